@@ -1,11 +1,72 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, inject } from '@angular/core';
+import { AlertController, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cog, exit, mail, person } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { Constants } from '../../app/constants';
+import { Logger } from '../../app/logger';
+import { Navigator } from '../../app/navigator';
+import { StorageAdapter } from '../../platform/storage';
 
-// Stands in until the screen is built.
+/** The rider's menu on the Account tab: four screens of its own, and sign-out. */
 @Component({
   selector: 'page-account',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `<ion-header><ion-toolbar><ion-title>{{ 'account' | translate }}</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, TranslatePipe],
+  templateUrl: './account.page.html',
+  styleUrl: './account.page.scss',
 })
-export class AccountPage {}
+export class AccountPage {
+  private readonly navigator = inject(Navigator);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly storage = inject(StorageAdapter);
+  private readonly logger = inject(Logger);
+
+  constructor() {
+    addIcons({ person, mail, cog, exit });
+  }
+
+  profile(): void {
+    void this.navigator.push('profile');
+  }
+
+  bankdatails(): void {
+    void this.navigator.push('bankdetails');
+  }
+
+  contact(): void {
+    void this.navigator.push('support');
+  }
+
+  language(): void {
+    void this.navigator.push('language');
+  }
+
+  /** Asks before signing out; "No" or a tap outside leaves everything as it was. */
+  async phonenumberPage(): Promise<void> {
+    const texts = await firstValueFrom(this.translate.get(['logout_title', 'logout_message', 'no', 'yes']));
+    const alert = await this.alerts.create({
+      header: texts['logout_title'],
+      message: texts['logout_message'],
+      buttons: [
+        // The toolkit runs the cancel button's handler on a tap outside too.
+        { text: texts['no'], role: 'cancel', handler: () => this.logger.log('Cancel clicked') },
+        { text: texts['yes'], role: 'confirm' },
+      ],
+    });
+    // Sign out only once the alert has closed.
+    void alert.onDidDismiss().then(({ role }) => {
+      if (role === 'confirm') void this.signOut();
+    });
+    await alert.present();
+  }
+
+  /** Drops who the rider is and nothing else: settings, position, language and payment methods stay. */
+  private async signOut(): Promise<void> {
+    this.storage.remove(Constants.KEY_USER);
+    this.storage.remove(Constants.KEY_PROFILE);
+    this.storage.remove(Constants.KEY_TOKEN);
+    await this.navigator.setRoot('signin');
+  }
+}

@@ -1,0 +1,107 @@
+import { AccountPage } from './account.page';
+import { buildScreen, type Screen } from './screen-testing';
+
+const SIGNED_IN = {
+  key_del_user: JSON.stringify({ name: 'Ria', email: 'ria@example.com' }),
+  key_del_profile: JSON.stringify({ is_online: 1 }),
+  key_del_token: 'tok-123',
+  key_setting: JSON.stringify([{ key: 'currency', value: '$' }]),
+  key_location: JSON.stringify({ lat: '52.1', lng: '4.3' }),
+  key_lng: 'fr',
+  PaymentGateways: JSON.stringify([{ id: 1, title: 'Cash' }]),
+};
+
+describe('AccountPage', () => {
+  let screen: Screen<AccountPage>;
+
+  beforeEach(async () => {
+    screen = await buildScreen(AccountPage, { stored: SIGNED_IN });
+  });
+
+  function row(text: string): HTMLElement {
+    const items = Array.from(screen.el.querySelectorAll<HTMLElement>('ion-item'));
+    const found = items.find((item) => item.textContent?.trim() === text);
+    if (!found) throw new Error(`no row "${text}" among ${items.map((i) => i.textContent?.trim())}`);
+    return found;
+  }
+
+  it('lists the five rows in order, the bank row with its picture in the icon place', () => {
+    const items = Array.from(screen.el.querySelectorAll('ion-item'));
+    expect(items.map((i) => i.textContent?.trim())).toEqual(['Profile', 'Bank Details', 'Support', 'Language', 'Logout']);
+    expect(items.map((i) => i.querySelector('[slot="start"]')?.getAttribute(i.querySelector('img') ? 'src' : 'name')))
+      .toEqual(['person', 'assets/imgs/bank.png', 'mail', 'cog', 'exit']);
+  });
+
+  it.each([
+    ['Profile', 'profile'],
+    ['Bank Details', 'bankdetails'],
+    ['Support', 'support'],
+    ['Language', 'language'],
+  ])('tapping "%s" pushes %s onto the tab and signs nothing out', async (text, screenName) => {
+    row(text).click();
+    await screen.settle();
+    expect(screen.navigator.calls).toEqual([{ op: 'push', screen: screenName, params: undefined }]);
+    expect(screen.alerts.created).toHaveLength(0);
+  });
+
+  async function openSignOut() {
+    row('Logout').click();
+    await screen.settle();
+    expect(screen.alerts.created).toHaveLength(1);
+    return screen.alerts.created[0];
+  }
+
+  it('asks before signing out, with No as the cancel button first', async () => {
+    const alert = await openSignOut();
+    expect(alert.presented).toBe(true);
+    expect(alert.options.header).toBe('Logout');
+    expect(alert.options.message).toBe('Are you sure you want to logout?');
+    expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([['No', 'cancel'], ['Yes', 'confirm']]);
+    expect(screen.storage.writes).toEqual([]);
+  });
+
+  it('Yes removes exactly the user, profile and token, in that order, then makes sign-in the root', async () => {
+    const alert = await openSignOut();
+    const storedAtNavigation: string[][] = [];
+    screen.navigator.onCall = () => storedAtNavigation.push([...screen.storage.entries.keys()]);
+
+    await alert.tap('Yes');
+    await screen.settle();
+
+    expect(screen.storage.writes).toEqual([
+      ['remove', 'key_del_user'],
+      ['remove', 'key_del_profile'],
+      ['remove', 'key_del_token'],
+    ]);
+    expect(Object.fromEntries(screen.storage.entries)).toEqual({
+      key_setting: SIGNED_IN.key_setting,
+      key_location: SIGNED_IN.key_location,
+      key_lng: 'fr',
+      PaymentGateways: SIGNED_IN.PaymentGateways,
+    });
+    expect(screen.navigator.calls).toEqual([{ op: 'setRoot', screen: 'signin', params: undefined }]);
+    expect(storedAtNavigation).toEqual([['key_setting', 'key_location', 'key_lng', 'PaymentGateways']]);
+  });
+
+  it('Yes with nothing left to remove still signs out', async () => {
+    screen.storage.entries.clear();
+    const alert = await openSignOut();
+    await alert.tap('Yes');
+    await screen.settle();
+    expect(screen.navigator.calls.map((c) => c.screen)).toEqual(['signin']);
+  });
+
+  it.each([
+    ['No', (alert: Awaited<ReturnType<typeof openSignOut>>) => alert.tap('No')],
+    ['a tap outside', (alert: Awaited<ReturnType<typeof openSignOut>>) => alert.tapOutside()],
+  ])('%s changes nothing and logs "Cancel clicked"', async (_how, close) => {
+    const alert = await openSignOut();
+    await close(alert);
+    await screen.settle();
+
+    expect(screen.storage.writes).toEqual([]);
+    expect(Object.fromEntries(screen.storage.entries)).toEqual(SIGNED_IN);
+    expect(screen.navigator.calls).toEqual([]);
+    expect(screen.logger.tags()).toEqual(['Cancel clicked']);
+  });
+});
