@@ -1,11 +1,90 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import { Logger } from '../../app/logger';
+import { SettingsCache } from '../../app/settings-cache';
+import { ClientService } from '../../services/client.service';
+import { GlobalService } from '../../services/global.service';
+import type { EarningEntry, EarningsSummary } from '../../services/records';
+import { asOfDate, readDateTime, rowDate } from './earning-dates';
 
-// Stands in until the screen is built.
+/** The summary as shown: `last_earning_date` already holds its display text. */
+export type EarningsView = Partial<EarningsSummary>;
+
+interface EarningRow {
+  store: string;
+  total: string;
+  id: string;
+  date: string;
+  amount: string;
+}
+
+/** A number in its shortest form (12.5, 12), a text as it came. */
+function shown(value: unknown): string {
+  if (typeof value === 'number') return String(value);
+  return typeof value === 'string' ? value : '';
+}
+
+function toRow(entry: EarningEntry | null | undefined): EarningRow {
+  const order = entry?.order;
+  return {
+    store: shown(order?.store?.name),
+    total: shown(order?.total),
+    id: shown(order?.id),
+    date: rowDate(entry?.created_at_date),
+    amount: shown(entry?.amount),
+  };
+}
+
+/** Root of the Earnings tab: the total as of a date and one row per order earned from. */
 @Component({
   selector: 'page-earnings',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `<ion-header><ion-toolbar><ion-title>{{ 'earnings' | translate }}</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, TranslatePipe],
+  providers: [ClientService, GlobalService],
+  templateUrl: './earnings.page.html',
+  styleUrl: './earnings.page.scss',
 })
-export class EarningsPage {}
+export class EarningsPage {
+  private readonly client = inject(ClientService);
+  private readonly global = inject(GlobalService);
+  private readonly translate = inject(TranslateService);
+  private readonly settings = inject(SettingsCache);
+  private readonly logger = inject(Logger);
+
+  readonly currency = this.settings.getSetting('currency');
+  readonly earning = signal<EarningsView>({});
+  readonly earnings = signal<EarningEntry[]>([]);
+  readonly subscriptions: Subscription[] = [];
+
+  protected readonly total = computed(() => shown(this.earning().total_earnings));
+  protected readonly rows = computed(() => this.earnings().map(toRow));
+
+  constructor() {
+    this.logger.log('currency', this.currency);
+  }
+
+  /** Sent on every entry, tab switches included, so each return shows fresh figures. */
+  ionViewWillEnter(): void {
+    void this.getEarnings();
+  }
+
+  async getEarnings(): Promise<void> {
+    const text = await firstValueFrom(this.translate.get('loading'));
+    await this.global.presentLoading(text);
+    this.subscriptions.push(
+      this.client.getEarnings().subscribe({
+        next: (answer) => {
+          const when = answer.last_earning_date ? readDateTime(answer.last_earning_date) : new Date();
+          this.earning.set({ ...answer, last_earning_date: asOfDate(when) });
+          this.earnings.set(Array.isArray(answer.earnings?.data) ? answer.earnings.data : []);
+          void this.global.dismissLoading();
+        },
+        error: (err: unknown) => {
+          void this.global.dismissLoading();
+          this.logger.error('cat_err', err);
+        },
+      }),
+    );
+  }
+}
