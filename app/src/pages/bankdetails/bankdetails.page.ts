@@ -1,11 +1,109 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, inject, signal, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonFooter, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import { Logger } from '../../app/logger';
+import { Navigator } from '../../app/navigator';
+import { ClientService } from '../../services/client.service';
+import { GlobalService } from '../../services/global.service';
+import type { BankDetail } from '../../services/records';
 
-// Stands in until the screen is built.
+type BankField = 'name' | 'bank_name' | 'account_number' | 'ifsc';
+
+/** Checked in this order; only emptiness counts, so a single space passes. */
+const REQUIRED: ReadonlyArray<[BankField, string]> = [
+  ['name', 'a/c_hldr_name_err'],
+  ['bank_name', 'bank_name_err'],
+  ['ifsc', 'ifsc_err'],
+  ['account_number', 'account_number_err'],
+];
+
+export function emptyBankDetail(): BankDetail {
+  return { name: '', bank_name: '', account_number: '', ifsc: '' };
+}
+
+/**
+ * The loaded record as shown and sent back: every field the backend added stays, a missing or null
+ * field of the four becomes empty text. An answer that is no record leaves the empty one.
+ */
+export function bankDetailFrom(answer: unknown): BankDetail {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return emptyBankDetail();
+  const record: Record<string, unknown> = { ...answer };
+  for (const field of ['name', 'bank_name', 'account_number', 'ifsc'] as const) {
+    const value = record[field];
+    record[field] = value == null ? '' : String(value);
+  }
+  return record as BankDetail;
+}
+
+/** The account the platform pays the rider's earnings into: loaded on opening, saved on "Update Info". */
 @Component({
   selector: 'page-bankdatails',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `<ion-header><ion-toolbar><ion-title>{{ 'bank_details' | translate }}</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonInput, IonFooter, IonButton,
+    TranslatePipe,
+  ],
+  providers: [ClientService, GlobalService],
+  templateUrl: './bankdetails.page.html',
+  styleUrl: './bankdetails.page.scss',
 })
-export class BankDetailsPage {}
+export class BankDetailsPage implements OnInit {
+  private readonly client = inject(ClientService);
+  private readonly global = inject(GlobalService);
+  private readonly translate = inject(TranslateService);
+  private readonly navigator = inject(Navigator);
+  private readonly logger = inject(Logger);
+
+  /** The inputs edit the record inside directly. */
+  readonly bankDetail = signal<BankDetail>(emptyBankDetail());
+  readonly subscriptions: Subscription[] = [];
+
+  ngOnInit(): void {
+    void this.getBankDetail();
+  }
+
+  async getBankDetail(): Promise<void> {
+    await this.global.presentLoading(await this.text('loading'));
+    this.subscriptions.push(
+      this.client.getBankDetail().subscribe({
+        next: (answer) => {
+          this.bankDetail.set(bankDetailFrom(answer));
+          this.logger.log('getBankDetail', answer);
+          void this.global.dismissLoading();
+        },
+        error: (err: unknown) => this.failed(err),
+      }),
+    );
+  }
+
+  async send(): Promise<void> {
+    const detail = this.bankDetail();
+    const missing = REQUIRED.find(([field]) => !detail[field]);
+    if (missing) {
+      await this.global.showToast(await this.text(missing[1]));
+      return;
+    }
+    await this.global.presentLoading(await this.text('sending'));
+    this.subscriptions.push(
+      this.client.saveBankDetails(detail).subscribe({
+        next: (answer) => {
+          this.logger.log('saveBankDetails', answer);
+          void this.global.dismissLoading();
+          void this.navigator.setRoot('tabs');
+        },
+        error: (err: unknown) => this.failed(err),
+      }),
+    );
+  }
+
+  /** The rider sees nothing: the entries stay and the button can be pressed again. */
+  private failed(err: unknown): void {
+    void this.global.dismissLoading();
+    this.logger.error('cat_err', err);
+  }
+
+  private text(key: string): Promise<string> {
+    return firstValueFrom(this.translate.get(key));
+  }
+}
