@@ -14,7 +14,7 @@ import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
 import { FakeGlobalService } from '../../services/global.service.fake';
 
-/** Small stand-in tables: enough English to read the screens, and Arabic to show dates stay English. */
+/** Small stand-in tables: enough English to read the screens, Arabic for the dates, French for the names. */
 export const TABLES: Record<string, Record<string, string>> = {
   en: {
     account: 'Account', profile: 'Profile', bank_details: 'Bank Details', support: 'Support',
@@ -35,6 +35,8 @@ export const TABLES: Record<string, Record<string, string>> = {
     earnings: 'الأرباح', total_earning_for: 'إجمالي الأرباح حتى', earning_details: 'تفاصيل الأرباح',
     order: 'طلب', profit: 'ربح', loading: 'جار التحميل',
   },
+  // Holds the language names as keys, so a screen that translated them would show it.
+  fr: { language: 'Langue', confirm: 'Confirmer', English: 'Anglais', Hebrew: 'Hébreu', Arabic: 'Arabe', Dutch: 'Néerlandais' },
 };
 
 export const LANGUAGES: AppConfig['availableLanguages'] = [

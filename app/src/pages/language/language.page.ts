@@ -1,11 +1,42 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonFooter, IonHeader, IonItem, IonList, IonRadio, IonRadioGroup, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { APP_CONFIG } from '../../app/app-config';
+import { Constants } from '../../app/constants';
+import { EventBus } from '../../app/event-bus';
+import { Navigator } from '../../app/navigator';
+import { StorageAdapter } from '../../platform/storage';
 
-// Stands in until the screen is built.
+/** Picks the app's language; it takes effect only on "Confirm". */
 @Component({
   selector: 'page-language',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `<ion-header><ion-toolbar><ion-title>{{ 'language' | translate }}</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonRadioGroup, IonRadio, IonFooter,
+    IonButton, TranslatePipe,
+  ],
+  templateUrl: './language.page.html',
+  styleUrl: './language.page.scss',
 })
-export class LanguagePage {}
+export class LanguagePage {
+  private readonly storage = inject(StorageAdapter);
+  private readonly bus = inject(EventBus);
+  private readonly navigator = inject(Navigator);
+  readonly config = inject(APP_CONFIG);
+
+  readonly languageCode = signal(
+    this.storage.get(Constants.KEY_DEFAULT_LANGUAGE) || (this.config.availableLanguages[0]?.code ?? ''),
+  );
+
+  /**
+   * Stores the choice, lets the root switch table and direction, then opens a new tab container, which
+   * is thus built in the new language. Also when the choice did not change.
+   */
+  async set(): Promise<void> {
+    const code = this.languageCode();
+    if (!code) return;
+    this.storage.set(Constants.KEY_DEFAULT_LANGUAGE, code);
+    this.bus.publish('set:language', code);
+    await this.navigator.setRoot('tabs');
+  }
+}

@@ -1,11 +1,30 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Logger } from '../../app/logger';
+import { StorageAdapter } from '../../platform/storage';
+import type { User } from '../../services/records';
+import { fieldText, readStoredUser } from './stored-user';
 
-// Stands in until the screen is built.
+/** The signed-in rider's name, e-mail and mobile number as stored on the device; nothing to edit. */
 @Component({
   selector: 'page-profile',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `<ion-header><ion-toolbar><ion-title>{{ 'profile' | translate }}</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonInput, TranslatePipe],
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
 })
-export class ProfilePage {}
+export class ProfilePage {
+  private readonly storage = inject(StorageAdapter);
+  private readonly logger = inject(Logger);
+
+  readonly user: Partial<User> | null = readStoredUser(this.storage);
+  protected readonly fields = [
+    { label: 'full_name', value: fieldText(this.user?.name) },
+    { label: 'email', value: fieldText(this.user?.email) },
+    { label: 'phone', value: fieldText(this.user?.mobile_number) },
+  ];
+
+  constructor() {
+    this.logger.log('user', this.user);
+  }
+}

@@ -1,11 +1,83 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonInput, IonItem, IonList, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { mail, phonePortrait } from 'ionicons/icons';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import { Logger } from '../../app/logger';
+import { Navigator } from '../../app/navigator';
+import { SettingsCache } from '../../app/settings-cache';
+import { StorageAdapter } from '../../platform/storage';
+import { ClientService } from '../../services/client.service';
+import { isValidEmail } from '../../services/email-test';
+import { GlobalService } from '../../services/global.service';
+import type { SupportRequest, User } from '../../services/records';
+import { fieldText, readStoredUser } from '../profile/stored-user';
 
-// Stands in until the screen is built.
+/** The platform's support contacts, and a message to support from the rider. */
 @Component({
   selector: 'page-support',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `<ion-header><ion-toolbar><ion-title>{{ 'support' | translate }}</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonIcon, IonCard,
+    IonCardContent, IonList, IonItem, IonInput, IonButton, TranslatePipe,
+  ],
+  providers: [ClientService, GlobalService],
+  templateUrl: './support.page.html',
+  styleUrl: './support.page.scss',
 })
-export class SupportPage {}
+export class SupportPage {
+  private readonly client = inject(ClientService);
+  private readonly global = inject(GlobalService);
+  private readonly translate = inject(TranslateService);
+  private readonly navigator = inject(Navigator);
+  private readonly settings = inject(SettingsCache);
+  private readonly storage = inject(StorageAdapter);
+  private readonly logger = inject(Logger);
+
+  readonly user: Partial<User> | null = readStoredUser(this.storage);
+  /** The inputs edit the record inside directly. */
+  readonly support = signal<SupportRequest>({
+    name: fieldText(this.user?.name),
+    email: fieldText(this.user?.email),
+    message: '',
+  });
+  readonly support_email: string;
+  readonly support_phone: string;
+  readonly subscriptions: Subscription[] = [];
+
+  constructor() {
+    addIcons({ mail, phonePortrait });
+    const [email = '', phone = ''] = this.settings.getSettings(['support_email', 'support_phone']);
+    this.support_email = email;
+    this.support_phone = phone;
+  }
+
+  async send(): Promise<void> {
+    const { name, email, message } = this.support();
+    const failure = !name ? 'empty_name' : !email || !isValidEmail(email) ? 'invalid_email' : !message ? 'empty_msg' : null;
+    if (failure) {
+      await this.global.showToast(await this.text(failure));
+      return;
+    }
+    await this.global.presentLoading(await this.text('sending'));
+    this.subscriptions.push(
+      this.client.contactUs(this.support()).subscribe({
+        next: (answer) => {
+          this.logger.log('contactUs', answer);
+          void this.global.dismissLoading();
+          void this.navigator.setRoot('tabs');
+        },
+        // Nothing shown: the rider's entries stay and "Send us" can be pressed again.
+        error: (err: unknown) => {
+          void this.global.dismissLoading();
+          this.logger.error('cat_err', err);
+        },
+      }),
+    );
+  }
+
+  private text(key: string): Promise<string> {
+    return firstValueFrom(this.translate.get(key));
+  }
+}
