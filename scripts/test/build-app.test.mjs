@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { SettingError, appDefines, buildStamp, defineArgs, isUpToDate } from '../build-app.mjs';
+
+const FIREBASE = {
+  apiKey: 'k',
+  authDomain: 'p.example.com',
+  databaseURL: 'https://p.example.com',
+  projectId: 'p',
+  storageBucket: 'p.example.com',
+  messagingSenderId: '123456789012',
+};
+
+describe('app build settings', () => {
+  const defaults = {
+    RIDER_API_BASE: '',
+    RIDER_MAPS_KEY: '',
+    RIDER_MAPS_SCRIPT_HOST: 'https://maps.googleapis.com/',
+    RIDER_MAPS_LINK_HOST: 'https://www.google.com/',
+    RIDER_FIREBASE_CONFIG: '',
+    RIDER_AUTH_EMULATOR: 'http://127.0.0.1:9099',
+    RIDER_DATABASE_EMULATOR: '127.0.0.1:9000',
+    RIDER_PRODUCTION: true,
+  };
+  const cases = [
+    { name: 'defaults: the local demo project with its stand-ins', env: {}, expected: {} },
+    {
+      name: 'bases get their closing slash',
+      env: { RIDER_API_BASE: 'https://api.example.com/v1', RIDER_MAPS_SCRIPT_HOST: 'http://127.0.0.1:19180' },
+      expected: { RIDER_API_BASE: 'https://api.example.com/v1/', RIDER_MAPS_SCRIPT_HOST: 'http://127.0.0.1:19180/' },
+    },
+    {
+      name: 'a real project turns the stand-ins off and keeps only the six fields',
+      env: { RIDER_FIREBASE_CONFIG: JSON.stringify({ ...FIREBASE, appId: 'extra' }) },
+      expected: { RIDER_FIREBASE_CONFIG: JSON.stringify(FIREBASE), RIDER_AUTH_EMULATOR: '', RIDER_DATABASE_EMULATOR: '' },
+    },
+    {
+      name: 'a real project may still name an emulator',
+      env: { RIDER_FIREBASE_CONFIG: JSON.stringify(FIREBASE), RIDER_AUTH_EMULATOR: 'http://127.0.0.1:19099/' },
+      expected: { RIDER_FIREBASE_CONFIG: JSON.stringify(FIREBASE), RIDER_AUTH_EMULATOR: 'http://127.0.0.1:19099', RIDER_DATABASE_EMULATOR: '' },
+    },
+    {
+      name: 'an empty emulator setting means the real service',
+      env: { RIDER_AUTH_EMULATOR: '', RIDER_DATABASE_EMULATOR: '' },
+      expected: { RIDER_AUTH_EMULATOR: '', RIDER_DATABASE_EMULATOR: '' },
+    },
+    { name: 'a key of the allowed characters', env: { RIDER_MAPS_KEY: 'AIza-Sy_0123' }, expected: { RIDER_MAPS_KEY: 'AIza-Sy_0123' } },
+  ];
+  for (const { name, env, expected } of cases) {
+    it(name, () => assert.deepEqual(appDefines(env), { ...defaults, ...expected }));
+  }
+
+  it('tells a development build apart', () => {
+    assert.equal(appDefines({}, { production: false }).RIDER_PRODUCTION, false);
+  });
+
+  const bad = [
+    { env: { RIDER_FIREBASE_CONFIG: '{apiKey:' }, message: /RIDER_FIREBASE_CONFIG is not JSON/ },
+    { env: { RIDER_FIREBASE_CONFIG: '[1]' }, message: /must be a JSON object/ },
+    { env: { RIDER_FIREBASE_CONFIG: JSON.stringify({ ...FIREBASE, projectId: '' }) }, message: /lacks projectId/ },
+    { env: { RIDER_MAPS_KEY: 'key&callback=evil' }, message: /RIDER_MAPS_KEY/ },
+    { env: { RIDER_API_BASE: 'api.example.com' }, message: /RIDER_API_BASE must be an http\(s\) URL/ },
+    { env: { RIDER_MAPS_LINK_HOST: 'javascript:alert(1)' }, message: /RIDER_MAPS_LINK_HOST must be an http\(s\) URL/ },
+    { env: { RIDER_MAPS_SCRIPT_HOST: 'https://h/?x=1' }, message: /query or fragment/ },
+    { env: { RIDER_DATABASE_EMULATOR: 'http://127.0.0.1:9000' }, message: /RIDER_DATABASE_EMULATOR must be host:port/ },
+  ];
+  for (const { env, message } of bad) {
+    it(`refuses ${JSON.stringify(env)}`, () => {
+      assert.throws(() => appDefines(env), (error) => error instanceof SettingError && message.test(error.message));
+    });
+  }
+
+  it('passes every name as a JSON literal, so text survives the command line whole', () => {
+    const args = defineArgs({ RIDER_API_BASE: 'a"b', RIDER_PRODUCTION: false, RIDER_FIREBASE_CONFIG: '{"x":1}' });
+    assert.deepEqual(args, ['--define', 'RIDER_API_BASE="a\\"b"', '--define', 'RIDER_PRODUCTION=false', '--define', 'RIDER_FIREBASE_CONFIG="{\\"x\\":1}"']);
+  });
+});
+
+describe('app build stamp', () => {
+  let root;
+  const defines = appDefines({});
+  const write = (path, text) => {
+    mkdirSync(join(root, path, '..'), { recursive: true });
+    writeFileSync(join(root, path), text);
+  };
+
+  before(() => {
+    root = mkdtempSync(join(tmpdir(), 'rider-stamp-'));
+    write('app/src/main.ts', 'main');
+    write('app/src/pages/home/home.page.ts', 'home');
+    write('app/src/pages/home/home.page.spec.ts', 'test');
+    write('angular.json', '{}');
+    write('package-lock.json', '{}');
+  });
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  const changes = [
+    { name: 'a source file changes', change: () => write('app/src/pages/home/home.page.ts', 'home 2'), differs: true },
+    { name: 'a source file is added', change: () => write('app/src/pages/new.ts', 'new'), differs: true },
+    { name: 'the lock file changes', change: () => write('package-lock.json', '{"x":1}'), differs: true },
+    { name: 'only a unit test changes', change: () => write('app/src/pages/home/home.page.spec.ts', 'test 2'), differs: false },
+  ];
+  for (const { name, change, differs } of changes) {
+    it(`${differs ? 'changes' : 'stays'} when ${name}`, () => {
+      const beforeStamp = buildStamp({ root, defines });
+      change();
+      assert.equal(buildStamp({ root, defines }) !== beforeStamp, differs);
+    });
+  }
+
+  it('changes with the settings', () => {
+    assert.notEqual(buildStamp({ root, defines }), buildStamp({ root, defines: { ...defines, RIDER_MAPS_KEY: 'k' } }));
+  });
+
+  it('counts a build as current only with the same stamp and an index.html', () => {
+    const out = join(root, 'out');
+    mkdirSync(join(out, 'browser'), { recursive: true });
+    writeFileSync(join(out, '.build-stamp.json'), JSON.stringify({ stamp: 'abc' }));
+    assert.equal(isUpToDate(out, 'abc'), false, 'no index.html yet');
+    writeFileSync(join(out, 'browser', 'index.html'), '<html>');
+    assert.equal(isUpToDate(out, 'abc'), true);
+    assert.equal(isUpToDate(out, 'abd'), false);
+    assert.equal(isUpToDate(join(root, 'nowhere'), 'abc'), false);
+  });
+});
