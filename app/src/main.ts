@@ -1,13 +1,32 @@
-import { bootstrapApplication } from '@angular/platform-browser';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
+import { inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { APP_CONFIG } from './app/app-config';
 import { AppRoot } from './app/app.root';
+import { appConfig } from './app/config';
+import { registerIcons } from './app/icons';
+import { Navigator } from './app/navigator';
+import { RootNavigator } from './app/root-navigator';
+import { platformProviders } from './platform/providers';
+import { StorageAdapter } from './platform/storage';
+
+registerIcons();
 
 bootstrapApplication(AppRoot, {
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(),
     provideIonicAngular({ useSetInputAPI: true }),
+    // No fallback language: a key missing from the current table shows as the key itself.
+    provideTranslateService({ loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }) }),
+    { provide: APP_CONFIG, useValue: appConfig() },
+    ...platformProviders(Capacitor.isNativePlatform()),
+    { provide: Navigator, useExisting: RootNavigator },
+    // The stored entries are in memory before the first screen is chosen.
+    provideAppInitializer(() => inject(StorageAdapter).load()),
   ],
 }).catch((err) => console.error(err));

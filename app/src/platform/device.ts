@@ -8,3 +8,9 @@ export abstract class DeviceAdapter {
   abstract statusBarDefault(): void;
   abstract hideSplash(): void;
 }
+
+/** Resolves once the document has been parsed; both sides are ready then. */
+export function documentReady(doc: Document | undefined = globalThis.document): Promise<void> {
+  if (!doc || doc.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}

@@ -1,10 +1,31 @@
-import { Injectable } from '@angular/core';
-import type { Observable } from 'rxjs';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { catchError, map, throwError, type Observable } from 'rxjs';
+import { APP_CONFIG } from '../app/app-config';
+import { Constants } from '../app/constants';
+import { StorageAdapter } from '../platform/storage';
+import { formatDayTime, parseDateTime } from './date-time';
 import type {
   BankDetail, Country, DeliveryProfile, DeliveryProfileUpdate, EarningsSummary, ForgotPasswordRequest,
-  Order, PaymentMethod, Setting, SignInAnswer, SignInRequest, SignUpRequest, SupportRequest, User,
+  Order, PaymentMethod, RequestFailure, Setting, SignInAnswer, SignInRequest, SignUpRequest, SupportRequest, User,
   VerifyMobileRequest,
 } from './records';
+
+type HeaderSet = 'authorised' | 'public' | 'tokenGiven';
+
+/** Rounds to two places on the exact binary value, ties away from zero: 0.125 → 0.13, 1.005 → 1. */
+export function roundToCents(value: number): number {
+  // toFixed works on the exact stored value and rounds ties away from zero, as wanted.
+  return Number(value.toFixed(2));
+}
+
+/** What a failed request hands to its caller: the HTTP status (0 without an answer) and the parsed body. */
+export function toFailure(error: unknown): RequestFailure {
+  if (error instanceof HttpErrorResponse) {
+    return { status: error.status, error: error.status === 0 ? null : error.error };
+  }
+  return { status: 0, error };
+}
 
 /**
  * The only road to the backend. Provided per screen (component-level provider). Every operation
@@ -13,21 +34,124 @@ import type {
  */
 @Injectable()
 export class ClientService {
-  getCountries(): Observable<Country[]> { throw new Error('not built'); }
-  getPaymentMethods(token: string): Observable<PaymentMethod[]> { throw new Error('not built'); }
-  getSettings(): Observable<Setting[]> { throw new Error('not built'); }
-  getBankDetail(): Observable<BankDetail> { throw new Error('not built'); }
-  getEarnings(): Observable<EarningsSummary> { throw new Error('not built'); }
-  forgetPassword(body: ForgotPasswordRequest): Observable<unknown> { throw new Error('not built'); }
-  login(body: SignInRequest): Observable<SignInAnswer> { throw new Error('not built'); }
-  signUp(body: SignUpRequest): Observable<{ user: User }> { throw new Error('not built'); }
-  contactUs(body: SupportRequest): Observable<unknown> { throw new Error('not built'); }
-  saveBankDetails(body: BankDetail): Observable<unknown> { throw new Error('not built'); }
-  updateDeliveryProfile(body: DeliveryProfileUpdate): Observable<DeliveryProfile> { throw new Error('not built'); }
-  getCurrentOrder(): Observable<Order> { throw new Error('not built'); }
-  updateOrderStatus(status: string, orderId: number): Observable<Order> { throw new Error('not built'); }
-  updateUser(fcmRegistrationId: string): Observable<unknown> { throw new Error('not built'); }
-  verifyMobile(body: VerifyMobileRequest): Observable<SignInAnswer> { throw new Error('not built'); }
+  private readonly http = inject(HttpClient);
+  private readonly config = inject(APP_CONFIG);
+  private readonly storage = inject(StorageAdapter);
+
+  getCountries(): Observable<Country[]> {
+    return this.http.get<Country[]>('./assets/json/countries.json').pipe(catchError(fail));
+  }
+
+  getPaymentMethods(token: string): Observable<PaymentMethod[]> {
+    return this.request('GET', 'api/customer/payment-methods', 'tokenGiven', undefined, token);
+  }
+
+  getSettings(): Observable<Setting[]> {
+    return this.request('GET', 'api/settings', 'public');
+  }
+
+  getBankDetail(): Observable<BankDetail> {
+    return this.request('GET', 'api/bank-detail', 'authorised');
+  }
+
+  getEarnings(): Observable<EarningsSummary> {
+    return this.request<EarningsSummary>('GET', 'api/earnings', 'authorised').pipe(
+      map((answer) => {
+        const data = answer?.earnings?.data;
+        if (typeof answer?.total_earnings !== 'number' || !Number.isFinite(answer.total_earnings) || !Array.isArray(data)) {
+          throw {
+            status: 200,
+            error: { message: 'The earnings answer needs a numeric total_earnings and an earnings.data list', answer },
+          } satisfies RequestFailure;
+        }
+        return {
+          ...answer,
+          total_earnings: roundToCents(answer.total_earnings),
+          earnings: { ...answer.earnings, data: data.map((e) => ({ ...e, created_at_date: parseDateTime(e?.created_at) })) },
+        };
+      }),
+    );
+  }
+
+  forgetPassword(body: ForgotPasswordRequest): Observable<unknown> {
+    return this.request('POST', 'api/forgot-password', 'public', { email: body.email });
+  }
+
+  login(body: SignInRequest): Observable<SignInAnswer> {
+    return this.request('POST', 'api/login', 'public', { email: body.email, password: body.password, role: 'delivery' });
+  }
+
+  signUp(body: SignUpRequest): Observable<{ user: User }> {
+    const { name, email, password, mobile_number } = body;
+    return this.request('POST', 'api/register', 'public', { name, email, password, mobile_number, role: 'delivery' });
+  }
+
+  contactUs(body: SupportRequest): Observable<unknown> {
+    return this.request('POST', 'api/support', 'public', { name: body.name, email: body.email, message: body.message });
+  }
+
+  /** The record goes back whole, with whatever further fields the backend sent with it. */
+  saveBankDetails(body: BankDetail): Observable<unknown> {
+    return this.request('POST', 'api/bank-detail', 'authorised', body);
+  }
+
+  updateDeliveryProfile(body: DeliveryProfileUpdate): Observable<DeliveryProfile> {
+    const { is_online, longitude, latitude } = body;
+    const position = longitude === undefined && latitude === undefined ? {} : { longitude, latitude };
+    return this.request('PUT', 'api/delivery/profile/update', 'authorised', { is_online, ...position });
+  }
+
+  getCurrentOrder(): Observable<Order> {
+    return this.request<Order>('GET', 'api/delivery/order', 'authorised').pipe(
+      map((order) =>
+        order && typeof order === 'object'
+          ? { ...order, created_at: this.formatDateTime(order.created_at), updated_at: this.formatDateTime(order.updated_at) }
+          : order,
+      ),
+    );
+  }
+
+  updateOrderStatus(status: string, orderId: number): Observable<Order> {
+    // Only a whole number may form the path, so no value from an answer can point the request elsewhere.
+    const id = typeof orderId === 'number' ? orderId : /^\d+$/.test(String(orderId)) ? Number(orderId) : NaN;
+    if (!Number.isSafeInteger(id) || id < 0) {
+      return throwError(() => ({ status: 0, error: { message: `invalid order id ${JSON.stringify(orderId)}` } }) satisfies RequestFailure);
+    }
+    return this.request('PUT', `api/delivery/update-delivery-status/${id}`, 'authorised', { delivery_status: status });
+  }
+
+  updateUser(fcmRegistrationId: string): Observable<unknown> {
+    return this.request('PUT', 'api/user', 'authorised', { fcm_registration_id: fcmRegistrationId });
+  }
+
+  verifyMobile(body: VerifyMobileRequest): Observable<SignInAnswer> {
+    return this.request('POST', 'api/verify-mobile', 'public', { mobile_number: body.mobile_number, token: body.token });
+  }
+
   /** "ddd, MMM D, h:mm a" with English names; an unreadable or missing text is returned as it was. */
-  formatDateTime(text: string): string { throw new Error('not built'); }
+  formatDateTime<T extends string | null | undefined>(text: T): T | string {
+    const date = parseDateTime(text);
+    return date ? formatDayTime(date) : text;
+  }
+
+  private request<T>(method: 'GET' | 'POST' | 'PUT', path: string, set: HeaderSet, body?: object, token?: string): Observable<T> {
+    return this.http
+      .request<T>(method, this.config.apiBase + path, {
+        headers: this.headers(set, token),
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      .pipe(catchError(fail));
+  }
+
+  private headers(set: HeaderSet, given?: string): HttpHeaders {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (set !== 'tokenGiven') headers['Content-Type'] = 'application/json';
+    if (set === 'authorised') headers['Authorization'] = `Bearer ${this.storage.get(Constants.KEY_TOKEN) ?? ''}`;
+    if (set === 'tokenGiven') headers['Authorization'] = `Bearer ${given ?? ''}`;
+    return new HttpHeaders(headers);
+  }
+}
+
+function fail(error: unknown): Observable<never> {
+  return throwError(() => toFailure(error));
 }

@@ -1,13 +1,67 @@
-import { Injectable } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { Logger } from '../app/logger';
 
 /** Feedback to the rider, one instance per screen (component-level provider). */
 @Injectable()
 export class GlobalService {
+  // Looked up on use, so that test fakes deriving from this class can be made with `new`.
+  private readonly injector = currentInjector();
+
   loadingShown = false;
-  presentLoading(text: string): Promise<void> { throw new Error('not built'); }
-  dismissLoading(): Promise<void> { throw new Error('not built'); }
+  /** The overlay shown last, from the moment it is asked for, so a quick dismiss still finds it. */
+  private loading: Promise<HTMLIonLoadingElement> | null = null;
+
+  /** Shows a blocking overlay with the text; an earlier overlay of this instance goes first. */
+  async presentLoading(text: string): Promise<void> {
+    if (this.loadingShown) await this.dismissLoading();
+    this.loadingShown = true;
+    const shown = this.get(LoadingController)
+      .create({ message: text })
+      .then(async (loading) => {
+        await loading.present();
+        return loading;
+      });
+    this.loading = shown;
+    await shown;
+  }
+
+  /** Dismisses the overlay this instance showed, once; does nothing when none is shown. */
+  async dismissLoading(): Promise<void> {
+    if (!this.loadingShown) return;
+    this.loadingShown = false;
+    const shown = this.loading;
+    this.loading = null;
+    const loading = await shown?.catch(() => null);
+    await loading?.dismiss();
+  }
+
   /** 3000 ms at the bottom; logs "Dismissed toast" when it goes. */
-  showToast(text: string): Promise<void> { throw new Error('not built'); }
+  async showToast(text: string): Promise<void> {
+    const toast = await this.get(ToastController).create({ message: text, duration: 3000, position: 'bottom' });
+    toast.onDidDismiss().then(() => this.get(Logger).log('Dismissed toast'));
+    await toast.present();
+  }
+
   /** Alert titled with "error", this text as subtitle, one "dismiss" button. */
-  presentErrorAlert(text: string): Promise<void> { throw new Error('not built'); }
+  async presentErrorAlert(text: string): Promise<void> {
+    const texts: Record<string, string> = await firstValueFrom(this.get(TranslateService).get(['error', 'dismiss']));
+    const alert = await this.get(AlertController).create({ header: texts['error'], subHeader: text, buttons: [texts['dismiss']] });
+    await alert.present();
+  }
+
+  private get<T>(token: abstract new (...args: never[]) => T): T {
+    if (!this.injector) throw new Error('GlobalService needs an injection context');
+    return this.injector.get(token);
+  }
+}
+
+function currentInjector(): Injector | null {
+  try {
+    return inject(Injector);
+  } catch {
+    return null;
+  }
 }

@@ -1,11 +1,71 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Logger } from '../../app/logger';
+import type { NavStack } from '../../app/nav-stack';
+import { RootNavigator } from '../../app/root-navigator';
+import { SCREENS, type TabRoot } from '../../app/screens';
+import { TabLifecycle } from './tab-lifecycle';
 
-// Stands in until the screen is built.
+/** The container a signed-in rider works in: three tabs, each with its own screen stack. */
 @Component({
   selector: 'page-tabs',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `<ion-header><ion-toolbar><ion-title>{{ 'home' | translate }}</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
 })
-export class TabsPage {}
+export class TabsPage {
+  private readonly logger = inject(Logger);
+  private readonly homeNav = viewChild.required('homeNav', { read: IonNav });
+  private readonly earningsNav = viewChild.required('earningsNav', { read: IonNav });
+  private readonly accountNav = viewChild.required('accountNav', { read: IonNav });
+
+  readonly tab1Root: TabRoot = 'home';
+  readonly tab2Root: TabRoot = 'earnings';
+  readonly tab3Root: TabRoot = 'account';
+
+  protected readonly tabBarHidden = signal(false);
+  protected readonly tabs = [
+    { tab: this.tab1Root, title: 'home', icon: 'home' },
+    { tab: this.tab2Root, title: 'earnings', icon: 'logo-usd' },
+    { tab: this.tab3Root, title: 'account', icon: 'md-person' },
+  ] as const;
+
+  readonly lifecycle = new TabLifecycle(
+    {
+      home: { stack: () => this.stack(this.homeNav()), root: SCREENS.home },
+      earnings: { stack: () => this.stack(this.earningsNav()), root: SCREENS.earnings },
+      account: { stack: () => this.stack(this.accountNav()), root: SCREENS.account },
+    },
+    (hidden) => this.tabBarHidden.set(hidden),
+    (error) => this.logger.error('tabs', error),
+  );
+
+  constructor() {
+    const unregister = inject(RootNavigator).registerTabs({
+      push: (component, params) => this.lifecycle.push(component, params),
+      pop: () => this.lifecycle.pop(),
+    });
+    inject(DestroyRef).onDestroy(unregister);
+  }
+
+  protected tabChanged(tab: string): void {
+    void this.lifecycle.select(tab);
+  }
+
+  protected stackChanged(tab: string): void {
+    void this.lifecycle.stackChanged(tab);
+  }
+
+  ionViewWillLeave(): void {
+    void this.lifecycle.containerLeaving('ionViewWillLeave');
+  }
+
+  ionViewDidLeave(): void {
+    void this.lifecycle.containerLeaving('ionViewDidLeave');
+  }
+
+  private stack(nav: IonNav): NavStack {
+    return nav as unknown as NavStack;
+  }
+}

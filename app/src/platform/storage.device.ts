@@ -1,0 +1,52 @@
+import { Injectable, inject } from '@angular/core';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Preferences } from '@capacitor/preferences';
+import { Constants } from '../app/constants';
+import { Logger } from '../app/logger';
+import { StorageAdapter } from './storage';
+
+/**
+ * Device side: the bearer token in the platform's protected credential storage, every other entry in
+ * the preferences store. Both are read once into memory; writes go through at once.
+ */
+@Injectable({ providedIn: 'root' })
+export class StorageDevice extends StorageAdapter {
+  private readonly logger = inject(Logger);
+  private readonly entries = new Map<string, string>();
+
+  async load(): Promise<void> {
+    this.entries.clear();
+    try {
+      const { keys } = await Preferences.keys();
+      for (const key of keys) {
+        const { value } = await Preferences.get({ key });
+        if (value != null && key !== Constants.KEY_TOKEN) this.entries.set(key, value);
+      }
+    } catch (error) {
+      this.logger.error('storage_load', error);
+    }
+    try {
+      const token = await SecureStorage.getItem(Constants.KEY_TOKEN);
+      if (token != null) this.entries.set(Constants.KEY_TOKEN, token);
+    } catch {
+      // Not logged: the error could carry the credential store's content.
+      this.logger.error('storage_load_credentials');
+    }
+  }
+
+  get(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+
+  set(key: string, value: string): void {
+    this.entries.set(key, value);
+    const write = key === Constants.KEY_TOKEN ? SecureStorage.setItem(key, value) : Preferences.set({ key, value });
+    write.catch(() => this.logger.error('storage_write', { key }));
+  }
+
+  remove(key: string): void {
+    this.entries.delete(key);
+    const write = key === Constants.KEY_TOKEN ? SecureStorage.removeItem(key) : Preferences.remove({ key });
+    write.catch(() => this.logger.error('storage_remove', { key }));
+  }
+}
