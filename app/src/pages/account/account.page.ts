@@ -23,6 +23,15 @@ export class AccountPage {
   private readonly storage = inject(StorageAdapter);
   private readonly logger = inject(Logger);
 
+  /** The menu, top to bottom; the bank row shows a picture where the others have an icon. */
+  protected readonly rows: ReadonlyArray<{ key: string; icon?: string; picture?: string; open: () => void }> = [
+    { key: 'profile', icon: 'person', open: () => this.profile() },
+    { key: 'bank_details', picture: 'assets/imgs/bank.png', open: () => this.bankdatails() },
+    { key: 'support', icon: 'mail', open: () => this.contact() },
+    { key: 'language', icon: 'cog', open: () => this.language() },
+    { key: 'logout', icon: 'exit', open: () => void this.phonenumberPage() },
+  ];
+
   constructor() {
     addIcons({ person, mail, cog, exit });
   }

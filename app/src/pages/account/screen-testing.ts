@@ -120,7 +120,13 @@ export interface Screen<T> {
   /** Lets pending promises and the view catch up. */
   settle(): Promise<void>;
   text(selector: string): string;
+  /** The toolkit input of that name. */
+  input(name: string): ToolkitInput;
+  /** Types into the input of that name as the rider would, and lets the view catch up. */
+  type(name: string, value: string): Promise<void>;
 }
+
+export type ToolkitInput = HTMLElement & { name?: string; value?: string | null; label?: string; type?: string; readonly?: boolean };
 
 /** Builds a screen with fakes for storage, navigation, feedback, the REST client, alerts and logging. */
 export async function buildScreen<T>(component: Type<T>, setup: ScreenSetup = {}): Promise<Screen<T>> {
@@ -158,5 +164,16 @@ export async function buildScreen<T>(component: Type<T>, setup: ScreenSetup = {}
   await settle();
   const el = fixture.nativeElement as HTMLElement;
   const text = (selector: string) => (el.querySelector(selector)?.textContent ?? '').replace(/\s+/g, ' ').trim();
-  return { fixture, page: fixture.componentInstance, el, storage, navigator, global, logger, alerts, settle, text };
+  const input = (name: string) => {
+    const found = Array.from(el.querySelectorAll<ToolkitInput>('ion-input')).find((i) => i.name === name);
+    if (!found) throw new Error(`no input named "${name}"`);
+    return found;
+  };
+  const type = async (name: string, value: string) => {
+    const target = input(name);
+    target.value = value;
+    target.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await settle();
+  };
+  return { fixture, page: fixture.componentInstance, el, storage, navigator, global, logger, alerts, settle, text, input, type };
 }

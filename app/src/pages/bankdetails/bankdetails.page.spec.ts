@@ -1,5 +1,5 @@
 import { Subject, of, throwError } from 'rxjs';
-import { buildScreen, type Screen } from '../account/screen-testing';
+import { buildScreen, type Screen, type ToolkitInput } from '../account/screen-testing';
 import type { BankDetail } from '../../services/records';
 import { BankDetailsPage, bankDetailFrom } from './bankdetails.page';
 
@@ -17,14 +17,7 @@ describe('BankDetailsPage', () => {
   const open = () => buildScreen(BankDetailsPage, { client: { getBankDetail, saveBankDetails } });
 
   function inputs(screen: Screen<BankDetailsPage>) {
-    return Array.from(screen.el.querySelectorAll('ion-input')) as Array<HTMLElement & { value?: string; label?: string }>;
-  }
-
-  async function type(screen: Screen<BankDetailsPage>, name: string, value: string) {
-    const input = inputs(screen).find((i) => i.getAttribute('name') === name)!;
-    input.value = value;
-    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    await screen.settle();
+    return Array.from(screen.el.querySelectorAll<ToolkitInput>('ion-input'));
   }
 
   describe('loading', () => {
@@ -33,7 +26,7 @@ describe('BankDetailsPage', () => {
       expect(getBankDetail).toHaveBeenCalledTimes(1);
       expect(screen.global.events).toEqual(['loading:Loading', 'dismiss']);
       expect(screen.logger.entries).toEqual([{ tag: 'getBankDetail', value: SAVED }]);
-      expect(inputs(screen).map((i) => [i.getAttribute('name'), i.label, i.value])).toEqual([
+      expect(inputs(screen).map((i) => [i.name, i.label, i.value])).toEqual([
         ['name', 'Account Holder Name', 'R. Rider'],
         ['bank_name', 'Bank Name', 'First Bank'],
         ['ifsc', 'Branch Code', 'FB-01'],
@@ -60,10 +53,10 @@ describe('BankDetailsPage', () => {
       expect(screen.logger.entries).toEqual([{ tag: 'cat_err', value: { status: 0, error: null } }]);
       expect(inputs(screen).map((i) => i.value)).toEqual(['', '', '', '']);
 
-      await type(screen, 'name', 'Ana');
-      await type(screen, 'bank_name', 'B');
-      await type(screen, 'ifsc', 'C');
-      await type(screen, 'account_number', '9');
+      await screen.type('name', 'Ana');
+      await screen.type('bank_name', 'B');
+      await screen.type('ifsc', 'C');
+      await screen.type('account_number', '9');
       await screen.page.send();
       expect(saveBankDetails.mock.calls[0][0]).toEqual({ name: 'Ana', bank_name: 'B', account_number: '9', ifsc: 'C' });
     });
@@ -92,7 +85,7 @@ describe('BankDetailsPage', () => {
 
     it('echoes the extra fields back on save, with the rider\'s edits', async () => {
       const screen = await open();
-      await type(screen, 'bank_name', 'Second Bank');
+      await screen.type('bank_name', 'Second Bank');
       await screen.page.send();
       expect(saveBankDetails).toHaveBeenCalledTimes(1);
       expect(saveBankDetails.mock.calls[0][0]).toEqual({ ...SAVED, bank_name: 'Second Bank' });
@@ -144,7 +137,7 @@ describe('BankDetailsPage', () => {
     it('a failed save only logs and stays, and can be tried again', async () => {
       saveBankDetails.mockReturnValueOnce(throwError(() => ({ status: 422, error: { message: 'bad' } })));
       const screen = await open();
-      await type(screen, 'name', 'Changed');
+      await screen.type('name', 'Changed');
       await screen.page.send();
 
       expect(screen.global.events.slice(2)).toEqual(['loading:Sending...', 'dismiss']);

@@ -55,6 +55,13 @@ export class BankDetailsPage implements OnInit {
   private readonly navigator = inject(Navigator);
   private readonly logger = inject(Logger);
 
+  /** The inputs in screen order, each with its label key. */
+  protected readonly inputs: ReadonlyArray<[BankField, string]> = [
+    ['name', 'account_holder_name'],
+    ['bank_name', 'bank_name'],
+    ['ifsc', 'branch_code'],
+    ['account_number', 'account_number'],
+  ];
   /** The inputs edit the record inside directly. */
   readonly bankDetail = signal<BankDetail>(emptyBankDetail());
   readonly subscriptions: Subscription[] = [];

@@ -1,10 +1,10 @@
-import { buildScreen } from '../account/screen-testing';
+import { buildScreen, type ToolkitInput } from '../account/screen-testing';
 import { ProfilePage } from './profile.page';
 
 describe('ProfilePage', () => {
   async function shown(stored: Record<string, string>) {
     const screen = await buildScreen(ProfilePage, { stored });
-    const fields = Array.from(screen.el.querySelectorAll('ion-input')) as Array<HTMLElement & { label?: string; value?: string; readonly?: boolean }>;
+    const fields = Array.from(screen.el.querySelectorAll<ToolkitInput>('ion-input'));
     return { screen, fields: fields.map((f) => [f.label, f.value]), readonly: fields.map((f) => f.readonly) };
   }
 
@@ -34,6 +34,6 @@ describe('ProfilePage', () => {
     screen.storage.set('key_del_user', JSON.stringify({ name: 'After', email: 'a@b.co' }));
     screen.fixture.detectChanges();
     await screen.settle();
-    expect((screen.el.querySelector('ion-input') as HTMLElement & { value?: string }).value).toBe('Before');
+    expect(screen.el.querySelector<ToolkitInput>('ion-input')?.value).toBe('Before');
   });
 });

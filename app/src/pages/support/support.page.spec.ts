@@ -1,5 +1,5 @@
 import { of, throwError } from 'rxjs';
-import { buildScreen, type Screen } from '../account/screen-testing';
+import { buildScreen } from '../account/screen-testing';
 import { SupportPage } from './support.page';
 
 const USER = JSON.stringify({ id: 4, name: 'Ria Rider', email: 'ria@example.com', mobile_number: '+15550100', mobile_verified: 1 });
@@ -19,26 +19,16 @@ describe('SupportPage', () => {
   const open = (stored: Record<string, string> = { key_del_user: USER, key_setting: SETTINGS }) =>
     buildScreen(SupportPage, { stored, client: { contactUs } });
 
-  function input(screen: Screen<SupportPage>, name: string) {
-    return screen.el.querySelector(`ion-input[name="${name}"]`) as HTMLElement & { value?: string; label?: string; type?: string };
-  }
-
-  async function type(screen: Screen<SupportPage>, name: string, value: string) {
-    const el = input(screen, name);
-    el.value = value;
-    el.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    await screen.settle();
-  }
 
   describe('when opened', () => {
     it('fills name and e-mail from the stored user and leaves the message empty', async () => {
       const screen = await open();
-      expect(['name', 'email', 'message'].map((n) => [input(screen, n).label, input(screen, n).value])).toEqual([
+      expect(['name', 'email', 'message'].map((n) => [screen.input(n).label, screen.input(n).value])).toEqual([
         ['Name', 'Ria Rider'],
         ['Email', 'ria@example.com'],
         ['Your Message', ''],
       ]);
-      expect(input(screen, 'email').type).toBe('email');
+      expect(screen.input('email').type).toBe('email');
       expect(screen.page.support()).toEqual({ name: 'Ria Rider', email: 'ria@example.com', message: '' });
     });
 
@@ -79,7 +69,7 @@ describe('SupportPage', () => {
       ['an empty message', { message: '' }, 'Write your message'],
     ])('with %s shows only "%s" and sends nothing', async (_name, edits, toast) => {
       const screen = await open();
-      for (const [field, value] of Object.entries(edits)) await type(screen, field, value);
+      for (const [field, value] of Object.entries(edits)) await screen.type(field, value);
       await screen.page.send();
       expect(screen.global.toasts).toEqual([toast]);
       expect(screen.global.events).toEqual([`toast:${toast}`]);
@@ -93,8 +83,8 @@ describe('SupportPage', () => {
         { name: 'Ria Rider', email: 'r.r@mail.example.info', message: 'Where is my payout?' }],
     ])('sends with %s', async (_name, edits, body) => {
       const screen = await open();
-      await type(screen, 'message', 'Where is my payout?');
-      for (const [field, value] of Object.entries(edits)) await type(screen, field, value);
+      await screen.type('message', 'Where is my payout?');
+      for (const [field, value] of Object.entries(edits)) await screen.type(field, value);
       await screen.page.send();
       expect(screen.global.toasts).toEqual([]);
       expect(contactUs).toHaveBeenCalledTimes(1);
@@ -103,7 +93,7 @@ describe('SupportPage', () => {
 
     it('on success logs the answer, dismisses the overlay, then opens a new tab container', async () => {
       const screen = await open();
-      await type(screen, 'message', 'Hello');
+      await screen.type('message', 'Hello');
       const eventsAtNavigation: string[][] = [];
       screen.navigator.onCall = () => eventsAtNavigation.push([...screen.global.events]);
 
@@ -120,14 +110,14 @@ describe('SupportPage', () => {
     it('a failed send only logs and keeps the entries; it can be sent again', async () => {
       contactUs.mockReturnValueOnce(throwError(() => ({ status: 429, error: { message: 'slow down' } })));
       const screen = await open();
-      await type(screen, 'message', 'Hello');
+      await screen.type('message', 'Hello');
       await screen.page.send();
 
       expect(screen.global.events).toEqual(['loading:Sending...', 'dismiss']);
       expect(screen.global.toasts).toEqual([]);
       expect(screen.logger.entries).toEqual([{ tag: 'cat_err', value: { status: 429, error: { message: 'slow down' } } }]);
       expect(screen.navigator.calls).toEqual([]);
-      expect(input(screen, 'message').value).toBe('Hello');
+      expect(screen.input('message').value).toBe('Hello');
 
       await screen.page.send();
       expect(contactUs).toHaveBeenCalledTimes(2);
