@@ -105,14 +105,21 @@ describe('EarningsPage', () => {
     expect(second).toBe(`Order #5 | 6/9/21 ${profitText}`);
   });
 
-  it.each([[undefined], [''], [null]])('with last_earning_date %j shows today', async (missing) => {
+  it.each([
+    [undefined, '05 Feb, 2024'],
+    ['', '05 Feb, 2024'],
+    [null, '05 Feb, 2024'],
+    ['2019-03-07T23:30:00', '07 Mar, 2019'],
+    ['next week', ''],
+  ])('with last_earning_date %j shows %j', async (date, shown) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 1, 5, 10, 0));
-    getEarnings.mockReturnValue(of(answer({ last_earning_date: missing })));
+    getEarnings.mockReturnValue(of(answer({ last_earning_date: date })));
     const screen = await open();
     await enter(screen);
-    expect(screen.el.querySelector('.as-of-date')?.textContent).toBe('05 Feb, 2024');
-    expect(screen.page.earning().last_earning_date).toBe('05 Feb, 2024');
+    expect(screen.el.querySelector('.as-of-date')?.textContent).toBe(shown);
+    expect(screen.page.earning().last_earning_date).toBe(shown);
+    expect(screen.el.querySelector('.total')?.textContent).toBe('$ 10.46');
   });
 
   it('an empty list shows the summary without heading or rows', async () => {

@@ -7,7 +7,8 @@ import { SettingsCache } from '../../app/settings-cache';
 import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
 import type { EarningEntry, EarningsSummary } from '../../services/records';
-import { asOfDate, readDateTime, rowDate } from './earning-dates';
+import { parseDateTime } from '../../services/date-time';
+import { asOfDate, rowDate } from './earning-dates';
 
 /** The summary as shown: `last_earning_date` already holds its display text. */
 export type EarningsView = Partial<EarningsSummary>;
@@ -75,7 +76,7 @@ export class EarningsPage {
     this.subscriptions.push(
       this.client.getEarnings().subscribe({
         next: (answer) => {
-          const when = answer.last_earning_date ? readDateTime(answer.last_earning_date) : new Date();
+          const when = answer.last_earning_date ? parseDateTime(answer.last_earning_date) : new Date();
           this.earning.set({ ...answer, last_earning_date: asOfDate(when) });
           this.earnings.set(Array.isArray(answer.earnings?.data) ? answer.earnings.data : []);
           void this.global.dismissLoading();
