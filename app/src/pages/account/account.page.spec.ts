@@ -29,7 +29,7 @@ describe('AccountPage', () => {
     const items = Array.from(screen.el.querySelectorAll('ion-item'));
     expect(items.map((i) => i.textContent?.trim())).toEqual(['Profile', 'Bank Details', 'Support', 'Language', 'Logout']);
     expect(items.map((i) => i.querySelector('[slot="start"]')?.getAttribute(i.querySelector('img') ? 'src' : 'name')))
-      .toEqual(['person', 'assets/imgs/bank.png', 'mail', 'cog', 'exit']);
+      .toEqual(['md-person', 'assets/imgs/bank.png', 'md-mail', 'md-cog', 'md-exit']);
   });
 
   it.each([

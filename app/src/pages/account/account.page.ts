@@ -1,8 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { AlertController, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { cog, exit, mail, person } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Constants } from '../../app/constants';
 import { Logger } from '../../app/logger';
@@ -25,16 +23,12 @@ export class AccountPage {
 
   /** The menu, top to bottom; the bank row shows a picture where the others have an icon. */
   protected readonly rows: ReadonlyArray<{ key: string; icon?: string; picture?: string; open: () => void }> = [
-    { key: 'profile', icon: 'person', open: () => this.profile() },
+    { key: 'profile', icon: 'md-person', open: () => this.profile() },
     { key: 'bank_details', picture: 'assets/imgs/bank.png', open: () => this.bankdatails() },
-    { key: 'support', icon: 'mail', open: () => this.contact() },
-    { key: 'language', icon: 'cog', open: () => this.language() },
-    { key: 'logout', icon: 'exit', open: () => void this.phonenumberPage() },
+    { key: 'support', icon: 'md-mail', open: () => this.contact() },
+    { key: 'language', icon: 'md-cog', open: () => this.language() },
+    { key: 'logout', icon: 'md-exit', open: () => void this.phonenumberPage() },
   ];
-
-  constructor() {
-    addIcons({ person, mail, cog, exit });
-  }
 
   profile(): void {
     void this.navigator.push('profile');

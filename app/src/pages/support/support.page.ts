@@ -2,8 +2,6 @@ import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonInput, IonItem, IonList, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { mail, phonePortrait } from 'ionicons/icons';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { Logger } from '../../app/logger';
 import { Navigator } from '../../app/navigator';
@@ -47,7 +45,6 @@ export class SupportPage {
   readonly subscriptions: Subscription[] = [];
 
   constructor() {
-    addIcons({ mail, phonePortrait });
     const [email = '', phone = ''] = this.settings.getSettings(['support_email', 'support_phone']);
     this.support_email = email;
     this.support_phone = phone;
