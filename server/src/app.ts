@@ -1,0 +1,166 @@
+import helmet from '@fastify/helmet';
+import swagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import { Type } from 'typebox';
+import { systemClock, type Clock } from './clock.js';
+import type { Config } from './config.js';
+import { baseSettings, seedDemo } from './db/seed.js';
+import appFiles from './plugins/app-files.js';
+import auth from './plugins/auth.js';
+import cors from './plugins/cors.js';
+import db from './plugins/db.js';
+import dispatcher from './plugins/dispatcher.js';
+import errors from './plugins/errors.js';
+import firebase, { type IdTokenVerifier, type PushSender } from './plugins/firebase.js';
+import mail from './plugins/mail.js';
+import limits from './plugins/rate-limit.js';
+import { addMissingSettings } from './repos/settings.js';
+import account from './routes/api/account.js';
+import bankDetail from './routes/api/bank-detail.js';
+import customer from './routes/api/customer/index.js';
+import delivery from './routes/api/delivery/index.js';
+import earnings from './routes/api/earnings.js';
+import settings from './routes/api/settings.js';
+import support from './routes/api/support.js';
+import user from './routes/api/user.js';
+import operator from './routes/operator/index.js';
+import passwordReset from './routes/password/reset.js';
+import { resolveOperatorToken } from './security/operator-token.js';
+
+/** Collaborators that tests and tools replace; production builds them from the config. */
+export interface AppDeps {
+  clock?: Clock;
+  idTokens?: IdTokenVerifier;
+  /** null turns push messages off. */
+  push?: PushSender | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    /** Base of links that leave the server (mails, page links), without a trailing "/". */
+    publicUrl(): string;
+  }
+}
+
+/** Logged request lines keep the path but never a reset token from the query. */
+function requestLine(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.replace(/([?&]token=)[^&]*/g, '$1[hidden]'),
+    remoteAddress: request.ip,
+  };
+}
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel, serializers: { req: requestLine } },
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: true } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  try {
+    await assemble(app, config, deps);
+    await app.ready();
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+  return app;
+}
+
+async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
+  app.decorate('config', config);
+  app.decorate('publicUrl', () => {
+    if (config.publicUrl) return config.publicUrl;
+    const listening = app.server.listening ? app.server.address() : null;
+    const port = listening && typeof listening === 'object' ? listening.port : config.port;
+    return `http://${hostForUrl(config.host)}:${port}`;
+  });
+
+  // An empty JSON body reads as no body, so a bare POST works like one without a Content-Type.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, undefined);
+    else json(request, body as string, done);
+  });
+  // The password reset page posts a plain HTML form.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  // The app's page loads maps and Firebase from hosts that are deployment settings, so no blanket
+  // CSP here; the server's own reset page sends a strict one.
+  await app.register(helmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
+  await app.register(errors);
+  await app.register(cors, { origins: config.corsOrigins });
+  await app.register(db, { config, clock: deps.clock ?? systemClock });
+
+  await addMissingSettings(app.db, baseSettings, app.now());
+  if (config.seed === 'demo') {
+    await seedDemo(app.db, { password: config.demoRiderPassword, scryptCost: config.scryptCost, now: app.now() });
+  }
+
+  const { token: operatorToken } = resolveOperatorToken(config.operatorToken, config.dataDir);
+  await app.register(auth, { config, operatorToken });
+  await app.register(limits, { config });
+  await app.register(firebase, { config, overrides: { idTokens: deps.idTokens, push: deps.push } });
+  await app.register(mail, { config });
+  await app.register(dispatcher, { config });
+
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Rider backend',
+        version: '1.0.0',
+        description: 'The rider app\'s REST interface under /api/, and the platform\'s operator interface under /operator/.',
+      },
+      components: {
+        securitySchemes: {
+          bearerAuth: { type: 'http', scheme: 'bearer', description: 'A rider token from /api/login or /api/verify-mobile' },
+          operatorAuth: { type: 'http', scheme: 'bearer', description: 'The OPERATOR_TOKEN' },
+        },
+      },
+    },
+  });
+
+  await app.register(async (api) => {
+    await api.register(account);
+    await api.register(settings);
+    await api.register(user);
+    await api.register(support);
+    await api.register(earnings);
+    await api.register(bankDetail);
+    await api.register(customer, { prefix: '/customer' });
+    await api.register(delivery, { prefix: '/delivery' });
+  }, { prefix: '/api' });
+  await app.register(operator, { prefix: '/operator' });
+  await app.register(passwordReset);
+
+  const Ok = Type.Object({ ok: Type.Boolean() });
+  app.get('/health', { schema: { hide: true, response: { 200: Ok, 503: Ok } } }, async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(app.db);
+      return { ok: true };
+    } catch (error) {
+      app.log.error({ err: error }, 'health check failed');
+      return reply.code(503).send({ ok: false });
+    }
+  });
+  if (config.benchRoutes) {
+    app.get('/bench/bare', { schema: { hide: true, response: { 200: Ok } } }, async () => ({ ok: true }));
+  }
+  app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());
+
+  await app.register(appFiles, { appDir: config.appDir });
+}

@@ -1,0 +1,146 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  host: string;
+  /** 0 asks the system for any free port. */
+  port: number;
+  dataDir: string;
+  /** A postgres:// URL selects PostgreSQL; otherwise SQLite under dataDir. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema that holds the tables. */
+  databaseSchema: string;
+  appDir: string;
+  /** Base of links in mails; null means the address the server listens on. */
+  publicUrl: string | null;
+  /** null: generate one at first start and keep it in dataDir. */
+  operatorToken: string | null;
+  demoDispatch: boolean;
+  demoDispatchDelayMs: number;
+  demoDispatchIntervalMs: number;
+  seed: 'demo' | 'none';
+  demoRiderPassword: string;
+  tokenTtlDays: number;
+  passwordResetTtlMinutes: number;
+  /** log2 of scrypt's N; 17 is OWASP's figure, tests use less. */
+  scryptCost: number;
+  firebase: {
+    projectId: string;
+    authEmulatorHost: string | null;
+    credentialsFile: string | null;
+  };
+  smtpUrl: string | null;
+  mailFrom: string;
+  logLevel: string;
+  bodyLimit: number;
+  rateLimit: { max: number; windowMs: number };
+  trustProxy: boolean;
+  corsOrigins: string[];
+  benchRoutes: boolean;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const defaultAppDir = path.resolve(here, '../../app/dist/browser');
+
+export class ConfigError extends Error {}
+
+function text(env: Env, name: string): string | null {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function url(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  try {
+    return new URL(raw).toString().replace(/\/$/, '');
+  } catch {
+    throw new ConfigError(`${name} must be an absolute URL, got "${raw}"`);
+  }
+}
+
+/**
+ * npm runs workspace scripts inside the workspace folder; INIT_CWD is where the person typed the
+ * command, so the server and the operator CLI find the same data folder from the repository root.
+ */
+function baseDir(env: Env): string {
+  return text(env, 'INIT_CWD') ?? process.cwd();
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(baseDir(env), text(env, 'DATA_DIR') ?? './data');
+  const databaseUrl = text(env, 'DATABASE_URL');
+  const schema = text(env, 'DATABASE_SCHEMA') ?? 'public';
+  if (!/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(schema)) {
+    throw new ConfigError(`DATABASE_SCHEMA must be a plain identifier, got "${schema}"`);
+  }
+  const seed = text(env, 'SEED') ?? 'demo';
+  if (seed !== 'demo' && seed !== 'none') throw new ConfigError(`SEED must be "demo" or "none", got "${seed}"`);
+  const operatorToken = text(env, 'OPERATOR_TOKEN');
+  if (operatorToken !== null && operatorToken.length < 16) {
+    throw new ConfigError('OPERATOR_TOKEN must be at least 16 characters long');
+  }
+  const emulator = text(env, 'FIREBASE_AUTH_EMULATOR_HOST');
+  if (emulator !== null && !/^[A-Za-z0-9.-]+:\d+$/.test(emulator)) {
+    throw new ConfigError(`FIREBASE_AUTH_EMULATOR_HOST must be host:port, got "${emulator}"`);
+  }
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`);
+  }
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl: databaseUrl !== null && /^postgres(ql)?:\/\//.test(databaseUrl) ? databaseUrl : null,
+    databaseSchema: schema,
+    appDir: path.resolve(baseDir(env), text(env, 'APP_DIR') ?? defaultAppDir),
+    publicUrl: url(env, 'PUBLIC_URL'),
+    operatorToken,
+    demoDispatch: flag(env, 'DEMO_DISPATCH', true),
+    demoDispatchDelayMs: integer(env, 'DEMO_DISPATCH_DELAY_MS', 20_000, 0, 86_400_000),
+    demoDispatchIntervalMs: integer(env, 'DEMO_DISPATCH_INTERVAL_MS', 3_000, 100, 3_600_000),
+    seed,
+    demoRiderPassword: text(env, 'DEMO_RIDER_PASSWORD') ?? 'rider-demo-1',
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    passwordResetTtlMinutes: integer(env, 'PASSWORD_RESET_TTL_MINUTES', 60, 1, 1440),
+    scryptCost: integer(env, 'SCRYPT_COST', 17, 10, 20),
+    firebase: {
+      projectId: text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-rider',
+      authEmulatorHost: emulator,
+      credentialsFile: text(env, 'GOOGLE_APPLICATION_CREDENTIALS'),
+    },
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Rider support <no-reply@example.com>',
+    logLevel,
+    bodyLimit: integer(env, 'BODY_LIMIT', 65_536, 1024, 10_485_760),
+    rateLimit: {
+      max: integer(env, 'RATE_LIMIT_MAX', 10, 1, 1_000_000),
+      windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
+    },
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    benchRoutes: flag(env, 'BENCH_ROUTES', false),
+  };
+}

@@ -1,0 +1,141 @@
+import { Type, type Static, type TSchema } from 'typebox';
+import type { User } from '../db/schema.js';
+import type { OrderItemRow, OrderRecordRow } from '../repos/orders.js';
+
+/** A primitive that may also be null, as a type list (cheaper to serialise than anyOf). */
+export function Nullable<T extends TSchema>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [(schema as unknown as { type: string }).type, 'null'] });
+}
+
+export const money = (cents: number) => cents / 100;
+
+export const Message = Type.Object({ message: Type.String() });
+export const ValidationFailure = Type.Object({
+  message: Type.String(),
+  errors: Type.Record(Type.String(), Type.Array(Type.String())),
+});
+
+/** Error answers a route can give, for its response schema and the OpenAPI document. */
+export function failures(...codes: number[]) {
+  return Object.fromEntries(codes.map((code) => [code, code === 422 ? ValidationFailure : Message]));
+}
+
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Nullable(Type.String()),
+  mobile_number: Nullable(Type.String()),
+  mobile_verified: Type.Integer({ description: '1 once the number has been confirmed, else 0' }),
+  role: Type.String(),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+});
+
+export function userRecord(user: User): Static<typeof UserRecord> {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    mobile_number: user.mobile_number,
+    mobile_verified: user.mobile_verified ? 1 : 0,
+    role: user.role,
+    created_at: user.created_at,
+    updated_at: user.updated_at,
+  };
+}
+
+export const SignInAnswer = Type.Object({ user: UserRecord, token: Type.String() });
+
+const Person = Type.Object({ id: Type.Integer(), name: Type.String(), mobile_number: Nullable(Type.String()) });
+
+export const OrderRecord = Type.Object({
+  id: Type.Integer(),
+  status: Type.String({ description: 'pending, dispatched or complete' }),
+  delivery_status: Nullable(Type.String({ description: 'allotted, started or complete' })),
+  delivery_user_id: Nullable(Type.Integer()),
+  type: Type.String({ description: 'ASAP or LATER' }),
+  scheduled_on: Nullable(Type.String()),
+  total: Type.Number(),
+  delivery_fee: Nullable(Type.Number()),
+  special_instructions: Type.String(),
+  payment_method_id: Type.Integer(),
+  allotted_at: Nullable(Type.String()),
+  dispatched_at: Nullable(Type.String()),
+  started_at: Nullable(Type.String()),
+  completed_at: Nullable(Type.String()),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+  payment_method: Type.Object({ id: Type.Integer(), title: Type.String() }),
+  orderitems: Type.Array(Type.Object({
+    id: Type.Integer(),
+    menuitem_id: Type.Integer(),
+    quantity: Type.Integer(),
+    price: Type.Number(),
+    total: Type.Number(),
+    menuitem: Type.Object({ id: Type.Integer(), title: Type.String(), price: Type.Number() }),
+  })),
+  store: Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    area: Type.String(),
+    address: Type.String(),
+    latitude: Nullable(Type.Number()),
+    longitude: Nullable(Type.Number()),
+    user: Person,
+  }),
+  address: Type.Object({
+    id: Type.Integer(),
+    address: Type.String(),
+    latitude: Nullable(Type.Number()),
+    longitude: Nullable(Type.Number()),
+  }),
+  user: Person,
+});
+
+export type OrderRecordType = Static<typeof OrderRecord>;
+
+export function orderRecord(row: OrderRecordRow, items: OrderItemRow[]): OrderRecordType {
+  return {
+    id: row.id,
+    status: row.status,
+    delivery_status: row.delivery_status,
+    delivery_user_id: row.delivery_user_id,
+    type: row.type,
+    scheduled_on: row.scheduled_on,
+    total: money(row.total_cents),
+    delivery_fee: row.delivery_fee_cents === null ? null : money(row.delivery_fee_cents),
+    special_instructions: row.special_instructions,
+    payment_method_id: row.payment_method_id,
+    allotted_at: row.allotted_at,
+    dispatched_at: row.dispatched_at,
+    started_at: row.started_at,
+    completed_at: row.completed_at,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    payment_method: { id: row.payment_method_id, title: row.payment_method_title },
+    orderitems: items.map((item) => ({
+      id: item.id,
+      menuitem_id: item.menuitem_id,
+      quantity: item.quantity,
+      price: money(item.price_cents),
+      total: money(item.total_cents),
+      menuitem: { id: item.menuitem_id, title: item.title, price: money(item.menu_price_cents) },
+    })),
+    store: {
+      id: row.store_id,
+      name: row.store_name,
+      area: row.store_area,
+      address: row.store_address,
+      latitude: row.store_latitude,
+      longitude: row.store_longitude,
+      user: { id: row.store_user_id, name: row.store_user_name, mobile_number: row.store_user_mobile },
+    },
+    address: {
+      id: row.address_id,
+      address: row.address_text,
+      latitude: row.address_latitude,
+      longitude: row.address_longitude,
+    },
+    user: { id: row.customer_id, name: row.customer_name, mobile_number: row.customer_mobile },
+  };
+}

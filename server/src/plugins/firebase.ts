@@ -1,0 +1,102 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getMessaging } from 'firebase-admin/messaging';
+import type { Config } from '../config.js';
+
+/** What the verify-mobile call needs from a Firebase ID token. */
+export interface IdTokenVerifier {
+  /** Resolves with the token's phone number (null when it has none); rejects an invalid token with InvalidIdToken. */
+  verify(idToken: string): Promise<{ uid: string; phoneNumber: string | null }>;
+}
+
+export class InvalidIdToken extends Error {}
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+export interface PushSender {
+  /** Resolves false when the device token is no longer valid and should be forgotten. */
+  send(deviceToken: string, message: PushMessage): Promise<boolean>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    idTokens: IdTokenVerifier;
+    /** null when no Firebase project with credentials is configured: no push messages then. */
+    push: PushSender | null;
+  }
+}
+
+export interface FirebaseOptions {
+  idTokens?: IdTokenVerifier;
+  push?: PushSender | null;
+}
+
+function firebaseApp(config: Config['firebase']): App {
+  // firebase-admin reads the emulator host from the environment at call time.
+  if (config.authEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = config.authEmulatorHost;
+  return initializeApp({
+    projectId: config.projectId,
+    ...(config.credentialsFile ? { credential: applicationDefault() } : {}),
+  }, `rider-${randomBytes(4).toString('hex')}`);
+}
+
+function adminVerifier(app: App): IdTokenVerifier {
+  const auth = getAuth(app);
+  return {
+    async verify(idToken) {
+      let decoded;
+      try {
+        decoded = await auth.verifyIdToken(idToken);
+      } catch (error) {
+        const code = (error as { code?: string }).code ?? '';
+        if (code.startsWith('auth/')) throw new InvalidIdToken(code);
+        throw error;
+      }
+      return { uid: decoded.uid, phoneNumber: decoded.phone_number ?? null };
+    },
+  };
+}
+
+const goneTokenCodes = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
+
+function adminPush(app: App): PushSender {
+  const messaging = getMessaging(app);
+  return {
+    async send(deviceToken, message) {
+      try {
+        await messaging.send({
+          token: deviceToken,
+          notification: { title: message.title, body: message.body },
+          data: message.data,
+          android: { priority: 'high' },
+        });
+        return true;
+      } catch (error) {
+        if (goneTokenCodes.has((error as { code?: string }).code ?? '')) return false;
+        throw error;
+      }
+    },
+  };
+}
+
+export default fp(async function firebase(app: FastifyInstance, opts: { config: Config; overrides: FirebaseOptions }) {
+  const { config, overrides } = opts;
+  let admin: App | null = null;
+  const ensure = () => (admin ??= firebaseApp(config.firebase));
+
+  app.decorate('idTokens', overrides.idTokens ?? adminVerifier(ensure()));
+  // Push messages need a real project's credentials; the emulator cannot deliver them.
+  const push = overrides.push !== undefined ? overrides.push : config.firebase.credentialsFile ? adminPush(ensure()) : null;
+  app.decorate('push', push);
+
+  app.addHook('onClose', async () => {
+    if (admin) await deleteApp(admin);
+  });
+}, { name: 'firebase' });

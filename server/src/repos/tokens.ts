@@ -1,0 +1,43 @@
+import type { Executor } from '../db/schema.js';
+
+export async function insertApiToken(db: Executor, userId: number, hash: string, now: string, expires: string): Promise<void> {
+  await db.insertInto('api_tokens').values({ user_id: userId, token_hash: hash, created_at: now, expires_at: expires }).execute();
+}
+
+/** The one indexed lookup every authorised request makes. */
+export function findTokenOwner(db: Executor, hash: string, now: string) {
+  return db.selectFrom('api_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['u.id', 'u.role', 'u.mobile_verified'])
+    .where('t.token_hash', '=', hash)
+    .where('t.expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+export async function deleteExpiredTokens(db: Executor, userId: number, now: string): Promise<void> {
+  await db.deleteFrom('api_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+}
+
+export async function insertPasswordReset(db: Executor, userId: number, hash: string, now: string, expires: string): Promise<void> {
+  // Only the newest link works.
+  await db.deleteFrom('password_resets').where('user_id', '=', userId).where('used_at', 'is', null).execute();
+  await db.insertInto('password_resets')
+    .values({ user_id: userId, token_hash: hash, created_at: now, expires_at: expires, used_at: null })
+    .execute();
+}
+
+export function findLivePasswordReset(db: Executor, hash: string, now: string) {
+  return db.selectFrom('password_resets')
+    .select(['id', 'user_id'])
+    .where('token_hash', '=', hash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+/** Marks the link used; false when another request used it first. */
+export async function usePasswordReset(db: Executor, id: number, now: string): Promise<boolean> {
+  const result = await db.updateTable('password_resets').set({ used_at: now })
+    .where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

@@ -1,0 +1,44 @@
+import type { Executor, NewUser, Role, User } from '../db/schema.js';
+
+export function findUserById(db: Executor, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findUserByEmail(db: Executor, role: Role, email: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('role', '=', role).where('email', '=', email).executeTakeFirst();
+}
+
+export function findUserByMobile(db: Executor, role: Role, mobile: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('role', '=', role).where('mobile_number', '=', mobile).executeTakeFirst();
+}
+
+export async function insertUser(db: Executor, user: NewUser): Promise<number> {
+  const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateUser(
+  db: Executor,
+  id: number,
+  changes: Partial<Pick<User, 'mobile_verified' | 'password_hash' | 'fcm_registration_id'>>,
+  now: string,
+): Promise<void> {
+  await db.updateTable('users').set({ ...changes, updated_at: now }).where('id', '=', id).execute();
+}
+
+/** Riders with their availability, last position and current order, in one query. */
+export function listRiders(db: Executor) {
+  return db.selectFrom('users as u')
+    .leftJoin('delivery_profiles as p', 'p.user_id', 'u.id')
+    .leftJoin('orders as o', (join) => join
+      .onRef('o.delivery_user_id', '=', 'u.id')
+      .on('o.delivery_status', 'in', ['allotted', 'started']))
+    .where('u.role', '=', 'delivery')
+    .select([
+      'u.id', 'u.name', 'u.email', 'u.mobile_number', 'u.mobile_verified', 'u.fcm_registration_id',
+      'p.is_online', 'p.latitude', 'p.longitude', 'p.location_updated_at',
+      'o.id as current_order_id', 'o.delivery_status as current_delivery_status',
+    ])
+    .orderBy('u.id')
+    .execute();
+}

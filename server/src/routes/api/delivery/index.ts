@@ -1,0 +1,88 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { HttpError, invalid, type FieldErrors } from '../../../domain/errors.js';
+import { loadCurrentOrder, moveDelivery } from '../../../domain/orders.js';
+import { failures, Nullable, OrderRecord } from '../../../domain/records.js';
+import { saveProfile } from '../../../repos/profiles.js';
+
+const Coordinate = Type.Union([
+  Type.String({ maxLength: 32, pattern: '^\\s*-?[0-9]{1,3}(\\.[0-9]+)?\\s*$' }),
+  Type.Number(),
+]);
+
+const DeliveryProfile = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  is_online: Type.Integer({ description: '1 when the rider is available, else 0' }),
+  latitude: Nullable(Type.String()),
+  longitude: Nullable(Type.String()),
+  location_updated_at: Nullable(Type.String()),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+});
+
+const limits = { latitude: 90, longitude: 180 } as const;
+
+/** A coordinate as the decimal text that was sent; numbers are written out the same way. */
+function coordinate(field: keyof typeof limits, value: string | number | undefined, errors: FieldErrors): string | undefined {
+  if (value === undefined) return undefined;
+  const text = typeof value === 'number' ? String(value) : value.trim();
+  const n = Number(text);
+  if (!Number.isFinite(n) || Math.abs(n) > limits[field]) {
+    errors[field] = [`The ${field} must be between -${limits[field]} and ${limits[field]}.`];
+  }
+  return text;
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const security = [{ bearerAuth: [] }];
+
+  app.put('/profile/update', {
+    preHandler: app.authenticate,
+    schema: {
+      tags: ['delivery'],
+      summary: 'Set the rider\'s availability and, when given, the last position',
+      security,
+      body: Type.Object({ is_online: Type.Boolean(), latitude: Type.Optional(Coordinate), longitude: Type.Optional(Coordinate) }),
+      response: { 200: DeliveryProfile, ...failures(401, 403, 422) },
+    },
+  }, async (request) => {
+    const errors: FieldErrors = {};
+    const latitude = coordinate('latitude', request.body.latitude, errors);
+    const longitude = coordinate('longitude', request.body.longitude, errors);
+    if ((latitude === undefined) !== (longitude === undefined)) {
+      const missing = latitude === undefined ? 'latitude' : 'longitude';
+      errors[missing] = [`The ${missing} field is required with the ${missing === 'latitude' ? 'longitude' : 'latitude'}.`];
+    }
+    if (Object.keys(errors).length > 0) throw invalid(errors);
+    return saveProfile(app.db, request.riderId, { is_online: request.body.is_online ? 1 : 0, latitude, longitude }, app.now());
+  });
+
+  app.get('/order', {
+    preHandler: app.authenticate,
+    schema: {
+      tags: ['delivery'],
+      summary: 'The rider\'s current order: allotted to them and not yet complete',
+      security,
+      response: { 200: OrderRecord, ...failures(401, 403, 404) },
+    },
+  }, async (request) => {
+    const order = await loadCurrentOrder(app.db, request.riderId);
+    if (!order) throw new HttpError(404, 'No current order.');
+    return order;
+  });
+
+  app.put('/update-delivery-status/:id', {
+    preHandler: app.authenticate,
+    schema: {
+      tags: ['delivery'],
+      summary: 'Start ("started", once dispatched) or complete ("complete", once started) the delivery',
+      security,
+      params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) }),
+      body: Type.Object({ delivery_status: Type.Union([Type.Literal('started'), Type.Literal('complete')]) }),
+      response: { 200: OrderRecord, ...failures(401, 403, 404, 409, 422) },
+    },
+  }, async (request) => moveDelivery(app.db, request.riderId, Number(request.params.id), request.body.delivery_status, app.now()));
+};
+
+export default routes;

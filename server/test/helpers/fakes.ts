@@ -1,0 +1,32 @@
+import { randomBytes } from 'node:crypto';
+import { InvalidIdToken, type IdTokenVerifier, type PushMessage, type PushSender } from '../../src/plugins/firebase.js';
+
+/** Stands in for Firebase's ID-token check: only tokens it issued are valid. */
+export class FakeIdTokens implements IdTokenVerifier {
+  private readonly issued = new Map<string, string | null>();
+  outage: Error | null = null;
+
+  issue(phoneNumber: string | null): string {
+    const token = `fake-id-token.${randomBytes(8).toString('hex')}`;
+    this.issued.set(token, phoneNumber);
+    return token;
+  }
+
+  async verify(idToken: string) {
+    if (this.outage) throw this.outage;
+    if (!this.issued.has(idToken)) throw new InvalidIdToken('auth/argument-error');
+    return { uid: `uid-${idToken.slice(-6)}`, phoneNumber: this.issued.get(idToken) ?? null };
+  }
+}
+
+/** Records push messages; device tokens in `gone` answer as unregistered. */
+export class FakePush implements PushSender {
+  readonly sent: { deviceToken: string; message: PushMessage }[] = [];
+  readonly gone = new Set<string>();
+
+  async send(deviceToken: string, message: PushMessage) {
+    if (this.gone.has(deviceToken)) return false;
+    this.sent.push({ deviceToken, message });
+    return true;
+  }
+}
