@@ -3,14 +3,13 @@ import { inject, provideAppInitializer, provideZonelessChangeDetection } from '@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { APP_CONFIG } from './app/app-config';
 import { AppRoot } from './app/app.root';
 import { appConfig } from './app/config';
 import { registerIcons } from './app/icons';
 import { Navigator } from './app/navigator';
 import { RootNavigator } from './app/root-navigator';
+import { provideTranslation } from './app/translation';
 import { platformProviders } from './platform/providers';
 import { StorageAdapter } from './platform/storage';
 
@@ -21,8 +20,7 @@ bootstrapApplication(AppRoot, {
     provideZonelessChangeDetection(),
     provideHttpClient(),
     provideIonicAngular({ useSetInputAPI: true }),
-    // No fallback language: a key missing from the current table shows as the key itself.
-    provideTranslateService({ loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }) }),
+    provideTranslation(),
     { provide: APP_CONFIG, useValue: appConfig() },
     ...platformProviders(Capacitor.isNativePlatform()),
     { provide: Navigator, useExisting: RootNavigator },
