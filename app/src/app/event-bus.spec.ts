@@ -4,11 +4,13 @@ import { EventBus } from './event-bus';
 
 class Owner implements DestroyRef {
   private readonly callbacks: Array<() => void> = [];
+  destroyed = false;
   onDestroy(callback: () => void): () => void {
     this.callbacks.push(callback);
     return () => {};
   }
   destroy(): void {
+    this.destroyed = true;
     this.callbacks.forEach((c) => c());
   }
 }

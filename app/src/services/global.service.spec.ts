@@ -1,0 +1,129 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
+import { Logger } from '../app/logger';
+import { GlobalService } from './global.service';
+
+/** An overlay as the toolkit hands it out: records present and dismiss, and can be closed by the test. */
+class Overlay {
+  readonly calls: string[] = [];
+  private close: () => void = () => {};
+  private readonly closed = new Promise<void>((resolve) => (this.close = resolve));
+  constructor(readonly options: Record<string, unknown>) {}
+  async present() {
+    this.calls.push('present');
+  }
+  async dismiss() {
+    this.calls.push('dismiss');
+    this.close();
+  }
+  onDidDismiss() {
+    return this.closed;
+  }
+}
+
+class Controller {
+  readonly made: Overlay[] = [];
+  /** While set, create() waits until the test lets it go. */
+  hold: Promise<void> | null = null;
+  async create(options: Record<string, unknown>) {
+    const overlay = new Overlay(options);
+    this.made.push(overlay);
+    await this.hold;
+    return overlay;
+  }
+}
+
+describe('GlobalService', () => {
+  let loading: Controller;
+  let toasts: Controller;
+  let alerts: Controller;
+  let table: Subject<Record<string, string>>;
+  let logged: string[];
+  let service: GlobalService;
+
+  beforeEach(() => {
+    [loading, toasts, alerts] = [new Controller(), new Controller(), new Controller()];
+    table = new Subject();
+    logged = [];
+    const loader: TranslateLoader = { getTranslation: () => table };
+    TestBed.configureTestingModule({
+      providers: [
+        GlobalService,
+        { provide: LoadingController, useValue: loading },
+        { provide: ToastController, useValue: toasts },
+        { provide: AlertController, useValue: alerts },
+        { provide: Logger, useValue: { log: (tag: string) => logged.push(tag), error: () => {} } },
+        provideTranslateService({ loader: provideTranslateLoader(() => loader) }),
+      ],
+    });
+    service = TestBed.inject(GlobalService);
+  });
+
+  describe('loading overlay', () => {
+    it('shows the text and dismisses it once, however often dismiss is called', async () => {
+      await service.presentLoading('Loading');
+      expect(service.loadingShown).toBe(true);
+      await service.dismissLoading();
+      await service.dismissLoading();
+      expect(loading.made.map((o) => [o.options['message'], o.calls])).toEqual([['Loading', ['present', 'dismiss']]]);
+      expect(service.loadingShown).toBe(false);
+    });
+
+    it('does nothing on dismiss when nothing is shown', async () => {
+      await service.dismissLoading();
+      expect(loading.made).toEqual([]);
+    });
+
+    it('dismisses an earlier overlay of the same instance before showing the next', async () => {
+      await service.presentLoading('first');
+      await service.presentLoading('second');
+      expect(loading.made.map((o) => o.calls)).toEqual([['present', 'dismiss'], ['present']]);
+      await service.dismissLoading();
+      expect(loading.made[1].calls).toEqual(['present', 'dismiss']);
+    });
+
+    it('still dismisses an overlay whose creation had not finished when the request ended', async () => {
+      let release = () => {};
+      loading.hold = new Promise((resolve) => (release = resolve));
+      const shown = service.presentLoading('Sending...');
+      const dismissed = service.dismissLoading();
+      release();
+      await Promise.all([shown, dismissed]);
+      expect(loading.made[0].calls).toEqual(['present', 'dismiss']);
+    });
+
+    it('keeps the overlays of two screens apart', async () => {
+      const other = TestBed.runInInjectionContext(() => new GlobalService());
+      await service.presentLoading('mine');
+      await other.dismissLoading();
+      expect(loading.made[0].calls).toEqual(['present']);
+    });
+  });
+
+  it('shows each toast for 3000 ms at the bottom and logs when it goes', async () => {
+    await service.showToast('Order Completed');
+    await service.showToast('No Order found');
+    expect(toasts.made.map((t) => t.options)).toEqual([
+      { message: 'Order Completed', duration: 3000, position: 'bottom' },
+      { message: 'No Order found', duration: 3000, position: 'bottom' },
+    ]);
+    await toasts.made[0].dismiss();
+    await Promise.resolve();
+    expect(logged).toEqual(['Dismissed toast']);
+  });
+
+  it('shows the error alert once the texts of "error" and "dismiss" are at hand', async () => {
+    TestBed.inject(TranslateService).use('fr');
+    const shown = service.presentErrorAlert('OTP Sending failed');
+    await Promise.resolve();
+    expect(alerts.made).toEqual([]);
+    table.next({ error: 'Erreur', dismiss: 'Fermer' });
+    table.complete();
+    await shown;
+    expect(alerts.made.map((a) => [a.options, a.calls])).toEqual([
+      [{ header: 'Erreur', subHeader: 'OTP Sending failed', buttons: ['Fermer'] }, ['present']],
+    ]);
+  });
+});
