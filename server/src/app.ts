@@ -64,7 +64,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     logger: { level: config.logLevel, serializers: { req: requestLine } },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: true } },
+    // No coercion and no silent dropping: a wrong type or an unknown field is refused, never guessed at.
+    ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   try {

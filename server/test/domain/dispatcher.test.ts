@@ -1,0 +1,92 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { call, dialects, makeOrder, makeRider, operator, startApp, type Harness, type TestRider } from '../helpers/harness.js';
+
+const DELAY = 20_000;
+
+describe.each(dialects)('demo dispatcher on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => { h = await startApp(dialect, { demoDispatchDelayMs: DELAY }); });
+  afterAll(async () => { await h?.close(); });
+  // Riders of one test must not stay online for the next.
+  afterEach(async () => { await h.app.db.updateTable('delivery_profiles').set({ is_online: 0 }).execute(); });
+
+  const current = (rider: TestRider) => call(h.app, { method: 'GET', url: '/api/delivery/order', headers: rider.auth });
+  const move = (rider: TestRider, id: number, status: string) => call(h.app, {
+    method: 'PUT', url: `/api/delivery/update-delivery-status/${id}`, headers: rider.auth, payload: { delivery_status: status },
+  });
+
+  it('allots a demo order to each online, verified rider without one, and only to them', async () => {
+    const online = await makeRider(h.app, { online: true, fcm: 'demo-device' });
+    const offline = await makeRider(h.app);
+    const unverified = await makeRider(h.app, { online: true, verified: false });
+    const busy = await makeRider(h.app, { online: true });
+    const held = await makeOrder(h.app, { allotTo: busy });
+
+    const { allotted } = await h.app.dispatcher.tick();
+    expect(allotted).toHaveLength(1);
+    const order = await current(online);
+    expect(order.data).toMatchObject({ id: allotted[0], delivery_status: 'allotted', status: 'pending', store: { name: 'Green Bowl Kitchen' } });
+    expect((await current(offline)).statusCode).toBe(404);
+    expect((await h.app.db.selectFrom('orders').select('id').where('delivery_user_id', '=', unverified.id).execute())).toEqual([]);
+    expect((await current(busy)).data.id).toBe(held);
+
+    await new Promise((r) => setImmediate(r));
+    expect(h.push.sent.at(-1)).toMatchObject({ deviceToken: 'demo-device', message: { data: { order_id: String(allotted[0]) } } });
+
+    // A second look gives nobody a second order.
+    expect((await h.app.dispatcher.tick()).allotted).toEqual([]);
+  });
+
+  it('dispatches its own orders once the delay has passed, never the operator\'s', async () => {
+    const rider = await makeRider(h.app, { online: true });
+    const other = await makeRider(h.app);
+    const operatorsOrder = await makeOrder(h.app, { allotTo: other });
+    const [demo] = (await h.app.dispatcher.tick()).allotted;
+
+    h.clock.advance(DELAY - 1000);
+    expect((await h.app.dispatcher.tick()).dispatched).not.toContain(demo);
+    expect((await current(rider)).data.status).toBe('pending');
+
+    h.clock.advance(1000);
+    expect((await h.app.dispatcher.tick()).dispatched).toContain(demo);
+    expect((await current(rider)).data.status).toBe('dispatched');
+    expect((await call(h.app, { method: 'GET', url: `/operator/orders/${operatorsOrder}`, headers: operator })).data.status).toBe('pending');
+  });
+
+  it('brings the next order once the rider has completed one', async () => {
+    const rider = await makeRider(h.app, { online: true });
+    const [first] = (await h.app.dispatcher.tick()).allotted;
+    h.clock.advance(DELAY);
+    await h.app.dispatcher.tick();
+    await move(rider, first, 'started');
+    await move(rider, first, 'complete');
+
+    const [next] = (await h.app.dispatcher.tick()).allotted;
+    expect(next).toBeGreaterThan(first);
+    expect((await current(rider)).data.id).toBe(next);
+  });
+
+  it('runs by itself when switched on, and stops with the server', async () => {
+    const rider = await makeRider(h.app, { online: true });
+    const running = await h.rebuild({ demoDispatch: true, demoDispatchIntervalMs: 100, demoDispatchDelayMs: 0 });
+    let order;
+    for (let i = 0; i < 50 && order?.status !== 'dispatched'; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      order = (await current(rider)).data;
+    }
+    expect(order).toMatchObject({ delivery_status: 'allotted', status: 'dispatched' });
+    await running.close();
+  });
+});
+
+describe.each(dialects)('demo dispatcher without a demo store on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => { h = await startApp(dialect, { seed: 'none' }); });
+  afterAll(async () => { await h?.close(); });
+
+  it('skips quietly when there is nothing to order from', async () => {
+    await makeRider(h.app, { online: true });
+    expect(await h.app.dispatcher.tick()).toEqual({ allotted: [], dispatched: [] });
+    expect((await call(h.app, { method: 'GET', url: '/operator/orders/1', headers: operator })).statusCode).toBe(404);
+  });
+});
