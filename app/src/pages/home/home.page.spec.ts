@@ -1,0 +1,480 @@
+import { Constants } from '../../app/constants';
+import type { Order } from '../../services/records';
+import { TOGGLE_FAILED } from './home.page';
+import { EN, type Home, ONLINE_PROFILE, anOrder, buildHome } from './home-testing';
+
+let home: Home;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  home?.fixture.destroy();
+  home?.google.uninstall();
+  vi.useRealTimers();
+});
+
+function flip(checked: boolean) {
+  const toggle = home.el.querySelector('ion-toggle')!;
+  toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked, value: 'on' } }));
+}
+
+function footer() {
+  return {
+    banner: home.text('.offline-banner'),
+    bar: home.text('.next-stop'),
+    row: home.text('.order-row'),
+    noOrder: home.text('.no-order'),
+    action: home.text('ion-button.action'),
+  };
+}
+
+describe('creation', () => {
+  it.each([
+    [1, true],
+    [true, true],
+    ['1', true],
+    [0, false],
+    [false, false],
+    ['0', false],
+    [2, false],
+    ['true', false],
+  ])('a stored profile with is_online %j opens online=%s, fetching the order only when online', async (flag, online) => {
+    home = await buildHome({ stored: { [Constants.KEY_PROFILE]: JSON.stringify({ is_online: flag }) } });
+    expect(home.page.online()).toBe(online);
+    expect(home.client.requests.map((r) => r.op)).toEqual(online ? ['getCurrentOrder'] : []);
+    expect(home.page.refreshingOrder).toBe(online);
+  });
+
+  it.each([
+    ['no stored profile', {}],
+    ['an unreadable stored profile', { [Constants.KEY_PROFILE]: '{broken' }],
+  ])('with %s announces the rider as available at once, behind "Just a moment"', async (_what, stored) => {
+    home = await buildHome({ stored });
+    expect(home.page.online()).toBe(true);
+    expect(home.global.events).toEqual(['loading:Just a moment']);
+    expect(home.client.requests.map((r) => [r.op, r.args])).toEqual([['updateDeliveryProfile', [{ is_online: true }]]]);
+  });
+
+  it.each([
+    ['{"lat":"45.1","lng":"7.6"}', { lat: '45.1', lng: '7.6' }],
+    [undefined, {}],
+    ['not json', {}],
+  ])('starts from the position kept on the device (%j)', async (stored, point) => {
+    home = await buildHome({ stored: { ...ONLINE_PROFILE, ...(stored ? { [Constants.KEY_LOCATION]: stored } : {}) } });
+    expect(home.page.location.toJSON()).toEqual(point);
+  });
+});
+
+describe('what the footer shows', () => {
+  it.each<[string, boolean, Partial<Order> | null, unknown]>([
+    ['Offline, an order held', false, {}, { banner: "You're offline", bar: '', row: '', noOrder: '', action: '' }],
+    ['Idle', true, null, { banner: '', bar: '-- -- Refresh', row: '', noOrder: 'No Order found', action: '' }],
+    [
+      'Allotted',
+      true,
+      { delivery_status: 'allotted' },
+      {
+        banner: '',
+        bar: '-- -- Navigate',
+        row: 'Trattoria Roma Order #7 | Mon, Dec 21, 3:05 PM | dispatched Centro, Via Roma 1 Via Po 2, Roma',
+        noOrder: '',
+        action: 'Start Delivery',
+      },
+    ],
+    [
+      'Started',
+      true,
+      { delivery_status: 'started', status: 'on_the_way' },
+      {
+        banner: '',
+        bar: '-- -- Navigate',
+        row: 'Ada Rossi Order #7 | Mon, Dec 21, 3:05 PM | on_the_way Centro, Via Roma 1 Via Po 2, Roma',
+        noOrder: '',
+        action: 'Mark Complete',
+      },
+    ],
+    ['Other (complete)', true, { delivery_status: 'complete' }, expect.objectContaining({ action: '', noOrder: '' })],
+    ['Other (unknown)', true, { delivery_status: 'picked' }, expect.objectContaining({ action: '', bar: '-- -- Navigate' })],
+    ['Other (none)', true, { delivery_status: null }, expect.objectContaining({ action: '' })],
+  ])('%s', async (_state, online, order, shown) => {
+    home = await buildHome();
+    if (order) await home.hold(anOrder(order));
+    else home.client.one('getCurrentOrder').fail(404);
+    home.page.online.set(online);
+    await home.settle();
+    expect(footer()).toEqual(shown);
+  });
+
+  it('shows empty text for missing sub-records instead of failing', async () => {
+    home = await buildHome();
+    await home.hold({ id: 9, status: 'new', delivery_status: 'allotted', store: null, address: null, user: null });
+    expect(home.text('.order-row')).toBe('Order #9 | | new ,');
+    expect(footer().action).toBe('Start Delivery');
+  });
+});
+
+describe('taking over the current order', () => {
+  const held = anOrder({ id: 7, status: 'dispatched', delivery_status: 'allotted' });
+
+  it.each<[string, Partial<Order>, boolean]>([
+    ['another id', { id: 8 }, true],
+    ['the same id as text', { id: '7' as never, delivery_status: 'started' }, false],
+    ['another status', { status: 'preparing' }, true],
+    ['only another delivery_status', { delivery_status: 'started' }, false],
+    ['only other fields', { updated_at: 'later', store: { name: 'Elsewhere' } }, false],
+  ])('a fetched record with %s is taken over: %s', async (_what, change, taken) => {
+    home = await buildHome();
+    await home.hold(held);
+    const checks = home.location.fixRequests.length;
+    const toasts = home.global.toasts.length;
+    const markers = home.google.markers.map((m) => m.positions.length);
+
+    home.events.publish('order:fetch');
+    const fetched = { ...held, ...change };
+    home.client.one('getCurrentOrder').answer(fetched);
+    await home.settle();
+
+    expect(home.page.order()).toBe(taken ? fetched : held);
+    if (!taken) {
+      expect(home.global.toasts.length).toBe(toasts);
+      expect(home.location.fixRequests.length).toBe(checks);
+      expect(home.google.markers.map((m) => m.positions.length)).toEqual(markers);
+    } else {
+      expect(home.location.fixRequests.length).toBe(checks + 1);
+    }
+  });
+
+  it.each([
+    [{ delivery_status: 'allotted', status: 'dispatched' }, [EN['dispatched']]],
+    [{ delivery_status: 'allotted', status: 'preparing' }, [EN['dispatched_not']]],
+    [{ delivery_status: 'started', status: 'dispatched' }, []],
+    [{ delivery_status: 'complete', status: 'delivered' }, []],
+  ])('a new order %j is announced with %j', async (fields, toasts) => {
+    home = await buildHome();
+    await home.hold(anOrder(fields));
+    expect(home.global.toasts).toEqual(toasts);
+  });
+
+  it.each([
+    ['a "complete" answer clears the order', (h: Home) => h.client.one('getCurrentOrder').answer(anOrder({ status: 'complete' })), EN['no_order'], null],
+    ['a 404 keeps the order', (h: Home) => h.client.one('getCurrentOrder').fail(404), EN['no_order'], held],
+    ['another failure keeps the order', (h: Home) => h.client.one('getCurrentOrder').fail(500), EN['no_order_err'], held],
+    ['a failure without an answer keeps the order', (h: Home) => h.client.one('getCurrentOrder').fail(0), EN['no_order_err'], held],
+  ])('%s', async (_what, answer, toast, after) => {
+    home = await buildHome();
+    await home.hold(held);
+    home.global.toasts.length = 0;
+    home.events.publish('order:fetch');
+    answer(home);
+    await home.settle();
+    expect(home.page.order()).toEqual(after);
+    expect(home.global.toasts).toEqual([toast]);
+    expect(home.page.refreshingOrder).toBe(false);
+  });
+
+  it('logs a failed fetch with its tag and error', async () => {
+    home = await buildHome();
+    home.client.one('getCurrentOrder').fail(500, { message: 'boom' });
+    expect(home.logger.entries).toContainEqual({ tag: 'getCurrentOrder', value: { status: 500, error: { message: 'boom' } } });
+  });
+
+  it('stops the tick when the order is cleared or replaced by one that is not started', async () => {
+    home = await buildHome();
+    await home.hold(anOrder({ delivery_status: 'started' }));
+    expect(home.page.watchLocationIntervalId).not.toBeNull();
+
+    home.events.publish('order:fetch');
+    home.client.one('getCurrentOrder').answer(anOrder({ id: 8, delivery_status: 'allotted' }));
+    await home.settle();
+    expect(home.page.watchLocationIntervalId).toBeNull();
+
+    home.page.watchLocation();
+    home.events.publish('order:fetch');
+    home.client.one('getCurrentOrder').answer(anOrder({ status: 'complete' }));
+    await home.settle();
+    expect(home.page.watchLocationIntervalId).toBeNull();
+  });
+});
+
+describe('the availability switch', () => {
+  it('going offline sends the choice, stores the answer and fetches nothing', async () => {
+    home = await buildHome();
+    await home.hold(anOrder());
+    flip(false);
+    await home.settle();
+    expect(home.page.online()).toBe(false);
+    expect(home.global.events.at(-1)).toBe('loading:Just a moment');
+    const update = home.client.one('updateDeliveryProfile');
+    expect(update.args).toEqual([{ is_online: false }]);
+
+    update.answer({ is_online: 0, latitude: '1' });
+    await home.settle();
+    expect(home.global.loadingShown).toBe(false);
+    expect(home.storage.get(Constants.KEY_PROFILE)).toBe('{"is_online":0,"latitude":"1"}');
+    expect(home.page.profile).toEqual({ is_online: 0, latitude: '1' });
+    expect(home.client.openOps()).toEqual([]);
+    expect(footer().banner).toBe("You're offline");
+  });
+
+  it('going online fetches the order, and the fetch ends the overlay', async () => {
+    home = await buildHome({ stored: { [Constants.KEY_PROFILE]: '{"is_online":0}' } });
+    flip(true);
+    home.client.one('updateDeliveryProfile').answer({ is_online: 1 });
+    await home.settle();
+    expect(home.global.loadingShown).toBe(true);
+    home.client.one('getCurrentOrder').answer(anOrder());
+    await home.settle();
+    expect(home.global.loadingShown).toBe(false);
+    expect(footer().action).toBe('Start Delivery');
+  });
+
+  it('an answer that says online while a fetch runs only ends the overlay', async () => {
+    home = await buildHome();
+    flip(false);
+    flip(true);
+    for (const update of home.client.sent('updateDeliveryProfile')) update.answer({ is_online: 1 });
+    await home.settle();
+    expect(home.client.sent('getCurrentOrder')).toHaveLength(1);
+    expect(home.global.loadingShown).toBe(false);
+  });
+
+  it('a failed change keeps the rider\'s choice and says so', async () => {
+    home = await buildHome();
+    await home.hold(anOrder());
+    flip(false);
+    home.client.one('updateDeliveryProfile').fail(503);
+    await home.settle();
+    expect(home.global.toasts.at(-1)).toBe(TOGGLE_FAILED);
+    expect(home.global.loadingShown).toBe(false);
+    expect(home.logger.tags()).toContain('updateDeliveryProfile');
+    expect(home.page.online()).toBe(false);
+    expect(footer().banner).toBe("You're offline");
+  });
+
+  it('"Refresh" with no order announces the rider again and then fetches', async () => {
+    home = await buildHome();
+    home.client.one('getCurrentOrder').fail(404);
+    home.page.online.set(false);
+    home.page.navigateOrRefresh();
+    expect(home.page.online()).toBe(true);
+    const update = home.client.one('updateDeliveryProfile');
+    expect(update.args).toEqual([{ is_online: true }]);
+    update.answer({ is_online: true });
+    expect(home.client.one('getCurrentOrder')).toBeTruthy();
+  });
+
+  it('the bar and the row do nothing to an order that is not there', async () => {
+    home = await buildHome();
+    home.client.one('getCurrentOrder').fail(404);
+    home.page.orderInfo();
+    home.page.updateOrder();
+    expect(home.navigator.calls).toEqual([]);
+    expect(home.client.openOps()).toEqual([]);
+  });
+
+  it('the order row opens the details of the held order', async () => {
+    home = await buildHome();
+    const order = anOrder();
+    await home.hold(order);
+    (home.el.querySelector('.order-row') as HTMLElement).click();
+    expect(home.navigator.calls).toEqual([{ op: 'push', screen: 'ordersinfo', params: { order } }]);
+  });
+});
+
+describe('starting and completing a delivery', () => {
+  async function holding(order: Order) {
+    home = await buildHome();
+    await home.hold(order);
+    home.global.toasts.length = 0;
+    home.global.events.length = 0;
+  }
+
+  it('"Start Delivery" fetches first, then starts a dispatched order and its tick', async () => {
+    await holding(anOrder({ status: 'preparing' }));
+    home.page.updateOrder();
+    expect(home.global.toasts).toEqual([EN['just_a_mmnt']]);
+    expect(home.page.refreshingOrder).toBe(true);
+
+    home.client.one('getCurrentOrder').answer(anOrder({ status: 'dispatched' }));
+    await home.settle();
+    const update = home.client.one('updateOrderStatus');
+    expect(update.args).toEqual(['started', 7]);
+    expect(home.global.events).toEqual(['toast:Just a moment', 'loading:Loading']);
+
+    const started = anOrder({ delivery_status: 'started', updated_at: '2026-12-21T15:05:00.000000Z' });
+    update.answer(started);
+    await home.settle();
+    expect(home.page.order()).toBe(started);
+    expect(home.page.watchLocationIntervalId).not.toBeNull();
+    expect(home.global.loadingShown).toBe(false);
+    expect(footer().action).toBe('Mark Complete');
+    expect(footer().row).toContain('Ada Rossi Order #7 | 2026-12-21T15:05:00.000000Z');
+  });
+
+  it.each([
+    ['off', false],
+    ['unknown', new Error('not available')],
+  ])('a started answer with location services %s shows the alert and starts no tick', async (_what, services) => {
+    await holding(anOrder({ delivery_status: 'started' }));
+    home.page.stopWatching();
+    home.location.enabled = services;
+    home.page.updateOrderStatus('started');
+    home.client.one('updateOrderStatus').answer(anOrder({ delivery_status: 'started' }));
+    await home.settle();
+    expect(home.page.watchLocationIntervalId).toBeNull();
+    expect(home.alerts.shown.at(-1)).toMatchObject({ header: 'Enable location services' });
+  });
+
+  it.each<[string, Order, string[], Order | null]>([
+    ['not dispatched: refused, nothing sent', anOrder({ status: 'preparing' }), [EN['just_a_mmnt'], EN['dispatched_not']], anOrder({ status: 'preparing' })],
+    ['completed meanwhile: cleared', anOrder({ status: 'complete' }), [EN['just_a_mmnt'], EN['no_order']], null],
+  ])('"Start Delivery" when the fresh order is %s', async (_what, fetched, toasts, after) => {
+    await holding(anOrder({ status: 'dispatched' }));
+    home.page.updateOrder();
+    home.client.one('getCurrentOrder').answer(fetched);
+    await home.settle();
+    expect(home.client.sent('updateOrderStatus')).toEqual([]);
+    expect(home.global.toasts).toEqual(toasts);
+    expect(home.page.order()).toEqual(after);
+  });
+
+  it('"Start Delivery" whose fetch fails keeps the order and says so', async () => {
+    await holding(anOrder());
+    home.page.updateOrder();
+    home.client.one('getCurrentOrder').fail(500);
+    await home.settle();
+    expect(home.global.toasts).toEqual([EN['just_a_mmnt'], EN['no_order_err']]);
+    expect(home.client.sent('updateOrderStatus')).toEqual([]);
+    expect(home.page.order()).toEqual(anOrder());
+  });
+
+  it('"Mark Complete" answered as complete: the tick stops and the screen is empty, the last estimate stays', async () => {
+    await holding(anOrder({ delivery_status: 'started' }));
+    home.page.distance.set('3.2 km');
+    home.page.duration.set('7 mins');
+    (home.el.querySelector('ion-button.action') as HTMLElement).click();
+    const update = home.client.one('updateOrderStatus');
+    expect(update.args).toEqual(['complete', 7]);
+    update.answer(anOrder({ status: 'complete', delivery_status: 'complete' }));
+    await home.settle();
+    expect(home.page.watchLocationIntervalId).toBeNull();
+    expect(home.page.order()).toBeNull();
+    expect(home.global.toasts).toEqual([EN['completed']]);
+    expect(footer()).toMatchObject({ bar: '7 mins 3.2 km Refresh', noOrder: 'No Order found', action: '' });
+  });
+
+  it('"Mark Complete" answered with another status shows the state of the answer', async () => {
+    await holding(anOrder({ delivery_status: 'started' }));
+    home.page.updateOrder();
+    home.client.one('updateOrderStatus').answer(anOrder({ status: 'delivered', delivery_status: 'complete' }));
+    await home.settle();
+    expect(home.page.watchLocationIntervalId).toBeNull();
+    expect(footer().action).toBe('');
+    expect(footer().row).toContain('delivered');
+  });
+
+  it('a failed status update leads to one fetch, which shows the backend\'s state', async () => {
+    await holding(anOrder({ delivery_status: 'started' }));
+    home.page.updateOrder();
+    home.client.one('updateOrderStatus').fail(500);
+    await home.settle();
+    expect(home.global.loadingShown).toBe(false);
+    expect(home.logger.tags()).toContain('updateOrderStatus');
+    home.client.one('getCurrentOrder').answer(anOrder({ status: 'complete' }));
+    await home.settle();
+    expect(home.page.order()).toBeNull();
+    expect(home.client.sent('getCurrentOrder')).toHaveLength(2);
+  });
+
+  it('a failed status update while a fetch runs adds no second fetch', async () => {
+    await holding(anOrder({ delivery_status: 'started' }));
+    home.page.updateOrder();
+    home.events.publish('order:fetch');
+    home.client.one('updateOrderStatus').fail(500);
+    await home.settle();
+    expect(home.client.openOps()).toEqual(['getCurrentOrder']);
+  });
+
+  it.each([
+    ['an empty value', '', anOrder({ delivery_status: 'started' })],
+    ['no order', 'started', null],
+  ])('a status update with %s sends nothing', async (_what, status, order) => {
+    home = await buildHome();
+    if (order) await home.hold(order);
+    else home.client.one('getCurrentOrder').fail(404);
+    home.page.updateOrderStatus(status);
+    expect(home.client.sent('updateOrderStatus')).toEqual([]);
+    expect(home.global.loadingShown).toBe(false);
+  });
+});
+
+describe('overlapping fetches', () => {
+  it('are each handled as they arrive, and the guard stays up until the last one ends', async () => {
+    home = await buildHome();
+    home.events.publish('order:fetch');
+    const [first, second] = home.client.sent('getCurrentOrder');
+
+    second.answer(anOrder({ id: 8, status: 'preparing' }));
+    await home.settle();
+    expect(home.page.order()?.id).toBe(8);
+    expect(home.page.refreshingOrder).toBe(true);
+
+    // Automatic fetches stand back while the first one still runs.
+    flip(true);
+    home.client.one('updateDeliveryProfile').answer({ is_online: 1 });
+    home.page.updateOrderStatus('started');
+    home.client.one('updateOrderStatus').fail(500);
+    expect(home.client.sent('getCurrentOrder')).toHaveLength(2);
+
+    first.answer(anOrder({ id: 7 }));
+    await home.settle();
+    expect(home.page.order()?.id).toBe(7);
+    expect(home.page.refreshingOrder).toBe(false);
+    expect(home.global.toasts).toEqual([EN['dispatched_not'], EN['dispatched']]);
+  });
+});
+
+describe('leaving the screen', () => {
+  it('cancels every running request, drops their answers and ends overlay and tick', async () => {
+    home = await buildHome();
+    await home.hold(anOrder({ delivery_status: 'started' }));
+    home.page.updateOrder();
+    home.events.publish('order:fetch');
+    flip(true);
+    const running = home.client.requests.filter((r) => r.open);
+    expect(running.map((r) => r.op).sort()).toEqual(['getCurrentOrder', 'updateDeliveryProfile', 'updateOrderStatus']);
+    home.global.toasts.length = 0;
+
+    home.page.ionViewWillLeave();
+    expect(running.every((r) => r.cancelled)).toBe(true);
+    expect(home.page.subscriptions).toEqual([]);
+    expect(home.page.refreshingOrder).toBe(false);
+    expect(home.page.watchLocationIntervalId).toBeNull();
+    expect(home.global.loadingShown).toBe(false);
+
+    running.forEach((r) => r.fail(500));
+    await home.settle();
+    expect(home.global.toasts).toEqual([]);
+    expect(home.page.order()?.delivery_status).toBe('started');
+  });
+
+  it('entering again restarts the tick of a started order', async () => {
+    home = await buildHome();
+    await home.hold(anOrder({ delivery_status: 'started' }));
+    home.page.ionViewWillLeave();
+    home.page.ionViewWillEnter();
+    await home.settle();
+    expect(home.page.watchLocationIntervalId).not.toBeNull();
+    expect(home.location.fixRequests).toEqual([]);
+  });
+
+  it('once discarded, "order:fetch" no longer reaches the screen and no timer runs', async () => {
+    home = await buildHome();
+    await home.hold(anOrder({ delivery_status: 'started' }));
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    home.fixture.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+    const before = home.client.requests.length;
+    home.events.publish('order:fetch');
+    expect(home.client.requests.length).toBe(before);
+  });
+});
