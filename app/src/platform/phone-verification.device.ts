@@ -1,6 +1,88 @@
-import { Injectable } from '@angular/core';
-import { PhoneVerificationAdapter } from './phone-verification';
+import { Injectable, inject } from '@angular/core';
+import type { FirebaseAuthenticationPlugin, PhoneVerificationCompletedEvent } from '@capacitor-firebase/authentication';
+import { APP_CONFIG } from '../app/app-config';
+import { type DeviceSendResult, PhoneVerificationAdapter } from './phone-verification';
 
-// Being built; the abstract class documents the contract.
+interface PendingSend {
+  resolve(result: DeviceSendResult): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The device road through the native Firebase plugin. The plugin answers a send through listeners,
+ * not through the call itself: a code was sent, the device verified the number by itself, or it failed.
+ */
 @Injectable({ providedIn: 'root' })
-export class PhoneVerificationDevice extends (PhoneVerificationAdapter as any) {}
+export class PhoneVerificationDevice extends PhoneVerificationAdapter {
+  private readonly config = inject(APP_CONFIG);
+  private pluginPromise: Promise<FirebaseAuthenticationPlugin> | null = null;
+  private pending: PendingSend | null = null;
+  private lastVerificationId = '';
+  /** Verification ids the plugin has already signed in with by itself (auto-retrieval). */
+  private readonly completed = new Set<string>();
+
+  async verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number): Promise<DeviceSendResult> {
+    const plugin = await this.plugin();
+    this.pending?.reject(new Error('A newer code was requested'));
+    const answer = new Promise<DeviceSendResult>((resolve, reject) => (this.pending = { resolve, reject }));
+    try {
+      await plugin.signInWithPhoneNumber({ phoneNumber, timeout: timeoutSeconds });
+    } catch (error) {
+      this.settle((p) => p.reject(error));
+    }
+    return answer;
+  }
+
+  async signInWithCredential(verificationId: string, code: string): Promise<void> {
+    // Auto-retrieval has already signed the user in with this code; a second sign-in would be refused.
+    if (this.completed.has(verificationId)) return;
+    const plugin = await this.plugin();
+    await plugin.confirmVerificationCode({ verificationId, verificationCode: code });
+  }
+
+  makeCaptcha(): Promise<void> {
+    return Promise.reject(new Error('reCAPTCHA is only used in a browser'));
+  }
+
+  signInWithPhoneNumber(): Promise<never> {
+    return Promise.reject(new Error('The browser phone sign-in is not used on a device'));
+  }
+
+  async getIdToken(): Promise<string> {
+    const plugin = await this.plugin();
+    const { token } = await plugin.getIdToken({ forceRefresh: false });
+    if (!token) throw new Error('No user is signed in');
+    return token;
+  }
+
+  private plugin(): Promise<FirebaseAuthenticationPlugin> {
+    this.pluginPromise ??= import('@capacitor-firebase/authentication').then(async ({ FirebaseAuthentication: plugin }) => {
+      await plugin.addListener('phoneCodeSent', ({ verificationId }) => {
+        this.lastVerificationId = verificationId;
+        this.settle((p) => p.resolve({ verificationId }));
+      });
+      await plugin.addListener('phoneVerificationCompleted', (event) => this.onCompleted(event));
+      await plugin.addListener('phoneVerificationFailed', ({ message }) => this.settle((p) => p.reject({ message })));
+      const url = this.config.emulators.authUrl;
+      if (url) {
+        const { hostname, port } = new URL(url);
+        await plugin.useEmulator({ host: hostname, port: Number(port) || 9099 });
+      }
+      return plugin;
+    });
+    return this.pluginPromise;
+  }
+
+  private onCompleted(event: PhoneVerificationCompletedEvent): void {
+    // The plugin signs in natively before it reports completion, with or without a code to show.
+    const verificationId = this.lastVerificationId || 'verified-on-device';
+    this.completed.add(verificationId);
+    this.settle((p) => p.resolve({ verificationId, instantVerification: true, code: event.verificationCode ?? '' }));
+  }
+
+  private settle(action: (pending: PendingSend) => void): void {
+    const pending = this.pending;
+    this.pending = null;
+    if (pending) action(pending);
+  }
+}

@@ -1,6 +1,36 @@
 import { Injectable } from '@angular/core';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import { PushAdapter } from './push';
 
-// Being built; the abstract class documents the contract.
+/** Firebase Cloud Messaging through the native plugin, loaded on first use so no browser ever loads it. */
 @Injectable({ providedIn: 'root' })
-export class PushDevice extends (PushAdapter as any) {}
+export class PushDevice extends PushAdapter {
+  private pluginPromise: Promise<FirebaseMessagingPlugin> | null = null;
+
+  async getToken(): Promise<string> {
+    const plugin = await this.plugin();
+    // Recent phones show no message until the rider has allowed it; the token is asked for either way.
+    const { receive } = await plugin.checkPermissions();
+    if (receive === 'prompt' || receive === 'prompt-with-rationale') await plugin.requestPermissions();
+    const { token } = await plugin.getToken();
+    if (!token) throw new Error('The push service gave no token');
+    return token;
+  }
+
+  onNotificationOpened(handler: (data: unknown) => void, onError: (error: unknown) => void): void {
+    this.plugin()
+      .then((plugin) => plugin.addListener('notificationActionPerformed', (event) => handler(event.notification?.data)))
+      .catch(onError);
+  }
+
+  onTokenRefresh(handler: (token: string) => void, onError: (error: unknown) => void): void {
+    this.plugin()
+      .then((plugin) => plugin.addListener('tokenReceived', (event) => handler(event.token)))
+      .catch(onError);
+  }
+
+  private plugin(): Promise<FirebaseMessagingPlugin> {
+    this.pluginPromise ??= import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
+    return this.pluginPromise;
+  }
+}

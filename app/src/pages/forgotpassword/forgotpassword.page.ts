@@ -1,11 +1,57 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { Logger } from '../../app/logger';
+import { Navigator } from '../../app/navigator';
+import { ClientService } from '../../services/client.service';
+import { isValidEmail } from '../../services/email-test';
+import { GlobalService } from '../../services/global.service';
 
-// Stands in until the screen is built.
+/** Asks the backend for a password reset mail, then closes whatever the answer. */
 @Component({
   selector: 'page-forgotpassword',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `<ion-header><ion-toolbar><ion-title>{{ 'forgot_password' | translate }}</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonItem, IonInput, TranslatePipe],
+  templateUrl: './forgotpassword.page.html',
+  styleUrl: './forgotpassword.page.scss',
+  providers: [ClientService, GlobalService],
 })
-export class ForgotPasswordPage {}
+export class ForgotPasswordPage {
+  private readonly client = inject(ClientService);
+  private readonly global = inject(GlobalService);
+  private readonly navigator = inject(Navigator);
+  private readonly translate = inject(TranslateService);
+  private readonly logger = inject(Logger);
+
+  email = '';
+
+  async requestReset(): Promise<void> {
+    // The address goes out exactly as typed: nothing is trimmed.
+    if (!isValidEmail(this.email)) {
+      void this.global.showToast(await this.text('invalid_email'));
+      return;
+    }
+    await this.global.presentLoading(await this.text('rqst_reset_password'));
+    try {
+      await firstValueFrom(this.client.forgetPassword({ email: this.email }));
+    } catch (error) {
+      // The rider is not told why: the sign-in screen shows again, as after a success.
+      this.logger.error('forgetPassword', error);
+      await this.global.dismissLoading();
+      await this.navigator.pop();
+      return;
+    }
+    await this.global.dismissLoading();
+    void this.global.showToast(await this.text('check_mail'));
+    await this.navigator.pop();
+  }
+
+  protected back(): void {
+    void this.navigator.pop();
+  }
+
+  private text(key: string): Promise<string> {
+    return firstValueFrom(this.translate.get(key));
+  }
+}

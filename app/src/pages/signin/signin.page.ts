@@ -1,11 +1,168 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController, IonButton, IonCol, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonRow, IonSegment,
+  IonSegmentButton, IonSelect, IonSelectOption,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { Logger } from '../../app/logger';
+import { Navigator } from '../../app/navigator';
+import { ClientService } from '../../services/client.service';
+import { isValidEmail } from '../../services/email-test';
+import { GlobalService } from '../../services/global.service';
+import { type Country, isSet, type SignInAnswer, type SignInRequest, type SignUpRequest } from '../../services/records';
+import { isSignInAnswer, SignedIn } from './signed-in';
+import { signUpErrorText } from './signup-error';
 
-// Stands in until the screen is built.
+/** Sign-in with e-mail and password, and registration of a new rider, on one screen. */
 @Component({
   selector: 'page-signin',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `<ion-header><ion-toolbar><ion-title>{{ 'login' | translate }}</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    FormsModule, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, IonItem, IonInput, IonButton, IonIcon,
+    IonSelect, IonSelectOption, IonRow, IonCol, TranslatePipe,
+  ],
+  templateUrl: './signin.page.html',
+  styleUrl: './signin.page.scss',
+  providers: [ClientService, GlobalService],
 })
-export class SigninPage {}
+export class SigninPage {
+  private readonly client = inject(ClientService);
+  private readonly global = inject(GlobalService);
+  private readonly navigator = inject(Navigator);
+  private readonly signedIn = inject(SignedIn);
+  private readonly translate = inject(TranslateService);
+  private readonly alerts = inject(AlertController);
+  private readonly logger = inject(Logger);
+
+  readonly login = signal<'signin' | 'register'>('signin');
+  readonly signInRequest: SignInRequest = { email: '', password: '', role: 'delivery' };
+  readonly signUpRequest: SignUpRequest = { name: '', email: '', password: '', mobile_number: '', role: 'delivery' };
+  passwordConfirm = '';
+  readonly passwordType = signal<'password' | 'text'>('password');
+  readonly passwordIcon = signal<'eye-off' | 'eye'>('eye-off');
+  readonly countries = signal<Country[]>([]);
+  countryCode: string | null = null;
+  phoneNumber: string | null = null;
+  phoneNumberFull = '';
+
+  constructor() {
+    this.getCountries();
+  }
+
+  getCountries(): void {
+    this.client.getCountries().subscribe({
+      next: (list) => {
+        if (Array.isArray(list)) this.countries.set(list);
+        else this.logger.error('getCountries', 'not a list');
+      },
+      error: (error) => this.logger.error('getCountries', error),
+    });
+  }
+
+  async requestSignIn(): Promise<void> {
+    if (!isValidEmail(this.signInRequest.email)) return this.toast('invalid_email');
+    if (!this.signInRequest.password) return this.toast('enter_password');
+
+    await this.global.presentLoading(await this.text('loading'));
+    let answer: SignInAnswer;
+    try {
+      answer = await this.answerOf(this.client.login({ ...this.signInRequest }));
+    } catch (error) {
+      this.logger.error('login', error);
+      await this.global.dismissLoading();
+      await this.global.presentErrorAlert(await this.text('invalid_credentials'));
+      return;
+    }
+    await this.global.dismissLoading();
+    if (isSet(answer.user.mobile_verified)) {
+      await this.signedIn.enterApp(answer);
+    } else {
+      // The number is confirmed first; this answer's token is not kept.
+      await this.navigator.setRoot('otp', { phoneNumberFull: answer.user.mobile_number });
+    }
+  }
+
+  /** The sign-up checks in screen order; the first that fails shows its toast and ends it. */
+  validateSignupForm(): void {
+    const failed = this.failedSignUpCheck();
+    if (failed) void this.toast(failed);
+    else void this.alertPhone();
+  }
+
+  async alertPhone(): Promise<void> {
+    this.phoneNumberFull = `+${this.countryCode}${this.phoneNumber}`;
+    const texts = await firstValueFrom(this.translate.get(['alert_msg', 'no', 'yes']));
+    const alert = await this.alerts.create({
+      header: this.phoneNumberFull,
+      message: texts['alert_msg'],
+      buttons: [
+        { text: texts['no'], role: 'cancel' },
+        {
+          text: texts['yes'],
+          handler: () => {
+            this.signUpRequest.mobile_number = this.phoneNumberFull;
+            void this.requestSignUp();
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async requestSignUp(): Promise<void> {
+    await this.global.presentLoading(await this.text('signing_up'));
+    let answer: { user?: { mobile_number?: string } } | null;
+    try {
+      answer = await firstValueFrom(this.client.signUp({ ...this.signUpRequest }));
+    } catch (error) {
+      this.logger.error('signUp', error);
+      await this.global.dismissLoading();
+      await this.global.presentErrorAlert(signUpErrorText(error) ?? (await this.text('invalid_credentials')));
+      return;
+    }
+    await this.global.dismissLoading();
+    // The number as the backend holds it; nothing of this answer is stored.
+    await this.navigator.setRoot('otp', { phoneNumberFull: answer?.user?.mobile_number ?? this.phoneNumberFull });
+  }
+
+  showHidePassword(): void {
+    const shown = this.passwordType() === 'password';
+    this.passwordType.set(shown ? 'text' : 'password');
+    this.passwordIcon.set(shown ? 'eye' : 'eye-off');
+  }
+
+  forgotpassword(): void {
+    void this.navigator.push('forgotpassword');
+  }
+
+  protected firstCode(country: Country): string {
+    return Array.isArray(country.callingCodes) ? (country.callingCodes[0] ?? '') : '';
+  }
+
+  private failedSignUpCheck(): string | null {
+    const form = this.signUpRequest;
+    if (!form.name) return 'invalid_name';
+    if (!isValidEmail(form.email)) return 'invalid_email';
+    if ((form.password ?? '').length < 6) return 'invalid_password';
+    if (form.password !== this.passwordConfirm) return 'invalid_password1';
+    if (!this.countryCode) return 'select_country';
+    if (!this.phoneNumber) return 'select_phone';
+    return null;
+  }
+
+  /** A sign-in answer without a user or a token counts as a failure, like any other. */
+  private async answerOf(request: ReturnType<ClientService['login']>): Promise<SignInAnswer> {
+    const answer = await firstValueFrom(request);
+    if (!isSignInAnswer(answer)) throw new Error('The answer carries no user and token');
+    return answer;
+  }
+
+  private async toast(key: string): Promise<void> {
+    await this.global.showToast(await this.text(key));
+  }
+
+  private text(key: string): Promise<string> {
+    return firstValueFrom(this.translate.get(key));
+  }
+}
