@@ -1,11 +1,49 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, computed, inject, input } from '@angular/core';
+import {
+  IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader,
+  IonNote, IonTitle, IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Logger } from '../../app/logger';
+import { SettingsCache } from '../../app/settings-cache';
+import { DialerAdapter } from '../../platform/dialer';
+import type { Order } from '../../services/records';
 
-// Stands in until the screen is built.
+/** The whole current order, as the home screen held it when the rider opened it; read only. */
 @Component({
   selector: 'page-ordersinfo',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `<ion-header><ion-toolbar><ion-title>{{ 'orders_info' | translate }}</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  templateUrl: './ordersinfo.page.html',
+  styleUrl: './ordersinfo.page.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel,
+    IonNote, IonIcon, IonFooter, TranslatePipe,
+  ],
 })
-export class OrdersInfoPage {}
+export class OrdersInfoPage implements OnInit {
+  private readonly settings = inject(SettingsCache);
+  private readonly dialer = inject(DialerAdapter);
+  private readonly logger = inject(Logger);
+
+  readonly order = input<Order>();
+  protected readonly currency = this.settings.getSetting('currency');
+  protected readonly scheduled = computed(() => {
+    const order = this.order();
+    return order?.type === 'LATER' && !!order.scheduled_on ? order.scheduled_on : '';
+  });
+  protected readonly items = computed(() => this.order()?.orderitems ?? []);
+
+  ngOnInit(): void {
+    this.logger.log('order', this.order());
+  }
+
+  dialNumber(phoneNumber: string | null | undefined): void {
+    if (!phoneNumber) {
+      this.logger.error('Error launching dialer', 'no number to call');
+      return;
+    }
+    this.dialer.call(phoneNumber).then(
+      () => this.logger.log('Launched dialer!'),
+      (err: unknown) => this.logger.error('Error launching dialer', err),
+    );
+  }
+}
