@@ -1,0 +1,74 @@
+import { TestBed } from '@angular/core/testing';
+import { ForgotPasswordPage } from '../pages/forgotpassword/forgotpassword.page';
+import { OrdersInfoPage } from '../pages/ordersinfo/ordersinfo.page';
+import { OtpPage } from '../pages/otp/otp.page';
+import { SigninPage } from '../pages/signin/signin.page';
+import { Logger } from './logger';
+import type { NavStack, TabHost } from './nav-stack';
+import { RootNavigator } from './root-navigator';
+
+/** Records what reaches a stack, as [stack, operation, component, params]. */
+function recorder(calls: unknown[][], name: string, depth = 1) {
+  let views = depth;
+  const stack: NavStack & TabHost = {
+    setRoot: async (c, p) => void calls.push([name, 'setRoot', c, p]),
+    push: async (c, p) => void (views++, calls.push([name, 'push', c, p])),
+    pop: async () => void (views--, calls.push([name, 'pop'])),
+    getActive: async () => ({}),
+    getPrevious: async () => undefined,
+    canGoBack: async () => views > 1,
+  };
+  return stack;
+}
+
+describe('RootNavigator', () => {
+  let navigator: RootNavigator;
+  let calls: unknown[][];
+
+  beforeEach(() => {
+    calls = [];
+    TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: { log: () => {}, error: () => {} } }] });
+    navigator = TestBed.inject(RootNavigator);
+  });
+
+  it('waits for the root stack before replacing its root, and passes the params', async () => {
+    const done = navigator.setRoot('signin');
+    await Promise.resolve();
+    expect(calls).toEqual([]);
+    navigator.attachRoot(recorder(calls, 'root'));
+    await done;
+    await navigator.setRoot('otp', { phoneNumberFull: '+15555550100' });
+    expect(calls[0]).toEqual(['root', 'setRoot', SigninPage, null]);
+    expect(calls[1]).toEqual(['root', 'setRoot', OtpPage, { phoneNumberFull: '+15555550100' }]);
+  });
+
+  it('pushes the reset screen on the root stack and every other screen on the active tab', async () => {
+    navigator.attachRoot(recorder(calls, 'root'));
+    navigator.registerTabs(recorder(calls, 'tabs'));
+    await navigator.push('forgotpassword');
+    const order = { id: 5, status: 'dispatched' };
+    await navigator.push('ordersinfo', { order });
+    expect(calls).toEqual([
+      ['root', 'push', ForgotPasswordPage, null],
+      ['tabs', 'push', OrdersInfoPage, { order }],
+    ]);
+  });
+
+  it('pops the root stack while it holds a pushed screen, else the active tab', async () => {
+    navigator.attachRoot(recorder(calls, 'root'));
+    navigator.registerTabs(recorder(calls, 'tabs', 2));
+    await navigator.pop();
+    await navigator.push('forgotpassword');
+    await navigator.pop();
+    expect(calls.map((c) => c.slice(0, 2))).toEqual([['tabs', 'pop'], ['root', 'push'], ['root', 'pop']]);
+  });
+
+  it('forgets a tab container only when the one that registered goes', async () => {
+    navigator.attachRoot(recorder(calls, 'root'));
+    const offOld = navigator.registerTabs(recorder(calls, 'old'));
+    navigator.registerTabs(recorder(calls, 'new'));
+    offOld(); // the replaced container is destroyed after the new one is built
+    await navigator.push('profile');
+    expect(calls.map((c) => c[0])).toEqual(['new']);
+  });
+});
