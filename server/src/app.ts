@@ -94,6 +94,8 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, undefined);
     else json(request, body as string, done);
   });
+  // Bodies are JSON, or the reset page's form; anything else is refused with 415.
+  app.removeContentTypeParser('text/plain');
   // The password reset page posts a plain HTML form.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));

@@ -14,13 +14,8 @@ const serverPaths = /^\/(api|operator|docs|password|health|bench)(\/|$|\?)/;
 export default fp(async function appFiles(app: FastifyInstance, opts: { appDir: string }) {
   const built = fs.existsSync(path.join(opts.appDir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, {
-      root: opts.appDir,
-      setHeaders(res, file) {
-        // index.html names the hashed bundles, so it must be fetched afresh.
-        if (file.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
-      },
-    });
+    // max-age=0 with ETags: every file is revalidated, so a new build shows at the next load.
+    await app.register(fastifyStatic, { root: opts.appDir });
   } else {
     app.get('/', { schema: { hide: true } }, async (_request, reply) =>
       reply.code(503).header('content-type', 'text/html; charset=utf-8').send(notBuilt));

@@ -11,9 +11,9 @@ declare module 'fastify' {
     riderId: number;
   }
   interface FastifyInstance {
-    /** preHandler for the app's authorised routes. */
+    /** onRequest hook of the app's authorised routes: runs before the body is read. */
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-    /** preHandler for the operator interface. */
+    /** onRequest hook of the operator interface. */
     authenticateOperator(request: FastifyRequest, reply: FastifyReply): Promise<void>;
     operatorToken: string;
   }

@@ -3,18 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp, type AppDeps } from '../../src/app.js';
 import { loadConfig, type Config } from '../../src/config.js';
 import { issueToken } from '../../src/domain/accounts.js';
 import { insertUser } from '../../src/repos/users.js';
 import { hashPassword } from '../../src/security/passwords.js';
 import { FakeIdTokens, FakePush } from './fakes.js';
+import { postgresUrl } from './postgres-url.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-const postgresUrl = [process.env.TEST_DATABASE_URL, process.env.DATABASE_URL]
-  .find((url) => url && /^postgres(ql)?:\/\//.test(url));
 
 /**
  * The databases every test file runs against, like Kysely's own suite: SQLite always, PostgreSQL
@@ -55,7 +54,7 @@ export interface Harness {
 /** A fresh, migrated database (a file, or a schema of its own) and a data folder for one test file. */
 export async function startApp(dialect: Dialect, overrides: Partial<Config> = {}, deps: AppDeps = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-test-'));
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const schema = `test_${inject('runId')}_${randomBytes(6).toString('hex')}`;
   const config: Config = {
     ...loadConfig({}),
     dataDir,
@@ -85,13 +84,8 @@ export async function startApp(dialect: Dialect, overrides: Partial<Config> = {}
     app, config, clock, idTokens, push,
     rebuild: build,
     async close() {
+      // PostgreSQL schemas are dropped once all files are done (global-setup.ts).
       for (const a of apps) await a.close();
-      if (dialect === 'postgres') {
-        const client = new pg.Client({ connectionString: postgresUrl });
-        await client.connect();
-        await client.query(`drop schema if exists ${schema} cascade`);
-        await client.end();
-      }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

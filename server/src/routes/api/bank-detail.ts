@@ -23,7 +23,7 @@ const BankDetailRecord = Type.Object({
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/bank-detail', {
-    preHandler: app.authenticate,
+    onRequest: app.authenticate,
     schema: {
       tags: ['account'],
       summary: 'The rider\'s bank account for payouts; empty texts when none is saved yet',
@@ -34,7 +34,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     (await findBankDetail(app.db, request.riderId)) ?? { name: '', bank_name: '', account_number: '', ifsc: '' });
 
   app.post('/bank-detail', {
-    preHandler: app.authenticate,
+    onRequest: app.authenticate,
     schema: {
       tags: ['account'],
       summary: 'Save the rider\'s bank account. Only the four fields are read; everything else sent is ignored',

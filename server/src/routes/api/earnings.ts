@@ -37,7 +37,7 @@ const PageNumber = Type.String({ pattern: '^[1-9][0-9]{0,5}$' });
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/earnings', {
-    preHandler: app.authenticate,
+    onRequest: app.authenticate,
     schema: {
       tags: ['account'],
       summary: 'The rider\'s earnings, newest first, one page at a time',

@@ -5,7 +5,7 @@ import { findUserById, updateUser } from '../../repos/users.js';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.put('/user', {
-    preHandler: app.authenticate,
+    onRequest: app.authenticate,
     schema: {
       tags: ['app'],
       summary: 'Store the device\'s push token (null forgets it)',

@@ -5,7 +5,7 @@ import { listPaymentMethods } from '../../../repos/catalog.js';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/payment-methods', {
-    preHandler: app.authenticate,
+    onRequest: app.authenticate,
     schema: {
       tags: ['app'],
       summary: 'The payment methods an order can carry',

@@ -38,7 +38,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const security = [{ bearerAuth: [] }];
 
   app.put('/profile/update', {
-    preHandler: app.authenticate,
+    onRequest: app.authenticate,
     schema: {
       tags: ['delivery'],
       summary: 'Set the rider\'s availability and, when given, the last position',
@@ -59,7 +59,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/order', {
-    preHandler: app.authenticate,
+    onRequest: app.authenticate,
     schema: {
       tags: ['delivery'],
       summary: 'The rider\'s current order: allotted to them and not yet complete',
@@ -73,7 +73,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.put('/update-delivery-status/:id', {
-    preHandler: app.authenticate,
+    onRequest: app.authenticate,
     schema: {
       tags: ['delivery'],
       summary: 'Start ("started", once dispatched) or complete ("complete", once started) the delivery',

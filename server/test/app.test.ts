@@ -1,0 +1,253 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { operatorTokenFile } from '../src/security/operator-token.js';
+import { call, count, dialects, makeRider, operator, startApp, type Harness } from './helpers/harness.js';
+
+const authorised: [string, string, object?][] = [
+  ['GET', '/api/customer/payment-methods'],
+  ['PUT', '/api/user', { fcm_registration_id: 'device' }],
+  ['PUT', '/api/delivery/profile/update', { is_online: true }],
+  ['GET', '/api/delivery/order'],
+  ['PUT', '/api/delivery/update-delivery-status/1', { delivery_status: 'started' }],
+  ['GET', '/api/earnings'],
+  ['GET', '/api/bank-detail'],
+  ['POST', '/api/bank-detail', { name: 'a', bank_name: 'b', account_number: 'c', ifsc: 'd' }],
+];
+
+const operatorRoutes: [string, string, object?][] = [
+  ['POST', '/operator/orders'],
+  ['GET', '/operator/orders/1'],
+  ['POST', '/operator/orders/1/dispatch'],
+  ['POST', '/operator/orders/1/allot', { rider_id: 1 }],
+  ['GET', '/operator/riders'],
+  ['GET', '/operator/settings'],
+  ['PUT', '/operator/settings/currency', { value: '£' }],
+  ['GET', '/operator/support-messages'],
+];
+
+describe.each(dialects)('the server on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => { h = await startApp(dialect, { bodyLimit: 2048 }); });
+  afterAll(async () => { await h?.close(); });
+
+  describe('authorisation', () => {
+    const expiredToken = async () => {
+      const rider = await makeRider(h.app);
+      h.clock.advance(30 * 86_400_000 + 1000);
+      return `Bearer ${rider.token}`;
+    };
+    const cases: [string, () => Promise<string | undefined>][] = [
+      ['no token', async () => undefined],
+      ['another scheme', async () => 'Basic cmlkZXI6cGFzcw=='],
+      ['an unknown token', async () => 'Bearer 8Vt3p4kq9Wn2xYbZcA7dE1fG5hJ6kL0mN3oP4qR5sT6'],
+      ['an expired token', expiredToken],
+      ['the operator token', async () => operator.authorization],
+    ];
+
+    it.each(cases)('answers 401 on every rider route for %s', async (_case, header) => {
+      const authorization = await header();
+      for (const [method, url, payload] of authorised) {
+        const res = await call(h.app, { method: method as 'GET', url, payload, headers: authorization ? { authorization } : {} });
+        expect(res.statusCode, `${method} ${url}`).toBe(401);
+        expect(res.data).toEqual({ message: 'Unauthenticated.' });
+        expect(res.headers['www-authenticate']).toBe('Bearer');
+      }
+    });
+
+    it('keeps a token valid until it expires', async () => {
+      const rider = await makeRider(h.app);
+      h.clock.advance(29 * 86_400_000);
+      expect((await call(h.app, { method: 'GET', url: '/api/bank-detail', headers: rider.auth })).statusCode).toBe(200);
+    });
+
+    it('checks the token before it looks at the body', async () => {
+      const res = await call(h.app, { method: 'PUT', url: '/api/delivery/profile/update', payload: { is_online: 'nonsense' } });
+      expect(res.statusCode).toBe(401);
+    });
+
+    it.each([
+      ['no token', {}],
+      ['a wrong token', { authorization: 'Bearer operator-token-for-tests-0123456780' }],
+    ])('answers 401 on every operator route for %s', async (_case, headers) => {
+      const before = await count(h.app, 'orders');
+      for (const [method, url, payload] of operatorRoutes) {
+        const res = await call(h.app, { method: method as 'GET', url, payload, headers });
+        expect(res.statusCode, `${method} ${url}`).toBe(401);
+      }
+      expect(await count(h.app, 'orders')).toBe(before);
+    });
+
+    it('refuses a rider\'s token on the operator interface', async () => {
+      const rider = await makeRider(h.app);
+      expect((await call(h.app, { method: 'GET', url: '/operator/riders', headers: rider.auth })).statusCode).toBe(401);
+    });
+  });
+
+  describe('bad requests', () => {
+    const support = (payload: string, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
+      call(h.app, { method: 'POST', url: '/api/support', payload, headers });
+
+    it.each([
+      ['broken JSON', '{"name": "a", ', {}, 400, 'The request body is not valid JSON.'],
+      ['a prototype trick', '{"name":"a","email":"a@b.cd","message":"m","__proto__":{"admin":true}}', {}, 400, 'The request body is not valid JSON.'],
+      ['an array', '[1, 2]', {}, 422, 'The request body must be a JSON object.'],
+      ['an empty body', '', {}, 422, 'The request body must be a JSON object.'],
+      ['plain text', 'name=a', { 'content-type': 'text/plain' }, 415, 'The request body must be sent as application/json.'],
+      ['an oversized body', JSON.stringify({ name: 'a', email: 'a@b.cd', message: 'x'.repeat(4000) }), {}, 413, 'The request body is too large.'],
+      ['wrong types', JSON.stringify({ name: ['a'], email: 5, message: null }), {}, 422, 'The name must be a string.'],
+    ])('answers %s with a clear 4xx and stores nothing', async (_case, payload, headers, status, message) => {
+      const before = await count(h.app, 'support_messages');
+      const res = await support(payload, { 'content-type': 'application/json', ...headers });
+      expect(res.statusCode).toBe(status);
+      expect(res.data.message).toContain(message);
+      expect(await count(h.app, 'support_messages')).toBe(before);
+    });
+
+    it('answers an unknown API path with JSON 404', async () => {
+      const res = await call(h.app, { method: 'GET', url: '/api/nothing-here?x=1' });
+      expect(res.statusCode).toBe(404);
+      expect(res.data).toEqual({ message: 'No route for GET /api/nothing-here.' });
+    });
+
+    it('answers a failure of its own with 500 and no internals', async () => {
+      const broken = await h.rebuild();
+      await sql`drop table support_messages`.execute(broken.db);
+      try {
+        const res = await call(broken, { method: 'POST', url: '/api/support', payload: { name: 'a', email: 'a@b.cd', message: 'm' } });
+        expect(res.statusCode).toBe(500);
+        expect(res.data).toEqual({ message: 'Something went wrong on our side.' });
+      } finally {
+        await sql`create table support_messages (id integer primary key, name text not null, email text not null, message text not null, created_at text not null)`.execute(broken.db);
+      }
+    });
+  });
+
+  describe('start-up', () => {
+    it('migrates and seeds once: a restart keeps the data and adds nothing', async () => {
+      const users = await count(h.app, 'users');
+      const again = await h.rebuild();
+      expect(await count(again, 'users')).toBe(users);
+      const res = await call(again, { method: 'POST', url: '/api/login', payload: { email: 'rider@example.com', password: 'rider-demo-1', role: 'delivery' } });
+      expect(res.statusCode).toBe(200);
+    });
+
+    it('generates an operator token once, keeps it in the data folder and uses it after a restart', async () => {
+      const first = await h.rebuild({ operatorToken: null });
+      const file = operatorTokenFile(h.config.dataDir);
+      const token = fs.readFileSync(file, 'utf8').trim();
+      expect(token.length).toBeGreaterThanOrEqual(32);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const second = await h.rebuild({ operatorToken: null });
+      for (const app of [first, second]) {
+        expect((await call(app, { method: 'GET', url: '/operator/riders', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(200);
+      }
+    });
+
+    it('answers the health check and the OpenAPI document with every route of the contract', async () => {
+      expect((await call(h.app, { method: 'GET', url: '/health' })).data).toEqual({ ok: true });
+      const doc = (await call(h.app, { method: 'GET', url: '/docs/json' })).data;
+      expect(doc.openapi).toMatch(/^3\./);
+      expect(Object.keys(doc.paths)).toEqual(expect.arrayContaining([
+        '/api/login', '/api/register', '/api/verify-mobile', '/api/forgot-password', '/api/settings',
+        '/api/customer/payment-methods', '/api/user', '/api/delivery/profile/update', '/api/delivery/order',
+        '/api/delivery/update-delivery-status/{id}', '/api/earnings', '/api/bank-detail', '/api/support',
+        '/operator/orders', '/operator/orders/{id}', '/operator/orders/{id}/dispatch', '/operator/orders/{id}/allot', '/operator/riders',
+      ]));
+    });
+
+    it('has the benchmark route only when asked for', async () => {
+      expect((await call(h.app, { method: 'GET', url: '/bench/bare' })).statusCode).toBe(404);
+      const bench = await h.rebuild({ benchRoutes: true });
+      expect((await call(bench, { method: 'GET', url: '/bench/bare' })).data).toEqual({ ok: true });
+    });
+
+    it('sends the usual security headers', async () => {
+      const res = await call(h.app, { method: 'GET', url: '/api/settings' });
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBeDefined();
+      expect(res.headers['x-powered-by']).toBeUndefined();
+    });
+  });
+
+  describe('the app\'s files', () => {
+    it('says the app is not built when there is nothing to serve', async () => {
+      const res = await call(h.app, { method: 'GET', url: '/' });
+      expect(res.statusCode).toBe(503);
+      expect(res.body).toContain('The app is not built yet');
+    });
+
+    it('serves the built app at "/", its files, and the page for unknown page paths', async () => {
+      const appDir = path.join(h.config.dataDir, 'built-app');
+      fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+      fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Rider</title>');
+      fs.writeFileSync(path.join(appDir, 'assets', 'en.json'), '{"home":"Home"}');
+      const served = await h.rebuild({ appDir });
+
+      const index = await call(served, { method: 'GET', url: '/' });
+      expect(index.statusCode).toBe(200);
+      expect(index.body).toContain('<title>Rider</title>');
+      expect(index.headers['cache-control']).toBe('public, max-age=0');
+      expect((await call(served, { method: 'GET', url: '/assets/en.json' })).data).toEqual({ home: 'Home' });
+      expect((await call(served, { method: 'GET', url: '/tabs/home', headers: { accept: 'text/html' } })).body).toContain('<title>Rider</title>');
+      expect((await call(served, { method: 'GET', url: '/assets/missing.json' })).statusCode).toBe(404);
+      expect((await call(served, { method: 'GET', url: '/api/missing', headers: { accept: 'text/html' } })).data.message).toMatch(/No route/);
+      expect((await call(served, { method: 'GET', url: '/../../etc/passwd' })).statusCode).toBe(404);
+    });
+  });
+
+  describe('cross-origin calls from the phone build', () => {
+    it('lets listed origins in and no others', async () => {
+      const app = await h.rebuild({ corsOrigins: ['https://localhost'] });
+      const preflight = await call(app, {
+        method: 'OPTIONS', url: '/api/login',
+        headers: { origin: 'https://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe('https://localhost');
+      expect(preflight.headers['access-control-allow-headers']).toContain('Authorization');
+
+      const listed = await call(app, { method: 'GET', url: '/api/settings', headers: { origin: 'https://localhost' } });
+      expect(listed.headers['access-control-allow-origin']).toBe('https://localhost');
+      const stranger = await call(app, { method: 'GET', url: '/api/settings', headers: { origin: 'https://evil.example' } });
+      expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+    });
+  });
+});
+
+describe.each(dialects)('rate limits on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => { h = await startApp(dialect, { rateLimit: { max: 3, windowMs: 60_000 } }); });
+  afterAll(async () => { await h?.close(); });
+
+  const limited: [string, object][] = [
+    ['/api/login', { email: 'rider@example.com', password: 'wrong-password', role: 'delivery' }],
+    ['/api/register', { name: 'X', email: 'bad', password: 'x', mobile_number: 'x', role: 'delivery' }],
+    ['/api/verify-mobile', { mobile_number: '+15555550100', token: 'forged' }],
+    ['/api/forgot-password', { email: 'nobody@test.example' }],
+    ['/api/support', { name: 'a', email: 'a@b.cd', message: 'hello' }],
+  ];
+
+  it.each(limited)('limits %s per client and counts each route on its own', async (url, payload) => {
+    const before = await count(h.app, 'support_messages');
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await call(h.app, { method: 'POST', url, payload }));
+    expect(answers.slice(0, 3).every((a) => a.statusCode !== 429)).toBe(true);
+    expect(answers[3].statusCode).toBe(429);
+    expect(answers[3].data.message).toMatch(/^Too many attempts\. Please try again in /);
+    expect(answers[3].headers['retry-after']).toBeDefined();
+    if (url === '/api/support') expect(await count(h.app, 'support_messages')).toBe(before + 3);
+    // Another client address is not held back.
+    const elsewhere = await call(h.app, { method: 'POST', url, payload, remoteAddress: '10.1.2.3' });
+    expect(elsewhere.statusCode).not.toBe(429);
+  });
+
+  it('does not limit the routes a delivery run calls all the time', async () => {
+    const rider = await makeRider(h.app);
+    for (let i = 0; i < 6; i++) {
+      const res = await call(h.app, { method: 'PUT', url: '/api/delivery/profile/update', headers: rider.auth, payload: { is_online: true, latitude: '1', longitude: '1' } });
+      expect(res.statusCode).toBe(200);
+    }
+  });
+});

@@ -1,0 +1,50 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, defaultAppDir, loadConfig } from '../src/config.js';
+
+describe('settings from the environment', () => {
+  it('has the documented defaults', () => {
+    const config = loadConfig({ INIT_CWD: '/srv/rider' });
+    expect(config).toMatchObject({
+      host: '127.0.0.1', port: 8080, dataDir: '/srv/rider/data', databaseUrl: null, appDir: defaultAppDir,
+      publicUrl: null, operatorToken: null, demoDispatch: true, demoDispatchDelayMs: 20_000, demoDispatchIntervalMs: 3_000,
+      seed: 'demo', demoRiderPassword: 'rider-demo-1', tokenTtlDays: 30, passwordResetTtlMinutes: 60, scryptCost: 17,
+      firebase: { projectId: 'demo-rider', authEmulatorHost: null, credentialsFile: null },
+      smtpUrl: null, logLevel: 'info', benchRoutes: false, corsOrigins: [],
+    });
+    expect(defaultAppDir).toBe(path.resolve(import.meta.dirname, '../../app/dist/browser'));
+  });
+
+  it.each([
+    [{ PORT: '0' }, { port: 0 }],
+    [{ DATA_DIR: 'var/rider', INIT_CWD: '/srv' }, { dataDir: '/srv/var/rider' }],
+    [{ DATA_DIR: '/abs/data' }, { dataDir: '/abs/data' }],
+    [{ DATABASE_URL: 'postgres://u:p@db/rider' }, { databaseUrl: 'postgres://u:p@db/rider' }],
+    [{ DATABASE_URL: 'postgresql://db/rider' }, { databaseUrl: 'postgresql://db/rider' }],
+    [{ DATABASE_URL: 'mysql://db/rider' }, { databaseUrl: null }],
+    [{ DEMO_DISPATCH: '0' }, { demoDispatch: false }],
+    [{ SEED: 'none' }, { seed: 'none' }],
+    [{ PUBLIC_URL: 'https://rider.example/' }, { publicUrl: 'https://rider.example' }],
+    [{ CORS_ORIGINS: 'https://localhost, capacitor://localhost' }, { corsOrigins: ['https://localhost', 'capacitor://localhost'] }],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, { firebase: expect.objectContaining({ authEmulatorHost: '127.0.0.1:9099' }) }],
+    [{ RATE_LIMIT_MAX: '5', RATE_LIMIT_WINDOW_MS: '1000' }, { rateLimit: { max: 5, windowMs: 1000 } }],
+  ])('reads %j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
+    [{ SEED: 'all' }, /SEED must be "demo" or "none"/],
+    [{ DEMO_DISPATCH: 'maybe' }, /DEMO_DISPATCH must be 1 or 0/],
+    [{ OPERATOR_TOKEN: 'short' }, /at least 16 characters/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL must be an absolute URL/],
+    [{ DATABASE_SCHEMA: 'rider; drop table users' }, /DATABASE_SCHEMA must be a plain identifier/],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: 'http://127.0.0.1:9099' }, /must be host:port/],
+    [{ SCRYPT_COST: '8' }, /SCRYPT_COST must be a whole number from 10 to 20/],
+  ])('refuses %j with a message naming the setting', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
