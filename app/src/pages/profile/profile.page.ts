@@ -19,9 +19,9 @@ export class ProfilePage {
 
   readonly user: Partial<User> | null = readStoredUser(this.storage);
   protected readonly fields = [
-    { label: 'full_name', value: fieldText(this.user?.name) },
-    { label: 'email', value: fieldText(this.user?.email) },
-    { label: 'phone', value: fieldText(this.user?.mobile_number) },
+    { label: 'full_name', value: fieldText(this.user?.name), ltr: false },
+    { label: 'email', value: fieldText(this.user?.email), ltr: false },
+    { label: 'phone', value: fieldText(this.user?.mobile_number), ltr: true },
   ];
 
   constructor() {
