@@ -9,7 +9,9 @@ import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
 import type { BankDetail } from '../../services/records';
 
-type BankField = 'name' | 'bank_name' | 'account_number' | 'ifsc';
+/** The record's own fields, in the order a new record is written. */
+const BANK_FIELDS = ['name', 'bank_name', 'account_number', 'ifsc'] as const;
+type BankField = (typeof BANK_FIELDS)[number];
 
 /** Checked in this order; only emptiness counts, so a single space passes. */
 const REQUIRED: ReadonlyArray<[BankField, string]> = [
@@ -19,7 +21,7 @@ const REQUIRED: ReadonlyArray<[BankField, string]> = [
   ['account_number', 'account_number_err'],
 ];
 
-export function emptyBankDetail(): BankDetail {
+function emptyBankDetail(): BankDetail {
   return { name: '', bank_name: '', account_number: '', ifsc: '' };
 }
 
@@ -30,7 +32,7 @@ export function emptyBankDetail(): BankDetail {
 export function bankDetailFrom(answer: unknown): BankDetail {
   if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return emptyBankDetail();
   const record: Record<string, unknown> = { ...answer };
-  for (const field of ['name', 'bank_name', 'account_number', 'ifsc'] as const) {
+  for (const field of BANK_FIELDS) {
     const value = record[field];
     record[field] = value == null ? '' : String(value);
   }
