@@ -64,18 +64,19 @@ export function buildConfig(settings: BuildSettings, origin: string): AppConfig 
   };
 }
 
+// A configuration's own "define" table replaces the shared one, so a build may lack some names; each
+// then takes the shared default.
+const compiled = {
+  apiBase: typeof RIDER_API_BASE === 'string' ? RIDER_API_BASE : '',
+  mapsKey: typeof RIDER_MAPS_KEY === 'string' ? RIDER_MAPS_KEY : '',
+  mapsScriptHost: typeof RIDER_MAPS_SCRIPT_HOST === 'string' ? RIDER_MAPS_SCRIPT_HOST : 'https://maps.googleapis.com/',
+  mapsLinkHost: typeof RIDER_MAPS_LINK_HOST === 'string' ? RIDER_MAPS_LINK_HOST : 'https://www.google.com/',
+  firebaseConfig: typeof RIDER_FIREBASE_CONFIG === 'string' ? RIDER_FIREBASE_CONFIG : '',
+  authEmulator: typeof RIDER_AUTH_EMULATOR === 'string' ? RIDER_AUTH_EMULATOR : 'http://127.0.0.1:9099',
+  databaseEmulator: typeof RIDER_DATABASE_EMULATOR === 'string' ? RIDER_DATABASE_EMULATOR : '127.0.0.1:9000',
+};
+
 /** The configuration of this build. */
 export function appConfig(): AppConfig {
-  return buildConfig(
-    {
-      apiBase: RIDER_API_BASE,
-      mapsKey: RIDER_MAPS_KEY,
-      mapsScriptHost: RIDER_MAPS_SCRIPT_HOST,
-      mapsLinkHost: RIDER_MAPS_LINK_HOST,
-      firebaseConfig: RIDER_FIREBASE_CONFIG,
-      authEmulator: RIDER_AUTH_EMULATOR,
-      databaseEmulator: RIDER_DATABASE_EMULATOR,
-    },
-    globalThis.location?.origin ?? '',
-  );
+  return buildConfig(compiled, globalThis.location?.origin ?? '');
 }

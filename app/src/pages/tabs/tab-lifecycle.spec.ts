@@ -149,9 +149,21 @@ describe('TabLifecycle', () => {
     await lifecycle.select('account');
     await lifecycle.push('Language');
     log.length = 0;
-    await lifecycle.containerLeaving('ionViewWillLeave');
-    await lifecycle.containerLeaving('ionViewDidLeave');
+    // At once: the stacks are taken down right after the container's own hooks.
+    lifecycle.containerLeaving('ionViewWillLeave');
+    lifecycle.containerLeaving('ionViewDidLeave');
     expect(log).toEqual(['Language:WillLeave', 'Language:DidLeave']);
+  });
+
+  it('follows a back button for the container leave hooks', async () => {
+    const { lifecycle, log, stacks } = setUp();
+    await lifecycle.select('home');
+    await lifecycle.push('OrdersInfo');
+    await stacks['home'].pop();
+    await lifecycle.stackChanged('home');
+    log.length = 0;
+    lifecycle.containerLeaving('ionViewWillLeave');
+    expect(log).toEqual(['Home:WillLeave']);
   });
 
   it('runs quick switches in the order asked, even while a root is still loading', async () => {

@@ -22,6 +22,8 @@ export interface TabEntry {
 export class TabLifecycle {
   private active: string | null = null;
   private readonly built = new Map<string, Promise<void>>();
+  /** The top screen of each tab as last seen, so the container's own leave hooks reach it at once. */
+  private readonly tops = new Map<string, HTMLElement | undefined>();
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -43,35 +45,38 @@ export class TabLifecycle {
       if (left) await this.send(left, LEAVE);
       if (this.built.has(tab)) await this.send(tab, ENTER);
       else await this.build(tab);
-      await this.updateTabBar();
+      await this.refresh(tab);
     });
   }
 
-  /** The whole container is being replaced: its visible screen gets the hook. */
-  containerLeaving(hook: LeaveHook): Promise<void> {
-    return this.enqueue(async () => {
-      if (this.active) await this.send(this.active, [hook]);
-    });
+  /**
+   * The whole container is being replaced: its visible screen gets the hook. Sent at once, because
+   * the container's stacks are taken down right after its own leave hooks.
+   */
+  containerLeaving(hook: LeaveHook): void {
+    const top = this.active ? this.tops.get(this.active) : undefined;
+    top?.dispatchEvent(new CustomEvent(hook, { bubbles: false, cancelable: false }));
   }
 
   /** A tab's stack changed (push or pop, also by a back button): the tab bar follows the active one. */
   stackChanged(tab: string): Promise<void> {
-    return tab === this.active ? this.updateTabBar().catch(this.onError) : Promise.resolve();
+    return this.refresh(tab).catch(this.onError);
   }
 
   push(component: unknown, params?: Record<string, unknown>): Promise<void> {
     return this.enqueue(async () => {
       const tab = await this.ready();
       await this.tabs[tab].stack().push(component, params ?? null);
-      await this.updateTabBar();
+      await this.refresh(tab);
     }, true);
   }
 
   pop(): Promise<void> {
     return this.enqueue(async () => {
-      const stack = this.tabs[await this.ready()].stack();
+      const tab = await this.ready();
+      const stack = this.tabs[tab].stack();
       if (await stack.canGoBack()) await stack.pop();
-      await this.updateTabBar();
+      await this.refresh(tab);
     }, true);
   }
 
@@ -98,10 +103,12 @@ export class TabLifecycle {
     for (const hook of hooks) view?.element?.dispatchEvent(new CustomEvent(hook, { bubbles: false, cancelable: false }));
   }
 
-  private async updateTabBar(): Promise<void> {
-    const tab = this.active;
-    if (!tab || !this.built.has(tab)) return;
-    const deep = await this.tabs[tab].stack().canGoBack();
+  /** Notes the tab's top screen; for the active tab, the tab bar hides while a pushed screen is on top. */
+  private async refresh(tab: string): Promise<void> {
+    if (!this.built.has(tab)) return;
+    const stack = this.tabs[tab].stack();
+    const [top, deep] = await Promise.all([stack.getActive(), stack.canGoBack()]);
+    this.tops.set(tab, top?.element);
     if (tab === this.active) this.setTabBarHidden(deep);
   }
 

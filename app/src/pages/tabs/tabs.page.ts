@@ -25,11 +25,6 @@ export class TabsPage {
   readonly tab3Root: TabRoot = 'account';
 
   protected readonly tabBarHidden = signal(false);
-  protected readonly tabs = [
-    { tab: this.tab1Root, title: 'home', icon: 'home' },
-    { tab: this.tab2Root, title: 'earnings', icon: 'logo-usd' },
-    { tab: this.tab3Root, title: 'account', icon: 'md-person' },
-  ] as const;
 
   readonly lifecycle = new TabLifecycle(
     {
@@ -58,11 +53,11 @@ export class TabsPage {
   }
 
   ionViewWillLeave(): void {
-    void this.lifecycle.containerLeaving('ionViewWillLeave');
+    this.lifecycle.containerLeaving('ionViewWillLeave');
   }
 
   ionViewDidLeave(): void {
-    void this.lifecycle.containerLeaving('ionViewDidLeave');
+    this.lifecycle.containerLeaving('ionViewDidLeave');
   }
 
   private stack(nav: IonNav): NavStack {

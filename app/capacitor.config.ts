@@ -1,0 +1,20 @@
+// The native shell's settings. Typed here because the Capacitor CLI, which owns the full type, is not
+// part of the workspace.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  plugins?: Record<string, Record<string, unknown>>;
+}
+
+const config: CapacitorConfig = {
+  appId: 'app.rider.delivery',
+  appName: 'Rider',
+  webDir: 'dist/browser',
+  plugins: {
+    SplashScreen: { launchAutoHide: false },
+    FirebaseAuthentication: { skipNativeAuth: false, providers: ['phone'] },
+  },
+};
+
+export default config;
