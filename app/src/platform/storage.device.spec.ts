@@ -1,0 +1,46 @@
+import { TestBed } from '@angular/core/testing';
+import { Constants } from '../app/constants';
+import { Logger } from '../app/logger';
+import { StorageDevice } from './storage.device';
+
+// The plugins' web sides keep their data in localStorage, which lets the two stores be told apart here.
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('StorageDevice', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: { log: () => {}, error: () => {} } }] });
+  });
+
+  it('keeps the bearer token in the credential store and every other entry in the preferences', async () => {
+    const storage = TestBed.inject(StorageDevice);
+    await storage.load();
+    storage.set(Constants.KEY_TOKEN, 'tok-123');
+    storage.set(Constants.KEY_USER, '{"name":"Ada"}');
+    await settle();
+    const saved = Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)]);
+    const preference = saved.filter(([k]) => k!.startsWith('CapacitorStorage.'));
+    expect(preference).toEqual([['CapacitorStorage.key_del_user', '{"name":"Ada"}']]);
+    const credential = saved.filter(([k]) => !k!.startsWith('CapacitorStorage.'));
+    expect(credential).toHaveLength(1);
+    expect(credential[0][1]).toContain('tok-123');
+  });
+
+  it('reads both stores into memory on load, and removes from the right one', async () => {
+    const first = TestBed.inject(StorageDevice);
+    await first.load();
+    first.set(Constants.KEY_TOKEN, 'tok-9');
+    first.set(Constants.KEY_DEFAULT_LANGUAGE, 'nl');
+    await settle();
+
+    // A new run: a fresh adapter over what the first one left on the device.
+    const again = TestBed.runInInjectionContext(() => new StorageDevice());
+    await again.load();
+    expect([again.get(Constants.KEY_TOKEN), again.get(Constants.KEY_DEFAULT_LANGUAGE)]).toEqual(['tok-9', 'nl']);
+
+    again.remove(Constants.KEY_TOKEN);
+    await settle();
+    expect(Object.values(localStorage).some((v) => String(v).includes('tok-9'))).toBe(false);
+    expect(again.get(Constants.KEY_TOKEN)).toBeNull();
+  });
+});
