@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Logger } from '../app/logger';
-import { DialerAdapter, telLink } from './dialer';
+import { DialerAdapter, dialLink } from './dialer';
 
 /** Browser side: a tel: link, which the system hands to whatever places calls. */
 @Injectable({ providedIn: 'root' })
@@ -8,11 +8,7 @@ export class DialerBrowser extends DialerAdapter {
   private readonly logger = inject(Logger);
 
   async call(number: string): Promise<void> {
-    const href = telLink(number);
-    if (!href) {
-      this.logger.error('dialer_empty_number');
-      throw new Error('no dialable number');
-    }
+    const href = dialLink(number, (tag) => this.logger.error(tag));
     const link = document.createElement('a');
     link.href = href;
     link.rel = 'noopener';

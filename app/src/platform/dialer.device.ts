@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Logger } from '../app/logger';
-import { DialerAdapter, telLink } from './dialer';
+import { DialerAdapter, dialLink } from './dialer';
 
 /** Device side: the tel: link goes straight to the system's phone application. */
 @Injectable({ providedIn: 'root' })
@@ -9,11 +9,7 @@ export class DialerNative extends DialerAdapter {
   private readonly logger = inject(Logger);
 
   async call(number: string): Promise<void> {
-    const url = telLink(number);
-    if (!url) {
-      this.logger.error('dialer_empty_number');
-      throw new Error('no dialable number');
-    }
+    const url = dialLink(number, (tag) => this.logger.error(tag));
     const { completed } = await AppLauncher.openUrl({ url });
     if (!completed) throw new Error('the phone application did not open');
   }

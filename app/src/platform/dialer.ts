@@ -14,3 +14,13 @@ export function telLink(number: unknown): string | null {
   // "#" would start a fragment, so it is escaped.
   return digits ? `tel:${digits.replace(/#/g, '%23')}` : null;
 }
+
+/** The tel: link to follow; a number with nothing dialable is only logged, and refused. */
+export function dialLink(number: unknown, logError: (tag: string) => void): string {
+  const link = telLink(number);
+  if (!link) {
+    logError('dialer_empty_number');
+    throw new Error('no dialable number');
+  }
+  return link;
+}

@@ -7,7 +7,10 @@ import { type PendingConfirmation, PhoneVerificationAdapter } from './phone-veri
 @Injectable({ providedIn: 'root' })
 export class PhoneVerificationBrowser extends PhoneVerificationAdapter {
   private readonly firebase = inject(FirebaseWeb);
+  private containerId = '';
+  private element: HTMLElement | null = null;
   private verifier: RecaptchaVerifier | null = null;
+  private used = false;
 
   verifyPhoneNumber(): Promise<never> {
     return Promise.reject(new Error('The device phone check is not used in a browser'));
@@ -18,18 +21,17 @@ export class PhoneVerificationBrowser extends PhoneVerificationAdapter {
   }
 
   async makeCaptcha(containerId: string): Promise<void> {
-    const [auth, sdk] = await Promise.all([this.firebase.auth(), import('firebase/auth')]);
-    // A verifier belongs to one element; the one of an earlier screen is of no use any more.
-    this.drop();
-    const verifier = new sdk.RecaptchaVerifier(auth, containerId, { size: 'invisible' });
-    this.verifier = verifier;
-    await verifier.render();
+    this.containerId = containerId;
+    await this.freshVerifier();
   }
 
   async signInWithPhoneNumber(phoneNumber: string): Promise<PendingConfirmation> {
-    const verifier = this.verifier;
-    if (!verifier) throw new Error('The reCAPTCHA is not ready');
+    if (!this.containerId) throw new Error('The reCAPTCHA is not ready');
+    // The SDK resets a verifier's widget after each send, and the emulator's stand-in widget does not
+    // come back from that: every further send gets a widget of its own.
+    const verifier = this.verifier && !this.used ? this.verifier : await this.freshVerifier();
     const [auth, sdk] = await Promise.all([this.firebase.auth(), import('firebase/auth')]);
+    this.used = true;
     return sdk.signInWithPhoneNumber(auth, phoneNumber, verifier);
   }
 
@@ -39,12 +41,30 @@ export class PhoneVerificationBrowser extends PhoneVerificationAdapter {
     return user.getIdToken(false);
   }
 
+  /** A new invisible verifier on a new element inside the container, in place of any earlier one. */
+  private async freshVerifier(): Promise<RecaptchaVerifier> {
+    const [auth, sdk] = await Promise.all([this.firebase.auth(), import('firebase/auth')]);
+    const container = document.getElementById(this.containerId);
+    if (!container) throw new Error(`No element "${this.containerId}" for the reCAPTCHA`);
+    this.drop();
+    const element = document.createElement('div');
+    container.appendChild(element);
+    this.element = element;
+    const verifier = new sdk.RecaptchaVerifier(auth, element, { size: 'invisible' });
+    this.verifier = verifier;
+    this.used = false;
+    await verifier.render();
+    return verifier;
+  }
+
   private drop(): void {
     try {
       this.verifier?.clear();
     } catch {
-      // Its element has gone with its screen; nothing is left to clear.
+      // Already cleared, or its screen has gone; nothing is left to clear.
     }
+    this.element?.remove();
     this.verifier = null;
+    this.element = null;
   }
 }

@@ -1,12 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { Logger } from '../app/logger';
-import { StorageAdapter } from './storage';
+import { WriteThroughStorage } from './storage';
 
 /** Browser side: everything in localStorage, mirrored in memory so reads stay synchronous. */
 @Injectable({ providedIn: 'root' })
-export class StorageBrowser extends StorageAdapter {
+export class StorageBrowser extends WriteThroughStorage {
   private readonly logger = inject(Logger);
-  private readonly entries = new Map<string, string>();
 
   async load(): Promise<void> {
     this.entries.clear();
@@ -22,23 +21,10 @@ export class StorageBrowser extends StorageAdapter {
     }
   }
 
-  get(key: string): string | null {
-    return this.entries.get(key) ?? null;
-  }
-
-  set(key: string, value: string): void {
-    this.entries.set(key, value);
-    this.persist(() => localStorage.setItem(key, value));
-  }
-
-  remove(key: string): void {
-    this.entries.delete(key);
-    this.persist(() => localStorage.removeItem(key));
-  }
-
-  private persist(write: () => void): void {
+  protected write(key: string, value: string | null): void {
     try {
-      write();
+      if (value === null) localStorage.removeItem(key);
+      else localStorage.setItem(key, value);
     } catch (error) {
       this.logger.error('storage_write', error);
     }

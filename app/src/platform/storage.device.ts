@@ -3,16 +3,15 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Preferences } from '@capacitor/preferences';
 import { Constants } from '../app/constants';
 import { Logger } from '../app/logger';
-import { StorageAdapter } from './storage';
+import { WriteThroughStorage } from './storage';
 
 /**
  * Device side: the bearer token in the platform's protected credential storage, every other entry in
  * the preferences store. Both are read once into memory; writes go through at once.
  */
 @Injectable({ providedIn: 'root' })
-export class StorageDevice extends StorageAdapter {
+export class StorageDevice extends WriteThroughStorage {
   private readonly logger = inject(Logger);
-  private readonly entries = new Map<string, string>();
 
   async load(): Promise<void> {
     this.entries.clear();
@@ -34,19 +33,11 @@ export class StorageDevice extends StorageAdapter {
     }
   }
 
-  get(key: string): string | null {
-    return this.entries.get(key) ?? null;
-  }
-
-  set(key: string, value: string): void {
-    this.entries.set(key, value);
-    const write = key === Constants.KEY_TOKEN ? SecureStorage.setItem(key, value) : Preferences.set({ key, value });
-    write.catch(() => this.logger.error('storage_write', { key }));
-  }
-
-  remove(key: string): void {
-    this.entries.delete(key);
-    const write = key === Constants.KEY_TOKEN ? SecureStorage.removeItem(key) : Preferences.remove({ key });
-    write.catch(() => this.logger.error('storage_remove', { key }));
+  protected write(key: string, value: string | null): void {
+    const secure = key === Constants.KEY_TOKEN;
+    let change: Promise<unknown>;
+    if (value === null) change = secure ? SecureStorage.removeItem(key) : Preferences.remove({ key });
+    else change = secure ? SecureStorage.setItem(key, value) : Preferences.set({ key, value });
+    change.catch(() => this.logger.error('storage_write', { key }));
   }
 }

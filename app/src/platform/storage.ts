@@ -9,3 +9,24 @@ export abstract class StorageAdapter {
   abstract set(key: string, value: string): void;
   abstract remove(key: string): void;
 }
+
+/** Entries served from memory; each side says how a change reaches the device (null: removed). */
+export abstract class WriteThroughStorage extends StorageAdapter {
+  protected readonly entries = new Map<string, string>();
+
+  get(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+
+  set(key: string, value: string): void {
+    this.entries.set(key, value);
+    this.write(key, value);
+  }
+
+  remove(key: string): void {
+    this.entries.delete(key);
+    this.write(key, null);
+  }
+
+  protected abstract write(key: string, value: string | null): void;
+}
