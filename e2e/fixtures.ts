@@ -87,6 +87,8 @@ export interface Order {
 export interface RiderRow {
   id: number;
   email: string | null;
+  mobile_number: string | null;
+  mobile_verified: number;
   is_online: number;
   latitude: string | null;
   longitude: string | null;

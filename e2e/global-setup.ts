@@ -22,6 +22,18 @@ const PORTS = {
 };
 export const OPERATOR_TOKEN = 'e2e-operator-token-not-secret';
 
+/** Starts a stand-in on its fixed port, naming the setting that moves it when the port is taken. */
+async function onPort<T>(what: string, setting: string, port: number, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' || /port is in use/.test(String(error))) {
+      throw new Error(`${what}: port ${port} is in use (another run of the browser suite?); ${setting} moves it`);
+    }
+    throw error;
+  }
+}
+
 export default async function globalSetup() {
   const stops: Array<() => Promise<void>> = [];
   const stopAll = async () => {
@@ -29,9 +41,11 @@ export default async function globalSetup() {
   };
   const verbose = process.env.E2E_VERBOSE === '1';
   try {
-    const maps = await startMaps({ host: HOST, port: PORTS.maps });
+    const maps = await onPort('maps stand-in', 'E2E_MAPS_PORT', PORTS.maps, () => startMaps({ host: HOST, port: PORTS.maps }));
     stops.push(maps.close);
-    const database = await startRealtimeDb({ host: HOST, port: PORTS.database });
+    const database = await onPort('Realtime Database stand-in', 'E2E_DATABASE_PORT', PORTS.database, () =>
+      startRealtimeDb({ host: HOST, port: PORTS.database }),
+    );
     stops.push(database.close);
 
     await buildApp({
@@ -49,7 +63,9 @@ export default async function globalSetup() {
       },
     });
 
-    const auth = await startAuthEmulator({ host: HOST, port: PORTS.auth, onLine: verbose ? undefined : () => {} });
+    const auth = await onPort('Auth emulator', 'E2E_AUTH_PORT', PORTS.auth, () =>
+      startAuthEmulator({ host: HOST, port: PORTS.auth, onLine: verbose ? undefined : () => {} }),
+    );
     stops.push(auth.close);
 
     const dataDir = mkdtempSync(join(tmpdir(), 'rider-e2e-'));
