@@ -1,6 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import type { AlertOptions } from '@ionic/core/components';
 import { provideTranslateLoader, provideTranslateService, type TranslateLoader } from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
 import { APP_CONFIG, type AppConfig } from '../../app/app-config';
@@ -23,6 +22,7 @@ import { FakeGlobalService } from '../../services/global.service.fake';
 import { MapsService } from '../../services/maps.service';
 import type { Order } from '../../services/records';
 import { registerIcons } from '../../app/icons';
+import { FakeAlertController, RecordingLogger } from '../account/screen-testing';
 import { HomePage } from './home.page';
 
 export const EN: Record<string, string> = {
@@ -110,27 +110,7 @@ export class FakeClient {
   }
 }
 
-// --- the rest -----------------------------------------------------------------------------------
-
-export class RecordingLogger extends Logger {
-  readonly entries: Array<{ tag: string; value?: unknown }> = [];
-  override log(tag: string, value?: unknown): void {
-    this.entries.push(arguments.length < 2 ? { tag } : { tag, value });
-  }
-  override error(tag: string, value?: unknown): void {
-    this.entries.push(arguments.length < 2 ? { tag } : { tag, value });
-  }
-  tags(): string[] {
-    return this.entries.map((e) => e.tag);
-  }
-}
-
-export class FakeAlertController {
-  readonly shown: AlertOptions[] = [];
-  async create(options: AlertOptions) {
-    return { present: async () => void this.shown.push(options) };
-  }
-}
+export { FakeAlertController, RecordingLogger };
 
 // --- the map -------------------------------------------------------------------------------------
 
@@ -242,6 +222,8 @@ export interface HomeSetup {
   stored?: Record<string, string>;
   /** No map yet (the map host has not drawn one). */
   noMap?: boolean;
+  /** What the map host's set-up answers; by default it succeeds. */
+  mapsInit?: () => Promise<void>;
 }
 
 export const ONLINE_PROFILE = { [Constants.KEY_PROFILE]: JSON.stringify({ is_online: 1 }) };
@@ -279,6 +261,16 @@ function textOf(node: Element | null): string {
   return parts.join(' ').replace(/\s+/g, ' ').trim();
 }
 
+/** Each test runs on fake timers; the screen it built is discarded, with the fake maps library, after it. */
+export function useFakeTimersAndDiscard(current: () => Home | undefined): void {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    current()?.fixture.destroy();
+    current()?.google.uninstall();
+    vi.useRealTimers();
+  });
+}
+
 /** Builds the home screen with fakes; call with vi.useFakeTimers() active. */
 export async function buildHome(setup: HomeSetup = {}): Promise<Home> {
   const client = new FakeClient();
@@ -290,6 +282,7 @@ export async function buildHome(setup: HomeSetup = {}): Promise<Home> {
   const navigator = new FakeNavigator();
   const maps = new FakeMaps();
   if (setup.noMap) maps.map = null;
+  if (setup.mapsInit) maps.initResult = setup.mapsInit();
   const google = new FakeGoogleMaps();
   google.install();
   const logger = new RecordingLogger();

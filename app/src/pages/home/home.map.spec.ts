@@ -2,16 +2,11 @@ import { Constants } from '../../app/constants';
 import type { Coordinate, Order } from '../../services/records';
 import { CUSTOMER_ICON, RIDER_ICON, STORE_ICON, TICK_MS } from './home.page';
 import { LocationPoint } from '../../services/location-point';
-import { FakeMap, type Home, ONLINE_PROFILE, anOrder, buildHome } from './home-testing';
+import { FakeMap, type Home, ONLINE_PROFILE, anOrder, buildHome, useFakeTimersAndDiscard } from './home-testing';
 
 let home: Home;
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  home?.fixture.destroy();
-  home?.google.uninstall();
-  vi.useRealTimers();
-});
+useFakeTimersAndDiscard(() => home);
 
 const HERE = { [Constants.KEY_LOCATION]: '{"lat":"41.8","lng":"12.4"}' };
 
@@ -47,38 +42,41 @@ function withLatitude<T extends object>(place: T, value: Coordinate | typeof ABS
   return copy as T;
 }
 
+describe('the map host', () => {
+  it('is handed the map container and the connection overlay once the view exists', async () => {
+    home = await buildHome();
+    expect(home.maps.inits.map(([map, overlay]) => [map.id, overlay.id])).toEqual([['map', 'please-connect']]);
+    expect(home.text('#please-connect')).toBe('Loading');
+    expect(home.page.initialized).toBe(true);
+  });
+
+  it('a set-up that fails is only logged, and the screen goes on without a map', async () => {
+    home = await buildHome({ mapsInit: () => Promise.reject(new Error('script failed')), noMap: true });
+    expect(home.page.initialized).toBe(false);
+    expect(home.logger.tags()).toContain('mapInit');
+    await home.hold(anOrder());
+    expect(home.text('ion-button.action')).toBe('Start Delivery');
+  });
+});
+
 describe('restaurant and customer on the map, and the navigation target', () => {
-  describe.each(LATITUDES)('with a latitude of %s', (_what, latitude, marker, linkText) => {
-    it('the restaurant of an allotted order', async () => {
-      const order = anOrder();
-      await holding({ ...order, store: withLatitude(order.store!, latitude) });
-      expect(home.google.titled('Restaurant')).toHaveLength(marker ? 1 : 0);
-      expect(home.google.titled('Customer')).toHaveLength(1);
+  describe.each([
+    ['the restaurant of an allotted order', 'allotted', 'store', 'Restaurant', 'Customer', 'address_unavailable_store', '12.49'],
+    ['the customer of a started order', 'started', 'address', 'Customer', 'Restaurant', 'address_unavailable_user', '12.5'],
+  ] as const)('%s', (_stop, deliveryStatus, field, title, other, toast, longitude) => {
+    it.each(LATITUDES)('with a latitude of %s', async (_what, latitude, marker, linkText) => {
+      const order = anOrder({ delivery_status: deliveryStatus });
+      await holding({ ...order, [field]: withLatitude(order[field]!, latitude) });
+      expect(home.google.titled(title)).toHaveLength(marker ? 1 : 0);
+      expect(home.google.titled(other)).toHaveLength(1);
 
       home.page.navigateOrRefresh();
       if (linkText === null) {
-        expect(home.global.toasts.at(-1)).toBe('address_unavailable_store');
+        expect(home.global.toasts.at(-1)).toBe(toast);
         expect(home.links.opened).toEqual([]);
       } else {
         expect(home.links.opened).toEqual([
-          `https://maps.test/maps/dir/?api=1&origin=41.8,12.4&destination=${linkText},12.49`,
-        ]);
-      }
-    });
-
-    it('the customer of a started order', async () => {
-      const order = anOrder({ delivery_status: 'started' });
-      await holding({ ...order, address: withLatitude(order.address!, latitude) });
-      expect(home.google.titled('Customer')).toHaveLength(marker ? 1 : 0);
-      expect(home.google.titled('Restaurant')).toHaveLength(1);
-
-      home.page.navigateOrRefresh();
-      if (linkText === null) {
-        expect(home.global.toasts.at(-1)).toBe('address_unavailable_user');
-        expect(home.links.opened).toEqual([]);
-      } else {
-        expect(home.links.opened).toEqual([
-          `https://maps.test/maps/dir/?api=1&origin=41.8,12.4&destination=${linkText},12.5`,
+          `https://maps.test/maps/dir/?api=1&origin=41.8,12.4&destination=${linkText},${longitude}`,
         ]);
       }
     });

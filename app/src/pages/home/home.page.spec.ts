@@ -1,20 +1,17 @@
 import { Constants } from '../../app/constants';
 import type { Order } from '../../services/records';
 import { TOGGLE_FAILED } from './home.page';
-import { EN, type Home, ONLINE_PROFILE, anOrder, buildHome } from './home-testing';
+import { EN, type Home, ONLINE_PROFILE, anOrder, buildHome, useFakeTimersAndDiscard } from './home-testing';
 
 let home: Home;
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  home?.fixture.destroy();
-  home?.google.uninstall();
-  vi.useRealTimers();
-});
+useFakeTimersAndDiscard(() => home);
 
-function flip(checked: boolean) {
-  const toggle = home.el.querySelector('ion-toggle')!;
-  toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked, value: 'on' } }));
+/** A tap on the availability switch, as the rider makes it. */
+async function flip() {
+  await vi.advanceTimersByTimeAsync(20); // lets the toolkit's element finish drawing
+  (home.el.querySelector('ion-toggle') as HTMLElement).click();
+  await home.settle();
 }
 
 function footer() {
@@ -199,7 +196,7 @@ describe('the availability switch', () => {
   it('going offline sends the choice, stores the answer and fetches nothing', async () => {
     home = await buildHome();
     await home.hold(anOrder());
-    flip(false);
+    await flip();
     await home.settle();
     expect(home.page.online()).toBe(false);
     expect(home.global.events.at(-1)).toBe('loading:Just a moment');
@@ -217,7 +214,7 @@ describe('the availability switch', () => {
 
   it('going online fetches the order, and the fetch ends the overlay', async () => {
     home = await buildHome({ stored: { [Constants.KEY_PROFILE]: '{"is_online":0}' } });
-    flip(true);
+    await flip();
     home.client.one('updateDeliveryProfile').answer({ is_online: 1 });
     await home.settle();
     expect(home.global.loadingShown).toBe(true);
@@ -229,18 +226,31 @@ describe('the availability switch', () => {
 
   it('an answer that says online while a fetch runs only ends the overlay', async () => {
     home = await buildHome();
-    flip(false);
-    flip(true);
+    await flip();
+    await flip();
     for (const update of home.client.sent('updateDeliveryProfile')) update.answer({ is_online: 1 });
     await home.settle();
     expect(home.client.sent('getCurrentOrder')).toHaveLength(1);
     expect(home.global.loadingShown).toBe(false);
   });
 
+  it('follows a change by code without sending anything', async () => {
+    home = await buildHome();
+    home.client.one('getCurrentOrder').fail(404);
+    const toggle = home.el.querySelector('ion-toggle') as HTMLIonToggleElement;
+    await vi.advanceTimersByTimeAsync(20);
+    expect(toggle.checked).toBe(true);
+    home.page.online.set(false);
+    await home.settle();
+    expect(toggle.checked).toBe(false);
+    expect(home.text('ion-toggle')).toBe('Offline');
+    expect(home.client.openOps()).toEqual([]);
+  });
+
   it('a failed change keeps the rider\'s choice and says so', async () => {
     home = await buildHome();
     await home.hold(anOrder());
-    flip(false);
+    await flip();
     home.client.one('updateDeliveryProfile').fail(503);
     await home.settle();
     expect(home.global.toasts.at(-1)).toBe(TOGGLE_FAILED);
@@ -321,7 +331,7 @@ describe('starting and completing a delivery', () => {
     home.client.one('updateOrderStatus').answer(anOrder({ delivery_status: 'started' }));
     await home.settle();
     expect(home.page.watchLocationIntervalId).toBeNull();
-    expect(home.alerts.shown.at(-1)).toMatchObject({ header: 'Enable location services' });
+    expect(home.alerts.created.at(-1)?.options).toMatchObject({ header: 'Enable location services' });
   });
 
   it.each<[string, Order, string[], Order | null]>([
@@ -419,7 +429,7 @@ describe('overlapping fetches', () => {
     expect(home.page.refreshingOrder).toBe(true);
 
     // Automatic fetches stand back while the first one still runs.
-    flip(true);
+    await flip();
     home.client.one('updateDeliveryProfile').answer({ is_online: 1 });
     home.page.updateOrderStatus('started');
     home.client.one('updateOrderStatus').fail(500);
@@ -439,7 +449,7 @@ describe('leaving the screen', () => {
     await home.hold(anOrder({ delivery_status: 'started' }));
     home.page.updateOrder();
     home.events.publish('order:fetch');
-    flip(true);
+    await flip();
     const running = home.client.requests.filter((r) => r.open);
     expect(running.map((r) => r.op).sort()).toEqual(['getCurrentOrder', 'updateDeliveryProfile', 'updateOrderStatus']);
     home.global.toasts.length = 0;

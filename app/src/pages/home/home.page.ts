@@ -256,13 +256,15 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.translate
       .get(['location_services_title', 'location_services_message', 'okay'])
       .pipe(take(1))
-      .subscribe(async (texts: Record<string, string>) => {
-        const alert = await this.alerts.create({
-          header: texts['location_services_title'],
-          subHeader: texts['location_services_message'],
-          buttons: [{ text: texts['okay'], role: 'cancel', handler: () => this.logger.log('okay clicked') }],
-        });
-        await alert.present();
+      .subscribe((texts: Record<string, string>) => {
+        this.alerts
+          .create({
+            header: texts['location_services_title'],
+            subHeader: texts['location_services_message'],
+            buttons: [{ text: texts['okay'], role: 'cancel', handler: () => this.logger.log('okay clicked') }],
+          })
+          .then((alert) => alert.present())
+          .catch((err: unknown) => this.logger.error('alertLocationServices', err));
       });
   }
 

@@ -1,15 +1,10 @@
 import { Constants } from '../../app/constants';
 import { TICK_MS, TOGGLE_FAILED } from './home.page';
-import { EN, type Home, anOrder, buildHome } from './home-testing';
+import { EN, type Home, anOrder, buildHome, useFakeTimersAndDiscard } from './home-testing';
 
 let home: Home;
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  home?.fixture.destroy();
-  home?.google.uninstall();
-  vi.useRealTimers();
-});
+useFakeTimersAndDiscard(() => home);
 
 /** Lets the tick fire and the fix it asks for be requested. */
 async function advance(ms: number) {
@@ -38,15 +33,18 @@ describe('entering the screen', () => {
     home.page.ionViewWillEnter();
     await home.settle();
     expect(home.location.fixRequests).toEqual([]);
-    expect(home.alerts.shown).toEqual([
-      {
-        header: 'Enable location services',
-        subHeader: 'Location services are required so that order can be tracked.',
-        buttons: [expect.objectContaining({ text: 'okay', role: 'cancel' })],
-      },
+    expect(home.alerts.created.map((a) => [a.options, a.presented])).toEqual([
+      [
+        {
+          header: 'Enable location services',
+          subHeader: 'Location services are required so that order can be tracked.',
+          buttons: [expect.objectContaining({ text: 'okay', role: 'cancel' })],
+        },
+        true,
+      ],
     ]);
     for (const tag of logged) expect(home.logger.tags()).toContain(tag);
-    (home.alerts.shown[0].buttons![0] as { handler(v?: unknown): void }).handler();
+    await home.alerts.created[0].tap('okay');
     expect(home.logger.tags()).toContain('okay clicked');
   });
 
