@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
@@ -14,6 +14,29 @@ export interface Connection {
   dialect: Dialect;
   /** Where the data lives, for the start-up banner (no password). */
   location: string;
+}
+
+/**
+ * better-sqlite3 behind a small cache of prepared statements: Kysely prepares every query afresh,
+ * which costs more than running it. SQLite re-prepares a cached statement itself after a schema change.
+ */
+function withStatementCache(database: SQLite.Database, size = 256): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() { return database.inTransaction; },
+    prepare(sql) {
+      let statement = cache.get(sql);
+      if (statement) {
+        cache.delete(sql);
+      } else {
+        statement = database.prepare(sql);
+        if (cache.size >= size) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(sql, statement);
+      return statement;
+    },
+  };
 }
 
 export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
@@ -38,10 +61,12 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
   const file = sqliteFile(config);
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
+  // With WAL this stays consistent after a crash; only the last commits may be lost on power failure.
+  database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }),
     dialect: 'sqlite',
     location: file,
   };

@@ -1,4 +1,5 @@
-import type { Insertable, Updateable } from 'kysely';
+import { sql, type Insertable, type Updateable } from 'kysely';
+import { prepare } from '../db/prepared.js';
 import type { Executor, OrdersTable } from '../db/schema.js';
 
 export type NewOrder = Insertable<OrdersTable>;
@@ -40,12 +41,14 @@ export async function changeOrder(
   return Number(result.numUpdatedRows) === 1;
 }
 
+// Written out, not bound, so that SQLite sees the one-current-order index applies: it holds at most
+// one row per rider, so no sorting is needed either.
+const isCurrent = sql<boolean>`o.delivery_status in ('allotted', 'started') and o.status <> 'complete'`;
+
 export async function currentOrderId(db: Executor, riderId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('orders').select('id')
-    .where('delivery_user_id', '=', riderId)
-    .where('delivery_status', 'in', ['allotted', 'started'])
-    .where('status', '!=', 'complete')
-    .orderBy('id', 'desc')
+  const row = await db.selectFrom('orders as o').select('o.id')
+    .where('o.delivery_user_id', '=', riderId)
+    .where(isCurrent)
     .executeTakeFirst();
   return row?.id;
 }
@@ -71,30 +74,28 @@ function orderRows(db: Executor) {
     ]);
 }
 
-export function orderRow(db: Executor, id: number) {
-  return orderRows(db).where('o.id', '=', id).executeTakeFirst();
+const orderById = prepare((db: Executor, id: number) => orderRows(db).where('o.id', '=', id));
+
+export async function orderRow(db: Executor, id: number) {
+  return (await orderById(db, id))[0];
 }
 
+const currentOrder = prepare((db: Executor, riderId: number) => orderRows(db)
+  .where('o.delivery_user_id', '=', riderId)
+  .where(isCurrent));
+
 /** The rider's current order: allotted to them and not yet complete. */
-export function currentOrderRow(db: Executor, riderId: number) {
-  return orderRows(db)
-    .where('o.delivery_user_id', '=', riderId)
-    .where('o.delivery_status', 'in', ['allotted', 'started'])
-    .where('o.status', '!=', 'complete')
-    .orderBy('o.id', 'desc')
-    .executeTakeFirst();
+export async function currentOrderRow(db: Executor, riderId: number) {
+  return (await currentOrder(db, riderId))[0];
 }
 
 export type OrderRecordRow = NonNullable<Awaited<ReturnType<typeof orderRow>>>;
 
-export function orderItemRows(db: Executor, orderId: number) {
-  return db.selectFrom('order_items as i')
-    .innerJoin('menuitems as m', 'm.id', 'i.menuitem_id')
-    .select(['i.id', 'i.menuitem_id', 'i.quantity', 'i.price_cents', 'i.total_cents', 'm.title', 'm.price_cents as menu_price_cents'])
-    .where('i.order_id', '=', orderId)
-    .orderBy('i.id')
-    .execute();
-}
+export const orderItemRows = prepare((db: Executor, orderId: number) => db.selectFrom('order_items as i')
+  .innerJoin('menuitems as m', 'm.id', 'i.menuitem_id')
+  .select(['i.id', 'i.menuitem_id', 'i.quantity', 'i.price_cents', 'i.total_cents', 'm.title', 'm.price_cents as menu_price_cents'])
+  .where('i.order_id', '=', orderId)
+  .orderBy('i.id'));
 
 export type OrderItemRow = Awaited<ReturnType<typeof orderItemRows>>[number];
 

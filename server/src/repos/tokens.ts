@@ -1,17 +1,19 @@
+import { prepare } from '../db/prepared.js';
 import type { Executor } from '../db/schema.js';
 
 export async function insertApiToken(db: Executor, userId: number, hash: string, now: string, expires: string): Promise<void> {
   await db.insertInto('api_tokens').values({ user_id: userId, token_hash: hash, created_at: now, expires_at: expires }).execute();
 }
 
+const tokenOwner = prepare((db: Executor, hash: string, now: string) => db.selectFrom('api_tokens as t')
+  .innerJoin('users as u', 'u.id', 't.user_id')
+  .select(['u.id', 'u.role', 'u.mobile_verified'])
+  .where('t.token_hash', '=', hash)
+  .where('t.expires_at', '>', now));
+
 /** The one indexed lookup every authorised request makes. */
-export function findTokenOwner(db: Executor, hash: string, now: string) {
-  return db.selectFrom('api_tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['u.id', 'u.role', 'u.mobile_verified'])
-    .where('t.token_hash', '=', hash)
-    .where('t.expires_at', '>', now)
-    .executeTakeFirst();
+export async function findTokenOwner(db: Executor, hash: string, now: string) {
+  return (await tokenOwner(db, hash, now))[0];
 }
 
 export async function deleteExpiredTokens(db: Executor, userId: number, now: string): Promise<void> {
