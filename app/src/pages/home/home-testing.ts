@@ -190,13 +190,13 @@ export class FakeMaps {
   map: FakeMap | null = new FakeMap();
   loaded = true;
   readonly inits: Array<[HTMLElement, HTMLElement]> = [];
-  initResult: Promise<void> = Promise.resolve();
+  initAnswer: () => Promise<void> = () => Promise.resolve();
   isLoaded(): boolean {
     return this.loaded;
   }
   init(mapElement: HTMLElement, pleaseConnect: HTMLElement): Promise<void> {
     this.inits.push([mapElement, pleaseConnect]);
-    return this.initResult;
+    return this.initAnswer();
   }
 }
 
@@ -282,7 +282,7 @@ export async function buildHome(setup: HomeSetup = {}): Promise<Home> {
   const navigator = new FakeNavigator();
   const maps = new FakeMaps();
   if (setup.noMap) maps.map = null;
-  if (setup.mapsInit) maps.initResult = setup.mapsInit();
+  if (setup.mapsInit) maps.initAnswer = setup.mapsInit;
   const google = new FakeGoogleMaps();
   google.install();
   const logger = new RecordingLogger();

@@ -45,6 +45,7 @@ function withLatitude<T extends object>(place: T, value: Coordinate | typeof ABS
 describe('the map host', () => {
   it('is handed the map container and the connection overlay once the view exists', async () => {
     home = await buildHome();
+    await home.settle();
     expect(home.maps.inits.map(([map, overlay]) => [map.id, overlay.id])).toEqual([['map', 'please-connect']]);
     expect(home.text('#please-connect')).toBe('Loading');
     expect(home.page.initialized).toBe(true);
@@ -52,6 +53,7 @@ describe('the map host', () => {
 
   it('a set-up that fails is only logged, and the screen goes on without a map', async () => {
     home = await buildHome({ mapsInit: () => Promise.reject(new Error('script failed')), noMap: true });
+    await home.settle();
     expect(home.page.initialized).toBe(false);
     expect(home.logger.tags()).toContain('mapInit');
     await home.hold(anOrder());

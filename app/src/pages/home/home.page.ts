@@ -111,7 +111,10 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     if (this.initialized) return;
-    this.maps.init(this.mapElement().nativeElement, this.pleaseConnect().nativeElement).then(
+    const map = this.mapElement().nativeElement;
+    const overlay = this.pleaseConnect().nativeElement;
+    // The host may fail at once or later; either way the screen goes on without a map.
+    Promise.resolve().then(() => this.maps.init(map, overlay)).then(
       () => (this.initialized = true),
       (err: unknown) => this.logger.error('mapInit', err),
     );
