@@ -5,6 +5,7 @@
 //   GET    /__stats   {scriptRequests, scripts: [{key, callback, libraries}], iconRequests, links: [url]}
 //   DELETE /__stats   resets the counts
 import http from 'node:http';
+import { close, listen } from './listen.mjs';
 import { readFileSync } from 'node:fs';
 import { deflateSync, crc32 } from 'node:zlib';
 
@@ -120,24 +121,13 @@ export async function startMaps({ host = '127.0.0.1', port = 0, answer = DEFAULT
     res.end('not found');
   });
 
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const actualPort = server.address().port;
+  const actualPort = await listen(server, host, port);
   return {
     host,
     port: actualPort,
     url: `http://${host}:${actualPort}/`,
     stats: () => structuredClone(stats),
     reset,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections?.();
-      }),
+    close: () => close(server),
   };
 }

@@ -7,6 +7,7 @@
 //   DELETE /__values        forgets every value and write
 //   GET    /<path>.json     the value at that path in the tree (null when there is none)
 import http from 'node:http';
+import { close, listen } from './listen.mjs';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer } from 'ws';
 
@@ -223,14 +224,7 @@ export async function startRealtimeDb({ host = '127.0.0.1', port = 0, log = () =
     writeLog.length = 0;
   }
 
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const actualPort = server.address().port;
+  const actualPort = await listen(server, host, port);
 
   return {
     host,
@@ -239,12 +233,10 @@ export async function startRealtimeDb({ host = '127.0.0.1', port = 0, log = () =
     values: () => Object.fromEntries(latest),
     writes: () => writeLog.slice(),
     reset,
-    close: () =>
-      new Promise((resolve) => {
-        for (const ws of sockets) ws.terminate();
-        wss.close();
-        server.close(() => resolve());
-        server.closeAllConnections?.();
-      }),
+    close: () => {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      return close(server);
+    },
   };
 }
