@@ -1,7 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import type { RecaptchaVerifier } from 'firebase/auth';
+import type * as FirebaseAuth from 'firebase/auth';
 import { FirebaseWeb } from './firebase.web';
 import { type PendingConfirmation, PhoneVerificationAdapter } from './phone-verification';
+
+export type PhoneSdk = Pick<typeof FirebaseAuth, 'RecaptchaVerifier' | 'signInWithPhoneNumber'>;
 
 /** The browser road through the Firebase web SDK, proved by an invisible reCAPTCHA. */
 @Injectable({ providedIn: 'root' })
@@ -9,7 +11,7 @@ export class PhoneVerificationBrowser extends PhoneVerificationAdapter {
   private readonly firebase = inject(FirebaseWeb);
   private containerId = '';
   private element: HTMLElement | null = null;
-  private verifier: RecaptchaVerifier | null = null;
+  private verifier: FirebaseAuth.RecaptchaVerifier | null = null;
   private used = false;
 
   verifyPhoneNumber(): Promise<never> {
@@ -30,7 +32,7 @@ export class PhoneVerificationBrowser extends PhoneVerificationAdapter {
     // The SDK resets a verifier's widget after each send, and the emulator's stand-in widget does not
     // come back from that: every further send gets a widget of its own.
     const verifier = this.verifier && !this.used ? this.verifier : await this.freshVerifier();
-    const [auth, sdk] = await Promise.all([this.firebase.auth(), import('firebase/auth')]);
+    const [auth, sdk] = await Promise.all([this.firebase.auth(), this.loadSdk()]);
     this.used = true;
     return sdk.signInWithPhoneNumber(auth, phoneNumber, verifier);
   }
@@ -41,9 +43,14 @@ export class PhoneVerificationBrowser extends PhoneVerificationAdapter {
     return user.getIdToken(false);
   }
 
+  /** The SDK's phone sign-in, loaded on first use. */
+  protected loadSdk(): Promise<PhoneSdk> {
+    return import('firebase/auth');
+  }
+
   /** A new invisible verifier on a new element inside the container, in place of any earlier one. */
-  private async freshVerifier(): Promise<RecaptchaVerifier> {
-    const [auth, sdk] = await Promise.all([this.firebase.auth(), import('firebase/auth')]);
+  private async freshVerifier(): Promise<FirebaseAuth.RecaptchaVerifier> {
+    const [auth, sdk] = await Promise.all([this.firebase.auth(), this.loadSdk()]);
     const container = document.getElementById(this.containerId);
     if (!container) throw new Error(`No element "${this.containerId}" for the reCAPTCHA`);
     this.drop();

@@ -56,7 +56,7 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
   }
 
   private plugin(): Promise<FirebaseAuthenticationPlugin> {
-    this.pluginPromise ??= import('@capacitor-firebase/authentication').then(async ({ FirebaseAuthentication: plugin }) => {
+    this.pluginPromise ??= this.loadPlugin().then(async (plugin) => {
       await plugin.addListener('phoneCodeSent', ({ verificationId }) => {
         this.lastVerificationId = verificationId;
         this.settle((p) => p.resolve({ verificationId }));
@@ -71,6 +71,11 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
       return plugin;
     });
     return this.pluginPromise;
+  }
+
+  /** The native plugin, loaded on first use so that a browser never loads it. */
+  protected loadPlugin(): Promise<FirebaseAuthenticationPlugin> {
+    return import('@capacitor-firebase/authentication').then((m) => m.FirebaseAuthentication);
   }
 
   private onCompleted(event: PhoneVerificationCompletedEvent): void {

@@ -29,8 +29,13 @@ export class PushDevice extends PushAdapter {
       .catch(onError);
   }
 
+  /** The native plugin, loaded on first use. */
+  protected loadPlugin(): Promise<FirebaseMessagingPlugin> {
+    return import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
+  }
+
   private plugin(): Promise<FirebaseMessagingPlugin> {
-    this.pluginPromise ??= import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
+    this.pluginPromise ??= this.loadPlugin();
     return this.pluginPromise;
   }
 }
