@@ -55,8 +55,11 @@ function adminVerifier(app: App): IdTokenVerifier {
       try {
         decoded = await auth.verifyIdToken(idToken);
       } catch (error) {
-        const code = (error as { code?: string }).code ?? '';
-        if (code.startsWith('auth/')) throw new InvalidIdToken(code);
+        const { code = '', message = '' } = error as { code?: string; message?: string };
+        // firebase-admin reports a failed fetch of Google's signing keys as an argument error too;
+        // that is an outage on our side, not a bad token.
+        const outage = code === 'auth/internal-error' || message.startsWith('Error while making request');
+        if (code.startsWith('auth/') && !outage) throw new InvalidIdToken(code);
         throw error;
       }
       return { uid: decoded.uid, phoneNumber: decoded.phone_number ?? null };
