@@ -96,7 +96,8 @@ export interface TestRider {
   email: string;
   mobile: string;
   token: string;
-  auth: { authorization: string };
+  /** The app's "authorised" header set; it sends a Content-Type even on GET. */
+  auth: { authorization: string; accept: string; 'content-type': string };
 }
 
 let riderCount = 0;
@@ -119,7 +120,7 @@ export async function makeRider(app: FastifyInstance, options: { verified?: bool
   if (options.online) {
     await app.db.insertInto('delivery_profiles').values({ user_id: id, is_online: 1, created_at: now, updated_at: now }).execute();
   }
-  return { id, email, mobile, token, auth: { authorization: `Bearer ${token}` } };
+  return { id, email, mobile, token, auth: { authorization: `Bearer ${token}`, accept: 'application/json', 'content-type': 'application/json' } };
 }
 
 export const operator = { authorization: `Bearer ${OPERATOR_TOKEN}` };
