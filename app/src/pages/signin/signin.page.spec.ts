@@ -266,7 +266,7 @@ describe('SigninPage', () => {
 
     it('asks about the full number built as typed; No sends nothing', async () => {
       const alert = await confirmAlert({ ...VALID, code: '1 340', phone: '0612 34' });
-      expect(alert.options.header).toBe('+1 3400612 34');
+      expect(alert.options.header).toBe('\u2066+1 3400612 34\u2069');
       expect(alert.options.message).toBe('Continue using this phone number for OTP verification?');
       expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([['No', 'cancel'], ['Yes', undefined]]);
 

@@ -94,7 +94,8 @@ export class SigninPage {
     this.phoneNumberFull = `+${this.countryCode}${this.phoneNumber}`;
     const texts = await firstValueFrom(this.translate.get(['alert_msg', 'no', 'yes']));
     const alert = await this.alerts.create({
-      header: this.phoneNumberFull,
+      // Isolated left to right, so the "+" stays in front in right-to-left languages.
+      header: `\u2066${this.phoneNumberFull}\u2069`,
       message: texts['alert_msg'],
       buttons: [
         { text: texts['no'], role: 'cancel' },
