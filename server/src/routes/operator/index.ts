@@ -23,7 +23,7 @@ const CreateOrderBody = Type.Object({
   scheduled_on: Type.Optional(Type.String({ maxLength: 40 })),
   special_instructions: Type.Optional(Type.String({ maxLength: 1000 })),
   payment_method_id: Type.Optional(Id),
-  delivery_fee: Type.Optional(Type.Number({ minimum: 0, maximum: 10000, multipleOf: 0.01 })),
+  delivery_fee: Type.Optional(Type.Number({ minimum: 0, maximum: 10000 })),
 }, { additionalProperties: false });
 
 const AllotBody = Type.Union([

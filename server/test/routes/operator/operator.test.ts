@@ -46,11 +46,11 @@ describe.each(dialects)('operator interface on %s', (dialect) => {
       const methods = (await h.app.db.selectFrom('payment_methods').select('id').orderBy('id').execute()).map((m) => m.id);
       const res = await post('/operator/orders', {
         items: [{ menuitem_id: lemonade.id, quantity: 3 }, { menuitem_id: bowl.id, quantity: 1 }],
-        type: 'LATER', scheduled_on: '2025-03-07 19:30:00', special_instructions: 'No onions', payment_method_id: methods[1], delivery_fee: 6,
+        type: 'LATER', scheduled_on: '2025-03-07 19:30:00', special_instructions: 'No onions', payment_method_id: methods[1], delivery_fee: 19.99,
       });
       expect(res.statusCode).toBe(201);
       expect(res.data).toMatchObject({
-        type: 'LATER', scheduled_on: '2025-03-07 19:30:00', special_instructions: 'No onions', delivery_fee: 6,
+        type: 'LATER', scheduled_on: '2025-03-07 19:30:00', special_instructions: 'No onions', delivery_fee: 19.99,
         total: 22.75, payment_method: { id: methods[1], title: 'Card (paid online)' },
         orderitems: [
           { quantity: 3, total: 11.25, menuitem: { title: 'Mint Lemonade' } },
@@ -69,6 +69,8 @@ describe.each(dialects)('operator interface on %s', (dialect) => {
       ['scheduled_on', () => ({ type: 'LATER' }), 'The scheduled on field is required for LATER orders.'],
       ['scheduled_on', () => ({ scheduled_on: '2025-03-07 19:30' }), 'The scheduled on field is only for LATER orders.'],
       ['scheduled_on', () => ({ type: 'LATER', scheduled_on: 'tonight' }), 'The scheduled on is not a valid date and time.'],
+      ['delivery_fee', () => ({ delivery_fee: 1.005 }), 'The delivery fee may have at most two decimals.'],
+      ['delivery_fee', () => ({ delivery_fee: -1 }), 'The delivery fee must be at least 0.'],
       ['status', () => ({ status: 'complete' }), 'The status field is not allowed.'],
     ])('refuses a bad %s with 422 and creates nothing', async (field, body, message) => {
       const before = await count(h.app, 'orders');
