@@ -1,3 +1,5 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { RecordingLogger } from '../pages/signin/signin-testing';
@@ -9,6 +11,7 @@ import { StorageAdapter } from '../platform/storage';
 import { FakeStorage } from '../platform/storage.fake';
 import { ClientService } from '../services/client.service';
 import type { User } from '../services/records';
+import { APP_CONFIG, type AppConfig } from './app-config';
 import { EventBus } from './event-bus';
 import { Logger } from './logger';
 import { Navigator } from './navigator';
@@ -151,5 +154,29 @@ describe('PushRegistration', () => {
     push.renew('fcm-secret-renewed');
     await settle();
     expect(JSON.stringify(logger.entries)).not.toContain('fcm-secret');
+  });
+
+  it('without a client at the root it makes its own, which sends the stored bearer token', async () => {
+    push = new FakePush();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: APP_CONFIG, useValue: { apiBase: 'http://127.0.0.1:1/' } as Partial<AppConfig> },
+        { provide: PushAdapter, useValue: push },
+        { provide: DeviceAdapter, useValue: new FakeDevice(true) },
+        { provide: StorageAdapter, useValue: new FakeStorage(SIGNED_IN) },
+        { provide: Navigator, useValue: new FakeNavigator() },
+        { provide: Logger, useValue: new RecordingLogger() },
+      ],
+    });
+    TestBed.inject(PushRegistration).initFCM(USER);
+    push.giveToken('fcm-1');
+    await settle();
+
+    const request = TestBed.inject(HttpTestingController).expectOne('http://127.0.0.1:1/api/user');
+    const body = request.request.body;
+    expect([request.request.method, request.request.headers.get('Authorization'), typeof body === 'string' ? JSON.parse(body) : body])
+      .toEqual(['PUT', 'Bearer bearer-1', { fcm_registration_id: 'fcm-1' }]);
   });
 });
