@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from './errors.js';
 import { allotOrder, createOrder, dispatchOrder } from './orders.js';
 import { notifyAllotment } from './push.js';
-import { demoOrdersToDispatch, idleOnlineRiders } from '../repos/orders.js';
+import { demoOrdersToDispatch, idleOnlineRiders, unallottedDemoOrder } from '../repos/orders.js';
 
 /**
  * Plays restaurant and dispatcher for a demo: every online rider without an order gets a new demo
@@ -30,9 +30,9 @@ export class DemoDispatcher {
     const allotted: number[] = [];
     for (const rider of await idleOnlineRiders(app.db)) {
       await this.quietly(async () => {
-        const order = await createOrder(app.db, { is_demo: true }, app.now());
-        const result = await allotOrder(app.db, order.id, { rider_id: rider.id }, app.now());
-        allotted.push(order.id);
+        const id = await unallottedDemoOrder(app.db) ?? (await createOrder(app.db, { is_demo: true }, app.now())).id;
+        const result = await allotOrder(app.db, id, { rider_id: rider.id }, app.now());
+        allotted.push(id);
         void notifyAllotment(app, result.rider, result.order);
       });
     }

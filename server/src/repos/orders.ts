@@ -114,6 +114,14 @@ export function idleOnlineRiders(db: Executor) {
     .execute();
 }
 
+/** A demo order that lost its rider to a race with an operator's allotment, to be given to the next one. */
+export async function unallottedDemoOrder(db: Executor): Promise<number | undefined> {
+  const row = await db.selectFrom('orders').select('id')
+    .where('is_demo', '=', 1).where('status', '=', 'pending').where('delivery_user_id', 'is', null)
+    .orderBy('id').executeTakeFirst();
+  return row?.id;
+}
+
 /** Demo orders that were allotted before `before` and are still waiting for the restaurant. */
 export function demoOrdersToDispatch(db: Executor, before: string) {
   return db.selectFrom('orders').select('id')

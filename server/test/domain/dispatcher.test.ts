@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { call, dialects, makeOrder, makeRider, operator, startApp, type Harness, type TestRider } from '../helpers/harness.js';
+import { createOrder } from '../../src/domain/orders.js';
+import { call, count, dialects, makeOrder, makeRider, operator, startApp, type Harness, type TestRider } from '../helpers/harness.js';
 
 const DELAY = 20_000;
 
@@ -64,6 +65,15 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
     const [next] = (await h.app.dispatcher.tick()).allotted;
     expect(next).toBeGreaterThan(first);
     expect((await current(rider)).data.id).toBe(next);
+  });
+
+  it('gives a demo order that lost its rider in a race to the next rider, rather than making another', async () => {
+    const left = await createOrder(h.app.db, { is_demo: true }, h.app.now());
+    const rider = await makeRider(h.app, { online: true });
+    const orders = await count(h.app, 'orders');
+    expect((await h.app.dispatcher.tick()).allotted).toEqual([left.id]);
+    expect((await current(rider)).data.id).toBe(left.id);
+    expect(await count(h.app, 'orders')).toBe(orders);
   });
 
   it('runs by itself when switched on, and stops with the server', async () => {

@@ -35,9 +35,11 @@ describe.each(dialects)('delivery run on %s', (dialect) => {
     });
 
     it.each([
+      [{ is_online: true }, { is_online: 1, latitude: null, longitude: null, location_updated_at: null }],
+      [{ is_online: false }, { is_online: 0, latitude: null }],
       [{ is_online: true, latitude: '13', longitude: '100' }, { latitude: '13', longitude: '100' }],
       [{ is_online: true, latitude: -90, longitude: 180 }, { latitude: '-90', longitude: '180' }],
-    ])('takes whole and numeric coordinates (%j)', async (body, stored) => {
+    ])('stores a rider\'s first update %j', async (body, stored) => {
       const rider = await makeRider(h.app);
       expect((await profile(rider, body)).data).toMatchObject(stored);
     });
