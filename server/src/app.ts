@@ -35,6 +35,8 @@ export interface AppDeps {
   idTokens?: IdTokenVerifier;
   /** null turns push messages off. */
   push?: PushSender | null;
+  /** Where log lines go; stdout when not given. */
+  logStream?: NodeJS.WritableStream;
 }
 
 declare module 'fastify' {
@@ -61,7 +63,7 @@ function hostForUrl(host: string): string {
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel, serializers: { req: requestLine } },
+    logger: { level: config.logLevel, serializers: { req: requestLine }, ...(deps.logStream ? { stream: deps.logStream } : {}) },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     // No coercion and no silent dropping: a wrong type or an unknown field is refused, never guessed at.

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operatorTokenFile } from '../src/security/operator-token.js';
-import { call, count, dialects, makeRider, operator, startApp, type Harness } from './helpers/harness.js';
+import { call, count, dialects, makeRider, operator, PASSWORD, startApp, type Harness } from './helpers/harness.js';
 
 const authorised: [string, string, object?][] = [
   ['GET', '/api/customer/payment-methods'],
@@ -213,6 +214,27 @@ describe.each(dialects)('the server on %s', (dialect) => {
       const stranger = await call(app, { method: 'GET', url: '/api/settings', headers: { origin: 'https://evil.example' } });
       expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
     });
+  });
+});
+
+describe('logs', () => {
+  it('hold no password, bearer token, ID token or reset token', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });
+    const h = await startApp('sqlite', { logLevel: 'info' }, { logStream });
+    try {
+      const rider = await makeRider(h.app);
+      const idToken = h.idTokens.issue(rider.mobile);
+      await call(h.app, { method: 'POST', url: '/api/login', payload: { email: rider.email, password: PASSWORD, role: 'delivery' } });
+      await call(h.app, { method: 'POST', url: '/api/verify-mobile', payload: { mobile_number: rider.mobile, token: idToken } });
+      await call(h.app, { method: 'GET', url: '/api/delivery/order', headers: rider.auth });
+      await call(h.app, { method: 'GET', url: '/password/reset?token=reset-secret-123&lang=en' });
+      const log = lines.join('');
+      expect(log).toContain('/password/reset?token=[hidden]&lang=en');
+      for (const secret of [PASSWORD, rider.token, idToken, 'reset-secret-123']) expect(log).not.toContain(secret);
+    } finally {
+      await h.close();
+    }
   });
 });
 
