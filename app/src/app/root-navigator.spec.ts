@@ -4,6 +4,7 @@ import { OrdersInfoPage } from '../pages/ordersinfo/ordersinfo.page';
 import { OtpPage } from '../pages/otp/otp.page';
 import { SigninPage } from '../pages/signin/signin.page';
 import { Logger } from './logger';
+import { RecordingLogger } from './logger.fake';
 import type { NavStack, TabHost } from './nav-stack';
 import { RootNavigator } from './root-navigator';
 
@@ -27,7 +28,7 @@ describe('RootNavigator', () => {
 
   beforeEach(() => {
     calls = [];
-    TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: { log: () => {}, error: () => {} } }] });
+    TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: new RecordingLogger() }] });
     navigator = TestBed.inject(RootNavigator);
   });
 

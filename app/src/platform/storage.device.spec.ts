@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Constants } from '../app/constants';
 import { Logger } from '../app/logger';
+import { RecordingLogger } from '../app/logger.fake';
 import { StorageDevice } from './storage.device';
 
 // The plugins' web sides keep their data in localStorage, which lets the two stores be told apart here.
@@ -9,7 +10,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 describe('StorageDevice', () => {
   beforeEach(() => {
     localStorage.clear();
-    TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: { log: () => {}, error: () => {} } }] });
+    TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: new RecordingLogger() }] });
   });
 
   it('keeps the bearer token in the credential store and every other entry in the preferences', async () => {

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { APP_CONFIG, type AppConfig } from '../app/app-config';
 import { Logger } from '../app/logger';
+import { RecordingLogger } from '../app/logger.fake';
 import { DeviceAdapter } from '../platform/device';
 import { FakeDevice } from '../platform/device.fake';
 import { NetworkAdapter } from '../platform/network';
@@ -48,7 +49,7 @@ function setUp({ online = true, key = KEY } = {}) {
       { provide: DeviceAdapter, useValue: new FakeDevice(true) },
       { provide: NetworkAdapter, useValue: network },
       { provide: APP_CONFIG, useValue: { googleApiKey: key, mapsScriptHost: HOST } as AppConfig },
-      { provide: Logger, useValue: { log: () => {}, error: () => {} } },
+      { provide: Logger, useValue: new RecordingLogger() },
     ],
   });
   const host = TestBed.inject(MapsService);

@@ -1,5 +1,6 @@
 import { AccountPage } from './account.page';
-import { buildScreen, type Screen } from './screen-testing';
+import type { Screen } from '../../testing/screen';
+import { buildAccountScreen } from './account-testing';
 
 const SIGNED_IN = {
   key_del_user: JSON.stringify({ name: 'Ria', email: 'ria@example.com' }),
@@ -15,7 +16,7 @@ describe('AccountPage', () => {
   let screen: Screen<AccountPage>;
 
   beforeEach(async () => {
-    screen = await buildScreen(AccountPage, { stored: SIGNED_IN });
+    screen = await buildAccountScreen(AccountPage, { stored: SIGNED_IN });
   });
 
   function row(text: string): HTMLElement {

@@ -1,5 +1,6 @@
 import { Subject, of, throwError } from 'rxjs';
-import { buildScreen, type Screen, type ToolkitInput } from '../account/screen-testing';
+import type { Screen, ToolkitInput } from '../../testing/screen';
+import { buildAccountScreen } from '../account/account-testing';
 import type { BankDetail } from '../../services/records';
 import { BankDetailsPage, bankDetailFrom } from './bankdetails.page';
 
@@ -14,7 +15,7 @@ describe('BankDetailsPage', () => {
     saveBankDetails = vi.fn(() => of({ message: 'saved' }));
   });
 
-  const open = () => buildScreen(BankDetailsPage, { client: { getBankDetail, saveBankDetails } });
+  const open = () => buildAccountScreen(BankDetailsPage, { client: { getBankDetail, saveBankDetails } });
 
   function inputs(screen: Screen<BankDetailsPage>) {
     return Array.from(screen.el.querySelectorAll<ToolkitInput>('ion-input'));

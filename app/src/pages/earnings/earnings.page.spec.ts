@@ -1,5 +1,6 @@
 import { Subject, of, throwError } from 'rxjs';
-import { buildScreen, type Screen } from '../account/screen-testing';
+import type { Screen } from '../../testing/screen';
+import { buildAccountScreen } from '../account/account-testing';
 import type { EarningEntry, EarningsSummary } from '../../services/records';
 import { EarningsPage } from './earnings.page';
 
@@ -23,7 +24,7 @@ describe('EarningsPage', () => {
 
   async function open(opts: { lang?: string; settings?: string | null } = {}): Promise<Screen<EarningsPage>> {
     const stored: Record<string, string> = opts.settings === null ? {} : { key_setting: opts.settings ?? SETTINGS };
-    return buildScreen(EarningsPage, { stored, lang: opts.lang, client: { getEarnings } });
+    return buildAccountScreen(EarningsPage, { stored, lang: opts.lang, client: { getEarnings } });
   }
 
   async function enter(screen: Screen<EarningsPage>) {

@@ -1,11 +1,11 @@
-import { buildScreen, type Screen } from '../signin/signin-testing';
+import { buildSigninScreen, type SigninScreen } from '../signin/signin-testing';
 import { ForgotPasswordPage } from './forgotpassword.page';
 
 describe('ForgotPasswordPage', () => {
-  let screen: Screen<ForgotPasswordPage>;
+  let screen: SigninScreen<ForgotPasswordPage>;
 
   beforeEach(async () => {
-    screen = await buildScreen(ForgotPasswordPage);
+    screen = await buildSigninScreen(ForgotPasswordPage);
   });
 
   async function request(email: string): Promise<void> {

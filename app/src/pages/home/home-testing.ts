@@ -1,28 +1,16 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
-import { provideTranslateLoader, provideTranslateService, type TranslateLoader } from '@ngx-translate/core';
-import { Observable, of } from 'rxjs';
-import { APP_CONFIG, type AppConfig } from '../../app/app-config';
+import type { ComponentFixture } from '@angular/core/testing';
+import { type AppConfig, APP_CONFIG } from '../../app/app-config';
 import { Constants } from '../../app/constants';
-import { EventBus } from '../../app/event-bus';
-import { Logger } from '../../app/logger';
-import { Navigator } from '../../app/navigator';
-import { FakeNavigator } from '../../app/navigator.fake';
 import { LivePositionAdapter } from '../../platform/live-position';
 import { FakeLivePosition } from '../../platform/live-position.fake';
 import { LinksAdapter } from '../../platform/links';
 import { FakeLinks } from '../../platform/links.fake';
 import { LocationAdapter } from '../../platform/location';
 import { FakeLocation } from '../../platform/location.fake';
-import { StorageAdapter } from '../../platform/storage';
-import { FakeStorage } from '../../platform/storage.fake';
-import { ClientService } from '../../services/client.service';
-import { GlobalService } from '../../services/global.service';
-import { FakeGlobalService } from '../../services/global.service.fake';
+import { FakeClient } from '../../services/client.service.fake';
 import { MapsService } from '../../services/maps.service';
 import type { Order } from '../../services/records';
-import { registerIcons } from '../../app/icons';
-import { FakeAlertController, RecordingLogger } from '../account/screen-testing';
+import { buildScreen, type Screen } from '../../testing/screen';
 import { HomePage } from './home.page';
 
 export const EN: Record<string, string> = {
@@ -39,78 +27,6 @@ export const CONFIG = {
   mapsLinkHost: 'https://maps.test/',
   mapsScriptHost: 'https://script.test/',
 } as Partial<AppConfig> as AppConfig;
-
-// --- the backend ---------------------------------------------------------------------------------
-
-/** One request the screen made; the test answers it, fails it, or sees that it was cancelled. */
-export class Pending<T = any> {
-  cancelled = false;
-  ended = false;
-  private subscriber: { next(v: T): void; error(e: unknown): void; complete(): void } | null = null;
-
-  constructor(
-    readonly op: string,
-    readonly args: unknown[],
-  ) {}
-
-  attach(subscriber: { next(v: T): void; error(e: unknown): void; complete(): void }): void {
-    this.subscriber = subscriber;
-  }
-  answer(value: T): void {
-    this.ended = true;
-    this.subscriber?.next(value);
-    this.subscriber?.complete();
-  }
-  fail(status: number, error: unknown = { message: 'failed' }): void {
-    this.ended = true;
-    this.subscriber?.error({ status, error });
-  }
-  get open(): boolean {
-    return !this.ended && !this.cancelled;
-  }
-}
-
-/** A REST client whose answers the test gives, one request at a time. */
-export class FakeClient {
-  readonly requests: Pending[] = [];
-
-  getCurrentOrder(): Observable<Order> {
-    return this.request('getCurrentOrder');
-  }
-  updateDeliveryProfile(body: unknown): Observable<unknown> {
-    return this.request('updateDeliveryProfile', body);
-  }
-  updateOrderStatus(status: string, id: number): Observable<Order> {
-    return this.request('updateOrderStatus', status, id);
-  }
-
-  /** Requests of this kind, in the order they were sent. */
-  sent(op: string): Pending[] {
-    return this.requests.filter((r) => r.op === op);
-  }
-  /** The only still-open request of this kind; fails the test when there is none or several. */
-  one(op: string): Pending {
-    const open = this.requests.filter((r) => r.op === op && r.open);
-    if (open.length !== 1) throw new Error(`expected one open ${op}, found ${open.length}`);
-    return open[0];
-  }
-  openOps(): string[] {
-    return this.requests.filter((r) => r.open).map((r) => r.op);
-  }
-
-  private request<T>(op: string, ...args: unknown[]): Observable<T> {
-    return new Observable<T>((subscriber) => {
-      const pending = new Pending<T>(op, args);
-      pending.attach(subscriber);
-      this.requests.push(pending);
-      return () => {
-        if (!pending.ended) pending.cancelled = true;
-      };
-    });
-  }
-}
-
-export { FakeAlertController, RecordingLogger };
 
 // --- the map -------------------------------------------------------------------------------------
 
@@ -228,24 +144,13 @@ export interface HomeSetup {
 
 export const ONLINE_PROFILE = { [Constants.KEY_PROFILE]: JSON.stringify({ is_online: 1 }) };
 
-export interface Home {
-  fixture: ComponentFixture<HomePage>;
-  page: HomePage;
-  el: HTMLElement;
+export interface Home extends Screen<HomePage> {
   client: FakeClient;
-  global: FakeGlobalService;
-  storage: FakeStorage;
   location: FakeLocation;
   live: FakeLivePosition;
   links: FakeLinks;
-  navigator: FakeNavigator;
   maps: FakeMaps;
   google: FakeGoogleMaps;
-  logger: RecordingLogger;
-  alerts: FakeAlertController;
-  events: EventBus;
-  /** Lets pending promises run (fake timers stay where they are) and renders. */
-  settle(): Promise<void>;
   /** The texts inside the first element the selector finds, one space between pieces. */
   text(selector: string): string;
   /** Answers the creation fetch with this order (or none) and lets the entry steps it starts run. */
@@ -271,63 +176,43 @@ export function useFakeTimersAndDiscard(current: () => Home | undefined): void {
   });
 }
 
+/** Lets pending promises run (fake timers stay where they are) and renders. */
+async function settleOnFakeTimers(fixture: ComponentFixture<unknown>): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  fixture.detectChanges();
+}
+
 /** Builds the home screen with fakes; call with vi.useFakeTimers() active. */
 export async function buildHome(setup: HomeSetup = {}): Promise<Home> {
   const client = new FakeClient();
-  const global = new FakeGlobalService();
-  const storage = new FakeStorage(setup.stored ?? ONLINE_PROFILE);
   const location = new FakeLocation();
   const live = new FakeLivePosition();
   const links = new FakeLinks();
-  const navigator = new FakeNavigator();
   const maps = new FakeMaps();
   if (setup.noMap) maps.map = null;
   if (setup.mapsInit) maps.initAnswer = setup.mapsInit;
   const google = new FakeGoogleMaps();
   google.install();
-  const logger = new RecordingLogger();
-  const alerts = new FakeAlertController();
-  const loader: TranslateLoader = { getTranslation: () => of(EN) };
-  registerIcons();
 
-  TestBed.configureTestingModule({
+  const screen = await buildScreen(HomePage, {
+    stored: setup.stored ?? ONLINE_PROFILE,
+    tables: { en: EN },
+    client,
     providers: [
-      { provide: StorageAdapter, useValue: storage },
-      { provide: Navigator, useValue: navigator },
-      { provide: Logger, useValue: logger },
-      { provide: AlertController, useValue: alerts },
       { provide: MapsService, useValue: maps },
       { provide: LocationAdapter, useValue: location },
       { provide: LivePositionAdapter, useValue: live },
       { provide: LinksAdapter, useValue: links },
       { provide: APP_CONFIG, useValue: CONFIG },
-      provideTranslateService({ loader: provideTranslateLoader(() => loader), lang: 'en' }),
     ],
+    settle: settleOnFakeTimers,
   });
-  TestBed.overrideComponent(HomePage, {
-    set: {
-      providers: [
-        { provide: ClientService, useValue: client },
-        { provide: GlobalService, useValue: global },
-      ],
-    },
-  });
-
-  const fixture = TestBed.createComponent(HomePage);
-  const el = fixture.nativeElement as HTMLElement;
-  const settle = async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-    fixture.detectChanges();
-  };
-  await settle();
-  const home: Home = {
-    fixture, page: fixture.componentInstance, el, client, global, storage, location, live, links, navigator, maps,
-    google, logger, alerts, events: TestBed.inject(EventBus), settle,
-    text: (selector) => textOf(el.querySelector(selector)),
+  return {
+    ...screen, client, location, live, links, maps, google,
+    text: (selector) => textOf(screen.el.querySelector(selector)),
     hold: async (order) => {
       client.one('getCurrentOrder').answer(order);
-      await settle();
+      await screen.settle();
     },
   };
-  return home;
 }

@@ -1,11 +1,12 @@
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { EventBus } from '../../app/event-bus';
-import { buildScreen, type Screen } from '../account/screen-testing';
+import type { Screen } from '../../testing/screen';
+import { buildAccountScreen } from '../account/account-testing';
 import { LanguagePage } from './language.page';
 
 describe('LanguagePage', () => {
-  const open = (stored: Record<string, string> = {}) => buildScreen(LanguagePage, { stored, lang: 'fr' });
+  const open = (stored: Record<string, string> = {}) => buildAccountScreen(LanguagePage, { stored, lang: 'fr' });
 
   function radios(screen: Screen<LanguagePage>) {
     return Array.from(screen.el.querySelectorAll('ion-radio')) as Array<HTMLElement & { value?: string }>;

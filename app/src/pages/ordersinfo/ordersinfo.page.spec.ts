@@ -1,15 +1,8 @@
-import { TestBed } from '@angular/core/testing';
-import { provideTranslateLoader, provideTranslateService, type TranslateLoader } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import { Constants } from '../../app/constants';
-import { registerIcons } from '../../app/icons';
-import { Logger } from '../../app/logger';
 import { DialerAdapter } from '../../platform/dialer';
 import { FakeDialer } from '../../platform/dialer.fake';
-import { StorageAdapter } from '../../platform/storage';
-import { FakeStorage } from '../../platform/storage.fake';
 import type { Order } from '../../services/records';
-import { RecordingLogger } from '../home/home-testing';
+import { buildScreen } from '../../testing/screen';
 import { OrdersInfoPage } from './ordersinfo.page';
 
 const EN = {
@@ -37,25 +30,14 @@ const ORDER: Order = {
 
 async function build(order: Order | undefined, currency = '€') {
   const dialer = new FakeDialer();
-  const logger = new RecordingLogger();
-  const loader: TranslateLoader = { getTranslation: () => of(EN) };
-  registerIcons();
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: StorageAdapter, useValue: new FakeStorage({ [Constants.KEY_SETTING]: JSON.stringify([{ key: 'currency', value: currency }]) }) },
-      { provide: DialerAdapter, useValue: dialer },
-      { provide: Logger, useValue: logger },
-      provideTranslateService({ loader: provideTranslateLoader(() => loader), lang: 'en' }),
-    ],
+  const { fixture, el, logger, settle } = await buildScreen(OrdersInfoPage, {
+    stored: { [Constants.KEY_SETTING]: JSON.stringify([{ key: 'currency', value: currency }]) },
+    tables: { en: EN },
+    providers: [{ provide: DialerAdapter, useValue: dialer }],
+    inputs: { order },
   });
-  const fixture = TestBed.createComponent(OrdersInfoPage);
-  fixture.componentRef.setInput('order', order);
-  fixture.detectChanges();
-  await fixture.whenStable();
-  const el = fixture.nativeElement as HTMLElement;
   const text = (selector: string) =>
     Array.from(el.querySelectorAll(selector)).map((e) => (e.textContent ?? '').replace(/[ \t\r\n]+/g, ' ').trim());
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { fixture, el, dialer, logger, text, settle };
 }
 
@@ -98,7 +80,8 @@ describe('the order details', () => {
   it('an empty item list keeps the heading alone', async () => {
     const { text } = await build({ ...ORDER, orderitems: [] });
     expect(text('ion-list-header')).toEqual(['Order details']);
-    expect(text('.item')).toEqual([]);
+    // Once upgraded, the toolkit gives every ion-item the class "item", the instructions row too.
+    expect(text('.item:not(.instructions)')).toEqual([]);
   });
 
   it('missing sub-records and fields show as empty text and leave the rest in place', async () => {

@@ -1,5 +1,5 @@
 import { FakeConfirmation } from '../../platform/phone-verification.fake';
-import { buildScreen, type Screen, timeline } from '../signin/signin-testing';
+import { buildSigninScreen, type SigninScreen, timeline } from '../signin/signin-testing';
 import { OtpPage } from './otp.page';
 
 const NUMBER = '+31612345678';
@@ -7,7 +7,7 @@ const ID_TOKEN = 'firebase-id-token-SECRET';
 const ANSWER = { user: { id: 7, name: 'Ria', email: 'ria@example.com', mobile_number: NUMBER, mobile_verified: 1 }, token: 'bearer-9' };
 
 describe('OtpPage', () => {
-  let screen: Screen<OtpPage>;
+  let screen: SigninScreen<OtpPage>;
 
   beforeEach(() => {
     // Only the countdown's timer is faked; the view settles on real timeouts.
@@ -18,7 +18,7 @@ describe('OtpPage', () => {
   });
 
   async function build(device: boolean): Promise<void> {
-    screen = await buildScreen(OtpPage, { device, inputs: { phoneNumberFull: NUMBER } });
+    screen = await buildSigninScreen(OtpPage, { device, inputs: { phoneNumberFull: NUMBER } });
   }
   const countdown = () => screen.text('.countdown');
   const confirmDisabled = () => (screen.el.querySelector('.confirm') as HTMLElement & { disabled: boolean }).disabled;
@@ -273,7 +273,7 @@ describe('OtpPage', () => {
       expect(confirmDisabled()).toBe(true);
     });
 
-    it.each<[string, (s: Screen<OtpPage>) => void]>([
+    it.each<[string, (s: SigninScreen<OtpPage>) => void]>([
       ['no ID token can be had', (s) => s.phone.fail('getIdToken', new Error('no user'))],
       ['the ID token is empty', (s) => s.phone.answer('getIdToken', '')],
       ['the backend refuses the token', (s) => {

@@ -1,9 +1,10 @@
-import { buildScreen, type ToolkitInput } from '../account/screen-testing';
+import type { ToolkitInput } from '../../testing/screen';
+import { buildAccountScreen } from '../account/account-testing';
 import { ProfilePage } from './profile.page';
 
 describe('ProfilePage', () => {
   async function shown(stored: Record<string, string>) {
-    const screen = await buildScreen(ProfilePage, { stored });
+    const screen = await buildAccountScreen(ProfilePage, { stored });
     const fields = Array.from(screen.el.querySelectorAll<ToolkitInput>('ion-input'));
     return { screen, fields: fields.map((f) => [f.label, f.value]), readonly: fields.map((f) => f.readonly) };
   }

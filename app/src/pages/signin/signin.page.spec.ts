@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { of, throwError } from 'rxjs';
 import type { SignUpRequest } from '../../services/records';
-import { buildScreen, type Screen, timeline } from './signin-testing';
+import { buildSigninScreen, type SigninScreen, timeline } from './signin-testing';
 import { SigninPage } from './signin.page';
 import { signUpErrorText } from './signup-error';
 
@@ -14,10 +14,10 @@ const COUNTRIES = [
 ];
 
 describe('SigninPage', () => {
-  let screen: Screen<SigninPage>;
+  let screen: SigninScreen<SigninPage>;
 
   beforeEach(async () => {
-    screen = await buildScreen(SigninPage, { countries: of(COUNTRIES) });
+    screen = await buildSigninScreen(SigninPage, { countries: of(COUNTRIES) });
   });
 
   function tap(selector: string): Promise<void> {
@@ -204,7 +204,7 @@ describe('SigninPage', () => {
 
     it('a list that cannot be read leaves the select empty and is only logged', async () => {
       TestBed.resetTestingModule();
-      screen = await buildScreen(SigninPage, { countries: throwError(() => ({ status: 404, error: null })) });
+      screen = await buildSigninScreen(SigninPage, { countries: throwError(() => ({ status: 404, error: null })) });
       expect(await options()).toEqual([]);
       expect(screen.logger.tags()).toEqual(['getCountries']);
       expect(screen.global.events).toEqual([]);

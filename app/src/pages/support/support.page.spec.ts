@@ -1,5 +1,5 @@
 import { of, throwError } from 'rxjs';
-import { buildScreen } from '../account/screen-testing';
+import { buildAccountScreen } from '../account/account-testing';
 import { SupportPage } from './support.page';
 
 const USER = JSON.stringify({ id: 4, name: 'Ria Rider', email: 'ria@example.com', mobile_number: '+15550100', mobile_verified: 1 });
@@ -17,7 +17,7 @@ describe('SupportPage', () => {
   });
 
   const open = (stored: Record<string, string> = { key_del_user: USER, key_setting: SETTINGS }) =>
-    buildScreen(SupportPage, { stored, client: { contactUs } });
+    buildAccountScreen(SupportPage, { stored, client: { contactUs } });
 
 
   describe('when opened', () => {
