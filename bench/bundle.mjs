@@ -1,0 +1,162 @@
+// The production build of the app: initial JavaScript and CSS raw and gzipped, each lazy chunk, and
+// which modules sit in the initial chunks, read from esbuild's metafile (ng build --stats-json).
+import { createWriteStream, existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { appDefines, defineArgs } from '../scripts/build-app.mjs';
+import { startGroup } from '../scripts/lib/proc.mjs';
+
+/** Modules that must load only when a delivery starts or a code is checked. */
+export const FIREBASE_MODULE = /(^|\/)node_modules\/(firebase|@firebase|@capacitor-firebase)\//;
+
+/** The screens that are only ever pushed, as app/src/app/navigator.ts declares them. */
+export function pushedScreens(root) {
+  const source = readFileSync(join(root, 'app/src/app/navigator.ts'), 'utf8');
+  const match = /export type PushedScreen\s*=\s*([^;]+);/.exec(source);
+  if (!match) throw new Error('app/src/app/navigator.ts declares no PushedScreen type');
+  return [...match[1].matchAll(/'([a-z]+)'/g)].map((m) => m[1]);
+}
+
+/** The files that index.html loads at once: module scripts, preloads and style sheets. */
+export function entryFiles(html) {
+  const files = new Set();
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const src = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+    if (!src || /^[a-z]+:|^\/\//i.test(src)) continue;
+    if (tag.startsWith('<script') || /rel="(stylesheet|modulepreload)"/.test(tag)) files.add(src.replace(/^\.?\//, ''));
+  }
+  return [...files];
+}
+
+/** The entry files and everything they import statically: what the browser needs before the app starts. */
+export function initialOutputs(metafile, entries) {
+  const initial = new Set();
+  const queue = [...entries];
+  while (queue.length) {
+    const file = queue.shift();
+    if (initial.has(file) || !metafile.outputs[file]) continue;
+    initial.add(file);
+    for (const imported of metafile.outputs[file].imports ?? []) {
+      if (imported.kind === 'import-statement' && !imported.external) queue.push(imported.path);
+    }
+  }
+  return initial;
+}
+
+const PACKAGE = /node_modules\/((?:@[^/]+\/)?[^/]+)\//;
+
+/**
+ * A chunk's name for the table: a screen's as ng build gives it ("app/src/pages/home/home.page.ts" →
+ * "home-page"), a package's entry with its package ("@capacitor/geolocation web").
+ */
+export function chunkName(output) {
+  if (output.entryPoint) {
+    const base = output.entryPoint.split('/').pop().replace(/\.[cm]?[jt]s$/, '').replace(/\./g, '-');
+    const match = PACKAGE.exec(output.entryPoint);
+    if (!match) return base;
+    // A package's sub-entry ("firebase/database") is the folder before its build folders.
+    const rest = output.entryPoint.slice(match.index + match[0].length).split('/').slice(0, -1);
+    const cut = rest.findIndex((part) => /^(dist|esm|esm\d*|lib|build|src|components|fesm\d+)$/.test(part));
+    const entry = [match[1], ...rest.slice(0, cut < 0 ? rest.length : cut)].join('/');
+    return /^index(-esm)?$/.test(base) ? entry : `${entry} ${base}`;
+  }
+  // A shared chunk: named after the package or folder that fills most of it.
+  let best = null;
+  for (const [path, { bytesInOutput }] of Object.entries(output.inputs ?? {})) {
+    const place = PACKAGE.exec(path)?.[1] ?? path.split('/').slice(0, -1).join('/');
+    best = !best || bytesInOutput > best.bytes ? { place, bytes: bytesInOutput } : best;
+  }
+  return best ? `(shared: ${best.place})` : '(shared)';
+}
+
+/** Which initial outputs hold modules that should load later; empty lists are the good answer. */
+export function misplacedModules(metafile, initial, screens) {
+  const firebase = new Set();
+  const pushed = new Set();
+  for (const file of initial) {
+    for (const input of Object.keys(metafile.outputs[file].inputs ?? {})) {
+      if (FIREBASE_MODULE.test(input)) firebase.add(input);
+      const screen = /(?:^|\/)app\/src\/pages\/([^/]+)\//.exec(input)?.[1];
+      if (screen && screens.includes(screen)) pushed.add(input);
+    }
+  }
+  return { firebase: [...firebase].sort(), pushedScreens: [...pushed].sort() };
+}
+
+function sizes(path) {
+  const bytes = readFileSync(path);
+  return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+}
+
+/** The production budgets of angular.json for the initial bundle, in bytes (1 kB = 1000 bytes as ng counts). */
+export function initialBudget(angularJson) {
+  const budgets = angularJson.projects?.app?.architect?.build?.configurations?.production?.budgets ?? [];
+  const initial = budgets.find((b) => b.type === 'initial');
+  if (!initial) return null;
+  const bytes = (text) => {
+    const match = /^([\d.]+)\s*(b|kb|mb|gb)?$/i.exec(String(text ?? '').trim());
+    if (!match) return null;
+    const unit = { b: 1, kb: 1e3, mb: 1e6, gb: 1e9 }[(match[2] ?? 'b').toLowerCase()];
+    return Math.round(Number(match[1]) * unit);
+  };
+  return { warningRaw: bytes(initial.maximumWarning), errorRaw: bytes(initial.maximumError) };
+}
+
+/** Builds the production app into `outDir` with the stand-ins' addresses compiled in, with the metafile. */
+export async function buildForBench({ root, outDir, env, logFile }) {
+  const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
+  const args = [ng, 'build', 'app', '--configuration', 'production', '--output-path', outDir, '--stats-json', ...defineArgs(appDefines(env))];
+  const log = createWriteStream(logFile);
+  const tail = [];
+  const child = startGroup(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    onLine: (line) => {
+      log.write(`${line}\n`);
+      tail.push(line);
+      if (tail.length > 40) tail.shift();
+    },
+  });
+  const { code, signal } = await child.exited;
+  await new Promise((resolve) => log.end(resolve));
+  if (code !== 0) throw new Error(`ng build failed (${code ?? signal}):\n${tail.join('\n')}`);
+}
+
+/** Sizes and placement of the build in `outDir` (with browser/ and stats.json). */
+export function analyseBuild({ root, outDir }) {
+  const browser = join(outDir, 'browser');
+  const metafile = JSON.parse(readFileSync(join(outDir, 'stats.json'), 'utf8'));
+  const html = readFileSync(join(browser, 'index.html'), 'utf8');
+  const initial = initialOutputs(metafile, entryFiles(html));
+  const kinds = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
+  const initialFiles = [];
+  const lazy = [];
+  for (const [file, output] of Object.entries(metafile.outputs)) {
+    const kind = file.endsWith('.js') ? 'js' : file.endsWith('.css') ? 'css' : null;
+    if (!kind || !existsSync(join(browser, file))) continue;
+    const size = sizes(join(browser, file));
+    if (initial.has(file)) {
+      kinds[kind].raw += size.raw;
+      kinds[kind].gzip += size.gzip;
+      initialFiles.push({ file, name: chunkName(output), ...size });
+    } else if (kind === 'js') {
+      lazy.push({ file, name: chunkName(output), ...size });
+    }
+  }
+  const total = { raw: kinds.js.raw + kinds.css.raw, gzip: kinds.js.gzip + kinds.css.gzip };
+  const budget = initialBudget(JSON.parse(readFileSync(join(root, 'angular.json'), 'utf8')));
+  const ratio = total.gzip > 0 ? total.raw / total.gzip : null;
+  const misplaced = misplacedModules(metafile, initial, pushedScreens(root));
+  return {
+    initial: { ...kinds, total, files: initialFiles.sort((a, b) => b.raw - a.raw) },
+    lazy: lazy.sort((a, b) => b.raw - a.raw),
+    misplaced,
+    budget: budget && {
+      ...budget,
+      // What the raw limits come to in gzipped bytes at this build's ratio.
+      rawPerGzip: ratio,
+      warningGzip: budget.warningRaw && ratio ? budget.warningRaw / ratio : null,
+      errorGzip: budget.errorRaw && ratio ? budget.errorRaw / ratio : null,
+    },
+  };
+}

@@ -1,0 +1,140 @@
+// The one table that npm run bench prints, drawn from the same figures that go into latest.json.
+import { kB, ms, times, whole } from './figures.mjs';
+import { ROUTES } from './throughput.mjs';
+
+/**
+ * Rows of cells as aligned text: each run of consecutive cell rows is aligned as one block, the first
+ * column to the left and the others to the right; a row that is a string is a line of its own.
+ */
+export function renderTable(rows) {
+  const out = [];
+  let block = [];
+  const flush = () => {
+    const widths = [];
+    for (const row of block) row.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, String(cell).length)));
+    for (const row of block) out.push(row.map((cell, i) => (i === 0 ? String(cell).padEnd(widths[i]) : String(cell).padStart(widths[i]))).join('  ').trimEnd());
+    block = [];
+  };
+  for (const row of rows) {
+    if (Array.isArray(row)) {
+      block.push(row);
+      continue;
+    }
+    flush();
+    out.push(row);
+  }
+  flush();
+  return out.join('\n');
+}
+
+const failed = (part) => part?.error ? [`  failed: ${part.error}`] : null;
+
+function serverRows(server) {
+  if (!server) return [];
+  const rows = [`Server: ${server.load.connections} connections, ${server.load.durationS} s after ${server.load.warmupS} s warm-up, pipelining ${server.load.pipelining}, one request at a time per connection`];
+  const broken = failed(server);
+  if (broken) return [...rows, ...broken];
+  for (const dialect of ['sqlite', 'postgres']) {
+    const part = server[dialect];
+    if (!part) continue;
+    if (part.skipped) {
+      rows.push(`  ${dialect}: skipped (${part.skipped})`);
+      continue;
+    }
+    rows.push(`  ${dialect}: ${part.where}, ${whole(part.riders)} riders with tokens and started deliveries`);
+    rows.push(['    route', 'req/s', 'p50', 'p99', 'cost vs bare', 'target', 'non-2xx']);
+    for (const { key, label, target } of ROUTES) {
+      const r = part.routes[key];
+      if (!r) continue;
+      rows.push([`    ${label}`, whole(r.rps), ms(r.p50Ms), ms(r.p99Ms), key === 'bare' ? '1.00×' : times(r.ratio), target ? `≤ ${target}×` : key === 'login' ? 'none' : '', whole(r.non2xx + r.errors)]);
+    }
+    const s = part.scale;
+    if (s) {
+      rows.push(`    on paper: one process carries ${whole(s.ridersPerProcess)} riders at one update every 15 s (${whole(part.routes.update.rps)} req/s × 15);`);
+      rows.push(`    their live positions make ${whole(s.realtimeWritesPerS)} Realtime Database writes/s, ${(s.realtimeShareOfLimit * 100).toFixed(0)} % of one database's ~1000/s`);
+      rows.push(`    (${s.realtimeDatabasesNeeded} database${s.realtimeDatabasesNeeded > 1 ? 's' : ''} needed; one database carries ${whole(s.ridersPerRealtimeDatabase)} riders)`);
+    }
+  }
+  return rows;
+}
+
+/** Lazy chunks below this size are summed into one line; latest.json lists each. */
+const SMALL_CHUNK = 2000;
+
+function bundleRows(bundle) {
+  if (!bundle) return [];
+  const rows = ['App bundle (production build, gzip -9 of each file)'];
+  const broken = failed(bundle);
+  if (broken) return [...rows, ...broken];
+  const { initial, lazy, misplaced, budget } = bundle;
+  rows.push(['  initial', 'raw', 'gzip']);
+  rows.push(['    JavaScript', kB(initial.js.raw), kB(initial.js.gzip)]);
+  rows.push(['    CSS', kB(initial.css.raw), kB(initial.css.gzip)]);
+  rows.push(['    total (target ≤ 250 kB gzip, budget fails the build above 300 kB gzip)', kB(initial.total.raw), kB(initial.total.gzip)]);
+  if (budget) {
+    rows.push(`    angular.json budget: warning above ${kB(budget.warningRaw)} raw ≈ ${kB(budget.warningGzip)} gzip, error above ${kB(budget.errorRaw)} raw ≈ ${kB(budget.errorGzip)} gzip (this build packs ${budget.rawPerGzip?.toFixed(2)} raw bytes per gzip byte)`);
+  } else {
+    rows.push('    angular.json has no initial budget for production');
+  }
+  const ok = (list) => (list.length === 0 ? 'none (ok)' : `${list.length} MISPLACED: ${list.slice(0, 4).join(', ')}${list.length > 4 ? ' …' : ''}`);
+  rows.push(`    Firebase modules in the initial chunks: ${ok(misplaced.firebase)}`);
+  rows.push(`    pushed screens in the initial chunks: ${ok(misplaced.pushedScreens)}`);
+  rows.push([`  lazy chunks (${lazy.length})`, 'raw', 'gzip']);
+  const small = lazy.filter((c) => c.raw < SMALL_CHUNK);
+  for (const chunk of lazy) {
+    if (!small.includes(chunk)) rows.push([`    ${chunk.name}  ${chunk.file}`, kB(chunk.raw), kB(chunk.gzip)]);
+  }
+  if (small.length) {
+    rows.push([`    ${small.length} chunks under ${kB(SMALL_CHUNK)} each (listed in latest.json)`, kB(small.reduce((n, c) => n + c.raw, 0)), kB(small.reduce((n, c) => n + c.gzip, 0))]);
+  }
+  return rows;
+}
+
+function startupRows(startup) {
+  if (!startup) return [];
+  const rows = ['App start-up'];
+  const broken = failed(startup);
+  if (broken) return [...rows, ...broken];
+  const { lighthouse: lh, homeTab } = startup;
+  const t = lh.settings?.throttling ?? {};
+  rows.push(`  Lighthouse ${lh.version}, sign-in screen, ${lh.settings?.formFactor} with ${lh.settings?.throttlingMethod}d throttling (RTT ${t.rttMs} ms, ${Math.round(t.throughputKbps)} kbit/s, CPU ${t.cpuSlowdownMultiplier}×), median of ${lh.runs.length}:`);
+  rows.push(['    score', 'FCP', 'LCP', 'TBT', 'CLS']);
+  rows.push([`    ${lh.median.score}`, ms(lh.median.fcpMs), ms(lh.median.lcpMs), ms(lh.median.tbtMs), lh.median.cls?.toFixed(3) ?? '–']);
+  rows.push('    first screen target: within 2.5 s (compare FCP and LCP)');
+  for (const o of lh.opportunities ?? []) rows.push(`    Lighthouse suggests: ${o.title} (about ${ms(o.savingsMs)}${o.savingsBytes ? `, ${kB(o.savingsBytes)}` : ''})`);
+  rows.push(`  Home tab shown with a stored user, ${homeTab.cpuSlowdown}× CPU slowdown, page clock from navigation: median ${ms(homeTab.medianMs)} of ${homeTab.runsMs.map((v) => Math.round(v)).join(', ')} ms`);
+  return rows;
+}
+
+function tickRows(tick) {
+  if (!tick) return [];
+  const rows = ['Cost of one live-position tick (started delivery, stand-ins, 15 s interval sped up 15×)'];
+  const broken = failed(tick);
+  if (broken) return [...rows, ...broken];
+  const names = { fixes: 'position fixes', routeEstimates: 'route-estimate requests', databaseWrites: 'Realtime Database writes', backendRequests: 'backend requests' };
+  rows.push([`  per tick, ticks ${tick.countedTicks}`, 'counts', 'expected', 'check']);
+  for (const [name, label] of Object.entries(names)) {
+    rows.push([`    ${label}`, tick.counts[name].join(' '), '1 each', tick.checks[name] ? 'ok' : 'MISMATCH']);
+  }
+  rows.push(['    of the fixes, high accuracy', tick.highAccuracyFixes.join(' '), 'all', tick.checks.highAccuracy ? 'ok' : 'MISMATCH']);
+  const h = tick.heap;
+  const mb = (b) => `${(b / 1e6).toFixed(2)} MB`;
+  rows.push(['  JS heap after full GC', 'heap', 'listeners', 'DOM nodes', 'markers']);
+  for (const part of [h.early, h.middle, h.late]) rows.push([`    after tick ${part.tick}`, mb(part.jsHeapUsedBytes), whole(part.listeners), whole(part.domNodes), whole(part.markers)]);
+  rows.push(`    after ${h.late.tick} against after ${h.early.tick}: ${(h.ratio).toFixed(3)}× (${h.growthBytes >= 0 ? '+' : ''}${kB(h.growthBytes)}, ${kB(h.growthPerTickBytes)} per tick;`);
+  rows.push(`    ${kB(h.firstHalfPerTickBytes)} per tick in the first half, ${kB(h.secondHalfPerTickBytes)} in the second); listeners ${signed(h.listenerGrowth)}, DOM nodes ${signed(h.domNodeGrowth)}, markers ${signed(h.markerGrowth)}`);
+  return rows;
+}
+
+function signed(n) {
+  return n == null ? '–' : `${n >= 0 ? '+' : ''}${n}`;
+}
+
+export function renderReport(results) {
+  const rows = [`Bench run of ${results.startedAt} on ${results.machine.cpus} × ${results.machine.cpuModel}, ${results.machine.memoryGiB} GiB, Node ${results.machine.node}`];
+  for (const part of [serverRows(results.server), bundleRows(results.bundle), startupRows(results.startup), tickRows(results.tick)]) {
+    if (part.length) rows.push('', ...part);
+  }
+  return renderTable(rows);
+}
+

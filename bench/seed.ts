@@ -1,0 +1,72 @@
+// Fills a fresh database with riders for the load runs: each has a bearer token, a position and a
+// started delivery, so that every request of a run finds real rows behind the rider it names.
+// Goes through the server's own repositories and order rules, so the rows look as the API makes them.
+//
+//   tsx bench/seed.ts <out.json>     (env: DATA_DIR or DATABASE_URL + DATABASE_SCHEMA, BENCH_RIDERS,
+//                                     BENCH_PASSWORD, SCRYPT_COST)
+//
+// Writes {riders: [{id, email, token}]} to <out.json>; the tokens never reach the console.
+import { writeFileSync } from 'node:fs';
+import { loadConfig } from '../server/src/config.js';
+import { connect, migrate } from '../server/src/db/connect.js';
+import { baseSettings, seedDemo } from '../server/src/db/seed.js';
+import { allotOrder, createOrder, dispatchOrder, moveDelivery } from '../server/src/domain/orders.js';
+import { saveProfile } from '../server/src/repos/profiles.js';
+import { addMissingSettings } from '../server/src/repos/settings.js';
+import { insertApiToken } from '../server/src/repos/tokens.js';
+import { insertUser } from '../server/src/repos/users.js';
+import { hashPassword } from '../server/src/security/passwords.js';
+import { newToken } from '../server/src/security/tokens.js';
+
+async function main() {
+  const out = process.argv[2];
+  const password = process.env.BENCH_PASSWORD;
+  const count = Number(process.env.BENCH_RIDERS ?? 1000);
+  if (!out || !password) throw new Error('usage: BENCH_PASSWORD=… tsx bench/seed.ts <out.json>');
+  if (!Number.isInteger(count) || count < 1) throw new Error(`BENCH_RIDERS must be a whole number above 0, got ${process.env.BENCH_RIDERS}`);
+
+  const config = loadConfig(process.env);
+  const connection = connect(config);
+  try {
+    await migrate(connection, config.databaseSchema);
+    const { db } = connection;
+    const now = new Date();
+    const stamp = now.toISOString();
+    const expires = new Date(now.getTime() + config.tokenTtlDays * 86_400_000).toISOString();
+    await addMissingSettings(db, baseSettings, stamp);
+    // The store, menu, customer and payment methods that orders are made of.
+    await seedDemo(db, { password, scryptCost: config.scryptCost, now: stamp });
+
+    // One hash at the server's cost for all: every sign-in pays the full price, seeding does not.
+    const passwordHash = await hashPassword(password, config.scryptCost);
+    const riders: { id: number; email: string; token: string }[] = [];
+    for (let i = 0; i < count; i++) {
+      const tag = String(i).padStart(5, '0');
+      const email = `bench-rider-${tag}@bench.example`;
+      const id = await insertUser(db, {
+        role: 'delivery', name: `Bench Rider ${tag}`, email, mobile_number: `+1888${tag.padStart(7, '0')}`,
+        mobile_verified: 1, password_hash: passwordHash, fcm_registration_id: null, created_at: stamp, updated_at: stamp,
+      });
+      const { token, hash } = newToken();
+      await insertApiToken(db, id, hash, stamp, expires);
+      // Spread over a city-sized square, as live riders would be.
+      const latitude = (37.70 + (i % 40) * 0.002).toFixed(6);
+      const longitude = (-122.50 + Math.floor(i / 40) * 0.002).toFixed(6);
+      await saveProfile(db, id, { is_online: 1, latitude, longitude }, stamp);
+      const order = await createOrder(db, {}, stamp);
+      await dispatchOrder(db, order.id, stamp);
+      await allotOrder(db, order.id, { rider_id: id }, stamp);
+      await moveDelivery(db, id, order.id, 'started', stamp);
+      riders.push({ id, email, token });
+    }
+    writeFileSync(out, JSON.stringify({ riders }), { mode: 0o600 });
+    console.log(`seeded ${riders.length} riders with tokens, positions and started deliveries into ${connection.location}`);
+  } finally {
+    await connection.db.destroy();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,84 @@
+// The real server as a process of its own on 127.0.0.1, so that the load generator never shares its
+// event loop. TypeScript is loaded through tsx's hook in the same process (no wrapper process), so
+// that --cpu-prof profiles the server itself.
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startGroup, stopGroup, waitFor } from '../scripts/lib/proc.mjs';
+
+const HOST = '127.0.0.1';
+
+/** Variables of the person's shell that must not change what a bench run measures. */
+const CLEARED = ['DATABASE_URL', 'DATABASE_SCHEMA', 'PUBLIC_URL', 'SMTP_URL', 'GOOGLE_APPLICATION_CREDENTIALS', 'CORS_ORIGINS', 'FIREBASE_AUTH_EMULATOR_HOST', 'TRUST_PROXY'];
+
+export function tsxLoader(root) {
+  return pathToFileURL(createRequire(join(root, 'server/package.json')).resolve('tsx')).href;
+}
+
+/** The environment of a bench server: quiet, no demo dispatch, no sign-in limit, the bare route on. */
+export function serverEnv(base, settings) {
+  const env = { ...base };
+  for (const name of CLEARED) delete env[name];
+  return {
+    ...env,
+    HOST,
+    PORT: '0',
+    SEED: 'none',
+    DEMO_DISPATCH: '0',
+    BENCH_ROUTES: '1',
+    // The load comes from one address; the sign-in limit would refuse nearly all of it.
+    RATE_LIMIT_MAX: '1000000',
+    LOG_LEVEL: 'warn',
+    ...settings,
+  };
+}
+
+/**
+ * Starts server/src/server.ts with `settings` on top of serverEnv(); resolves once it listens.
+ * `profileDir` turns on --cpu-prof; the profile is written when the server is stopped.
+ */
+export async function startServer({ root, settings, profileDir, log = () => {} }) {
+  const args = [];
+  if (profileDir) args.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
+  args.push('--import', tsxLoader(root), 'server/src/server.ts');
+  const tail = [];
+  let url = '';
+  const child = startGroup(process.execPath, args, {
+    cwd: root,
+    env: serverEnv(process.env, settings),
+    onLine: (line) => {
+      log(line);
+      tail.push(line);
+      if (tail.length > 30) tail.shift();
+      const match = /^listening on (http:\/\/\S+)$/.exec(line);
+      if (match) url = match[1];
+    },
+  });
+  let exited = null;
+  void child.exited.then((result) => (exited = result));
+  try {
+    await waitFor(() => url, {
+      timeoutMs: 60_000,
+      what: 'bench server',
+      failed: () => exited && `exited with ${exited.code ?? exited.signal}:\n${tail.join('\n')}`,
+    });
+  } catch (error) {
+    await stopGroup(child);
+    throw error;
+  }
+  return {
+    url,
+    // SIGINT lets the server close gracefully, which is when node writes the CPU profile.
+    stop: async () => {
+      if (profileDir && child.pid) {
+        try {
+          process.kill(child.pid, 'SIGINT');
+        } catch {
+          // Gone already.
+        }
+        await Promise.race([child.exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+      }
+      await stopGroup(child);
+    },
+  };
+}

@@ -1,0 +1,210 @@
+// Server throughput: the app's two hottest calls and the sign-in, each measured against the bare JSON
+// route of the same server process, with the requests spread over many seeded riders.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startGroup } from '../scripts/lib/proc.mjs';
+import { benchSchema, dropSchema, shownUrl } from './postgres.mjs';
+import { formatSummary, summarise } from './profile.mjs';
+import { startServer, tsxLoader } from './server-process.mjs';
+import { costRatio } from './figures.mjs';
+
+export const LOAD = { connections: 50, durationS: 10, warmupS: 3, pipelining: 1, riders: 1000 };
+
+/** The measured calls, in the order they run; `bare` comes first, as every ratio needs it. */
+export const ROUTES = [
+  { key: 'bare', label: 'GET /bench/bare (bare JSON route)' },
+  { key: 'update', label: 'PUT api/delivery/profile/update (position)', target: 3 },
+  { key: 'order', label: 'GET api/delivery/order (current order)', target: 4 },
+  { key: 'login', label: 'POST api/login (scrypt, slow on purpose)' },
+];
+
+/**
+ * The autocannon request of a route. Each request names the next seeded rider in turn, so that the
+ * load spreads over all of them instead of one hot row.
+ */
+export function requestFor(route, riders, password) {
+  let next = 0;
+  const rider = () => riders[next++ % riders.length];
+  const json = { 'content-type': 'application/json' };
+  switch (route) {
+    case 'bare':
+      return { method: 'GET', path: '/bench/bare' };
+    case 'update':
+      return {
+        method: 'PUT',
+        path: '/api/delivery/profile/update',
+        setupRequest: (request) => {
+          const r = rider();
+          // A little movement each time, as a tick sends.
+          const step = (next % 100) * 0.0001;
+          const body = JSON.stringify({ is_online: true, latitude: (37.76 + step).toFixed(6), longitude: (-122.42 + step).toFixed(6) });
+          return { ...request, headers: { ...json, authorization: `Bearer ${r.token}` }, body };
+        },
+      };
+    case 'order':
+      return {
+        method: 'GET',
+        path: '/api/delivery/order',
+        setupRequest: (request) => ({ ...request, headers: { authorization: `Bearer ${rider().token}` } }),
+      };
+    case 'login':
+      return {
+        method: 'POST',
+        path: '/api/login',
+        setupRequest: (request) => ({
+          ...request,
+          headers: json,
+          body: JSON.stringify({ email: rider().email, password, role: 'delivery' }),
+        }),
+      };
+    default:
+      throw new Error(`unknown route ${route}`);
+  }
+}
+
+/** What one good answer of each route looks like; a run on wrong answers would measure nothing. */
+const EXPECT = {
+  bare: (body) => body?.ok === true,
+  update: (body) => body?.is_online === 1 && typeof body?.latitude === 'string',
+  order: (body) => Number.isInteger(body?.id) && body?.delivery_status === 'started',
+  login: (body) => typeof body?.token === 'string' && body?.user != null,
+};
+
+async function checkOnce(url, route, riders, password) {
+  const request = requestFor(route, riders, password);
+  const ready = request.setupRequest ? request.setupRequest({ ...request }) : request;
+  const res = await fetch(`${url}${ready.path}`, { method: ready.method, headers: ready.headers, body: ready.body });
+  const body = await res.json().catch(() => null);
+  if (res.status !== 200 || !EXPECT[route](body)) {
+    throw new Error(`${route}: a sample request answered ${res.status} ${JSON.stringify(body).slice(0, 200)}`);
+  }
+}
+
+function autocannonModule(root) {
+  return createRequire(join(root, 'e2e/package.json'))('autocannon');
+}
+
+function load(autocannon, url, request, durationS) {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      { url, connections: LOAD.connections, pipelining: LOAD.pipelining, duration: durationS, requests: [request] },
+      (error, result) => (error ? reject(error) : resolve(result)),
+    );
+  });
+}
+
+/** autocannon's answer, cut down to what the table and the JSON keep. */
+export function figuresOf(result) {
+  return {
+    rps: result.requests.average,
+    p50Ms: result.latency.p50,
+    p99Ms: result.latency.p99,
+    requests: result.requests.total,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+  };
+}
+
+async function seed({ root, env, out, log }) {
+  const child = startGroup(process.execPath, ['--import', tsxLoader(root), 'bench/seed.ts', out], {
+    cwd: root,
+    env,
+    onLine: (line) => log(`  [seed] ${line}`),
+  });
+  const { code, signal } = await child.exited;
+  if (code !== 0) throw new Error(`seeding failed (${code ?? signal})`);
+  return JSON.parse(readFileSync(out, 'utf8')).riders;
+}
+
+/**
+ * One database's runs: seed, start the server, then warm-up and measure each route in turn.
+ * `database` is {dialect: 'sqlite'} or {dialect: 'postgres', url}.
+ */
+export async function benchDatabase({ root, database, log = console.log, profileDir = null, load: loadSettings = LOAD }) {
+  const settings = { ...LOAD, ...loadSettings };
+  const autocannon = autocannonModule(root);
+  const work = mkdtempSync(join(tmpdir(), 'rider-bench-'));
+  const password = randomBytes(12).toString('base64url');
+  const schema = database.dialect === 'postgres' ? benchSchema() : null;
+  const dbEnv = {
+    DATA_DIR: join(work, 'data'),
+    OPERATOR_TOKEN: randomBytes(18).toString('base64url'),
+    ...(schema ? { DATABASE_URL: database.url, DATABASE_SCHEMA: schema } : {}),
+  };
+  const cleanEnv = { ...process.env };
+  delete cleanEnv.DATABASE_URL;
+  delete cleanEnv.DATABASE_SCHEMA;
+  try {
+    log(`  seeding ${settings.riders} riders on ${database.dialect} …`);
+    const riders = await seed({ root, env: { ...cleanEnv, ...dbEnv, BENCH_RIDERS: String(settings.riders), BENCH_PASSWORD: password }, out: join(work, 'riders.json'), log });
+    const server = await startServer({ root, settings: dbEnv });
+    const routes = {};
+    try {
+      for (const { key } of ROUTES) {
+        await checkOnce(server.url, key, riders, password);
+        log(`  ${database.dialect} ${key}: ${settings.warmupS} s warm-up, ${settings.durationS} s measured …`);
+        await load(autocannon, server.url, requestFor(key, riders, password), settings.warmupS);
+        // A request sent after the load queues behind what the load left running (sign-ins keep
+        // hashing after their connection closed), so the next run starts on an idle server.
+        await checkOnce(server.url, key, riders, password);
+        routes[key] = figuresOf(await load(autocannon, server.url, requestFor(key, riders, password), settings.durationS));
+        await checkOnce(server.url, key, riders, password);
+      }
+    } finally {
+      await server.stop();
+    }
+    for (const { key, target } of ROUTES) {
+      if (key === 'bare') continue;
+      routes[key].ratio = costRatio(routes.bare.rps, routes[key].rps);
+      if (target) routes[key].target = target;
+    }
+    const result = {
+      dialect: database.dialect,
+      where: database.dialect === 'postgres' ? `${shownUrl(database.url)} (schema ${schema})` : 'SQLite file in a fresh data folder',
+      riders: riders.length,
+      routes,
+    };
+    if (profileDir) result.profiles = await profileRoutes({ root, dbEnv, riders, password, database, profileDir, autocannon, settings, log });
+    return result;
+  } finally {
+    if (schema) await dropSchema(root, database.url, schema).catch((error) => log(`  could not drop schema ${schema}: ${error.message}`));
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** One profiled server per hot route, apart from the measured runs, since profiling slows it down. */
+async function profileRoutes({ root, dbEnv, riders, password, database, profileDir, autocannon, settings, log }) {
+  const profiles = {};
+  for (const key of ['bare', 'update', 'order']) {
+    const dir = mkdtempSync(join(tmpdir(), 'rider-prof-'));
+    const server = await startServer({ root, settings: dbEnv, profileDir: dir });
+    const window = {};
+    try {
+      log(`  profiling ${database.dialect} ${key} …`);
+      await load(autocannon, server.url, requestFor(key, riders, password), settings.warmupS);
+      window.fromUs = Number(process.hrtime.bigint() / 1000n);
+      await load(autocannon, server.url, requestFor(key, riders, password), settings.durationS);
+      window.toUs = Number(process.hrtime.bigint() / 1000n);
+    } finally {
+      await server.stop();
+    }
+    // The main thread's profile is the largest; worker threads of the loader write small ones.
+    const files = readdirSync(dir).filter((f) => f.endsWith('.cpuprofile')).map((f) => join(dir, f));
+    const main = files.map((f) => ({ f, text: readFileSync(f, 'utf8') })).sort((a, b) => b.text.length - a.text.length)[0];
+    if (main) {
+      mkdirSync(profileDir, { recursive: true });
+      const name = `${database.dialect}-${key}`;
+      const target = join(profileDir, `${name}.cpuprofile`);
+      renameSync(main.f, target);
+      const text = formatSummary(summarise(JSON.parse(main.text), window));
+      writeFileSync(join(profileDir, `${name}.txt`), `${text}\n`);
+      profiles[key] = target;
+      log(text.split('\n').map((line) => `    ${line}`).join('\n'));
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return profiles;
+}

@@ -1,0 +1,73 @@
+#!/usr/bin/env node
+// npm run bench: server throughput against a bare route, the app bundle, start-up under mobile
+// throttling and the cost of one live-position tick. Prints one table and writes the same figures to
+// bench/results/latest.json. Figures are never judged against time; only counts are checked.
+//
+//   node scripts/bench.mjs [--only server,bundle,startup,tick] [--profile] [--duration S] [--riders N]
+//
+// bench/README.md says how to read the table.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureInstalled } from './lib/install.mjs';
+
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const SECTIONS = ['bundle', 'server', 'startup', 'tick'];
+
+export function parseArgs(argv) {
+  const options = { only: [...SECTIONS], profile: false, durationS: null, riders: null };
+  const value = (arg, i) => (arg.includes('=') ? [arg.slice(arg.indexOf('=') + 1), i] : [argv[i + 1], i + 1]);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const name = arg.split('=')[0];
+    if (name === '--profile') options.profile = true;
+    else if (name === '--only') {
+      let list;
+      [list, i] = value(arg, i);
+      const chosen = String(list ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+      const unknown = chosen.filter((s) => !SECTIONS.includes(s));
+      if (chosen.length === 0 || unknown.length) throw new Error(`--only takes some of ${SECTIONS.join(', ')}${unknown.length ? `, not ${unknown.join(', ')}` : ''}`);
+      options.only = SECTIONS.filter((s) => chosen.includes(s));
+    } else if (name === '--duration' || name === '--riders') {
+      let text;
+      [text, i] = value(arg, i);
+      const n = Number(text);
+      if (!Number.isInteger(n) || n < 1) throw new Error(`${name} takes a whole number above 0, got ${JSON.stringify(text)}`);
+      options[name === '--duration' ? 'durationS' : 'riders'] = n;
+    } else throw new Error(`unknown option ${arg} (use --only, --profile, --duration, --riders)`);
+  }
+  return options;
+}
+
+function machine() {
+  const list = cpus();
+  return { cpus: list.length, cpuModel: list[0]?.model ?? 'unknown', memoryGiB: Math.round(totalmem() / 2 ** 30), node: process.version, platform: `${process.platform}-${process.arch}` };
+}
+
+async function main() {
+  const options = parseArgs(process.argv.slice(2));
+  await ensureInstalled(ROOT);
+  const { runBench } = await import('../bench/run.mjs');
+  const { renderReport } = await import('../bench/report.mjs');
+  const results = { startedAt: new Date().toISOString(), machine: machine(), sections: options.only };
+  const failures = await runBench({ root: ROOT, options, results });
+  results.finishedAt = new Date().toISOString();
+
+  const dir = join(ROOT, 'bench/results');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
+  console.log(`\n${renderReport(results)}\n`);
+  console.log('Figures written to bench/results/latest.json');
+  if (failures.length) {
+    console.error(`\n${failures.length} problem(s):\n${failures.map((f) => `  - ${f}`).join('\n')}`);
+    process.exit(1);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
