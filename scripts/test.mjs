@@ -5,7 +5,8 @@
 //   node scripts/test.mjs [--unit] [--server] [--tools] [--e2e]    (no flag: all of them)
 //
 // The server suite runs on SQLite, and on PostgreSQL too when DATABASE_URL or TEST_DATABASE_URL is a
-// postgres:// URL.
+// postgres:// URL. It gets an Auth emulator of its own (port SERVER_TEST_AUTH_PORT, 19299) unless
+// FIREBASE_AUTH_EMULATOR_HOST names one, so that real ID tokens are checked too.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -87,7 +88,7 @@ export function suites(root = ROOT) {
   );
   return [
     { flag: '--unit', name: 'app unit tests', command: process.execPath, args: [ng, 'test', 'app', '--watch=false'], counts: vitestCounts },
-    { flag: '--server', name: 'server tests', ...commandOf(npmCommand(['test', '-w', 'server'])), counts: vitestCounts },
+    { flag: '--server', name: 'server tests', ...commandOf(npmCommand(['test', '-w', 'server'])), counts: vitestCounts, authEmulator: true },
     { flag: '--tools', name: 'scripts and stand-ins', command: process.execPath, args: ['--test', ...toolTests], counts: nodeTestCounts },
     { flag: '--e2e', name: 'browser suite', command: process.execPath, args: [playwright, 'test', '-c', 'e2e/playwright.config.ts'], counts: playwrightCounts },
   ];
@@ -97,13 +98,35 @@ function commandOf([command, args]) {
   return { command, args };
 }
 
-function runSuite(suite, root) {
+/** An Auth emulator for the suite, or nothing when one is named already or it cannot start. */
+async function authEmulatorFor(suite) {
+  if (!suite.authEmulator || process.env.FIREBASE_AUTH_EMULATOR_HOST) return null;
+  const { startAuthEmulator } = await import('../e2e/standins/auth-emulator.mjs');
+  const port = Number(process.env.SERVER_TEST_AUTH_PORT ?? 19299);
+  try {
+    return await startAuthEmulator({ port, onLine: () => {} });
+  } catch (error) {
+    console.warn(`No Auth emulator for the ${suite.name} (${error.message}); its emulator tests are skipped.`);
+    return null;
+  }
+}
+
+async function runSuite(suite, root) {
+  const emulator = await authEmulatorFor(suite);
+  try {
+    return await runCommand(suite, root, emulator ? { FIREBASE_AUTH_EMULATOR_HOST: emulator.hostPort } : {});
+  } finally {
+    await emulator?.close();
+  }
+}
+
+function runCommand(suite, root, extraEnv) {
   return new Promise((resolve) => {
     const started = Date.now();
     const lines = [];
     const child = spawn(suite.command, suite.args, {
       cwd: root,
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', ...extraEnv },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     for (const [stream, out] of [[child.stdout, process.stdout], [child.stderr, process.stderr]]) {
