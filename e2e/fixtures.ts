@@ -51,7 +51,8 @@ export const KEYS = {
   language: 'key_lng',
 } as const;
 
-async function call<T>(method: string, url: string, { token, body }: { token?: string; body?: unknown } = {}): Promise<T> {
+/** One JSON request; a refusal throws an HttpError with its status and body. */
+export async function call<T>(method: string, url: string, { token, body }: { token?: string; body?: unknown } = {}): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
