@@ -12,7 +12,7 @@ export const TRANSLATION_KEYS = {
     'smthng_wrng', 'verification_code', 'verify_code_text', 'verify_otp_err', 'verifying_otp',
   ],
   forgotpassword: [
-    'check_mail', 'enter_email', 'forgot_password', 'forgot_password_text', 'forgot_password_text1',
+    'back', 'check_mail', 'enter_email', 'forgot_password', 'forgot_password_text', 'forgot_password_text1',
     'forgot_password_text2', 'invalid_email', 'rqst_reset_password', 'send_us',
   ],
   home: [

@@ -1,12 +1,17 @@
+import { TestBed } from '@angular/core/testing';
 import { buildSigninScreen, type SigninScreen } from '../signin/signin-testing';
 import { ForgotPasswordPage } from './forgotpassword.page';
 
 describe('ForgotPasswordPage', () => {
   let screen: SigninScreen<ForgotPasswordPage>;
 
-  beforeEach(async () => {
-    screen = await buildSigninScreen(ForgotPasswordPage);
-  });
+  /** Opens the screen and waits a frame: the toolkit's button draws the translated name it is given in one. */
+  async function open(lang?: string): Promise<void> {
+    screen = await buildSigninScreen(ForgotPasswordPage, { lang });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+
+  beforeEach(() => open());
 
   async function request(email: string): Promise<void> {
     await screen.type('email', email);
@@ -64,5 +69,12 @@ describe('ForgotPasswordPage', () => {
     await screen.settle();
     expect(screen.navigator.calls).toEqual([{ op: 'pop' }]);
     expect(screen.client.calls).toEqual([]);
+  });
+
+  it('names the back control in the language the app shows', async () => {
+    TestBed.resetTestingModule();
+    await open('fr');
+    const back = screen.el.querySelector<HTMLElement>('.back')!;
+    expect(back.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Retour');
   });
 });

@@ -22,10 +22,13 @@ const ENGLISH: Record<string, string> = {
   just_a_mmnt: 'Just a moment', smthng_wrng: 'Something went wrong', enter_email: 'Enter your mail Address',
   send_us: 'Send us', rqst_reset_password: 'Requesting password reset', check_mail: 'Check your mail.',
   forgot_password_text: "Don't worry ! Just fill in your Registered", forgot_password_text1: "mail id and we'll help you reset",
-  forgot_password_text2: 'your password',
+  forgot_password_text2: 'your password', back: 'Back',
 };
 
-export interface SigninSetup extends Pick<ScreenSetup, 'stored' | 'inputs'> {
+/** French for the texts a test reads in another language than English. */
+const FRENCH: Record<string, string> = { back: 'Retour' };
+
+export interface SigninSetup extends Pick<ScreenSetup, 'stored' | 'inputs' | 'lang'> {
   /** On a device rather than in a browser. */
   device?: boolean;
   /** What the countries list answers; an empty list by default. */
@@ -45,7 +48,8 @@ export async function buildSigninScreen<T>(component: Type<T>, setup: SigninSetu
   const screen = await buildScreen(component, {
     stored: setup.stored,
     inputs: setup.inputs,
-    tables: { en: ENGLISH },
+    lang: setup.lang,
+    tables: { en: ENGLISH, fr: FRENCH },
     client,
     providers: [
       { provide: DeviceAdapter, useValue: new FakeDevice(setup.device ?? false) },
