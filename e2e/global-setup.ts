@@ -4,23 +4,20 @@
 import { mkdtempSync, rmSync, createWriteStream } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../scripts/build-app.mjs';
 import { startGroup, stopGroup, waitFor } from '../scripts/lib/proc.mjs';
+import { PORTS, PORT_SET } from './ports';
 import { startAuthEmulator } from './standins/auth-emulator.mjs';
 import { startMaps } from './standins/maps.mjs';
 import { startRealtimeDb } from './standins/realtime-db.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const HOST = '127.0.0.1';
-/** Fixed ports for the stand-ins the app has compiled in; they differ from npm start's. */
-const PORTS = {
-  auth: Number(process.env.E2E_AUTH_PORT ?? 19099),
-  database: Number(process.env.E2E_DATABASE_PORT ?? 19000),
-  maps: Number(process.env.E2E_MAPS_PORT ?? 19180),
-};
 export const OPERATOR_TOKEN = 'e2e-operator-token-not-secret';
+/** Where the test build goes: one folder per set of ports, as the ports are compiled in. */
+const APP_OUT = process.env.E2E_APP_OUT || `e2e/dist/${PORT_SET}`;
 
 /** Starts a stand-in on its fixed port, naming the setting that moves it when the port is taken. */
 async function onPort<T>(what: string, setting: string, port: number, start: () => Promise<T>): Promise<T> {
@@ -50,7 +47,7 @@ export default async function globalSetup() {
 
     await buildApp({
       root: ROOT,
-      outDir: 'e2e/dist',
+      outDir: APP_OUT,
       // Only what the suite decides: settings of the person's shell must not leak into the test build.
       env: {
         RIDER_API_BASE: '',
@@ -86,7 +83,7 @@ export default async function globalSetup() {
         HOST,
         PORT: '0',
         DATA_DIR: dataDir,
-        APP_DIR: join(ROOT, 'e2e/dist/browser'),
+        APP_DIR: join(resolve(ROOT, APP_OUT), 'browser'),
         SEED: 'demo',
         DEMO_DISPATCH: '0',
         OPERATOR_TOKEN,

@@ -1,12 +1,13 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './chromium.mjs';
+import { PORT_SET } from './ports';
 
 // One worker: the tests share one server and its demo riders.
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.test.ts',
   globalSetup: './global-setup.ts',
-  outputDir: './test-results',
+  outputDir: `./test-results/${PORT_SET}`,
   fullyParallel: false,
   workers: 1,
   retries: 0,
