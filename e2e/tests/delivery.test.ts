@@ -67,10 +67,8 @@ test.describe('the road of one delivery', () => {
     });
 
     let order!: Order;
-    let riderId = 0;
     await test.step('2. the operator allots an order, not yet dispatched', async () => {
-      riderId = (await operator.rider(rider.email)).id;
-      order = await operator.allot((await operator.createOrder()).id, { rider_id: riderId });
+      order = await operator.allot((await operator.createOrder()).id, { email: rider.email });
       expect(order.delivery_status).toBe('allotted');
       // A browser gets no push message: the rider asks for the order.
       await h.footer.getByText(en.refresh, { exact: true }).click();
@@ -136,7 +134,7 @@ test.describe('the road of one delivery', () => {
     });
 
     await test.step('8. the order details screen shows the items and calls by tel: links', async () => {
-      const next = await operator.allot((await operator.createOrder()).id, { rider_id: riderId });
+      const next = await operator.allot((await operator.createOrder()).id, { email: rider.email });
       await toastGone(page, en.completed);
       await h.footer.getByText(en.refresh, { exact: true }).click();
       await expect(h.footer.locator('.order-row')).toContainText(`#${next.id}`);
