@@ -113,9 +113,18 @@ async function authEmulatorFor(suite) {
 
 async function runSuite(suite, root) {
   const emulator = await authEmulatorFor(suite);
+  // The emulator has a process group of its own, which Ctrl-C does not reach.
+  const interrupted = async () => {
+    await emulator?.close();
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
     return await runCommand(suite, root, emulator ? { FIREBASE_AUTH_EMULATOR_HOST: emulator.hostPort } : {});
   } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
     await emulator?.close();
   }
 }
@@ -136,7 +145,8 @@ function runCommand(suite, root, extraEnv) {
       });
     }
     const finish = (code) => resolve({ suite, code, lines, seconds: (Date.now() - started) / 1000 });
-    child.once('exit', (code, signal) => finish(code ?? (signal ? 1 : 0)));
+    // 'close' comes after the output is read to its end, so the closing counts are in `lines`.
+    child.once('close', (code, signal) => finish(code ?? (signal ? 1 : 0)));
     child.once('error', (error) => {
       lines.push(String(error));
       finish(127);
