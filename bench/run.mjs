@@ -31,7 +31,10 @@ async function serverSection({ root, options }) {
   const profileDir = options.profile ? join(root, 'bench/results/profiles') : null;
   const out = { load };
   const withScale = (figures) => ({ ...figures, scale: scaleOnPaper(figures.routes.update?.rps) });
-  out.sqlite = withScale(await benchDatabase({ root, database: { dialect: 'sqlite' }, profileDir, load }));
+  if (options.databases.includes('sqlite')) {
+    out.sqlite = withScale(await benchDatabase({ root, database: { dialect: 'sqlite' }, profileDir, load }));
+  }
+  if (!options.databases.includes('postgres')) return out;
   const postgres = await findPostgres(root);
   if (postgres.skipped) {
     console.log(`  PostgreSQL skipped: ${postgres.skipped}`);
@@ -50,7 +53,11 @@ export function checkProblems(results) {
   if (misplaced?.firebase?.length) problems.push(`bundle: Firebase modules in the initial chunks: ${misplaced.firebase.join(', ')}`);
   if (misplaced?.pushedScreens?.length) problems.push(`bundle: pushed screens in the initial chunks: ${misplaced.pushedScreens.join(', ')}`);
   for (const [name, ok] of Object.entries(results.tick?.checks ?? {})) {
-    if (!ok) problems.push(`tick: ${name} per tick ${results.tick.counts[name]?.join(', ') ?? results.tick.highAccuracyFixes.join(', ')}, not 1 each`);
+    if (ok) continue;
+    const { counts, highAccuracyFixes } = results.tick;
+    problems.push(name === 'highAccuracy'
+      ? `tick: fixes asking for high accuracy per tick ${highAccuracyFixes.join(', ')} of ${counts.fixes.join(', ')}`
+      : `tick: ${name} per tick ${counts[name].join(', ')}, not 1 each`);
   }
   return problems;
 }

@@ -3,7 +3,8 @@
 // throttling and the cost of one live-position tick. Prints one table and writes the same figures to
 // bench/results/latest.json. Figures are never judged against time; only counts are checked.
 //
-//   node scripts/bench.mjs [--only server,bundle,startup,tick] [--profile] [--duration S] [--riders N]
+//   node scripts/bench.mjs [--only server,bundle,startup,tick] [--db sqlite,postgres] [--profile]
+//                          [--duration S] [--riders N]
 //
 // bench/README.md says how to read the table.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -14,28 +15,30 @@ import { ensureInstalled } from './lib/install.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const SECTIONS = ['bundle', 'server', 'startup', 'tick'];
+const DATABASES = ['sqlite', 'postgres'];
 
 export function parseArgs(argv) {
-  const options = { only: [...SECTIONS], profile: false, durationS: null, riders: null };
+  const options = { only: [...SECTIONS], databases: [...DATABASES], profile: false, durationS: null, riders: null };
   const value = (arg, i) => (arg.includes('=') ? [arg.slice(arg.indexOf('=') + 1), i] : [argv[i + 1], i + 1]);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const name = arg.split('=')[0];
     if (name === '--profile') options.profile = true;
-    else if (name === '--only') {
+    else if (name === '--only' || name === '--db') {
       let list;
       [list, i] = value(arg, i);
+      const known = name === '--only' ? SECTIONS : DATABASES;
       const chosen = String(list ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-      const unknown = chosen.filter((s) => !SECTIONS.includes(s));
-      if (chosen.length === 0 || unknown.length) throw new Error(`--only takes some of ${SECTIONS.join(', ')}${unknown.length ? `, not ${unknown.join(', ')}` : ''}`);
-      options.only = SECTIONS.filter((s) => chosen.includes(s));
+      const unknown = chosen.filter((s) => !known.includes(s));
+      if (chosen.length === 0 || unknown.length) throw new Error(`${name} takes some of ${known.join(', ')}${unknown.length ? `, not ${unknown.join(', ')}` : ''}`);
+      options[name === '--only' ? 'only' : 'databases'] = known.filter((s) => chosen.includes(s));
     } else if (name === '--duration' || name === '--riders') {
       let text;
       [text, i] = value(arg, i);
       const n = Number(text);
       if (!Number.isInteger(n) || n < 1) throw new Error(`${name} takes a whole number above 0, got ${JSON.stringify(text)}`);
       options[name === '--duration' ? 'durationS' : 'riders'] = n;
-    } else throw new Error(`unknown option ${arg} (use --only, --profile, --duration, --riders)`);
+    } else throw new Error(`unknown option ${arg} (use --only, --db, --profile, --duration, --riders)`);
   }
   return options;
 }

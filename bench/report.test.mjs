@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { parseArgs } from '../scripts/bench.mjs';
+import { scaleOnPaper } from './figures.mjs';
+import { renderReport, renderTable } from './report.mjs';
+import { checkProblems } from './run.mjs';
+
+const route = (rps, ratio) => ({ rps, p50Ms: 3, p99Ms: 9, requests: rps * 10, non2xx: 0, errors: 0, ...(ratio ? { ratio } : {}) });
+
+/** A run in which PostgreSQL was skipped, the bundle failed to build and one tick cost two writes. */
+function results() {
+  return {
+    startedAt: '2025-01-01T00:00:00.000Z',
+    machine: { cpus: 8, cpuModel: 'Test CPU', memoryGiB: 24, node: 'v20.20.2' },
+    server: {
+      load: { connections: 50, durationS: 10, warmupS: 3, pipelining: 1 },
+      sqlite: {
+        where: 'SQLite file', riders: 1000,
+        routes: { bare: route(12_000), update: route(4_000, 3), order: route(3_000, 4), login: route(9, 1333) },
+        scale: scaleOnPaper(4_000),
+      },
+      postgres: { skipped: 'nothing answers on 127.0.0.1:5432' },
+    },
+    bundle: { error: 'ng build failed (1)' },
+    tick: {
+      countedTicks: '2-6',
+      counts: { fixes: [1, 1, 1, 1, 1], routeEstimates: [1, 1, 1, 1, 1], databaseWrites: [1, 2, 1, 1, 1], backendRequests: [1, 1, 1, 1, 1] },
+      highAccuracyFixes: [1, 1, 1, 1, 1],
+      checks: { fixes: true, routeEstimates: true, databaseWrites: false, backendRequests: true, highAccuracy: true },
+      heap: {
+        early: { tick: 2, jsHeapUsedBytes: 5e6, listeners: 90, domNodes: 300, markers: 3 },
+        middle: { tick: 21, jsHeapUsedBytes: 5.1e6, listeners: 90, domNodes: 300, markers: 3 },
+        late: { tick: 40, jsHeapUsedBytes: 5.12e6, listeners: 90, domNodes: 300, markers: 3 },
+        growthBytes: 120_000, growthPerTickBytes: 3158, firstHalfPerTickBytes: 5263, secondHalfPerTickBytes: 1053, ratio: 1.024,
+        listenerGrowth: 0, domNodeGrowth: 0, markerGrowth: 0,
+      },
+    },
+  };
+}
+
+describe('the printed table', () => {
+  it('shows every section that ran, including the skipped, the failed and the mismatched', () => {
+    const text = renderReport(results());
+    for (const expected of [
+      /PUT api\/delivery\/profile\/update.*4,000.*3\.00×.*≤ 3×/,
+      /GET api\/delivery\/order.*3,000.*4\.00×.*≤ 4×/,
+      /60,000 riders at one update every 15 s/,
+      /postgres: skipped \(nothing answers/,
+      /App bundle[^\n]*\n\s+failed: ng build failed/,
+      /Realtime Database writes\s+1 2 1 1 1\s+1 each\s+MISMATCH/,
+      /position fixes\s+1 1 1 1 1\s+1 each\s+ok/,
+    ]) assert.match(text, expected);
+    assert.doesNotMatch(text, /App start-up/);
+  });
+
+  it('aligns each block of cells on its own, so one long label does not widen the next block', () => {
+    const text = renderTable([['a long first label', '1'], 'heading', ['x', '22'], ['yy', '3']]);
+    assert.deepEqual(text.split('\n'), ['a long first label  1', 'heading', 'x   22', 'yy   3']);
+  });
+});
+
+describe('problems that fail the run', () => {
+  it('names each count that did not hold and each misplaced module, and nothing about time', () => {
+    const run = results();
+    run.bundle = { misplaced: { firebase: ['node_modules/@firebase/app/x.js'], pushedScreens: [] } };
+    const problems = checkProblems(run);
+    assert.equal(problems.length, 2);
+    assert.match(problems[0], /Firebase modules in the initial chunks: node_modules\/@firebase\/app\/x\.js/);
+    assert.match(problems[1], /databaseWrites per tick 1, 2, 1, 1, 1/);
+  });
+
+  it('finds none in a run whose counts all hold, however slow its figures', () => {
+    const run = results();
+    run.tick.checks.databaseWrites = true;
+    run.server.sqlite.routes.update.ratio = 40;
+    run.bundle = { misplaced: { firebase: [], pushedScreens: [] } };
+    assert.deepEqual(checkProblems(run), []);
+  });
+});
+
+describe('options', () => {
+  for (const [argv, want] of [
+    [[], { only: ['bundle', 'server', 'startup', 'tick'], databases: ['sqlite', 'postgres'], profile: false, durationS: null, riders: null }],
+    [['--only', 'tick,server', '--db=postgres', '--profile', '--duration=5', '--riders', '200'], { only: ['server', 'tick'], databases: ['postgres'], profile: true, durationS: 5, riders: 200 }],
+  ]) {
+    it(`reads ${JSON.stringify(argv)}`, () => assert.deepEqual(parseArgs(argv), want));
+  }
+
+  for (const [argv, message] of [
+    [['--only', 'servers'], /--only takes some of bundle, server, startup, tick, not servers/],
+    [['--db='], /--db takes some of sqlite, postgres/],
+    [['--duration', '0'], /--duration takes a whole number above 0/],
+    [['--riders', 'many'], /--riders takes a whole number above 0/],
+    [['--fast'], /unknown option --fast/],
+  ]) {
+    it(`refuses ${JSON.stringify(argv)}`, () => assert.throws(() => parseArgs(argv), message));
+  }
+});
