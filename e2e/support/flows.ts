@@ -114,6 +114,13 @@ export class Riders {
   }
 }
 
+/** The newest support messages, as the operator reads them. */
+export function supportMessages(sut: SystemUnderTest) {
+  return call<Array<{ name: string; email: string; message: string }>>('GET', `${sut.baseURL}/operator/support-messages?limit=20`, {
+    token: sut.operatorToken,
+  });
+}
+
 /** Every entry the app keeps in localStorage. */
 export function storedEntries(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key) ?? ''])));
