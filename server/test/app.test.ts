@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { operatorTokenFile } from '../src/security/operator-token.js';
 import { call, count, dialects, makeRider, operator, PASSWORD, startApp, type Harness } from './helpers/harness.js';
 
@@ -57,10 +56,14 @@ describe.each(dialects)('the server on %s', (dialect) => {
       }
     });
 
-    it('keeps a token valid until it expires', async () => {
+    it('keeps a token valid until it expires, however often it was used before', async () => {
       const rider = await makeRider(h.app);
-      h.clock.advance(29 * 86_400_000);
-      expect((await call(h.app, { method: 'GET', url: '/api/bank-detail', headers: rider.auth })).statusCode).toBe(200);
+      const use = async () => (await call(h.app, { method: 'GET', url: '/api/bank-detail', headers: rider.auth })).statusCode;
+      expect(await use()).toBe(200);
+      h.clock.advance(30 * 86_400_000 - 1000);
+      expect(await use()).toBe(200);
+      h.clock.advance(2000);
+      expect(await use()).toBe(401);
     });
 
     it('checks the token before it looks at the body', async () => {
@@ -113,14 +116,15 @@ describe.each(dialects)('the server on %s', (dialect) => {
     });
 
     it('answers a failure of its own with 500 and no internals', async () => {
-      const broken = await h.rebuild();
-      await sql`drop table support_messages`.execute(broken.db);
+      const failing = vi.spyOn(h.app.db, 'insertInto').mockImplementation(() => {
+        throw new Error('SQLITE_IOERR: disk I/O error in /srv/rider/data/rider.sqlite');
+      });
       try {
-        const res = await call(broken, { method: 'POST', url: '/api/support', payload: { name: 'a', email: 'a@b.cd', message: 'm' } });
+        const res = await call(h.app, { method: 'POST', url: '/api/support', payload: { name: 'a', email: 'a@b.cd', message: 'm' } });
         expect(res.statusCode).toBe(500);
         expect(res.data).toEqual({ message: 'Something went wrong on our side.' });
       } finally {
-        await sql`create table support_messages (id integer primary key, name text not null, email text not null, message text not null, created_at text not null)`.execute(broken.db);
+        failing.mockRestore();
       }
     });
   });

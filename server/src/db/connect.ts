@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -5,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase }
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
+import { runDirectly } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -51,8 +53,15 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
       max: 10,
     });
     const where = new URL(config.databaseUrl);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const names = new Map<string, string>();
+    runDirectly(db, async (sql, parameters) => {
+      let name = names.get(sql);
+      if (!name) names.set(sql, (name = `rider_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`));
+      return (await pool.query({ name, text: sql, values: parameters as unknown[] })).rows;
+    });
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db,
       dialect: 'postgres',
       location: `postgres://${where.host}${where.pathname} (schema ${config.databaseSchema})`,
     };
@@ -65,8 +74,17 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  const statements = withStatementCache(database);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  runDirectly(db, (sql, parameters) => {
+    if (database.inTransaction) return undefined;
+    const statement = statements.prepare(sql);
+    if (statement.reader) return statement.all(parameters);
+    statement.run(parameters);
+    return [];
+  });
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }),
+    db,
     dialect: 'sqlite',
     location: file,
   };

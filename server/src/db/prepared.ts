@@ -1,6 +1,21 @@
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { Executor } from './schema.js';
 
+/** Runs a statement straight on the driver, or answers undefined when it must go through Kysely after all. */
+export type DirectRunner = (sql: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]> | undefined;
+
+const directRunners = new WeakMap<object, DirectRunner>();
+
+/**
+ * The hot queries skip Kysely's driver on the main database object (never inside a transaction,
+ * whose executor is another object). On SQLite they run synchronously and skip the connection lock,
+ * except while a transaction holds the one connection; on PostgreSQL they run as named statements,
+ * which each pooled connection parses and plans only once.
+ */
+export function runDirectly(db: object, runner: DirectRunner): void {
+  directRunners.set(db, runner);
+}
+
 /**
  * A query for the hot paths, built and compiled once per database and then run with new arguments.
  * Building a Kysely query costs more than running it on SQLite. The builder is called with marker
@@ -24,6 +39,8 @@ export function prepare<Args extends unknown[], Row>(build: (db: Executor, ...ar
       plans.set(db, plan);
     }
     const parameters = plan.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
+    const rows = directRunners.get(db)?.(plan.sql, parameters);
+    if (rows) return (await rows) as Row[];
     return (await db.executeQuery(CompiledQuery.raw(plan.sql, parameters))).rows as Row[];
   };
 }

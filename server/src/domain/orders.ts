@@ -8,13 +8,13 @@ import { conflict, HttpError, invalid, notFound } from './errors.js';
 import { orderRecord, type OrderRecordType } from './records.js';
 
 export async function loadOrder(db: Executor, id: number): Promise<OrderRecordType | undefined> {
-  const [row, items] = await Promise.all([orders.orderRow(db, id), orders.orderItemRows(db, id)]);
-  return row ? orderRecord(row, items) : undefined;
+  const row = await orders.orderRow(db, id);
+  return row ? orderRecord(row) : undefined;
 }
 
 export async function loadCurrentOrder(db: Executor, riderId: number): Promise<OrderRecordType | undefined> {
   const row = await orders.currentOrderRow(db, riderId);
-  return row ? orderRecord(row, await orders.orderItemRows(db, row.id)) : undefined;
+  return row ? orderRecord(row) : undefined;
 }
 
 async function mustLoad(db: Executor, id: number): Promise<OrderRecordType> {

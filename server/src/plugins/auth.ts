@@ -31,18 +31,38 @@ function refuse(reply: FastifyReply, message: string): never {
   throw new HttpError(401, message);
 }
 
+const REMEMBER_MS = 60_000;
+const REMEMBER_MAX = 10_000;
+
 export default fp(async function auth(app: FastifyInstance, opts: { config: Config; operatorToken: string }) {
   app.decorateRequest('riderId', 0);
   app.decorate('operatorToken', opts.operatorToken);
 
+  // Verified riders' tokens, for a minute. A token never changes owner and is never withdrawn before
+  // it expires, and a confirmed number stays confirmed, so a hit answers as the database would;
+  // whatever comes to withdraw tokens early must clear this too.
+  const remembered = new Map<string, { id: number; expiresAt: string; until: number }>();
+
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearer(request);
     if (!token) refuse(reply, 'Unauthenticated.');
-    const owner = await findTokenOwner(app.db, hashToken(token), app.now());
+    const hash = hashToken(token);
+    const now = app.clock();
+    const nowText = now.toISOString();
+    const hit = remembered.get(hash);
+    if (hit && hit.until > now.getTime() && hit.expiresAt > nowText) {
+      request.riderId = hit.id;
+      return;
+    }
+    if (hit) remembered.delete(hash);
+
+    const owner = await findTokenOwner(app.db, hash, nowText);
     if (!owner || owner.role !== 'delivery') refuse(reply, 'Unauthenticated.');
     // The app lets a rider in only after the number is confirmed; so does the API.
     if (!owner.mobile_verified) throw new HttpError(403, 'The mobile number has not been verified yet.');
     request.riderId = owner.id;
+    if (remembered.size >= REMEMBER_MAX) remembered.delete(remembered.keys().next().value!);
+    remembered.set(hash, { id: owner.id, expiresAt: owner.expires_at, until: now.getTime() + REMEMBER_MS });
   });
 
   app.decorate('authenticateOperator', async (request: FastifyRequest, reply: FastifyReply) => {

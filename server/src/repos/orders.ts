@@ -1,4 +1,6 @@
-import { sql, type Insertable, type Updateable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Updateable } from 'kysely';
+import { jsonArrayFrom as postgresArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteArray } from 'kysely/helpers/sqlite';
 import { prepare } from '../db/prepared.js';
 import type { Executor, OrdersTable } from '../db/schema.js';
 
@@ -53,8 +55,12 @@ export async function currentOrderId(db: Executor, riderId: number): Promise<num
   return row?.id;
 }
 
-/** The order with its store, store owner, address, customer and payment method, as one row. */
+/**
+ * The order with its store, store owner, address, customer, payment method and items, as one row:
+ * one round trip to the database for the whole record.
+ */
 function orderRows(db: Executor) {
+  const jsonArrayFrom = db.getExecutor().adapter instanceof PostgresAdapter ? postgresArray : sqliteArray;
   return db.selectFrom('orders as o')
     .innerJoin('stores as s', 's.id', 'o.store_id')
     .innerJoin('users as su', 'su.id', 's.user_id')
@@ -71,7 +77,12 @@ function orderRows(db: Executor) {
       'a.id as address_id', 'a.address as address_text', 'a.latitude as address_latitude', 'a.longitude as address_longitude',
       'c.id as customer_id', 'c.name as customer_name', 'c.mobile_number as customer_mobile',
       'pm.title as payment_method_title',
-    ]);
+    ])
+    .select((eb) => jsonArrayFrom(eb.selectFrom('order_items as i')
+      .innerJoin('menuitems as m', 'm.id', 'i.menuitem_id')
+      .select(['i.id', 'i.menuitem_id', 'i.quantity', 'i.price_cents', 'i.total_cents', 'm.title', 'm.price_cents as menu_price_cents'])
+      .whereRef('i.order_id', '=', 'o.id')
+      .orderBy('i.id')).as('items'));
 }
 
 const orderById = prepare((db: Executor, id: number) => orderRows(db).where('o.id', '=', id));
@@ -90,14 +101,7 @@ export async function currentOrderRow(db: Executor, riderId: number) {
 }
 
 export type OrderRecordRow = NonNullable<Awaited<ReturnType<typeof orderRow>>>;
-
-export const orderItemRows = prepare((db: Executor, orderId: number) => db.selectFrom('order_items as i')
-  .innerJoin('menuitems as m', 'm.id', 'i.menuitem_id')
-  .select(['i.id', 'i.menuitem_id', 'i.quantity', 'i.price_cents', 'i.total_cents', 'm.title', 'm.price_cents as menu_price_cents'])
-  .where('i.order_id', '=', orderId)
-  .orderBy('i.id'));
-
-export type OrderItemRow = Awaited<ReturnType<typeof orderItemRows>>[number];
+export type OrderItemRow = OrderRecordRow['items'][number];
 
 /** Online, verified riders who hold no current order: whom the demo dispatcher serves. */
 export function idleOnlineRiders(db: Executor) {

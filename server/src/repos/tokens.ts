@@ -7,7 +7,7 @@ export async function insertApiToken(db: Executor, userId: number, hash: string,
 
 const tokenOwner = prepare((db: Executor, hash: string, now: string) => db.selectFrom('api_tokens as t')
   .innerJoin('users as u', 'u.id', 't.user_id')
-  .select(['u.id', 'u.role', 'u.mobile_verified'])
+  .select(['u.id', 'u.role', 'u.mobile_verified', 't.expires_at'])
   .where('t.token_hash', '=', hash)
   .where('t.expires_at', '>', now));
 

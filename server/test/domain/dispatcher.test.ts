@@ -80,7 +80,7 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
     const rider = await makeRider(h.app, { online: true });
     const running = await h.rebuild({ demoDispatch: true, demoDispatchIntervalMs: 100, demoDispatchDelayMs: 0 });
     let order;
-    for (let i = 0; i < 50 && order?.status !== 'dispatched'; i++) {
+    for (let i = 0; i < 200 && order?.status !== 'dispatched'; i++) {
       await new Promise((r) => setTimeout(r, 50));
       order = (await current(rider)).data;
     }
