@@ -42,12 +42,18 @@ function serverRows(server) {
       continue;
     }
     rows.push(`  ${dialect}: ${part.where}, ${whole(part.riders)} riders with tokens and started deliveries`);
-    rows.push(['    route', 'req/s', 'p50', 'p99', 'cost vs bare', 'target', 'non-2xx']);
+    rows.push(['    route', 'req/s', 'p50', 'p99', 'cost vs bare', 'target', 'failed']);
+    const failures = [];
     for (const { key, label, target } of ROUTES) {
       const r = part.routes[key];
       if (!r) continue;
-      rows.push([`    ${label}`, whole(r.rps), ms(r.p50Ms), ms(r.p99Ms), key === 'bare' ? '1.00×' : times(r.ratio), target ? `≤ ${target}×` : key === 'login' ? 'none' : '', whole(r.non2xx + r.errors)]);
+      const bad = (r.non2xx ?? 0) + (r.errors ?? 0) + (r.timeouts ?? 0);
+      if (bad) failures.push(`${key}: ${Object.entries(r.statuses ?? {}).filter(([code]) => !/^2/.test(code)).map(([code, n]) => `${n} × ${code}`).concat(r.errors ? [`${r.errors} errors`] : [], r.timeouts ? [`${r.timeouts} timeouts`] : []).join(', ')}`);
+      rows.push([`    ${label}`, whole(r.rps), ms(r.p50Ms), ms(r.p99Ms), key === 'bare' ? '1.00×' : times(r.ratio), target ? `≤ ${target}×` : key === 'login' ? 'none' : '', whole(bad)]);
     }
+    const bareRuns = part.routes.bare?.runs;
+    if (bareRuns?.length > 1) rows.push(`    bare route measured before and after each hot route: ${bareRuns.map((b) => whole(b.rps)).join(' / ')} req/s; each ratio uses the runs beside it`);
+    if (failures.length) rows.push(`    failed requests: ${failures.join('; ')}`);
     const s = part.scale;
     if (s) {
       rows.push(`    on paper: one process carries ${whole(s.ridersPerProcess)} riders at one update every 15 s (${whole(part.routes.update.rps)} req/s × 15);`);

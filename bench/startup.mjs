@@ -7,6 +7,7 @@ import { median } from './figures.mjs';
 import { chromiumFlags, e2ePackage, englishTexts, findChromium, signedInEntries, storedKeys } from './browser.mjs';
 
 export const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RETRIES = 3;
 export const HOME_RUNS = 5;
 export const CPU_SLOWDOWN = 4;
 
@@ -42,23 +43,33 @@ async function lighthouseRuns({ root, url, log }) {
   let settings = null;
   let version = null;
   let opportunities = [];
-  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+  const once = async () => {
     const profile = mkdtempSync(join(tmpdir(), 'rider-lh-'));
     const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: chromiumFlags(), userDataDir: profile, logLevel: 'silent' });
     try {
       // The default configuration: a mobile device with simulated slow 4G and 4× CPU slowdown.
-      const result = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' });
-      const { lhr } = result;
-      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-      version = lhr.lighthouseVersion;
-      settings = { formFactor: lhr.configSettings.formFactor, throttlingMethod: lhr.configSettings.throttlingMethod, throttling: lhr.configSettings.throttling };
-      runs.push(lighthouseFigures(lhr));
-      opportunities = opportunitiesOf(lhr);
-      log(`  Lighthouse run ${i + 1}: score ${runs.at(-1).score}, LCP ${Math.round(runs.at(-1).lcpMs)} ms`);
+      const { lhr } = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' });
+      return lhr;
     } finally {
       await chrome.kill();
       rmSync(profile, { recursive: true, force: true });
     }
+  };
+  let retries = 0;
+  while (runs.length < LIGHTHOUSE_RUNS) {
+    const lhr = await once();
+    if (lhr.runtimeError) {
+      // Trace recording fails now and then on a busy machine; Lighthouse's own advice is to run again.
+      const problem = `Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`;
+      if (++retries > LIGHTHOUSE_RETRIES) throw new Error(problem);
+      log(`  ${problem}; running again`);
+      continue;
+    }
+    version = lhr.lighthouseVersion;
+    settings = { formFactor: lhr.configSettings.formFactor, throttlingMethod: lhr.configSettings.throttlingMethod, throttling: lhr.configSettings.throttling };
+    runs.push(lighthouseFigures(lhr));
+    opportunities = opportunitiesOf(lhr);
+    log(`  Lighthouse run ${runs.length}: score ${runs.at(-1).score}, LCP ${Math.round(runs.at(-1).lcpMs)} ms`);
   }
   return { version, settings, runs, median: medianFigures(runs), opportunities };
 }

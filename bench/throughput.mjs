@@ -98,14 +98,40 @@ function load(autocannon, url, request, durationS) {
 
 /** autocannon's answer, cut down to what the table and the JSON keep. */
 export function figuresOf(result) {
+  const statuses = Object.fromEntries(Object.entries(result.statusCodeStats ?? {}).map(([code, { count }]) => [code, count]));
   return {
     rps: result.requests.average,
     p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
     requests: result.requests.total,
     non2xx: result.non2xx,
-    errors: result.errors + result.timeouts,
+    errors: result.errors,
+    timeouts: result.timeouts,
+    statuses,
   };
+}
+
+/**
+ * The order of the measured runs: the bare route before and after each hot route, so that each
+ * ratio is taken against the bare runs on either side of it and a machine that gets busier or
+ * quieter during the run shifts both sides alike.
+ */
+export const SEQUENCE = ['bare', 'update', 'bare', 'order', 'bare', 'login'];
+
+/** Each route's figures with its ratio to the mean of the bare runs next to it in the sequence. */
+export function withRatios(runs) {
+  const bare = runs.map((run, i) => ({ ...run, i })).filter((run) => run.route === 'bare');
+  const routes = {};
+  runs.forEach((run, i) => {
+    if (run.route === 'bare') return;
+    const next = bare.filter((b) => b.i === i - 1 || b.i === i + 1);
+    const beside = next.length ? next : bare;
+    const bareRps = beside.reduce((sum, b) => sum + b.figures.rps, 0) / beside.length;
+    routes[run.route] = { ...run.figures, bareRps, ratio: costRatio(bareRps, run.figures.rps) };
+  });
+  const mean = (name) => bare.reduce((sum, b) => sum + b.figures[name], 0) / bare.length;
+  routes.bare = { ...bare[0].figures, rps: mean('rps'), p50Ms: mean('p50Ms'), p99Ms: mean('p99Ms'), runs: bare.map((b) => b.figures) };
+  return routes;
 }
 
 async function seed({ root, env, out, log }) {
@@ -141,26 +167,28 @@ export async function benchDatabase({ root, database, log = console.log, profile
     log(`  seeding ${settings.riders} riders on ${database.dialect} …`);
     const riders = await seed({ root, env: { ...cleanEnv, ...dbEnv, BENCH_RIDERS: String(settings.riders), BENCH_PASSWORD: password }, out: join(work, 'riders.json'), log });
     const server = await startServer({ root, settings: dbEnv });
-    const routes = {};
+    const runs = [];
+    const warm = new Set();
     try {
-      for (const { key } of ROUTES) {
+      for (const key of SEQUENCE) {
         await checkOnce(server.url, key, riders, password);
-        log(`  ${database.dialect} ${key}: ${settings.warmupS} s warm-up, ${settings.durationS} s measured …`);
-        await load(autocannon, server.url, requestFor(key, riders, password), settings.warmupS);
-        // A request sent after the load queues behind what the load left running (sign-ins keep
-        // hashing after their connection closed), so the next run starts on an idle server.
-        await checkOnce(server.url, key, riders, password);
-        routes[key] = figuresOf(await load(autocannon, server.url, requestFor(key, riders, password), settings.durationS));
+        if (!warm.has(key)) {
+          log(`  ${database.dialect} ${key}: ${settings.warmupS} s warm-up …`);
+          await load(autocannon, server.url, requestFor(key, riders, password), settings.warmupS);
+          warm.add(key);
+          // A request sent after the load queues behind what the load left running (sign-ins keep
+          // hashing after their connection closed), so the next run starts on an idle server.
+          await checkOnce(server.url, key, riders, password);
+        }
+        log(`  ${database.dialect} ${key}: ${settings.durationS} s measured …`);
+        runs.push({ route: key, figures: figuresOf(await load(autocannon, server.url, requestFor(key, riders, password), settings.durationS)) });
         await checkOnce(server.url, key, riders, password);
       }
     } finally {
       await server.stop();
     }
-    for (const { key, target } of ROUTES) {
-      if (key === 'bare') continue;
-      routes[key].ratio = costRatio(routes.bare.rps, routes[key].rps);
-      if (target) routes[key].target = target;
-    }
+    const routes = withRatios(runs);
+    for (const { key, target } of ROUTES) if (target) routes[key].target = target;
     const result = {
       dialect: database.dialect,
       where: database.dialect === 'postgres' ? `${shownUrl(database.url)} (schema ${schema})` : 'SQLite file in a fresh data folder',

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { givenUrl, shownUrl } from './postgres.mjs';
-import { requestFor } from './throughput.mjs';
+import { SEQUENCE, requestFor, withRatios } from './throughput.mjs';
 
 const riders = [
   { id: 1, email: 'a@bench.example', token: 'token-a' },
@@ -61,5 +61,29 @@ describe('choice of PostgreSQL', () => {
   it('never shows the password of the URL it names', () => {
     assert.equal(shownUrl('postgres://rider:s3cret@127.0.0.1:5432/rider_test'), 'postgres://rider:***@127.0.0.1:5432/rider_test');
     assert.equal(shownUrl('postgres://rider@127.0.0.1/db'), 'postgres://rider@127.0.0.1/db');
+  });
+});
+
+describe('ratios against the bare runs beside each route', () => {
+  const figures = (rps) => ({ rps, p50Ms: 1, p99Ms: 2, requests: rps * 10, non2xx: 0, errors: 0, timeouts: 0, statuses: { 200: rps * 10 } });
+  // The machine gets busier as the run goes on: the bare route falls from 12 000 to 8 000 req/s.
+  const bareRps = [12_000, 10_000, 8_000];
+  const runs = SEQUENCE.map((route) => ({ route, figures: figures(route === 'bare' ? bareRps.shift() : { update: 3_000, order: 2_000, login: 10 }[route]) }));
+
+  it('measures the bare route before and after each hot route', () => {
+    SEQUENCE.forEach((route, i) => {
+      if (route === 'update' || route === 'order') assert.deepEqual([SEQUENCE[i - 1], SEQUENCE[i + 1]], ['bare', 'bare']);
+    });
+  });
+
+  it('divides the mean of the neighbouring bare runs by the route', () => {
+    const routes = withRatios(runs);
+    assert.equal(routes.update.bareRps, 11_000);
+    assert.equal(routes.update.ratio, 11_000 / 3_000);
+    assert.equal(routes.order.bareRps, 9_000);
+    assert.equal(routes.order.ratio, 4.5);
+    assert.equal(routes.login.bareRps, 8_000);
+    assert.equal(routes.bare.rps, 10_000);
+    assert.deepEqual(routes.bare.runs.map((r) => r.rps), [12_000, 10_000, 8_000]);
   });
 });
