@@ -27,13 +27,20 @@ export function renderTable(rows) {
   return out.join('\n');
 }
 
-const failed = (part) => part?.error ? [`  failed: ${part.error}`] : null;
+/** A section's lines under its title: none when it did not run, its error when it failed. */
+function section(part, title, body) {
+  if (!part) return [];
+  if (part.error) return [title, `  failed: ${part.error}`];
+  return [title, ...body(part)];
+}
 
 function serverRows(server) {
-  if (!server) return [];
-  const rows = [`Server: ${server.load.connections} connections, ${server.load.durationS} s after ${server.load.warmupS} s warm-up, pipelining ${server.load.pipelining}, one request at a time per connection`];
-  const broken = failed(server);
-  if (broken) return [...rows, ...broken];
+  const load = server?.load;
+  return section(server, `Server: ${load?.connections} connections, ${load?.durationS} s after ${load?.warmupS} s warm-up, pipelining ${load?.pipelining}, one request at a time per connection`, serverBody);
+}
+
+function serverBody(server) {
+  const rows = [];
   for (const dialect of ['sqlite', 'postgres']) {
     const part = server[dialect];
     if (!part) continue;
@@ -68,11 +75,11 @@ function serverRows(server) {
 const SMALL_CHUNK = 2000;
 
 function bundleRows(bundle) {
-  if (!bundle) return [];
-  const rows = ['App bundle (production build, gzip -9 of each file)'];
-  const broken = failed(bundle);
-  if (broken) return [...rows, ...broken];
-  const { initial, lazy, misplaced, budget } = bundle;
+  return section(bundle, 'App bundle (production build, gzip -9 of each file)', bundleBody);
+}
+
+function bundleBody({ initial, lazy, misplaced, budget }) {
+  const rows = [];
   rows.push(['  initial', 'raw', 'gzip']);
   rows.push(['    JavaScript', kB(initial.js.raw), kB(initial.js.gzip)]);
   rows.push(['    CSS', kB(initial.css.raw), kB(initial.css.gzip)]);
@@ -97,11 +104,11 @@ function bundleRows(bundle) {
 }
 
 function startupRows(startup) {
-  if (!startup) return [];
-  const rows = ['App start-up'];
-  const broken = failed(startup);
-  if (broken) return [...rows, ...broken];
-  const { lighthouse: lh, homeTab } = startup;
+  return section(startup, 'App start-up', startupBody);
+}
+
+function startupBody({ lighthouse: lh, homeTab }) {
+  const rows = [];
   const t = lh.settings?.throttling ?? {};
   rows.push(`  Lighthouse ${lh.version}, sign-in screen, ${lh.settings?.formFactor} with ${lh.settings?.throttlingMethod}d throttling (RTT ${t.rttMs} ms, ${Math.round(t.throughputKbps)} kbit/s, CPU ${t.cpuSlowdownMultiplier}×), median of ${lh.runs.length}:`);
   rows.push(['    score', 'FCP', 'LCP', 'TBT', 'CLS']);
@@ -113,10 +120,11 @@ function startupRows(startup) {
 }
 
 function tickRows(tick) {
-  if (!tick) return [];
-  const rows = ['Cost of one live-position tick (started delivery, stand-ins, 15 s interval sped up 15×)'];
-  const broken = failed(tick);
-  if (broken) return [...rows, ...broken];
+  return section(tick, 'Cost of one live-position tick (started delivery, stand-ins, 15 s interval sped up 15×)', tickBody);
+}
+
+function tickBody(tick) {
+  const rows = [];
   const names = { fixes: 'position fixes', routeEstimates: 'route-estimate requests', databaseWrites: 'Realtime Database writes', backendRequests: 'backend requests' };
   rows.push([`  per tick, ticks ${tick.countedTicks}`, 'counts', 'expected', 'check']);
   for (const [name, label] of Object.entries(names)) {
