@@ -56,7 +56,7 @@ export class RiderSession {
   }
 
   earnings() {
-    return this.send<{ total_earnings: number; last_earning_date: string | null; earnings: { data: Array<{ created_at: string }> } }>(
+    return this.send<{ total_earnings: number; last_earning_date: string | null; earnings: { data: Array<{ created_at: string; order: { id: number } }> } }>(
       'GET',
       'earnings',
     );
@@ -127,8 +127,13 @@ export function storedEntries(page: Page): Promise<Record<string, string>> {
 }
 
 /** The screens on the app's root stack, by tag, bottom first. */
-export function rootScreens(page: Page): Promise<string[]> {
+function rootScreens(page: Page): Promise<string[]> {
   return page.evaluate(() => [...document.querySelectorAll('ion-app > ion-nav > *')].map((el) => el.tagName.toLowerCase()));
+}
+
+/** Waits for the root stack to hold exactly `tags`: a replaced root lingers while its transition runs. */
+export async function expectRootScreens(page: Page, tags: string[]) {
+  await expect.poll(() => rootScreens(page), { message: 'the screens on the root stack' }).toEqual(tags);
 }
 
 /** The tab bar of the open tab container. */
@@ -153,9 +158,10 @@ export async function openAccountRow(page: Page, tables: { account: string; row:
 
 /** The app is back on the Home tab of a new tab container, with nothing pushed over it. */
 export async function expectFreshHome(page: Page, pushed: string) {
+  await expectRootScreens(page, ['page-tabs']);
   await expect(page.locator('page-home')).toBeVisible();
   await expect(page.locator(pushed)).toHaveCount(0);
+  // The new container builds the Account tab only on its first visit.
   await expect(page.locator('page-account')).toHaveCount(0);
   await expect(tabBar(page)).toBeVisible();
-  expect(await rootScreens(page)).toEqual(['page-tabs']);
 }

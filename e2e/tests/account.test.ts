@@ -1,7 +1,7 @@
 import { type Page } from '@playwright/test';
 import { KEYS, expect, test, type Operator, type Order } from '../fixtures';
 import {
-  Riders, expectFreshHome, field, openAccountRow, openTab, rootScreens, storedEntries, supportMessages, tabBar, texts, type Texts,
+  Riders, expectFreshHome, expectRootScreens, field, openAccountRow, openTab, storedEntries, supportMessages, tabBar, texts, type Texts,
 } from '../support/flows';
 
 const en = texts('en');
@@ -73,7 +73,7 @@ test.describe('earnings of a rider with completed orders', () => {
           await expect(row.locator('.store')).toHaveText(order.store.name);
           await expect(row.locator('.order-total')).toHaveText(`${money} ${order.total}`);
           await expect(row.locator('.second-line')).toHaveText(
-            `${t.order} #${order.id} | ${shownDates(earnings.data[i].created_at).row} ${t.profit} ${money} ${fee}`,
+            `${t.order} #${order.id} | ${shownDates(earnings.data.find((e) => e.order.id === order.id)!.created_at).row} ${t.profit} ${money} ${fee}`,
           );
         }
       };
@@ -219,16 +219,17 @@ test.describe('signing out', () => {
     await alert.getByRole('button', { name: fr.yes, exact: true }).click();
     await expect(page.locator('page-signin')).toBeVisible();
     await expect(page.locator('page-signin ion-segment-button').first()).toHaveText(fr.login);
-    expect(await rootScreens(page)).toEqual(['page-signin']);
+    await expectRootScreens(page, ['page-signin']);
 
     // Exactly the user, the profile and the token went; every other entry kept its value.
-    const { [KEYS.user]: _user, [KEYS.profile]: _profile, [KEYS.token]: _token, ...kept } = before;
+    const gone: string[] = [KEYS.user, KEYS.profile, KEYS.token];
+    const kept = Object.fromEntries(Object.entries(before).filter(([key]) => !gone.includes(key)));
     expect(await storedEntries(page)).toEqual(kept);
     for (const key of [KEYS.setting, KEYS.location, KEYS.language]) expect(kept[key], key).toBeTruthy();
 
     // No user is stored any more, so a restart opens the sign-in screen.
     await page.reload();
     await expect(page.locator('page-signin')).toBeVisible();
-    expect(await rootScreens(page)).toEqual(['page-signin']);
+    await expectRootScreens(page, ['page-signin']);
   });
 });

@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 import { KEYS, RIDERS, expect, test, toast, type SmsCodes, type SystemUnderTest } from '../fixtures';
-import { Riders, RiderSession, field, rootScreens, texts, uniqueRider, type NewRider } from '../support/flows';
+import { Riders, RiderSession, expectRootScreens, field, tabBar, texts, uniqueRider, type NewRider } from '../support/flows';
 
 const en = texts('en');
 
@@ -26,9 +26,9 @@ async function storedSignIn(page: Page, sut: SystemUnderTest) {
 }
 
 async function expectOnHome(page: Page) {
+  await expectRootScreens(page, ['page-tabs']);
   await expect(page.locator('page-home')).toBeVisible();
-  await expect(page.locator('#tabs ion-tab-bar')).toBeVisible();
-  expect(await rootScreens(page)).toEqual(['page-tabs']);
+  await expect(tabBar(page)).toBeVisible();
 }
 
 /** The code screen for `mobile`, with the code that the emulator sent to it once the send went out. */
@@ -67,7 +67,7 @@ test.describe('signing in', () => {
       await alert.getByRole('button', { name: en.dismiss, exact: true }).click();
       await expect(alert).toHaveCount(0);
 
-      expect(await rootScreens(page)).toEqual(['page-signin']);
+      await expectRootScreens(page, ['page-signin']);
       // The form keeps what was typed, so the rider can correct the password.
       await expect(field(page, signInForm, 'email')).toHaveValue(email);
       expect(await userAndToken(page)).toEqual([null, null]);
@@ -105,7 +105,7 @@ test.describe('registering and confirming the number', () => {
     await alert.getByRole('button', { name: en.yes, exact: true }).click();
 
     const { otp, code, confirm, input } = await codeScreen(page, smsCodes, rider.mobile, 0);
-    expect(await rootScreens(page)).toEqual(['page-otp']);
+    await expectRootScreens(page, ['page-otp']);
     // Registration alone stores nothing.
     expect(await userAndToken(page)).toEqual([null, null]);
     await expect(confirm).toHaveClass(/button-disabled/);
@@ -135,7 +135,7 @@ test.describe('registering and confirming the number', () => {
     // The failure is told in a toast, in the service's words or the app's own; the rider stays, unverified.
     await expect(page.locator('ion-toast').getByText(new RegExp(`invalid-verification-code|^${en.verify_otp_err}$`))).toBeVisible();
     await expect(toast(page, en.otp_verified)).toHaveCount(0);
-    expect(await rootScreens(page)).toEqual(['page-otp']);
+    await expectRootScreens(page, ['page-otp']);
     await expect(first.confirm).toHaveClass(/button-disabled/);
     // Even the right code cannot be checked before a new one has been sent.
     await first.input.fill(first.code);
@@ -172,7 +172,7 @@ test.describe('resetting a forgotten password', () => {
 
     await expect(toast(page, en.check_mail)).toBeVisible();
     await expect(reset).toHaveCount(0);
-    expect(await rootScreens(page)).toEqual(['page-signin']);
+    await expectRootScreens(page, ['page-signin']);
 
     const mail = await mails.next(rider.email, before);
     const link = /https?:\/\/\S+\/password\/reset\?token=[\w-]+/.exec(mail.text)?.[0];
