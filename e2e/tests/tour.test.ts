@@ -27,6 +27,8 @@ for (const code of tourLanguages()) {
     await test.step('sign-in and register segments, reset screen', async () => {
       await expect(signin.locator('form.signin')).toBeVisible();
       await expect(signin.locator('ion-segment-button').first()).toHaveText(t.login);
+      // The icon-only show/hide control is named and says whether the password shows.
+      await expect(signin.getByRole('button', { name: t.password, exact: true })).toHaveAttribute('aria-pressed', 'false');
       await camera.shot('signin', [signin.locator('form.signin ion-button[type="submit"]'), signin.locator('.forgot')]);
 
       await signin.locator('ion-segment-button[value="register"]').click();
@@ -61,8 +63,16 @@ for (const code of tourLanguages()) {
     await test.step('Home idle, allotted and started', async () => {
       await expect(footer.getByText(t.no_order, { exact: true })).toBeVisible();
       await expect(home.locator('#please-connect')).toBeHidden();
-      await expect(home.locator('ion-toggle')).toHaveText(t.online);
-      await camera.shot('home-idle', [home.locator('ion-toggle'), footer.locator('.next-stop')]);
+      const availability = home.getByRole('switch', { name: t.online, exact: true });
+      await expect(availability).toBeChecked();
+      await camera.shot('home-idle', [availability, footer.locator('.next-stop')]);
+
+      await availability.click();
+      await expect(footer.getByText(t.offline_text, { exact: true })).toBeVisible();
+      await expect(home.getByRole('switch', { name: t.offline, exact: true })).not.toBeChecked();
+      await camera.shot('home-offline', [home.getByRole('switch')]);
+      await home.getByRole('switch').click();
+      await expect(footer.getByText(t.no_order, { exact: true })).toBeVisible();
 
       // The network drops with the map shown: the overlay covers it until the network is back.
       await context.setOffline(true);
