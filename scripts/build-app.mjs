@@ -13,6 +13,7 @@
 //   RIDER_AUTH_EMULATOR       Auth emulator URL (http://127.0.0.1:9099; empty with a real project)
 //   RIDER_DATABASE_EMULATOR   Realtime Database stand-in host:port (127.0.0.1:9000; empty with a real project)
 import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -145,8 +146,29 @@ export async function buildApp({ root = ROOT, outDir = 'app/dist', env = process
   const args = [ng, 'build', 'app', '--output-path', out, '--configuration', production ? 'production' : 'development', ...defineArgs(defines)];
   const code = await run(process.execPath, args, { cwd: root, env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
   if (code !== 0) throw new Error(`ng build failed with exit code ${code}`);
+  precompress(join(out, 'browser'));
   writeFileSync(join(out, STAMP), JSON.stringify({ stamp, defines, builtAt: new Date().toISOString() }, null, 2));
   return true;
+}
+
+const COMPRESSIBLE = /\.(js|css|html|json|svg|txt|map)$/;
+
+/**
+ * Writes a .br and a .gz copy beside every text file worth compressing, so the server can send them
+ * as they are (phones on a slow network get a fraction of the bytes, at no cost per request).
+ */
+export function precompress(dir, minBytes = 1024) {
+  let count = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+    const file = join(entry.parentPath ?? entry.path, entry.name);
+    const body = readFileSync(file);
+    if (body.length < minBytes) continue;
+    writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+    count++;
+  }
+  return count;
 }
 
 function parseArgs(argv) {

@@ -83,13 +83,13 @@ function listFiles(dir, pattern) {
 export function suites(root = ROOT) {
   const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
   const playwright = join(root, 'node_modules/@playwright/test/cli.js');
-  const toolTests = [...listFiles(join(root, 'scripts'), /\.test\.mjs$/), ...listFiles(join(root, 'e2e/standins'), /\.test\.mjs$/)].map(
+  const toolTests = [...listFiles(join(root, 'scripts'), /\.test\.mjs$/), ...listFiles(join(root, 'e2e/standins'), /\.test\.mjs$/), ...listFiles(join(root, 'bench'), /\.test\.mjs$/)].map(
     (path) => relative(root, path),
   );
   return [
     { flag: '--unit', name: 'app unit tests', command: process.execPath, args: [ng, 'test', 'app', '--watch=false'], counts: vitestCounts },
     { flag: '--server', name: 'server tests', ...commandOf(npmCommand(['test', '-w', 'server'])), counts: vitestCounts, authEmulator: true },
-    { flag: '--tools', name: 'scripts and stand-ins', command: process.execPath, args: ['--test', ...toolTests], counts: nodeTestCounts },
+    { flag: '--tools', name: 'scripts, stand-ins and bench', command: process.execPath, args: ['--test', ...toolTests], counts: nodeTestCounts },
     { flag: '--e2e', name: 'browser suite', command: process.execPath, args: [playwright, 'test', '-c', 'e2e/playwright.config.ts'], counts: playwrightCounts },
   ];
 }

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SettingError, appDefines, buildStamp, defineArgs, isUpToDate } from '../build-app.mjs';
+import { SettingError, appDefines, buildStamp, defineArgs, isUpToDate, precompress } from '../build-app.mjs';
 
 const FIREBASE = {
   apiKey: 'k',
@@ -124,5 +125,28 @@ describe('app build stamp', () => {
     assert.equal(isUpToDate(out, 'abc'), true);
     assert.equal(isUpToDate(out, 'abd'), false);
     assert.equal(isUpToDate(join(root, 'nowhere'), 'abc'), false);
+  });
+});
+
+describe('compressed copies of the build', () => {
+  let dir;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'precompress-'));
+    mkdirSync(join(dir, 'assets', 'i18n'), { recursive: true });
+    writeFileSync(join(dir, 'main.js'), 'x'.repeat(4096));
+    writeFileSync(join(dir, 'assets', 'i18n', 'ar.json'), JSON.stringify({ home: 'الرئيسية'.repeat(200) }));
+    writeFileSync(join(dir, 'tiny.js'), 'x');
+    writeFileSync(join(dir, 'logo.png'), Buffer.alloc(4096));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('writes .br and .gz beside text files worth compressing, in subfolders too, and leaves the rest', () => {
+    assert.equal(precompress(dir), 2);
+    for (const file of ['main.js', 'assets/i18n/ar.json']) {
+      const body = readFileSync(join(dir, file));
+      assert.deepEqual(brotliDecompressSync(readFileSync(join(dir, `${file}.br`))), body);
+      assert.deepEqual(gunzipSync(readFileSync(join(dir, `${file}.gz`))), body);
+    }
+    for (const file of ['tiny.js.br', 'logo.png.br', 'logo.png.gz']) assert.equal(existsSync(join(dir, file)), false, file);
   });
 });

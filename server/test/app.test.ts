@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { operatorTokenFile } from '../src/security/operator-token.js';
@@ -199,6 +200,28 @@ describe.each(dialects)('the server on %s', (dialect) => {
       expect((await call(served, { method: 'GET', url: '/assets/missing.json' })).statusCode).toBe(404);
       expect((await call(served, { method: 'GET', url: '/api/missing', headers: { accept: 'text/html' } })).data.message).toMatch(/No route/);
       expect((await call(served, { method: 'GET', url: '/../../etc/passwd' })).statusCode).toBe(404);
+    });
+    it('sends the build\'s compressed copy when the browser accepts it, and the plain file otherwise', async () => {
+      const appDir = path.join(h.config.dataDir, 'compressed-app');
+      fs.mkdirSync(appDir, { recursive: true });
+      const script = 'console.log("rider");'.repeat(100);
+      fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Rider</title>');
+      fs.writeFileSync(path.join(appDir, 'main.js'), script);
+      fs.writeFileSync(path.join(appDir, 'main.js.br'), zlib.brotliCompressSync(script));
+      fs.writeFileSync(path.join(appDir, 'main.js.gz'), zlib.gzipSync(script));
+      const served = await h.rebuild({ appDir });
+
+      const cases: Array<[string | undefined, string | undefined, (body: Buffer) => string]> = [
+        ['br, gzip', 'br', (body) => zlib.brotliDecompressSync(body).toString()],
+        ['gzip', 'gzip', (body) => zlib.gunzipSync(body).toString()],
+        [undefined, undefined, (body) => body.toString()],
+      ];
+      for (const [accept, encoding, decode] of cases) {
+        const res = await served.inject({ method: 'GET', url: '/main.js', headers: accept ? { 'accept-encoding': accept } : {} });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(decode(res.rawPayload)).toBe(script);
+      }
     });
   });
 

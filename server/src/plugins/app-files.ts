@@ -15,7 +15,8 @@ export default fp(async function appFiles(app: FastifyInstance, opts: { appDir: 
   const built = fs.existsSync(path.join(opts.appDir, 'index.html'));
   if (built) {
     // max-age=0 with ETags: every file is revalidated, so a new build shows at the next load.
-    await app.register(fastifyStatic, { root: opts.appDir });
+    // preCompressed: the build writes .br and .gz copies beside each file; they are sent when accepted.
+    await app.register(fastifyStatic, { root: opts.appDir, preCompressed: true });
   } else {
     app.get('/', { schema: { hide: true } }, async (_request, reply) =>
       reply.code(503).header('content-type', 'text/html; charset=utf-8').send(notBuilt));
