@@ -114,6 +114,18 @@ describe('GlobalService', () => {
     expect(logged).toEqual(['Dismissed toast']);
   });
 
+  it('anchors toasts above a shown tab bar, and not to a hidden one', async () => {
+    const bar = document.body.appendChild(document.createElement('ion-tab-bar'));
+    try {
+      await service.showToast('No Order found');
+      bar.classList.add('tab-bar-hidden');
+      await service.showToast('Order Completed');
+      expect(toasts.made.map((t) => t.options['positionAnchor'])).toEqual([bar, undefined]);
+    } finally {
+      bar.remove();
+    }
+  });
+
   it('shows the error alert once the texts of "error" and "dismiss" are at hand', async () => {
     TestBed.inject(TranslateService).use('fr');
     const shown = service.presentErrorAlert('OTP Sending failed');

@@ -40,7 +40,10 @@ export class GlobalService {
 
   /** 3000 ms at the bottom; logs "Dismissed toast" when it goes. */
   async showToast(text: string): Promise<void> {
-    const toast = await this.get(ToastController).create({ message: text, duration: 3000, position: 'bottom' });
+    const tabBar = visibleTabBar();
+    // Above a shown tab bar, so the toast never sits over the tab buttons and swallows their taps.
+    const anchor = tabBar ? { positionAnchor: tabBar } : {};
+    const toast = await this.get(ToastController).create({ message: text, duration: 3000, position: 'bottom', ...anchor });
     toast.onDidDismiss().then(() => this.get(Logger).log('Dismissed toast'));
     await toast.present();
   }
@@ -56,6 +59,11 @@ export class GlobalService {
     if (!this.injector) throw new Error('GlobalService needs an injection context');
     return this.injector.get(token);
   }
+}
+
+function visibleTabBar(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  return document.querySelector<HTMLElement>('ion-tab-bar:not(.tab-bar-hidden)');
 }
 
 function currentInjector(): Injector | null {
