@@ -159,6 +159,20 @@ describe('ClientService failures', () => {
     expect(failure).toEqual({ status, error: body });
   });
 
+  it.each<[string, () => Observable<unknown>, unknown]>([
+    ['current order', () => client.getCurrentOrder(), null],
+    ['current order', () => client.getCurrentOrder(), [{ id: 9, status: 'dispatched' }]],
+    ['current order', () => client.getCurrentOrder(), 'order'],
+    ['status update', () => client.updateOrderStatus('started', 9), null],
+    ['status update', () => client.updateOrderStatus('started', 9), 42],
+    ['profile update', () => client.updateDeliveryProfile({ is_online: true }), null],
+    ['profile update', () => client.updateDeliveryProfile({ is_online: false }), 'updated'],
+  ])('fails the %s request for the answer %j, which is no record', async (_, request, body) => {
+    const { value, failure } = await answer(request(), body);
+    expect(value).toBeUndefined();
+    expect(failure).toMatchObject({ status: 200, error: { answer: body } });
+  });
+
   it('gives status 0 and no body when no answer arrives', async () => {
     const result = firstValueFrom(client.getSettings()).catch((e: RequestFailure) => e);
     http.expectOne(`${BASE}api/settings`).error(new ProgressEvent('error'));

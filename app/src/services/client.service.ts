@@ -27,6 +27,24 @@ export function toFailure(error: unknown): RequestFailure {
   return { status: 0, error };
 }
 
+/** True for a JSON object: not null, not a list, not a plain value. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Fails the request when its answer is not a record: the screens read fields of these answers, and a
+ * body such as null or a list is no more usable than a server error.
+ */
+function recordAnswer<T>(what: string) {
+  return map((answer: T): T => {
+    if (!isRecord(answer)) {
+      throw { status: 200, error: { message: `The ${what} answer is not a record`, answer } } satisfies RequestFailure;
+    }
+    return answer;
+  });
+}
+
 /**
  * The only road to the backend. Provided per screen (component-level provider). Every operation
  * returns a cold Observable with one answer or one RequestFailure ({status, error}); unsubscribing
@@ -98,16 +116,15 @@ export class ClientService {
   updateDeliveryProfile(body: DeliveryProfileUpdate): Observable<DeliveryProfile> {
     const { is_online, longitude, latitude } = body;
     const position = longitude === undefined && latitude === undefined ? {} : { longitude, latitude };
-    return this.request('PUT', 'api/delivery/profile/update', 'authorised', { is_online, ...position });
+    return this.request<DeliveryProfile>('PUT', 'api/delivery/profile/update', 'authorised', { is_online, ...position }).pipe(
+      recordAnswer('profile'),
+    );
   }
 
   getCurrentOrder(): Observable<Order> {
     return this.request<Order>('GET', 'api/delivery/order', 'authorised').pipe(
-      map((order) =>
-        order && typeof order === 'object'
-          ? { ...order, created_at: this.formatDateTime(order.created_at), updated_at: this.formatDateTime(order.updated_at) }
-          : order,
-      ),
+      recordAnswer('order'),
+      map((order) => ({ ...order, created_at: this.formatDateTime(order.created_at), updated_at: this.formatDateTime(order.updated_at) })),
     );
   }
 
@@ -117,7 +134,9 @@ export class ClientService {
     if (!Number.isSafeInteger(id) || id < 0) {
       return throwError(() => ({ status: 0, error: { message: `invalid order id ${JSON.stringify(orderId)}` } }) satisfies RequestFailure);
     }
-    return this.request('PUT', `api/delivery/update-delivery-status/${id}`, 'authorised', { delivery_status: status });
+    return this.request<Order>('PUT', `api/delivery/update-delivery-status/${id}`, 'authorised', { delivery_status: status }).pipe(
+      recordAnswer('order'),
+    );
   }
 
   updateUser(fcmRegistrationId: string): Observable<unknown> {
