@@ -114,9 +114,10 @@ describe('taking over the current order', () => {
 
   it.each<[string, Partial<Order>, boolean]>([
     ['another id', { id: 8 }, true],
-    ['the same id as text', { id: '7' as never, delivery_status: 'started' }, false],
+    ['the same id as text', { id: '7' as never, updated_at: 'later' }, false],
     ['another status', { status: 'preparing' }, true],
-    ['only another delivery_status', { delivery_status: 'started' }, false],
+    // A start whose answer was lost shows only on the rider's side of the order.
+    ['only another delivery_status', { delivery_status: 'started' }, true],
     ['only other fields', { updated_at: 'later', store: { name: 'Elsewhere' } }, false],
   ])('a fetched record with %s is taken over: %s', async (_what, change, taken) => {
     home = await buildHome();
@@ -135,6 +136,9 @@ describe('taking over the current order', () => {
       expect(home.global.toasts.length).toBe(toasts);
       expect(home.location.fixRequests.length).toBe(checks);
       expect(home.google.markers.map((m) => m.positions.length)).toEqual(markers);
+    } else if (fetched.delivery_status === 'started') {
+      // The entry steps start the tick of a started order instead of taking a fix.
+      expect(home.page.watchLocationIntervalId).not.toBeNull();
     } else {
       expect(home.location.fixRequests.length).toBe(checks + 1);
     }
@@ -345,6 +349,29 @@ describe('starting and completing a delivery', () => {
     expect(home.client.sent('updateOrderStatus')).toEqual([]);
     expect(home.global.toasts).toEqual(toasts);
     expect(home.page.order()).toEqual(after);
+  });
+
+  it('"Start Delivery" when the fresh order has started already shows it and sends nothing', async () => {
+    await holding(anOrder({ status: 'dispatched' }));
+    home.page.updateOrder();
+    home.client.one('getCurrentOrder').answer(anOrder({ status: 'dispatched', delivery_status: 'started' }));
+    await home.settle();
+    expect(home.client.sent('updateOrderStatus')).toEqual([]);
+    expect(home.page.watchLocationIntervalId).not.toBeNull();
+    expect(footer().action).toBe('Mark Complete');
+  });
+
+  it('a start whose answer is lost is shown by the fetch that follows, and can be completed', async () => {
+    await holding(anOrder({ status: 'dispatched' }));
+    home.page.updateOrderStatus('started');
+    home.client.one('updateOrderStatus').fail(0);
+    await home.settle();
+    home.client.one('getCurrentOrder').answer(anOrder({ status: 'dispatched', delivery_status: 'started' }));
+    await home.settle();
+    expect(home.page.watchLocationIntervalId).not.toBeNull();
+    expect(footer().action).toBe('Mark Complete');
+    home.page.updateOrder();
+    expect(home.client.one('updateOrderStatus').args).toEqual(['complete', 7]);
   });
 
   it('"Start Delivery" whose fetch fails keeps the order and says so', async () => {

@@ -161,15 +161,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   refreshOrder(): void {
-    this.fetchCurrentOrder((fetched) => {
-      if (!this.takeOver(fetched)) return;
-      if (fetched.delivery_status === 'allotted') {
-        this.toast(fetched.status === 'dispatched' ? 'dispatched' : 'dispatched_not');
-      }
-      if (fetched.delivery_status !== 'started') this.stopWatching();
-      this.checkAndSetMarkers();
-      this.runEntrySteps();
-    });
+    this.fetchCurrentOrder((fetched) => this.showFetched(fetched));
   }
 
   updateOrder(): void {
@@ -179,6 +171,11 @@ export class HomePage implements AfterViewInit, OnDestroy {
     } else if (status === 'allotted') {
       this.toast('just_a_mmnt');
       this.fetchCurrentOrder((fetched) => {
+        if (fetched.delivery_status !== 'allotted') {
+          // Moved on already, by a start whose answer was lost on the way: shown, and not sent twice.
+          this.showFetched(fetched);
+          return;
+        }
         this.takeOver(fetched);
         if (this.order()?.status === 'dispatched') this.updateOrderStatus('started');
         else this.toast('dispatched_not');
@@ -385,10 +382,26 @@ export class HomePage implements AfterViewInit, OnDestroy {
     );
   }
 
-  /** Takes a fetched order over when none is held or its id or status differs; says whether it did. */
+  /** A fetched order that is new or changed: announced, its markers placed, the entry steps run. */
+  private showFetched(fetched: Order): void {
+    if (!this.takeOver(fetched)) return;
+    if (fetched.delivery_status === 'allotted') {
+      this.toast(fetched.status === 'dispatched' ? 'dispatched' : 'dispatched_not');
+    }
+    if (fetched.delivery_status !== 'started') this.stopWatching();
+    this.checkAndSetMarkers();
+    this.runEntrySteps();
+  }
+
+  /**
+   * Takes a fetched order over when none is held or its id, status or delivery status differs; says
+   * whether it did. The rider's side counts too: otherwise a status update whose answer was lost
+   * would never show, and the rider could neither start again nor complete.
+   */
   private takeOver(fetched: Order): boolean {
     const held = this.order();
-    if (held && held.id == fetched.id && held.status === fetched.status) return false;
+    const same = held && held.id == fetched.id && held.status === fetched.status && held.delivery_status === fetched.delivery_status;
+    if (same) return false;
     this.order.set(fetched);
     return true;
   }
