@@ -28,7 +28,7 @@ export function texts(code: string): Record<string, string> {
 const BLOCKING = new Set(['serious', 'critical']);
 
 /** One line per failing node, so that a failure names the rule and where it bit. */
-export function blockingViolations(violations: Array<{ id: string; impact?: string | null; help: string; nodes: Array<{ target: unknown[] }> }>) {
+function blockingViolations(violations: Array<{ id: string; impact?: string | null; help: string; nodes: Array<{ target: unknown[] }> }>) {
   return violations
     .filter((v) => BLOCKING.has(v.impact ?? ''))
     .flatMap((v) => v.nodes.map((node) => `${v.impact} ${v.id} (${v.help}) at ${JSON.stringify(node.target)}`));
@@ -38,7 +38,7 @@ export function blockingViolations(violations: Array<{ id: string; impact?: stri
  * Waits until the screen stands still: toasts closed (they belong to the step before, not to the
  * screen), no loading overlay, no transition or tap ripple running. Endless animations (spinners) do not count.
  */
-export async function settle(page: Page) {
+async function settle(page: Page) {
   // A phone has no pointer left hovering over the control it tapped.
   await page.mouse.move(0, 0);
   await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((toast) => (toast as unknown as { dismiss(): Promise<boolean> }).dismiss())));
@@ -60,7 +60,6 @@ export class TourCamera {
   constructor(
     private readonly page: Page,
     private readonly code: string,
-    private readonly audit: boolean,
   ) {
     // Pictures of an earlier run, of screens since renamed, must not pass for this one's.
     rmSync(join(TOUR_DIR, code), { recursive: true, force: true });
@@ -77,7 +76,6 @@ export class TourCamera {
       await expect.soft(control, `${this.code}/${screen}: ${control} is below the fold or off the screen`).toBeInViewport({ ratio: 1 });
     }
     await this.page.screenshot({ path: join(TOUR_DIR, this.code, `${screen}.png`), animations: 'disabled', caret: 'hide' });
-    if (!this.audit) return;
     const { violations } = await new AxeBuilder({ page: this.page }).analyze();
     expect.soft(blockingViolations(violations), `${this.code}/${screen}: serious or critical accessibility violations`).toEqual([]);
   }

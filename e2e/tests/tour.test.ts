@@ -16,7 +16,7 @@ for (const code of tourLanguages()) {
   test(`tour of every screen in "${code}"`, async ({ page, context, stored, smsCodes, operator, riderApi, sut }) => {
     test.setTimeout(240_000);
     const t = texts(code);
-    const camera = new TourCamera(page, code, true);
+    const camera = new TourCamera(page, code);
     const rider = await registerRider(sut.baseURL, code);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(POSITION);
@@ -60,7 +60,7 @@ for (const code of tourLanguages()) {
     const home = page.locator('page-home');
     const footer = home.locator('ion-footer');
     const action = footer.locator('ion-button.action');
-    await test.step('Home idle, allotted and started', async () => {
+    await test.step('Home idle, offline, with the network lost, allotted and started', async () => {
       await expect(footer.getByText(t.no_order, { exact: true })).toBeVisible();
       await expect(home.locator('#please-connect')).toBeHidden();
       const availability = home.getByRole('switch', { name: t.online, exact: true });
