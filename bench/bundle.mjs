@@ -3,7 +3,7 @@
 import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { appDefines, defineArgs } from '../scripts/build-app.mjs';
+import { appDefines, defineArgs, precompress } from '../scripts/build-app.mjs';
 import { startGroup } from '../scripts/lib/proc.mjs';
 
 /** Modules that must load only when a delivery starts or a code is checked. */
@@ -120,6 +120,8 @@ export async function buildForBench({ root, outDir, env, logFile }) {
   const { code, signal } = await child.exited;
   await new Promise((resolve) => log.end(resolve));
   if (code !== 0) throw new Error(`ng build failed (${code ?? signal}):\n${tail.join('\n')}`);
+  // Served as `npm start` serves it: with the build's compressed copies.
+  precompress(join(outDir, 'browser'));
 }
 
 /** Sizes and placement of the build in `outDir` (with browser/ and stats.json). */
