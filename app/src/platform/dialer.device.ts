@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
 import { DialerAdapter, dialLink } from './dialer';
 
 /** Device side: the tel: link goes straight to the system's phone application. */

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
 import { GlobalService } from './global.service';
 
 /** An overlay as the toolkit hands it out: records present and dismiss, and can be closed by the test. */

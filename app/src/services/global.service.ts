@@ -2,7 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
 
 /** Feedback to the rider, one instance per screen (component-level provider). */
 @Injectable()

@@ -1,7 +1,7 @@
 import { Subject, of, throwError } from 'rxjs';
 import type { Screen, ToolkitInput } from '../../testing/screen';
 import { buildAccountScreen } from '../account/account-testing';
-import type { BankDetail } from '../../services/records';
+import type { BankDetail } from '../../core/records';
 import { BankDetailsPage, bankDetailFrom } from './bankdetails.page';
 
 const SAVED = { id: 7, user_id: 3, name: 'R. Rider', bank_name: 'First Bank', account_number: '001234', ifsc: 'FB-01' };

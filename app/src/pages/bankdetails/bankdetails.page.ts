@@ -3,11 +3,11 @@ import { FormsModule } from '@angular/forms';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, type Subscription } from 'rxjs';
-import { Logger } from '../../app/logger';
-import { Navigator } from '../../app/navigator';
+import { Logger } from '../../core/logger';
+import { Navigator } from '../../core/navigator';
 import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
-import type { BankDetail } from '../../services/records';
+import type { BankDetail } from '../../core/records';
 
 /** The record's own fields, in the order a new record is written. */
 const BANK_FIELDS = ['name', 'bank_name', 'account_number', 'ifsc'] as const;

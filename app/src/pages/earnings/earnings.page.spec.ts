@@ -1,7 +1,7 @@
 import { Subject, of, throwError } from 'rxjs';
 import type { Screen } from '../../testing/screen';
 import { buildAccountScreen } from '../account/account-testing';
-import type { EarningEntry, EarningsSummary } from '../../services/records';
+import type { EarningEntry, EarningsSummary } from '../../core/records';
 import { EarningsPage } from './earnings.page';
 
 const SETTINGS = JSON.stringify([{ key: 'currency', value: '$' }]);

@@ -2,11 +2,11 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, type Subscription } from 'rxjs';
-import { Logger } from '../../app/logger';
-import { SettingsCache } from '../../app/settings-cache';
+import { Logger } from '../../core/logger';
+import { SettingsCache } from '../../services/settings-cache';
 import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
-import type { EarningEntry, EarningsSummary } from '../../services/records';
+import type { EarningEntry, EarningsSummary } from '../../core/records';
 import { parseDateTime } from '../../services/date-time';
 import { asOfDate, rowDate } from './earning-dates';
 

@@ -1,6 +1,6 @@
 import type { ComponentFixture } from '@angular/core/testing';
-import { type AppConfig, APP_CONFIG } from '../../app/app-config';
-import { Constants } from '../../app/constants';
+import { type AppConfig, APP_CONFIG } from '../../core/app-config';
+import { Constants } from '../../core/constants';
 import { LivePositionAdapter } from '../../platform/live-position';
 import { FakeLivePosition } from '../../platform/live-position.fake';
 import { LinksAdapter } from '../../platform/links';
@@ -9,7 +9,7 @@ import { LocationAdapter } from '../../platform/location';
 import { FakeLocation } from '../../platform/location.fake';
 import { FakeClient } from '../../services/client.service.fake';
 import { MapsService } from '../../services/maps.service';
-import type { Order } from '../../services/records';
+import type { Order } from '../../core/records';
 import { buildScreen, type Screen } from '../../testing/screen';
 import { HomePage } from './home.page';
 

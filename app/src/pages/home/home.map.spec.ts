@@ -1,5 +1,5 @@
-import { Constants } from '../../app/constants';
-import type { Coordinate, Order } from '../../services/records';
+import { Constants } from '../../core/constants';
+import type { Coordinate, Order } from '../../core/records';
 import { CUSTOMER_ICON, RIDER_ICON, STORE_ICON, TICK_MS } from './home.page';
 import { LocationPoint } from '../../services/location-point';
 import { FakeMap, type Home, ONLINE_PROFILE, anOrder, buildHome, useFakeTimersAndDiscard } from './home-testing';

@@ -1,5 +1,5 @@
-import { Constants } from '../../app/constants';
-import type { Order } from '../../services/records';
+import { Constants } from '../../core/constants';
+import type { Order } from '../../core/records';
 import { TOGGLE_FAILED } from './home.page';
 import { EN, type Home, ONLINE_PROFILE, anOrder, buildHome, useFakeTimersAndDiscard } from './home-testing';
 

@@ -6,12 +6,13 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { type Observable, type Subscription, defer, map, switchMap, take, tap } from 'rxjs';
-import { APP_CONFIG } from '../../app/app-config';
-import { Constants } from '../../app/constants';
-import { EventBus } from '../../app/event-bus';
-import { Logger } from '../../app/logger';
-import { Navigator } from '../../app/navigator';
-import { SettingsCache } from '../../app/settings-cache';
+import { APP_CONFIG } from '../../core/app-config';
+import { Constants } from '../../core/constants';
+import { readStoredRecord } from '../../core/stored-json';
+import { EventBus } from '../../core/event-bus';
+import { Logger } from '../../core/logger';
+import { Navigator } from '../../core/navigator';
+import { SettingsCache } from '../../services/settings-cache';
 import { LinksAdapter } from '../../platform/links';
 import { LivePositionAdapter } from '../../platform/live-position';
 import { type Fix, LocationAdapter } from '../../platform/location';
@@ -22,7 +23,7 @@ import { LocationPoint, coordinateText, readCoordinate } from '../../services/lo
 import { MapsService } from '../../services/maps.service';
 import {
   type Coordinate, type DeliveryProfile, type Order, type RequestFailure, isSet,
-} from '../../services/records';
+} from '../../core/records';
 
 export const TICK_MS = 15000;
 export const TOGGLE_FAILED = 'Unable to toggle availability at the moment';
@@ -97,7 +98,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   constructor() {
-    this.profile = this.readProfile();
+    this.profile = readStoredRecord<DeliveryProfile>(this.storage.get(Constants.KEY_PROFILE));
     this.location = LocationPoint.parse(this.storage.get(Constants.KEY_LOCATION));
     if (this.profile) {
       this.online.set(isSet(this.profile.is_online));
@@ -508,16 +509,6 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.storage.set(Constants.KEY_PROFILE, JSON.stringify(profile));
   }
 
-  private readProfile(): DeliveryProfile | null {
-    const text = this.storage.get(Constants.KEY_PROFILE);
-    if (!text) return null;
-    try {
-      const value: unknown = JSON.parse(text);
-      return value && typeof value === 'object' ? (value as DeliveryProfile) : null;
-    } catch {
-      return null;
-    }
-  }
 
   private cleanUp(): void {
     for (const subscription of [...this.subscriptions]) subscription.unsubscribe();

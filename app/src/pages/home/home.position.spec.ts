@@ -1,4 +1,4 @@
-import { Constants } from '../../app/constants';
+import { Constants } from '../../core/constants';
 import { TICK_MS, TOGGLE_FAILED } from './home.page';
 import { EN, type Home, anOrder, buildHome, useFakeTimersAndDiscard } from './home-testing';
 

@@ -3,13 +3,13 @@ import { FormsModule } from '@angular/forms';
 import { IonButton, IonCol, IonContent, IonInput, IonItem, IonRow } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { Logger } from '../../app/logger';
+import { Logger } from '../../core/logger';
 import { DeviceAdapter } from '../../platform/device';
 import { type PendingConfirmation, PhoneVerificationAdapter } from '../../platform/phone-verification';
 import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
-import type { SignInAnswer } from '../../services/records';
-import { isSignInAnswer, SignedIn } from '../signin/signed-in';
+import type { SignInAnswer } from '../../core/records';
+import { isSignInAnswer, SignedIn } from '../../services/signed-in';
 
 const COUNTDOWN_SECONDS = 120;
 const AUTO_RETRIEVAL_SECONDS = 60;

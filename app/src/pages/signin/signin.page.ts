@@ -6,13 +6,13 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { Logger } from '../../app/logger';
-import { Navigator } from '../../app/navigator';
+import { Logger } from '../../core/logger';
+import { Navigator } from '../../core/navigator';
 import { ClientService } from '../../services/client.service';
 import { isValidEmail } from '../../services/email-test';
 import { GlobalService } from '../../services/global.service';
-import { type Country, isSet, type SignInAnswer, type SignInRequest, type SignUpRequest } from '../../services/records';
-import { isSignInAnswer, SignedIn } from './signed-in';
+import { type Country, isSet, type SignInAnswer, type SignInRequest, type SignUpRequest } from '../../core/records';
+import { isSignInAnswer, SignedIn } from '../../services/signed-in';
 import { signUpErrorText } from './signup-error';
 
 /** Sign-in with e-mail and password, and registration of a new rider, on one screen. */

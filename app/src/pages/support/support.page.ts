@@ -3,15 +3,15 @@ import { FormsModule } from '@angular/forms';
 import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonInput, IonItem, IonList, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, type Subscription } from 'rxjs';
-import { Logger } from '../../app/logger';
-import { Navigator } from '../../app/navigator';
-import { SettingsCache } from '../../app/settings-cache';
+import { Logger } from '../../core/logger';
+import { Navigator } from '../../core/navigator';
+import { SettingsCache } from '../../services/settings-cache';
 import { StorageAdapter } from '../../platform/storage';
 import { ClientService } from '../../services/client.service';
 import { isValidEmail } from '../../services/email-test';
 import { GlobalService } from '../../services/global.service';
-import type { SupportRequest, User } from '../../services/records';
-import { fieldText, readStoredUser } from '../profile/stored-user';
+import type { SupportRequest, User } from '../../core/records';
+import { fieldText, readStoredUser } from '../../services/stored-user';
 
 /** The platform's support contacts, and a message to support from the rider. */
 @Component({

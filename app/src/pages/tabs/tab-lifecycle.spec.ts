@@ -1,4 +1,4 @@
-import type { NavStack, StackedView } from '../../app/nav-stack';
+import type { NavStack, StackedView } from '../../core/nav-stack';
 import { TabLifecycle, type TabEntry } from './tab-lifecycle';
 
 const HOOKS = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave'];

@@ -1,4 +1,4 @@
-import type { NavStack } from '../../app/nav-stack';
+import type { NavStack } from '../../core/nav-stack';
 
 export type LeaveHook = 'ionViewWillLeave' | 'ionViewDidLeave';
 export type PageHook = 'ionViewWillEnter' | 'ionViewDidEnter' | LeaveHook;

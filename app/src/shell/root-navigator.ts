@@ -1,7 +1,8 @@
-import { Injectable, inject } from '@angular/core';
-import { Logger } from './logger';
-import type { NavStack, TabHost } from './nav-stack';
-import { Navigator, type PushedScreen, type RootScreen } from './navigator';
+import { Injectable, type Type, inject } from '@angular/core';
+import { Logger } from '../core/logger';
+import type { NavStack, TabHost } from '../core/nav-stack';
+import { Navigator, type PushedScreen, type RootScreen } from '../core/navigator';
+import { TabRegistry, type TabRoot } from '../core/tab-registry';
 import { SCREENS } from './screens';
 
 /**
@@ -9,7 +10,7 @@ import { SCREENS } from './screens';
  * tab container. Calls made before the root stack exists wait for it.
  */
 @Injectable({ providedIn: 'root' })
-export class RootNavigator extends Navigator {
+export class RootNavigator extends Navigator implements TabRegistry {
   private readonly logger = inject(Logger);
   private readonly screens = SCREENS;
   private attach!: (nav: NavStack) => void;
@@ -19,6 +20,10 @@ export class RootNavigator extends Navigator {
   /** AppRoot hands over its `ion-nav` once its view exists. */
   attachRoot(nav: NavStack): void {
     this.attach(nav);
+  }
+
+  tabRoot(tab: TabRoot): Promise<Type<unknown>> {
+    return this.screens[tab]();
   }
 
   /** The tab container registers itself when built; the returned function unregisters it. */

@@ -3,9 +3,9 @@ import { ForgotPasswordPage } from '../pages/forgotpassword/forgotpassword.page'
 import { OrdersInfoPage } from '../pages/ordersinfo/ordersinfo.page';
 import { OtpPage } from '../pages/otp/otp.page';
 import { SigninPage } from '../pages/signin/signin.page';
-import { Logger } from './logger';
-import { RecordingLogger } from './logger.fake';
-import type { NavStack, TabHost } from './nav-stack';
+import { Logger } from '../core/logger';
+import { RecordingLogger } from '../core/logger.fake';
+import type { NavStack, TabHost } from '../core/nav-stack';
 import { RootNavigator } from './root-navigator';
 
 /** Records what reaches a stack, as [stack, operation, component, params]. */
