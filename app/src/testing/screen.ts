@@ -69,7 +69,8 @@ export async function buildScreen<T>(component: Type<T>, setup: ScreenSetup = {}
   registerIcons();
   const storage = new FakeStorage(setup.stored);
   const navigator = new FakeNavigator();
-  const global = new FakeGlobalService();
+  // Made in the screen's injector, so that its text lookups use the screen's translations.
+  let global: FakeGlobalService | undefined;
   const logger = new RecordingLogger();
   const alerts = new FakeAlertController();
   const tables = setup.tables ?? {};
@@ -90,12 +91,13 @@ export async function buildScreen<T>(component: Type<T>, setup: ScreenSetup = {}
     add: {
       providers: [
         { provide: ClientService, useValue: setup.client ?? {} },
-        { provide: GlobalService, useValue: global },
+        { provide: GlobalService, useFactory: () => (global ??= new FakeGlobalService()) },
       ],
     },
   });
 
   const fixture = TestBed.createComponent(component);
+  global ??= TestBed.runInInjectionContext(() => new FakeGlobalService());
   for (const [name, value] of Object.entries(setup.inputs ?? {})) fixture.componentRef.setInput(name, value);
   const settle = () => (setup.settle ?? settleOnRealTimers)(fixture);
   await settle();
