@@ -1,6 +1,7 @@
 import { Constants } from '../../core/constants';
 import type { Coordinate, Order } from '../../core/records';
-import { CUSTOMER_ICON, RIDER_ICON, STORE_ICON, TICK_MS } from './home.page';
+import { CUSTOMER_ICON, RIDER_ICON, STORE_ICON } from '../../services/delivery-map';
+import { TICK_MS } from '../../services/delivery-tracker';
 import { LocationPoint } from '../../services/location-point';
 import { FakeMap, type Home, ONLINE_PROFILE, anOrder, buildHome, useFakeTimersAndDiscard } from './home-testing';
 
@@ -73,6 +74,7 @@ describe('restaurant and customer on the map, and the navigation target', () => 
       expect(home.google.titled(other)).toHaveLength(1);
 
       home.page.navigateOrRefresh();
+      await home.settle();
       if (linkText === null) {
         expect(home.global.toasts.at(-1)).toBe(toast);
         expect(home.links.opened).toEqual([]);
@@ -271,9 +273,11 @@ describe('navigation', () => {
     expect(home.page.getLatLngNavTo()).toBeNull();
     home.page.order.set(anOrder({ store: { latitude: 1, longitude: null } }));
     expect(home.page.getLatLngNavTo()).toBeNull();
+    await home.settle();
     expect(home.global.toasts.slice(-2)).toEqual(['address_unavailable_store', 'address_unavailable_store']);
     home.page.order.set(anOrder({ delivery_status: 'started', address: null }));
     expect(home.page.getLatLngNavTo()).toBeNull();
+    await home.settle();
     expect(home.global.toasts.at(-1)).toBe('address_unavailable_user');
   });
 

@@ -1,6 +1,6 @@
 import { Constants } from '../../core/constants';
 import type { Order } from '../../core/records';
-import { TOGGLE_FAILED } from './home.page';
+import { TOGGLE_FAILED } from '../../services/delivery-tracker';
 import { EN, type Home, ONLINE_PROFILE, anOrder, buildHome, useFakeTimersAndDiscard } from './home-testing';
 
 let home: Home;
@@ -175,6 +175,7 @@ describe('taking over the current order', () => {
   it('logs a failed fetch with its tag and error', async () => {
     home = await buildHome();
     home.client.one('getCurrentOrder').fail(500, { message: 'boom' });
+    await home.settle();
     expect(home.logger.entries).toContainEqual({ tag: 'getCurrentOrder', value: { status: 500, error: { message: 'boom' } } });
   });
 
@@ -270,9 +271,11 @@ describe('the availability switch', () => {
     home.page.online.set(false);
     home.page.navigateOrRefresh();
     expect(home.page.online()).toBe(true);
+    await home.settle();
     const update = home.client.one('updateDeliveryProfile');
     expect(update.args).toEqual([{ is_online: true }]);
     update.answer({ is_online: true });
+    await home.settle();
     expect(home.client.one('getCurrentOrder')).toBeTruthy();
   });
 
@@ -305,6 +308,7 @@ describe('starting and completing a delivery', () => {
   it('"Start Delivery" fetches first, then starts a dispatched order and its tick', async () => {
     await holding(anOrder({ status: 'preparing' }));
     home.page.updateOrder();
+    await home.settle();
     expect(home.global.toasts).toEqual([EN['just_a_mmnt']]);
     expect(home.page.refreshingOrder).toBe(true);
 
@@ -332,6 +336,7 @@ describe('starting and completing a delivery', () => {
     home.page.stopWatching();
     home.location.enabled = services;
     home.page.updateOrderStatus('started');
+    await home.settle();
     home.client.one('updateOrderStatus').answer(anOrder({ delivery_status: 'started' }));
     await home.settle();
     expect(home.page.watchLocationIntervalId).toBeNull();
@@ -364,6 +369,7 @@ describe('starting and completing a delivery', () => {
   it('a start whose answer is lost is shown by the fetch that follows, and can be completed', async () => {
     await holding(anOrder({ status: 'dispatched' }));
     home.page.updateOrderStatus('started');
+    await home.settle();
     home.client.one('updateOrderStatus').fail(0);
     await home.settle();
     home.client.one('getCurrentOrder').answer(anOrder({ status: 'dispatched', delivery_status: 'started' }));
@@ -371,6 +377,7 @@ describe('starting and completing a delivery', () => {
     expect(home.page.watchLocationIntervalId).not.toBeNull();
     expect(footer().action).toBe('Mark Complete');
     home.page.updateOrder();
+    await home.settle();
     expect(home.client.one('updateOrderStatus').args).toEqual(['complete', 7]);
   });
 
@@ -389,6 +396,7 @@ describe('starting and completing a delivery', () => {
     home.page.distance.set('3.2 km');
     home.page.duration.set('7 mins');
     (home.el.querySelector('ion-button.action') as HTMLElement).click();
+    await home.settle();
     const update = home.client.one('updateOrderStatus');
     expect(update.args).toEqual(['complete', 7]);
     update.answer(anOrder({ status: 'complete', delivery_status: 'complete' }));
@@ -402,6 +410,7 @@ describe('starting and completing a delivery', () => {
   it('"Mark Complete" answered with another status shows the state of the answer', async () => {
     await holding(anOrder({ delivery_status: 'started' }));
     home.page.updateOrder();
+    await home.settle();
     home.client.one('updateOrderStatus').answer(anOrder({ status: 'delivered', delivery_status: 'complete' }));
     await home.settle();
     expect(home.page.watchLocationIntervalId).toBeNull();
@@ -412,6 +421,7 @@ describe('starting and completing a delivery', () => {
   it('a failed status update leads to one fetch, which shows the backend\'s state', async () => {
     await holding(anOrder({ delivery_status: 'started' }));
     home.page.updateOrder();
+    await home.settle();
     home.client.one('updateOrderStatus').fail(500);
     await home.settle();
     expect(home.global.loadingShown).toBe(false);
@@ -426,6 +436,7 @@ describe('starting and completing a delivery', () => {
     await holding(anOrder({ delivery_status: 'started' }));
     home.page.updateOrder();
     home.events.publish('order:fetch');
+    await home.settle();
     home.client.one('updateOrderStatus').fail(500);
     await home.settle();
     expect(home.client.openOps()).toEqual(['getCurrentOrder']);
@@ -459,7 +470,9 @@ describe('overlapping fetches', () => {
     await flip();
     home.client.one('updateDeliveryProfile').answer({ is_online: 1 });
     home.page.updateOrderStatus('started');
+    await home.settle();
     home.client.one('updateOrderStatus').fail(500);
+    await home.settle();
     expect(home.client.sent('getCurrentOrder')).toHaveLength(2);
 
     first.answer(anOrder({ id: 7 }));
