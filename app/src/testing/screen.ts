@@ -27,6 +27,8 @@ export interface ScreenSetup {
   client?: object;
   /** The further things this screen reaches: platform adapters, settings. */
   providers?: Array<Provider | EnvironmentProviders>;
+  /** Further stand-ins for what the screen provides itself, made in the screen's injector. */
+  componentProviders?: Provider[];
   /** Component inputs, set before the first render. */
   inputs?: Record<string, unknown>;
   /** How the view catches up; screens tested on fake timers bring their own. */
@@ -92,6 +94,7 @@ export async function buildScreen<T>(component: Type<T>, setup: ScreenSetup = {}
       providers: [
         { provide: ClientService, useValue: setup.client ?? {} },
         { provide: GlobalService, useFactory: () => (global ??= new FakeGlobalService()) },
+        ...(setup.componentProviders ?? []),
       ],
     },
   });

@@ -1,7 +1,8 @@
 import { Constants } from '../../core/constants';
 import type { Order } from '../../core/records';
 import { TOGGLE_FAILED } from '../../services/delivery-tracker';
-import { EN, type Home, ONLINE_PROFILE, anOrder, buildHome, useFakeTimersAndDiscard } from './home-testing';
+import { anOrder } from '../../testing/an-order';
+import { EN, type Home, ONLINE_PROFILE, buildHome, useFakeTimersAndDiscard } from './home-testing';
 
 let home: Home;
 
@@ -124,7 +125,7 @@ describe('taking over the current order', () => {
     await home.hold(held);
     const checks = home.location.fixRequests.length;
     const toasts = home.global.toasts.length;
-    const markers = home.google.markers.map((m) => m.positions.length);
+    const placed = home.map.stops.length;
 
     home.events.publish('order:fetch');
     const fetched = { ...held, ...change };
@@ -135,13 +136,14 @@ describe('taking over the current order', () => {
     if (!taken) {
       expect(home.global.toasts.length).toBe(toasts);
       expect(home.location.fixRequests.length).toBe(checks);
-      expect(home.google.markers.map((m) => m.positions.length)).toEqual(markers);
+      expect(home.map.stops.length).toBe(placed);
     } else if (fetched.delivery_status === 'started') {
       // The entry steps start the tick of a started order instead of taking a fix.
       expect(home.page.watchLocationIntervalId).not.toBeNull();
     } else {
       expect(home.location.fixRequests.length).toBe(checks + 1);
     }
+    if (taken) expect(home.map.stops.at(-1)).toBe(fetched);
   });
 
   it.each([

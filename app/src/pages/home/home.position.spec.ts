@@ -1,6 +1,7 @@
 import { Constants } from '../../core/constants';
 import { TICK_MS, TOGGLE_FAILED } from '../../services/delivery-tracker';
-import { EN, type Home, anOrder, buildHome, useFakeTimersAndDiscard } from './home-testing';
+import { anOrder } from '../../testing/an-order';
+import { EN, type Home, buildHome, useFakeTimersAndDiscard } from './home-testing';
 
 let home: Home;
 
