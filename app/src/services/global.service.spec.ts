@@ -126,6 +126,23 @@ describe('GlobalService', () => {
     }
   });
 
+  describe('texts by key', () => {
+    it('waits for the table, and a key it lacks shows as itself', async () => {
+      TestBed.inject(TranslateService).use('fr');
+      const one = service.text('no_order');
+      const several = service.texts(['no_order', 'okay']);
+      const toast = service.toast('completed');
+      await Promise.resolve();
+      expect(toasts.made).toEqual([]);
+      table.next({ no_order: 'Aucune commande', completed: 'Terminée' });
+      table.complete();
+      expect(await one).toBe('Aucune commande');
+      expect(await several).toEqual({ no_order: 'Aucune commande', okay: 'okay' });
+      await toast;
+      expect(toasts.made.map((t) => t.options['message'])).toEqual(['Terminée']);
+    });
+  });
+
   it('shows the error alert once the texts of "error" and "dismiss" are at hand', async () => {
     TestBed.inject(TranslateService).use('fr');
     const shown = service.presentErrorAlert('OTP Sending failed');

@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { AccountPage } from '../pages/account/account.page';
+import { EarningsPage } from '../pages/earnings/earnings.page';
 import { ForgotPasswordPage } from '../pages/forgotpassword/forgotpassword.page';
 import { OrdersInfoPage } from '../pages/ordersinfo/ordersinfo.page';
 import { OtpPage } from '../pages/otp/otp.page';
@@ -62,6 +64,10 @@ describe('RootNavigator', () => {
     await navigator.push('forgotpassword');
     await navigator.pop();
     expect(calls.map((c) => c.slice(0, 2))).toEqual([['tabs', 'pop'], ['root', 'push'], ['root', 'pop']]);
+  });
+
+  it('loads the tabs\' roots for the tab container, by name', async () => {
+    expect(await Promise.all([navigator.tabRoot('earnings'), navigator.tabRoot('account')])).toEqual([EarningsPage, AccountPage]);
   });
 
   it('forgets a tab container only when the one that registered goes', async () => {
