@@ -5,6 +5,7 @@ import { ForgotPasswordPage } from '../pages/forgotpassword/forgotpassword.page'
 import { OrdersInfoPage } from '../pages/ordersinfo/ordersinfo.page';
 import { OtpPage } from '../pages/otp/otp.page';
 import { SigninPage } from '../pages/signin/signin.page';
+import { TabsPage } from '../pages/tabs/tabs.page';
 import { Logger } from '../core/logger';
 import { RecordingLogger } from '../core/logger.fake';
 import type { NavStack, TabHost } from '../core/nav-stack';
@@ -20,6 +21,7 @@ function recorder(calls: unknown[][], name: string, depth = 1) {
     getActive: async () => ({}),
     getPrevious: async () => undefined,
     canGoBack: async () => views > 1,
+    shown: async () => {},
   };
   return stack;
 }
@@ -68,6 +70,28 @@ describe('RootNavigator', () => {
 
   it('loads the tabs\' roots for the tab container, by name', async () => {
     expect(await Promise.all([navigator.tabRoot('earnings'), navigator.tabRoot('account')])).toEqual([EarningsPage, AccountPage]);
+  });
+
+  it('a new tab container counts as set once it shows its first tab; other roots once they are set', async () => {
+    let show: () => void = () => {};
+    const root = recorder(calls, 'root');
+    // The container registers while the root stack builds it, as its constructor does.
+    root.setRoot = async (c, p) => {
+      calls.push(['root', 'setRoot', c, p]);
+      if (c === TabsPage) navigator.registerTabs({ ...recorder(calls, 'tabs'), shown: () => new Promise<void>((r) => (show = r)) });
+    };
+    navigator.attachRoot(root);
+    let set = false;
+    const done = navigator.setRoot('tabs').then(() => (set = true));
+    // The container's chunk is loaded first.
+    for (let i = 0; i < 100 && calls.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls.map((c) => c[2])).toEqual([TabsPage]);
+    expect(set).toBe(false);
+    show();
+    await done;
+    await navigator.setRoot('signin');
+    expect(calls.map((c) => c[2])).toEqual([TabsPage, SigninPage]);
   });
 
   it('forgets a tab container only when the one that registered goes', async () => {

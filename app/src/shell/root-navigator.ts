@@ -37,6 +37,8 @@ export class RootNavigator extends Navigator implements TabRegistry {
   async setRoot(screen: RootScreen, params?: Record<string, unknown>): Promise<void> {
     const [nav, component] = await Promise.all([this.root, this.screens[screen]()]);
     await nav.setRoot(component, params ?? null);
+    // The container that has just registered builds its Home only after a tab change and a lazy load.
+    if (screen === 'tabs') await this.tabs?.shown();
   }
 
   async push(screen: PushedScreen, params?: Record<string, unknown>): Promise<void> {

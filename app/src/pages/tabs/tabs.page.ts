@@ -40,6 +40,7 @@ export class TabsPage {
     const unregister = this.registry.registerTabs({
       push: (component, params) => this.lifecycle.push(component, params),
       pop: () => this.lifecycle.pop(),
+      shown: () => this.lifecycle.shown,
     });
     inject(DestroyRef).onDestroy(unregister);
   }
