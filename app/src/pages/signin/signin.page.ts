@@ -46,17 +46,19 @@ export class SigninPage {
   phoneNumberFull = '';
 
   constructor() {
-    this.getCountries();
+    void this.getCountries();
   }
 
-  getCountries(): void {
-    this.client.getCountries().subscribe({
-      next: (list) => {
-        if (Array.isArray(list)) this.countries.set(list);
-        else this.logger.error('getCountries', 'not a list');
-      },
-      error: (error) => this.logger.error('getCountries', error),
-    });
+  async getCountries(): Promise<void> {
+    let list: unknown;
+    try {
+      list = await firstValueFrom(this.client.getCountries());
+    } catch (error) {
+      this.logger.error('getCountries', error);
+      return;
+    }
+    if (Array.isArray(list)) this.countries.set(list);
+    else this.logger.error('getCountries', 'not a list');
   }
 
   async requestSignIn(): Promise<void> {
