@@ -270,11 +270,10 @@ describe.each(dialects)('rate limits on %s', (dialect) => {
   beforeAll(async () => { h = await startApp(dialect, { rateLimit: { max: 3, windowMs: 60_000 } }); });
   afterAll(async () => { await h?.close(); });
 
+  // Sign-in, mobile verification and reset requests are limited per account too
+  // (test/plugins/rate-limit.test.ts).
   const limited: [string, object][] = [
-    ['/api/login', { email: 'rider@example.com', password: 'wrong-password', role: 'delivery' }],
     ['/api/register', { name: 'X', email: 'bad', password: 'x', mobile_number: 'x', role: 'delivery' }],
-    ['/api/verify-mobile', { mobile_number: '+15555550100', token: 'forged' }],
-    ['/api/forgot-password', { email: 'nobody@test.example' }],
     ['/api/support', { name: 'a', email: 'a@b.cd', message: 'hello' }],
   ];
 
