@@ -98,7 +98,6 @@ declare module 'fastify' {
      * per account, whatever the address, and per address.
      */
     accountLimit(route: string): AccountLimit;
-    limitCounters: Counters;
   }
 }
 
@@ -113,7 +112,6 @@ export default fp(async function limits(app: FastifyInstance, opts: { config: Co
   const account = opts.config.accountLimit;
   const counters = app.dialect === 'postgres' ? databaseCounters(app.db) : memoryCounters();
   const now = () => app.clock().getTime();
-  app.decorate('limitCounters', counters);
 
   const sweeper = setInterval(() => {
     counters.sweep(now()).catch((error: unknown) => app.log.warn({ err: error }, 'could not clear ended limit counters'));

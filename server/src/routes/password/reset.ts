@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
+import { HttpError } from '../../domain/errors.js';
 import { endSessions, findLivePasswordReset, usePasswordReset } from '../../repos/tokens.js';
 import { updateUser } from '../../repos/users.js';
 import { hashToken } from '../../security/tokens.js';
@@ -58,7 +59,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (password.length < 6) return send(reply, 422, 'Choose a new password', form(token, 'The password must be at least 6 characters.'));
     if (again !== undefined && again !== password) return send(reply, 422, 'Choose a new password', form(token, 'The two passwords differ.'));
 
-    const hash = await app.passwords.hash(password);
+    let hash: string;
+    try {
+      hash = await app.passwords.hash(password);
+    } catch (error) {
+      // The page's own answer, with the form kept, rather than the API's JSON.
+      if (!(error instanceof HttpError) || error.statusCode !== 503) throw error;
+      reply.headers(error.headers ?? {});
+      return send(reply, 503, 'Choose a new password', form(token, 'The server is busy. Please try again in a moment.'));
+    }
     const now = app.now();
     const used = await app.db.transaction().execute(async (trx) => {
       if (!await usePasswordReset(trx, reset.id, now)) return false;

@@ -172,3 +172,30 @@ describe.each(dialects)('password reset on %s', (dialect) => {
     expect(res.body).toContain('not valid any more');
   });
 });
+
+describe.each(dialects)('the reset page while hashing is busy on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => { h = await startApp(dialect, { scryptCost: 16, scrypt: { concurrency: 1, queueMax: 0 } }); });
+  afterAll(async () => { await h?.close(); });
+
+  it('answers its own page with the form kept and Retry-After, and the link still works after', async () => {
+    const rider = await makeRider(h.app);
+    await call(h.app, { method: 'POST', url: '/api/forgot-password', payload: { email: rider.email } });
+    await h.app.mailer.idle();
+    const token = new URL(resetLink(mails(h.config.dataDir).at(-1)!.text), 'http://x').searchParams.get('token')!;
+    const submit = () => call(h.app, {
+      method: 'POST', url: '/password/reset', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, password: 'while-busy', password_confirmation: 'while-busy' }).toString(),
+    });
+    // The one hash slot is taken as soon as this is called.
+    const hold = h.app.passwords.hash('someone else signing up');
+    const busy = await submit();
+    expect(busy.statusCode).toBe(503);
+    expect(busy.headers['content-type']).toMatch(/text\/html/);
+    expect(Number(busy.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(busy.body).toContain('The server is busy');
+    expect(busy.body).toContain(`value="${token}"`);
+    await hold;
+    expect((await submit()).statusCode).toBe(200);
+  });
+});
