@@ -160,7 +160,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock();
       const { token, hash } = newToken();
       const expires = new Date(now.getTime() + config.passwordResetTtlMinutes * 60_000);
-      // A new request never ends a link already sent; with a rider's last links all live, none is added.
+      // A new request never ends a link already sent; while the rider holds the most live links, none is added.
       if (await insertPasswordReset(app.db, user.id, hash, now.toISOString(), expires.toISOString())) {
         app.mailer.send(resetMail(user.email, user.name, `${app.publicUrl()}/password/reset?token=${token}`, config.passwordResetTtlMinutes));
       }
