@@ -77,12 +77,12 @@ function burstRows(burst) {
   if (!burst?.targets) return [];
   const rows = [];
   rows.push(`    beside a ${burst.connections}-connection sign-in burst: ${burst.probeConnections} connections for ${burst.probeS} s alone, then ${burst.probeS} s with the burst running; app files from ${burst.appFiles}`);
-  rows.push(['      route', 'p99 alone', 'p99 in burst', 'burst vs alone', 'failed']);
+  rows.push(['      route', 'p99 alone', 'p99 in burst', 'burst vs alone', 'answered alone', 'in burst', 'failed']);
   const signIns = [];
   for (const { key, label } of BURST_TARGETS) {
     const t = burst.targets[key];
     if (!t) continue;
-    rows.push([`      ${label}`, ms(t.aloneP99Ms), ms(t.burstP99Ms), times(t.ratio), whole(t.failed)]);
+    rows.push([`      ${label}`, ms(t.aloneP99Ms), t.starved ? `none in ${burst.probeS} s` : ms(t.burstP99Ms), times(t.ratio), whole(t.aloneAnswered), whole(t.burstAnswered), whole(t.failed)]);
     const refused = Object.entries(t.signIns.statuses ?? {}).filter(([code]) => !/^2/.test(code)).map(([code, n]) => `${n} × ${code}`);
     signIns.push(`${whole(t.signIns.requests)} (p99 ${ms(t.signIns.p99Ms)}${refused.length ? `, ${refused.join(', ')}` : ''})`);
   }

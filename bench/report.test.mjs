@@ -21,9 +21,9 @@ function results() {
         burst: {
           connections: 50, probeConnections: 4, probeS: 5, appFiles: 'the bench\'s production build',
           targets: {
-            index: { aloneP99Ms: 2, burstP99Ms: 6, ratio: 3, failed: 0, signIns: { requests: 40, p99Ms: 5200, statuses: { 200: 38, 503: 2 } } },
-            script: { aloneP99Ms: 4, burstP99Ms: 4, ratio: 1, failed: 0, signIns: { requests: 41, p99Ms: 5100, statuses: { 200: 41 } } },
-            update: { aloneP99Ms: 3, burstP99Ms: 9, ratio: 3, failed: 1, signIns: { requests: 39, p99Ms: 5000, statuses: { 200: 39 } } },
+            index: { aloneP99Ms: 2, burstP99Ms: 6, ratio: 3, aloneAnswered: 9000, burstAnswered: 3000, failed: 0, signIns: { requests: 40, p99Ms: 5200, statuses: { 200: 38, 503: 2 } } },
+            script: { aloneP99Ms: 4, burstP99Ms: null, ratio: null, starved: true, aloneAnswered: 8000, burstAnswered: 0, failed: 0, signIns: { requests: 41, p99Ms: 5100, statuses: { 200: 41 } } },
+            update: { aloneP99Ms: 3, burstP99Ms: 9, ratio: 3, aloneAnswered: 7000, burstAnswered: 6999, failed: 1, signIns: { requests: 39, p99Ms: 5000, statuses: { 200: 39 } } },
           },
         },
       },
@@ -58,9 +58,10 @@ describe('the printed table', () => {
       /Realtime Database writes\s+1 2 1 1 1\s+1 each\s+MISMATCH/,
       /position fixes\s+1 1 1 1 1\s+1 each\s+ok/,
       /beside a 50-connection sign-in burst: 4 connections for 5 s alone.*production build/,
-      /GET \/ \(index\.html\)\s+2 ms\s+6 ms\s+3\.00×\s+0/,
-      /GET the main script\s+4 ms\s+4 ms\s+1\.00×\s+0/,
-      /PUT api\/delivery\/profile\/update\s+3 ms\s+9 ms\s+3\.00×\s+1/,
+      /GET \/ \(index\.html\)\s+2 ms\s+6 ms\s+3\.00×\s+9,000\s+3,000\s+0/,
+      // Nothing answered during the burst: no p99 to show, and never a 0 ms that reads as fast.
+      /GET the main script\s+4 ms\s+none in 5 s\s+–\s+8,000\s+0\s+0/,
+      /PUT api\/delivery\/profile\/update\s+3 ms\s+9 ms\s+3\.00×\s+7,000\s+6,999\s+1/,
       /sign-ins answered in each burst: 40 \(p99 5200 ms, 2 × 503\) \/ 41 \(p99 5100 ms\) \/ 39/,
     ]) assert.match(text, expected);
     // A target that did not run leaves no row.

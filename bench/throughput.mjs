@@ -179,12 +179,19 @@ export function withRatios(runs) {
   return routes;
 }
 
-/** p99 alone and beside the burst, and how many times slower the burst made it. */
+/**
+ * p99 alone and beside the burst, and how many times slower the burst made it. A run in which nothing
+ * was answered has no p99 (autocannon reports 0): it is marked starved instead.
+ */
 export function burstFigures(alone, during, burst) {
+  const starved = !(during.requests > 0);
   return {
     aloneP99Ms: alone.p99Ms,
-    burstP99Ms: during.p99Ms,
-    ratio: alone.p99Ms > 0 && during.p99Ms != null ? during.p99Ms / alone.p99Ms : null,
+    burstP99Ms: starved ? null : during.p99Ms,
+    ratio: !starved && alone.p99Ms > 0 ? during.p99Ms / alone.p99Ms : null,
+    starved,
+    aloneAnswered: alone.requests,
+    burstAnswered: during.requests ?? 0,
     failed: (during.non2xx ?? 0) + (during.errors ?? 0) + (during.timeouts ?? 0) + (alone.non2xx ?? 0) + (alone.errors ?? 0) + (alone.timeouts ?? 0),
     signIns: { requests: burst.requests, p99Ms: burst.p99Ms, statuses: burst.statuses, errors: burst.errors, timeouts: burst.timeouts },
   };

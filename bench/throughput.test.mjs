@@ -134,7 +134,15 @@ describe('the app\'s files beside a sign-in burst', () => {
     const figures = burstFigures(run(4), run(10, 2), run(900));
     assert.equal(figures.ratio, 2.5);
     assert.equal(figures.failed, 2);
+    assert.equal(figures.starved, false);
     assert.equal(figures.signIns.p99Ms, 900);
     assert.equal(burstFigures(run(0), run(10), run(1)).ratio, null);
+  });
+
+  it('marks a run that got no answer at all as starved, never as a p99 of 0 ms', () => {
+    const alone = { p99Ms: 4, non2xx: 0, errors: 0, timeouts: 0, requests: 5000 };
+    const nothing = { p99Ms: 0, non2xx: 0, errors: 0, timeouts: 0, requests: 0 };
+    const figures = burstFigures(alone, nothing, { p99Ms: 4000, requests: 90 });
+    assert.deepEqual([figures.starved, figures.burstP99Ms, figures.ratio, figures.burstAnswered], [true, null, null, 0]);
   });
 });
