@@ -59,3 +59,14 @@ export function times(ratio) {
 export function whole(n) {
   return n == null ? '–' : Math.round(n).toLocaleString('en-US');
 }
+
+/**
+ * A target's mark: 'met' or 'MISSED' against an upper (`atMost`) or lower (`atLeast`) limit, and
+ * 'not measured' when the figure is missing, so that no target goes unmarked.
+ */
+export function verdict(value, { atMost, atLeast } = {}) {
+  if (value == null || Number.isNaN(value)) return 'not measured';
+  if (atMost != null && value > atMost) return 'MISSED';
+  if (atLeast != null && value < atLeast) return 'MISSED';
+  return 'met';
+}

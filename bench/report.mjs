@@ -1,5 +1,5 @@
 // The one table that npm run bench prints, drawn from the same figures that go into latest.json.
-import { kB, ms, times, whole } from './figures.mjs';
+import { kB, ms, times, verdict, whole } from './figures.mjs';
 import { BURST_TARGETS, ROUTES } from './throughput.mjs';
 
 /**
@@ -49,17 +49,31 @@ function serverBody(server) {
       continue;
     }
     rows.push(`  ${dialect}: ${part.where}, ${whole(part.riders)} riders with tokens and started deliveries`);
-    rows.push(['    route', 'req/s', 'p50', 'p99', 'cost vs bare', 'target', 'failed']);
+    rows.push(['    route', 'req/s', 'p50', 'p99', 'vs plain', 'vs bare', 'target vs plain', 'mark', 'failed']);
     const failures = [];
-    for (const { key, label, target } of ROUTES) {
+    for (const { key, label } of ROUTES) {
       const r = part.routes[key];
       if (!r) continue;
       const bad = (r.non2xx ?? 0) + (r.errors ?? 0) + (r.timeouts ?? 0);
       if (bad) failures.push(`${key}: ${Object.entries(r.statuses ?? {}).filter(([code]) => !/^2/.test(code)).map(([code, n]) => `${n} × ${code}`).concat(r.errors ? [`${r.errors} errors`] : [], r.timeouts ? [`${r.timeouts} timeouts`] : []).join(', ')}`);
-      rows.push([`    ${label}`, whole(r.rps), ms(r.p50Ms), ms(r.p99Ms), key === 'bare' ? '1.00×' : times(r.ratio), target ? `≤ ${target}×` : key === 'login' ? 'none' : '', whole(bad)]);
+      const vsPlain = key === 'plain' ? '1.00×' : times(r.ratio);
+      const vsBare = key === 'bare' ? '1.00×' : key === 'plain' ? '' : times(r.bareRatio);
+      const target = r.target ? `≤ ${r.target}×` : key === 'login' ? 'none' : '';
+      rows.push([`    ${label}`, whole(r.rps), ms(r.p50Ms), ms(r.p99Ms), vsPlain, vsBare, target, r.target ? verdict(bad ? null : r.ratio, { atMost: r.target }) : '', whole(bad)]);
     }
-    const bareRuns = part.routes.bare?.runs;
-    if (bareRuns?.length > 1) rows.push(`    bare route measured before and after each hot route: ${bareRuns.map((b) => whole(b.rps)).join(' / ')} req/s; each ratio uses the runs beside it`);
+    for (const baseline of ['plain', 'bare']) {
+      const list = part.routes[baseline]?.runs;
+      if (list?.length > 1) rows.push(`    ${baseline} route before and after each hot route: ${list.map((b) => whole(b.rps)).join(' / ')} req/s; each ratio uses the runs beside it`);
+    }
+    const scale = part.riderScale;
+    if (scale) {
+      rows.push(`    position update spread over ${whole(scale.few.riders)} and over ${whole(scale.many.riders)} riders, each beside plain Fastify runs:`);
+      rows.push(['      riders', 'req/s', 'vs plain', 'target', 'mark']);
+      rows.push([`      ${whole(scale.few.riders)}`, whole(scale.few.rps), times(scale.few.ratio), '', '']);
+      rows.push([`      ${whole(scale.many.riders)}`, whole(scale.many.rps), times(scale.many.ratio), '', '']);
+      // Noise of a few per cent either way is no loss; the target is "no more than", read at 10 %.
+      rows.push([`      ${whole(scale.many.riders)} against ${whole(scale.few.riders)}`, '', times(scale.manyVsFew), '≤ 1.10×', verdict(scale.manyVsFew, { atMost: 1.1 })]);
+    }
     if (failures.length) rows.push(`    failed requests: ${failures.join('; ')}`);
     rows.push(...burstRows(part.burst));
     const s = part.scale;

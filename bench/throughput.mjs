@@ -9,16 +9,23 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { startGroup } from '../scripts/lib/proc.mjs';
 import { benchSchema, dropSchema, shownUrl } from './postgres.mjs';
 import { formatSummary, summarise } from './profile.mjs';
-import { startServer, tsxLoader } from './server-process.mjs';
+import { startPlain, startServer, tsxLoader } from './server-process.mjs';
 import { costRatio } from './figures.mjs';
 
-export const LOAD = { connections: 50, durationS: 10, warmupS: 3, pipelining: 1, riders: 1000 };
+export const LOAD = { connections: 50, durationS: 10, warmupS: 3, pipelining: 1, riders: 1000, scaleRiders: 20_000 };
 
-/** The measured calls, in the order they run; `bare` comes first, as every ratio needs it. */
+/** The two baselines every hot route is measured beside: Fastify alone, and the server's own bare route. */
+export const BASELINES = ['plain', 'bare'];
+
+/**
+ * The measured calls, in the order the table lists them. `target` is the most a request may cost
+ * against plain Fastify, per database.
+ */
 export const ROUTES = [
-  { key: 'bare', label: 'GET /bench/bare (bare JSON route)' },
-  { key: 'update', label: 'PUT api/delivery/profile/update (position)', target: 3 },
-  { key: 'order', label: 'GET api/delivery/order (current order)', target: 4 },
+  { key: 'plain', label: 'GET /plain (plain Fastify process: no plugins, no logger)' },
+  { key: 'bare', label: 'GET /bench/bare (the server\'s own bare JSON route)' },
+  { key: 'update', label: 'PUT api/delivery/profile/update (position)', target: { sqlite: 3, postgres: 4 } },
+  { key: 'order', label: 'GET api/delivery/order (current order)', target: { sqlite: 2.5, postgres: 4 } },
   { key: 'login', label: 'POST api/login (scrypt, slow on purpose)' },
 ];
 
@@ -67,6 +74,8 @@ export function requestFor(route, riders, password, files = { script: '/main.js'
   const rider = () => riders[next++ % riders.length];
   const json = { 'content-type': 'application/json' };
   switch (route) {
+    case 'plain':
+      return { method: 'GET', path: '/plain' };
     case 'bare':
       return { method: 'GET', path: '/bench/bare' };
     // As a browser asks: the compressed copies count, as on a phone.
@@ -109,6 +118,7 @@ export function requestFor(route, riders, password, files = { script: '/main.js'
 
 /** What one good answer of each route looks like; a run on wrong answers would measure nothing. */
 const EXPECT = {
+  plain: (body) => body?.ok === true,
   bare: (body) => body?.ok === true,
   update: (body) => body?.is_online === 1 && typeof body?.latitude === 'string',
   order: (body) => Number.isInteger(body?.id) && body?.delivery_status === 'started',
@@ -157,26 +167,61 @@ export function figuresOf(result) {
 }
 
 /**
- * The order of the measured runs: the bare route before and after each hot route, so that each
- * ratio is taken against the bare runs on either side of it and a machine that gets busier or
+ * The order of the measured runs: both baselines before and after each hot route, so that each
+ * ratio is taken against the baseline runs on either side of it and a machine that gets busier or
  * quieter during the run shifts both sides alike.
  */
-export const SEQUENCE = ['bare', 'update', 'bare', 'order', 'bare', 'login'];
+export const SEQUENCE = ['plain', 'bare', 'update', 'plain', 'bare', 'order', 'plain', 'bare', 'login'];
 
-/** Each route's figures with its ratio to the mean of the bare runs next to it in the sequence. */
+/** Mean req/s of the nearest run of `baseline` before index `i` and the nearest after it. */
+function besideRps(runs, i, baseline) {
+  const before = runs.slice(0, i).findLast((run) => run.route === baseline);
+  const after = runs.slice(i + 1).find((run) => run.route === baseline);
+  const next = [before, after].filter(Boolean);
+  if (next.length === 0) return null;
+  return next.reduce((sum, run) => sum + run.figures.rps, 0) / next.length;
+}
+
+/**
+ * Each route's figures with its ratio to the baseline runs next to it in the sequence:
+ * `ratio` against plain Fastify, `bareRatio` against the server's bare route.
+ */
 export function withRatios(runs) {
-  const bare = runs.map((run, i) => ({ ...run, i })).filter((run) => run.route === 'bare');
   const routes = {};
   runs.forEach((run, i) => {
-    if (run.route === 'bare') return;
-    const next = bare.filter((b) => b.i === i - 1 || b.i === i + 1);
-    const beside = next.length ? next : bare;
-    const bareRps = beside.reduce((sum, b) => sum + b.figures.rps, 0) / beside.length;
-    routes[run.route] = { ...run.figures, bareRps, ratio: costRatio(bareRps, run.figures.rps) };
+    if (BASELINES.includes(run.route)) return;
+    const plainRps = besideRps(runs, i, 'plain');
+    const bareRps = besideRps(runs, i, 'bare');
+    routes[run.route] = { ...run.figures, plainRps, bareRps, ratio: costRatio(plainRps, run.figures.rps), bareRatio: costRatio(bareRps, run.figures.rps) };
   });
-  const mean = (name) => bare.reduce((sum, b) => sum + b.figures[name], 0) / bare.length;
-  routes.bare = { ...bare[0].figures, rps: mean('rps'), p50Ms: mean('p50Ms'), p99Ms: mean('p99Ms'), runs: bare.map((b) => b.figures) };
+  for (const baseline of BASELINES) {
+    const list = runs.filter((run) => run.route === baseline).map((run) => run.figures);
+    if (list.length === 0) continue;
+    const mean = (name) => list.reduce((sum, f) => sum + f[name], 0) / list.length;
+    routes[baseline] = { ...list[0], rps: mean('rps'), p50Ms: mean('p50Ms'), p99Ms: mean('p99Ms'), runs: list };
+  }
+  // What the server's own floor costs against Fastify alone, from runs side by side.
+  const pairs = runs.flatMap((run, i) => (run.route === 'bare' && runs[i - 1]?.route === 'plain' ? [costRatio(runs[i - 1].figures.rps, run.figures.rps)] : []));
+  if (routes.bare && pairs.length) routes.bare.ratio = pairs.reduce((a, b) => a + b, 0) / pairs.length;
   return routes;
+}
+
+/**
+ * The same position update spread over few and over many riders, each beside plain Fastify runs:
+ * with the token memo sized for them, many riders cost no more than few.
+ */
+export const SCALE_SEQUENCE = ['plain', 'few', 'plain', 'many', 'plain'];
+
+/** Mean cost (against plain beside) of the runs over few riders and over many, and their ratio. */
+export function scaleFigures(runs, few, many) {
+  const cost = (key) => {
+    const list = runs.flatMap((run, i) => (run.route === key ? [{ rps: run.figures.rps, ratio: costRatio(besideRps(runs, i, 'plain'), run.figures.rps) }] : []));
+    if (list.length === 0) return null;
+    return { rps: list.reduce((n, r) => n + r.rps, 0) / list.length, ratio: list.reduce((n, r) => n + r.ratio, 0) / list.length, runs: list };
+  };
+  const a = cost('few');
+  const b = cost('many');
+  return { few: { riders: few, ...a }, many: { riders: many, ...b }, manyVsFew: a && b ? b.ratio / a.ratio : null };
 }
 
 /**
@@ -247,40 +292,56 @@ export async function benchDatabase({ root, database, log = console.log, profile
   const cleanEnv = { ...process.env };
   delete cleanEnv.DATABASE_URL;
   delete cleanEnv.DATABASE_SCHEMA;
+  // The scale runs need many riders; seeding them on PostgreSQL would take minutes, so SQLite has them.
+  const scaled = database.dialect === 'sqlite' && settings.scaleRiders > settings.riders;
+  const seeded = scaled ? settings.scaleRiders : settings.riders;
   try {
-    log(`  seeding ${settings.riders} riders on ${database.dialect} …`);
-    const riders = await seed({ root, env: { ...cleanEnv, ...dbEnv, BENCH_RIDERS: String(settings.riders), BENCH_PASSWORD: password }, out: join(work, 'riders.json'), log });
-    const server = await startServer({ root, settings: dbEnv });
+    log(`  seeding ${seeded} riders on ${database.dialect} …`);
+    const all = await seed({ root, env: { ...cleanEnv, ...dbEnv, BENCH_RIDERS: String(seeded), BENCH_PASSWORD: password }, out: join(work, 'riders.json'), log });
+    const riders = all.slice(0, settings.riders);
+    const plain = await startPlain({ root });
+    const server = await startServer({ root, settings: dbEnv, logFile: join(work, 'server.log') });
+    const urlOf = (key) => (key === 'plain' ? plain.url : server.url);
     const runs = [];
+    const scaleRuns = [];
     const warm = new Set();
     let burst = null;
     try {
-      for (const key of SEQUENCE) {
-        await checkOnce(server.url, key, riders, password);
+      const measure = async (key, list, route = key) => {
+        await checkOnce(urlOf(route), route, list, password);
         if (!warm.has(key)) {
           log(`  ${database.dialect} ${key}: ${settings.warmupS} s warm-up …`);
-          await load(autocannon, server.url, requestFor(key, riders, password), settings.warmupS);
+          await load(autocannon, urlOf(route), requestFor(route, list, password), settings.warmupS);
           warm.add(key);
           // A request sent after the load queues behind what the load left running (sign-ins keep
           // hashing after their connection closed), so the next run starts on an idle server.
-          await checkOnce(server.url, key, riders, password);
+          await checkOnce(urlOf(route), route, list, password);
         }
         log(`  ${database.dialect} ${key}: ${settings.durationS} s measured …`);
-        runs.push({ route: key, figures: figuresOf(await load(autocannon, server.url, requestFor(key, riders, password), settings.durationS)) });
-        await checkOnce(server.url, key, riders, password);
+        const figures = figuresOf(await load(autocannon, urlOf(route), requestFor(route, list, password), settings.durationS));
+        await checkOnce(urlOf(route), route, list, password);
+        return { route: key, figures };
+      };
+      for (const key of SEQUENCE) runs.push(await measure(key, riders));
+      if (scaled) {
+        for (const key of SCALE_SEQUENCE) {
+          scaleRuns.push(key === 'plain' ? await measure('plain', riders) : await measure(key, key === 'many' ? all : riders, 'update'));
+        }
       }
       burst = await burstRuns({ autocannon, url: server.url, riders, password, files, dialect: database.dialect, log });
     } finally {
       await server.stop();
+      await plain.stop();
     }
     const routes = withRatios(runs);
-    for (const { key, target } of ROUTES) if (target) routes[key].target = target;
+    for (const { key, target } of ROUTES) if (target) routes[key].target = target[database.dialect];
     const result = {
       dialect: database.dialect,
       where: database.dialect === 'postgres' ? `${shownUrl(database.url)} (schema ${schema})` : 'SQLite file in a fresh data folder',
       riders: riders.length,
       routes,
       burst: { ...BURST, connections: LOAD.connections, appFiles: files.from, targets: burst },
+      ...(scaled ? { riderScale: scaleFigures(scaleRuns, riders.length, all.length) } : {}),
     };
     if (profileDir) result.profiles = await profileRoutes({ root, dbEnv, riders, password, database, profileDir, autocannon, settings, log });
     return result;
@@ -295,7 +356,7 @@ async function profileRoutes({ root, dbEnv, riders, password, database, profileD
   const profiles = {};
   for (const key of ['bare', 'update', 'order']) {
     const dir = mkdtempSync(join(tmpdir(), 'rider-prof-'));
-    const server = await startServer({ root, settings: dbEnv, profileDir: dir });
+    const server = await startServer({ root, settings: dbEnv, profileDir: dir, logFile: join(dir, 'server.log') });
     const window = {};
     try {
       log(`  profiling ${database.dialect} ${key} …`);

@@ -7,11 +7,12 @@ import { createInterface } from 'node:readline';
  * Spawns `command` in a new process group. Each output line goes to `onLine(line, stream)`; without
  * it, lines are written to this process's stdout with `prefix` in front.
  */
-export function startGroup(command, args, { cwd, env, prefix = '', onLine, stdin = 'ignore' } = {}) {
-  const child = spawn(command, args, { cwd, env, detached: true, stdio: [stdin, 'pipe', 'pipe'] });
+export function startGroup(command, args, { cwd, env, prefix = '', onLine, stdin = 'ignore', stdout = 'pipe' } = {}) {
+  // `stdout` may be a file descriptor: the child then writes there itself and no line reaches onLine.
+  const child = spawn(command, args, { cwd, env, detached: true, stdio: [stdin, stdout, 'pipe'] });
   const write = onLine ?? ((line) => process.stdout.write(`${prefix}${line}\n`));
   for (const [name, stream] of [['stdout', child.stdout], ['stderr', child.stderr]]) {
-    createInterface({ input: stream }).on('line', (line) => write(line, name));
+    if (stream) createInterface({ input: stream }).on('line', (line) => write(line, name));
   }
   child.exited = new Promise((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));

@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -16,6 +15,7 @@ import errors from './plugins/errors.js';
 import firebase, { type IdTokenVerifier, type PushSender } from './plugins/firebase.js';
 import mail from './plugins/mail.js';
 import passwords from './plugins/passwords.js';
+import securityHeaders from './plugins/security-headers.js';
 import limits from './plugins/rate-limit.js';
 import { addMissingSettings } from './repos/settings.js';
 import account from './routes/api/account.js';
@@ -75,6 +75,9 @@ function hostForUrl(host: string): string {
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: config.logLevel, serializers: { req: requestLine }, ...(deps.logStream ? { stream: deps.logStream } : {}) },
+    // One line per request, written when it is answered (the onResponse hook below), instead of
+    // Fastify's two.
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimit,
     trustProxy: proxyTrust(config.trustProxy),
     // No coercion and no silent dropping: a wrong type or an unknown field is refused, never guessed at.
@@ -114,9 +117,14 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'answered');
+    done();
+  });
+
   // The app's page loads maps and Firebase from hosts that are deployment settings, so no blanket
   // CSP here; the server's own reset page sends a strict one.
-  await app.register(helmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
+  await app.register(securityHeaders, { helmet: { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false } });
   await app.register(errors);
   await app.register(cors, { origins: config.corsOrigins });
   await app.register(db, { config, clock: deps.clock ?? systemClock });

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
+
+/**
+ * The headers helmet sets for `options`, worked out once: helmet's own middleware run against a
+ * response that only records. They never depend on the request, so every answer gets the same set.
+ */
+export function fixedHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) { headers[name.toLowerCase()] = String(value); },
+    removeHeader(name: string) { delete headers[name.toLowerCase()]; },
+  };
+  let failure: unknown = null;
+  helmet(options)({} as never, recorder as never, (error?: unknown) => { failure = error ?? null; });
+  if (failure) throw failure;
+  return headers;
+}
+
+/**
+ * Helmet's headers on every answer, 404s and errors included, from one hook that copies a ready
+ * object. Building helmet's middleware on each request cost the hot routes a third of their time.
+ */
+export default fp(async function securityHeaders(app: FastifyInstance, opts: { helmet: HelmetOptions }) {
+  const headers = fixedHeaders(opts.helmet);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+}, { name: 'security-headers' });
