@@ -171,11 +171,33 @@ describe.each(dialects)('the server on %s', (dialect) => {
       expect((await call(bench, { method: 'GET', url: '/bench/bare' })).data).toEqual({ ok: true });
     });
 
-    it('sends the usual security headers', async () => {
-      const res = await call(h.app, { method: 'GET', url: '/api/settings' });
-      expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['x-frame-options']).toBeDefined();
+    it.each([
+      ['a JSON answer', { method: 'GET', url: '/api/settings' }, 200],
+      ['a refused token', { method: 'GET', url: '/api/delivery/order', headers: { authorization: 'Bearer nope' } }, 401],
+      ['a refused body', { method: 'POST', url: '/api/login', payload: { email: 1 } }, 422],
+      ['an unknown path', { method: 'GET', url: '/api/missing' }, 404],
+      ['the reset page for an unknown link', { method: 'GET', url: '/password/reset?token=x' }, 410],
+    ] as const)('sends helmet\'s security headers on %s', async (_what, request, status) => {
+      const res = await call(h.app, request as Parameters<typeof call>[1]);
+      expect(res.statusCode).toBe(status);
+      expect(res.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'SAMEORIGIN',
+        'strict-transport-security': 'max-age=31536000; includeSubDomains',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-resource-policy': 'same-origin',
+        'origin-agent-cluster': '?1',
+        'x-dns-prefetch-control': 'off',
+        'x-download-options': 'noopen',
+        'x-permitted-cross-domain-policies': 'none',
+        'x-xss-protection': '0',
+      });
       expect(res.headers['x-powered-by']).toBeUndefined();
+      expect(res.headers['cross-origin-embedder-policy']).toBeUndefined();
+      // The app's page loads maps and Firebase from configured hosts; only the reset page has a policy.
+      if (request.url.startsWith('/password/')) expect(res.headers['content-security-policy']).toMatch(/default-src 'none'/);
+      else expect(res.headers['content-security-policy']).toBeUndefined();
     });
   });
 
@@ -196,7 +218,7 @@ describe.each(dialects)('the server on %s', (dialect) => {
       const index = await call(served, { method: 'GET', url: '/' });
       expect(index.statusCode).toBe(200);
       expect(index.body).toContain('<title>Rider</title>');
-      expect(index.headers['cache-control']).toBe('public, max-age=0');
+      expect(index.headers['cache-control']).toBe('no-cache');
       expect((await call(served, { method: 'GET', url: '/assets/en.json' })).data).toEqual({ home: 'Home' });
       expect((await call(served, { method: 'GET', url: '/tabs/home', headers: { accept: 'text/html' } })).body).toContain('<title>Rider</title>');
       expect((await call(served, { method: 'GET', url: '/assets/missing.json' })).statusCode).toBe(404);
@@ -223,6 +245,68 @@ describe.each(dialects)('the server on %s', (dialect) => {
         expect(res.statusCode).toBe(200);
         expect(res.headers['content-encoding']).toBe(encoding);
         expect(decode(res.rawPayload)).toBe(script);
+      }
+    });
+  });
+
+  describe('caching of the app\'s files', () => {
+    const YEAR = 'public, max-age=31536000, immutable';
+    let served: Awaited<ReturnType<Harness['rebuild']>>;
+    beforeAll(async () => {
+      const appDir = path.join(h.config.dataDir, 'cached-app');
+      const files: Record<string, string> = {
+        'index.html': '<!doctype html><title>Rider</title><script src="main-5Q3KJ7WZ.js" type="module"></script>',
+        'main-5Q3KJ7WZ.js': 'console.log("main");'.repeat(50),
+        'chunk-ABCD1234.js': 'export const x = 1;',
+        'styles-ZZ9Y8X7W.css': 'ion-button{color:red}',
+        'media/ionicons-QWERTY12.woff2': 'font',
+        'assets/i18n/en.json': '{"home":"Home"}',
+        'assets/imgs/logo.png': 'png',
+        'ngsw.json': '{}',
+        'manifest.webmanifest': '{}',
+      };
+      for (const [name, text] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
+        fs.writeFileSync(path.join(appDir, name), text);
+      }
+      fs.writeFileSync(path.join(appDir, 'main-5Q3KJ7WZ.js.br'), zlib.brotliCompressSync(files['main-5Q3KJ7WZ.js']));
+      served = await h.rebuild({ appDir });
+    });
+
+    it.each([
+      ['/main-5Q3KJ7WZ.js', {}, YEAR],
+      ['/main-5Q3KJ7WZ.js', { 'accept-encoding': 'br' }, YEAR],
+      ['/chunk-ABCD1234.js', {}, YEAR],
+      ['/styles-ZZ9Y8X7W.css', {}, YEAR],
+      ['/media/ionicons-QWERTY12.woff2', {}, YEAR],
+      ['/', {}, 'no-cache'],
+      ['/index.html', {}, 'no-cache'],
+      ['/tabs/home', { accept: 'text/html' }, 'no-cache'],
+      ['/assets/i18n/en.json', {}, 'no-cache'],
+      ['/assets/imgs/logo.png', {}, 'no-cache'],
+      ['/ngsw.json', {}, 'no-cache'],
+      ['/manifest.webmanifest', {}, 'no-cache'],
+    ])('%s (%j) is sent with cache-control %s', async (url, headers, want) => {
+      const res = await served.inject({ method: 'GET', url, headers });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(want);
+    });
+
+    it.each(['/', '/assets/i18n/en.json', '/main-5Q3KJ7WZ.js'])('%s answers 304 while its ETag or date still holds, and 200 once they do not', async (url) => {
+      const first = await served.inject({ method: 'GET', url });
+      const etag = String(first.headers.etag);
+      const modified = String(first.headers['last-modified']);
+      expect(etag).toMatch(/^(W\/)?"/);
+      expect((await served.inject({ method: 'GET', url, headers: { 'if-none-match': etag } })).statusCode).toBe(304);
+      expect((await served.inject({ method: 'GET', url, headers: { 'if-modified-since': modified } })).statusCode).toBe(304);
+      expect((await served.inject({ method: 'GET', url, headers: { 'if-none-match': '"stale"' } })).statusCode).toBe(200);
+    });
+
+    it('keeps the security headers on files and on pages that are not there', async () => {
+      for (const url of ['/main-5Q3KJ7WZ.js', '/assets/missing.json', '/api/missing']) {
+        const res = await served.inject({ method: 'GET', url });
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+        expect(res.headers['strict-transport-security']).toMatch(/max-age=/);
       }
     });
   });
@@ -263,6 +347,36 @@ describe('logs', () => {
       for (const secret of [PASSWORD, rider.token, idToken, 'reset-secret-123']) expect(log).not.toContain(secret);
     } finally {
       await h.close();
+    }
+  });
+
+  it('give one line per answered request at info, with its status and time, and none at warn', async () => {
+    for (const [level, want] of [['info', 1], ['warn', 0]] as const) {
+      const lines: string[] = [];
+      const logStream = new Writable({ write(chunk, _encoding, done) { lines.push(...String(chunk).split('\n').filter(Boolean)); done(); } });
+      const h = await startApp('sqlite', { logLevel: level }, { logStream });
+      try {
+        const rider = await makeRider(h.app);
+        lines.length = 0;
+        const requests = [
+          { method: 'PUT', url: '/api/delivery/profile/update', headers: rider.auth, payload: { is_online: true, latitude: '1', longitude: '2' } },
+          { method: 'GET', url: '/api/delivery/order', headers: rider.auth },
+          { method: 'GET', url: '/api/nowhere' },
+        ] as const;
+        for (const request of requests) await call(h.app, request as Parameters<typeof call>[1]);
+        const records = lines.map((line) => JSON.parse(line));
+        expect(records).toHaveLength(requests.length * want);
+        if (want) {
+          expect(records.map((r) => [r.req.method, r.req.url, r.status])).toEqual([
+            ['PUT', '/api/delivery/profile/update', 200],
+            ['GET', '/api/delivery/order', 404],
+            ['GET', '/api/nowhere', 404],
+          ]);
+          for (const r of records) expect(r).toMatchObject({ level: 30, msg: 'answered', reqId: expect.anything(), ms: expect.any(Number) });
+        }
+      } finally {
+        await h.close();
+      }
     }
   });
 });

@@ -10,13 +10,35 @@ const notBuilt = `<!doctype html><html lang="en"><head><meta charset="utf-8"><ti
 
 const serverPaths = /^\/(api|operator|docs|password|health|bench)(\/|$|\?)/;
 
+/** A build's file whose name carries its content hash ("chunk-5Q3KJ7WZ.js"), with its compressed copies. */
+const HASHED = /[-.][A-Z0-9]{8}\.(?:m?js|css|woff2?|ttf|png|jpe?g|gif|svg|webp|avif)(?:\.(?:br|gz))?$/;
+
+/**
+ * Hashed files never change under their name, so a phone keeps them a year without asking again;
+ * everything else (index.html, the translation tables under assets/, the service worker's files) is
+ * asked for again each time and answered 304 while its ETag and Last-Modified still hold.
+ */
+export function cacheControlFor(filePath: string): string {
+  const name = filePath.split(/[\\/]/).pop() ?? '';
+  const inAssets = /[\\/]assets[\\/]/.test(filePath);
+  return !inAssets && HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** @fastify/static options that every site of built files shares. */
+export const cachedFiles = {
+  // The build writes .br and .gz copies beside each file; they are sent when accepted.
+  preCompressed: true,
+  cacheControl: false,
+  setHeaders: (res: { setHeader(name: string, value: string): unknown }, filePath: string) => {
+    res.setHeader('cache-control', cacheControlFor(filePath));
+  },
+};
+
 /** Serves the built app at "/", from the same origin as the API. */
 export default fp(async function appFiles(app: FastifyInstance, opts: { appDir: string }) {
   const built = fs.existsSync(path.join(opts.appDir, 'index.html'));
   if (built) {
-    // max-age=0 with ETags: every file is revalidated, so a new build shows at the next load.
-    // preCompressed: the build writes .br and .gz copies beside each file; they are sent when accepted.
-    await app.register(fastifyStatic, { root: opts.appDir, preCompressed: true });
+    await app.register(fastifyStatic, { root: opts.appDir, ...cachedFiles });
   } else {
     app.get('/', { schema: { hide: true } }, async (_request, reply) =>
       reply.code(503).header('content-type', 'text/html; charset=utf-8').send(notBuilt));
