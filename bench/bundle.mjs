@@ -3,7 +3,7 @@
 import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { appDefines, defineArgs, precompress } from '../scripts/build-app.mjs';
+import { addFirstScreenPreloads, appDefines, defineArgs, ngBuildEnv, precompress } from '../scripts/build-app.mjs';
 import { startGroup } from '../scripts/lib/proc.mjs';
 
 /** Modules that must load only when a delivery starts or a code is checked. */
@@ -110,7 +110,7 @@ export async function buildForBench({ root, outDir, env, logFile }) {
   const tail = [];
   const child = startGroup(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    env: ngBuildEnv(),
     onLine: (line) => {
       log.write(`${line}\n`);
       tail.push(line);
@@ -120,7 +120,8 @@ export async function buildForBench({ root, outDir, env, logFile }) {
   const { code, signal } = await child.exited;
   await new Promise((resolve) => log.end(resolve));
   if (code !== 0) throw new Error(`ng build failed (${code ?? signal}):\n${tail.join('\n')}`);
-  // Served as `npm start` serves it: with the build's compressed copies.
+  // Served as `npm start` serves it: with the first screen's preloads and the compressed copies.
+  addFirstScreenPreloads({ root, outDir });
   precompress(join(outDir, 'browser'));
 }
 

@@ -129,6 +129,15 @@ export function isUpToDate(outDir, stamp) {
 }
 
 /**
+ * The environment of `ng build`. NG_BUILD_OPTIMIZE_CHUNKS merges the many small chunks that the
+ * bundler splits out of what index.html loads into a few files (33 down to 1 at the time of writing),
+ * so a phone on a slow network needs fewer round trips before the first screen.
+ */
+export function ngBuildEnv(env = process.env) {
+  return { ...env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+}
+
+/**
  * Builds into `outDir` (its browser/ folder is what the server serves) unless the stamp there
  * matches. Resolves to true when it built, false when it skipped; rejects when the build fails.
  */
@@ -143,13 +152,81 @@ export async function buildApp({ root = ROOT, outDir = 'app/dist', env = process
   }
   log(`Building the app into ${shown} …`);
   const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
-  const args = [ng, 'build', 'app', '--output-path', out, '--configuration', production ? 'production' : 'development', ...defineArgs(defines)];
-  const code = await run(process.execPath, args, { cwd: root, env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  const args = [ng, 'build', 'app', '--output-path', out, '--configuration', production ? 'production' : 'development', '--stats-json', ...defineArgs(defines)];
+  const code = await run(process.execPath, args, { cwd: root, env: ngBuildEnv() });
   if (code !== 0) throw new Error(`ng build failed with exit code ${code}`);
+  addFirstScreenPreloads({ root, outDir: out });
   // The native shells read files from the package itself, where compressed copies only add weight.
   if (compress) precompress(join(out, 'browser'));
   writeFileSync(join(out, STAMP), JSON.stringify({ stamp, defines, builtAt: new Date().toISOString() }, null, 2));
   return true;
+}
+
+/** The screens that come first: sign-in with nobody stored, else the tab container with Home. */
+export const FIRST_SCREENS = {
+  signedOut: ['app/src/pages/signin/signin.page.ts'],
+  signedIn: ['app/src/pages/tabs/tabs.page.ts', 'app/src/pages/home/home.page.ts'],
+};
+
+/** The lazy chunks of `entries` and every chunk they import statically, minus what index.html loads. */
+export function chunksOf(metafile, entries, loaded = new Set()) {
+  // Once the chunks are merged, a screen's chunk is the one that holds its file, not one entry of its own.
+  const outputs = Object.entries(metafile.outputs);
+  const queue = entries.map((entry) => {
+    const found = outputs.find(([, o]) => o.entryPoint === entry) ?? outputs.find(([file, o]) => file.endsWith('.js') && entry in (o.inputs ?? {}));
+    if (!found) throw new Error(`the build has no chunk for ${entry}`);
+    return found[0];
+  });
+  const out = [];
+  while (queue.length) {
+    const file = queue.shift();
+    if (out.includes(file) || loaded.has(file) || !metafile.outputs[file]) continue;
+    out.push(file);
+    for (const imported of metafile.outputs[file].imports ?? []) {
+      if (imported.kind === 'import-statement' && !imported.external) queue.push(imported.path);
+    }
+  }
+  return out;
+}
+
+/** The app's stored-entry names from app/src/core/constants.ts. */
+function storedName(root, name) {
+  const value = new RegExp(`\\b${name}:\\s*'([^']+)'`).exec(readFileSync(join(root, 'app/src/core/constants.ts'), 'utf8'))?.[1];
+  if (!value) throw new Error(`app/src/core/constants.ts has no ${name}`);
+  return value;
+}
+
+/**
+ * A classic script for index.html's head that, before the main script has even arrived, asks for the
+ * first screen's chunks (modulepreload) and the translation table it will show, picked by whether a
+ * user is stored. The first screen is then one round trip after index.html instead of three.
+ */
+export function preloadScript({ signedOut, signedIn, userKey, languageKey, fallbackLanguage }) {
+  const lists = JSON.stringify({ out: signedOut, in: signedIn });
+  return `<script>(function(){var s,u=null,l=null;try{s=window.localStorage;u=s.getItem(${JSON.stringify(userKey)});l=s.getItem(${JSON.stringify(languageKey)})}catch(e){}`
+    + `var f=${lists},h=document.head;if(!/^[a-z]{2}$/.test(l||''))l=${JSON.stringify(fallbackLanguage)};`
+    + `(u?f.in:f.out).forEach(function(p){var e=document.createElement('link');e.rel='modulepreload';e.href=p;h.appendChild(e)});`
+    + `var t=document.createElement('link');t.rel='preload';t.as='fetch';t.crossOrigin='anonymous';t.href='assets/i18n/'+l+'.json';h.appendChild(t)})()</script>`;
+}
+
+/**
+ * Adds the first screen's preloads to the build's index.html (before its compressed copies are
+ * written). `outDir` holds browser/ and the metafile stats.json.
+ */
+export function addFirstScreenPreloads({ root = ROOT, outDir }) {
+  const metafile = JSON.parse(readFileSync(join(outDir, 'stats.json'), 'utf8'));
+  const indexFile = join(outDir, 'browser', 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const loaded = new Set([...html.matchAll(/\b(?:src|href)="([^"]+)"/g)].map((m) => m[1].replace(/^\.?\//, '')));
+  const script = preloadScript({
+    signedOut: chunksOf(metafile, FIRST_SCREENS.signedOut, loaded),
+    signedIn: chunksOf(metafile, FIRST_SCREENS.signedIn, loaded),
+    userKey: storedName(root, 'KEY_USER'),
+    languageKey: storedName(root, 'KEY_DEFAULT_LANGUAGE'),
+    fallbackLanguage: /code:\s*'([a-z]{2})'/.exec(readFileSync(join(root, 'app/src/core/config.ts'), 'utf8'))?.[1] ?? 'en',
+  });
+  if (!html.includes('</head>')) throw new Error('the built index.html has no </head>');
+  writeFileSync(indexFile, html.replace('</head>', `${script}\n</head>`));
 }
 
 const COMPRESSIBLE = /\.(js|css|html|json|svg|txt|map)$/;

@@ -1,35 +1,21 @@
 import { addIcons } from 'ionicons';
 import {
-  arrowBack, arrowForward, bicycle, business, calendar, call, card, cash, chatbubbles, checkmark, checkmarkCircle,
-  chevronBack, chevronDown, chevronForward, chevronUp, close, closeCircle, cloudOffline, cog, compass,
-  documentText, exit, eye, eyeOff, globe, helpCircle, home, informationCircle, key, language, location,
-  lockClosed, logOut, logoUsd, mail, map, navigate, person, personCircle, phonePortrait, refresh, restaurant,
-  time, wifi,
+  call, chevronBack, cog, exit, eye, eyeOff, home, informationCircle, logoUsd, mail, navigate, person,
+  phonePortrait, restaurant, time,
 } from 'ionicons/icons';
 
-/** Every icon the templates name, by that name; each also under its "md-" and "ios-" names. */
+/**
+ * The icons the screens name, by those names, and nothing else: every icon registered here is in the
+ * initial bundle. Some screens use the older "md-" names for the same pictures.
+ */
 const ICONS: Record<string, string> = {
-  'arrow-back': arrowBack, 'arrow-forward': arrowForward, bicycle, business, calendar, call, card, cash,
-  chatbubbles, checkmark, 'checkmark-circle': checkmarkCircle, 'chevron-back': chevronBack,
-  'chevron-down': chevronDown, 'chevron-forward': chevronForward, 'chevron-up': chevronUp, close,
-  'close-circle': closeCircle, 'cloud-offline': cloudOffline, cog, compass, 'document-text': documentText, exit,
-  eye, 'eye-off': eyeOff, globe, 'help-circle': helpCircle, home, 'information-circle': informationCircle, key,
-  language, location, 'lock-closed': lockClosed, 'log-out': logOut, 'logo-usd': logoUsd, mail, map, navigate,
-  person, 'person-circle': personCircle, 'phone-portrait': phonePortrait, refresh, restaurant, time, wifi,
-  // Older icon names that screens may still use.
-  'arrow-dropdown': chevronDown, 'arrow-dropup': chevronUp, 'arrow-round-back': arrowBack,
+  call, 'chevron-back': chevronBack, eye, 'eye-off': eyeOff, home, 'information-circle': informationCircle,
+  'logo-usd': logoUsd, navigate, restaurant, time,
+  'md-cog': cog, 'md-exit': exit, 'md-mail': mail, 'md-person': person, 'md-phone-portrait': phonePortrait,
 };
 
 export function iconRegistry(): Record<string, string> {
-  const all: Record<string, string> = {};
-  for (const [name, data] of Object.entries(ICONS)) {
-    all[name] = data;
-    if (!name.startsWith('logo-')) {
-      all[`md-${name}`] = data;
-      all[`ios-${name}`] = data;
-    }
-  }
-  return all;
+  return { ...ICONS };
 }
 
 export function registerIcons(): void {

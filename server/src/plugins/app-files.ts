@@ -10,8 +10,11 @@ const notBuilt = `<!doctype html><html lang="en"><head><meta charset="utf-8"><ti
 
 const serverPaths = /^\/(api|operator|docs|password|health|bench)(\/|$|\?)/;
 
-/** A build's file whose name carries its content hash ("chunk-5Q3KJ7WZ.js"), with its compressed copies. */
-const HASHED = /[-.][A-Z0-9]{8}\.(?:m?js|css|woff2?|ttf|png|jpe?g|gif|svg|webp|avif)(?:\.(?:br|gz))?$/;
+/**
+ * A build's file whose name carries its content hash ("chunk-5Q3KJ7WZ.js", or "chunk-q7y_OYFH.js" once
+ * chunks are merged), with its compressed copies.
+ */
+const HASHED = /[-.][A-Za-z0-9_-]{8}\.(?:m?js|css|woff2?|ttf|png|jpe?g|gif|svg|webp|avif)(?:\.(?:br|gz))?$/;
 
 /**
  * Hashed files never change under their name, so a phone keeps them a year without asking again;
