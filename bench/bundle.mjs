@@ -3,7 +3,7 @@
 import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { addFirstScreenPreloads, appDefines, defineArgs, ngBuildEnv, precompress } from '../scripts/build-app.mjs';
+import { FIRST_SCREENS, addFirstScreenPreloads, appDefines, chunksOf, defineArgs, ngBuildEnv, precompress } from '../scripts/build-app.mjs';
 import { startGroup } from '../scripts/lib/proc.mjs';
 
 /** Modules that must load only when a delivery starts or a code is checked. */
@@ -102,10 +102,13 @@ export function initialBudget(angularJson) {
   return { warningRaw: bytes(initial.maximumWarning), errorRaw: bytes(initial.maximumError) };
 }
 
-/** Builds the production app into `outDir` with the stand-ins' addresses compiled in, with the metafile. */
-export async function buildForBench({ root, outDir, env, logFile }) {
+/**
+ * Builds the production app into `outDir` with the stand-ins' addresses compiled in, with the metafile;
+ * `project: 'bench-minimal'` builds the minimal baseline app the same way (bench/minimal).
+ */
+export async function buildForBench({ root, outDir, env, logFile, project = 'app' }) {
   const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
-  const args = [ng, 'build', 'app', '--configuration', 'production', '--output-path', outDir, '--stats-json', ...defineArgs(appDefines(env))];
+  const args = [ng, 'build', project, '--configuration', 'production', '--output-path', outDir, '--stats-json', ...(project === 'app' ? defineArgs(appDefines(env)) : [])];
   const log = createWriteStream(logFile);
   const tail = [];
   const child = startGroup(process.execPath, args, {
@@ -121,8 +124,68 @@ export async function buildForBench({ root, outDir, env, logFile }) {
   await new Promise((resolve) => log.end(resolve));
   if (code !== 0) throw new Error(`ng build failed (${code ?? signal}):\n${tail.join('\n')}`);
   // Served as `npm start` serves it: with the first screen's preloads and the compressed copies.
-  addFirstScreenPreloads({ root, outDir });
+  if (project === 'app') addFirstScreenPreloads({ root, outDir });
   precompress(join(outDir, 'browser'));
+}
+
+/**
+ * The longest chain of requests after index.html that the first screen's code waits on: 1 when
+ * index.html names or preloads every file it needs, one more for each import found only on arrival.
+ */
+export function roundTrips(metafile, html, screenEntries) {
+  const named = new Set([...entryFiles(html), ...preloadedFiles(html)]);
+  const needed = chunksOf(metafile, screenEntries);
+  const initial = initialOutputs(metafile, entryFiles(html));
+  const depth = new Map();
+  const of = (file, seen = new Set()) => {
+    if (depth.has(file)) return depth.get(file);
+    if (named.has(file)) return 1;
+    // Reached by an import of a file that arrives first: one round trip after the shallowest importer.
+    seen.add(file);
+    let best = Infinity;
+    for (const [other, output] of Object.entries(metafile.outputs)) {
+      if (seen.has(other) || !(output.imports ?? []).some((i) => i.path === file)) continue;
+      if (!(initial.has(other) || needed.includes(other))) continue;
+      best = Math.min(best, of(other, seen) + 1);
+    }
+    depth.set(file, best);
+    return best;
+  };
+  return Math.max(1, ...needed.map((file) => of(file)), ...[...initial].map((file) => of(file)));
+}
+
+/** Files that the preload script of index.html asks for (see scripts/build-app.mjs). */
+export function preloadedFiles(html) {
+  const lists = /var f=(\{.*?\}),h=document\.head/.exec(html)?.[1];
+  if (!lists) return [];
+  const parsed = JSON.parse(lists);
+  return [...parsed.out, ...parsed.in];
+}
+
+/** Raw and gzipped sizes of what index.html loads at once; all a baseline build needs. */
+export function initialSizes(outDir) {
+  const browser = join(outDir, 'browser');
+  const metafile = JSON.parse(readFileSync(join(outDir, 'stats.json'), 'utf8'));
+  const initial = initialOutputs(metafile, entryFiles(readFileSync(join(browser, 'index.html'), 'utf8')));
+  const total = { raw: 0, gzip: 0 };
+  for (const file of initial) {
+    if (!/\.(js|css)$/.test(file) || !existsSync(join(browser, file))) continue;
+    const size = sizes(join(browser, file));
+    total.raw += size.raw;
+    total.gzip += size.gzip;
+  }
+  return { total, files: initial.size };
+}
+
+function screenSizes(browser, files) {
+  const total = { raw: 0, gzip: 0 };
+  for (const file of files) {
+    if (!existsSync(join(browser, file))) continue;
+    const size = sizes(join(browser, file));
+    total.raw += size.raw;
+    total.gzip += size.gzip;
+  }
+  return { files: files.length, ...total };
 }
 
 /** Sizes and placement of the build in `outDir` (with browser/ and stats.json). */
@@ -131,6 +194,11 @@ export function analyseBuild({ root, outDir }) {
   const metafile = JSON.parse(readFileSync(join(outDir, 'stats.json'), 'utf8'));
   const html = readFileSync(join(browser, 'index.html'), 'utf8');
   const initial = initialOutputs(metafile, entryFiles(html));
+  const loaded = new Set(entryFiles(html));
+  const firstScreens = {
+    signedOut: { ...screenSizes(browser, chunksOf(metafile, FIRST_SCREENS.signedOut, loaded)), roundTrips: roundTrips(metafile, html, FIRST_SCREENS.signedOut) },
+    signedIn: { ...screenSizes(browser, chunksOf(metafile, FIRST_SCREENS.signedIn, loaded)), roundTrips: roundTrips(metafile, html, FIRST_SCREENS.signedIn) },
+  };
   const kinds = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
   const initialFiles = [];
   const lazy = [];
@@ -152,6 +220,7 @@ export function analyseBuild({ root, outDir }) {
   const misplaced = misplacedModules(metafile, initial, pushedScreens(root));
   return {
     initial: { ...kinds, total, files: initialFiles.sort((a, b) => b.raw - a.raw) },
+    firstScreens,
     lazy: lazy.sort((a, b) => b.raw - a.raw),
     misplaced,
     budget: budget && {

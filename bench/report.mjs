@@ -108,23 +108,35 @@ function burstRows(burst) {
 const SMALL_CHUNK = 2000;
 
 function bundleRows(bundle) {
-  return section(bundle, 'App bundle (production build, gzip -9 of each file)', bundleBody);
+  return section(bundle, 'App bundle (production build, gzip -9 of each file; the minimal app is built in the same run)', bundleBody);
 }
 
-function bundleBody({ initial, lazy, misplaced, budget }) {
+/** The initial bundle's target, gzipped bytes of JS + CSS. */
+export const BUNDLE_TARGET = 180_000;
+/** The start-up targets of Lighthouse's mobile run, on the sign-in screen and on Home with a stored user. */
+export const STARTUP_TARGETS = { score: 95, lcpMs: 2500, tbtMs: 100 };
+export const REPEAT_TARGET = 10_000;
+
+function bundleBody({ initial, lazy, misplaced, budget, firstScreens, minimal }) {
   const rows = [];
-  rows.push(['  initial', 'raw', 'gzip']);
-  rows.push(['    JavaScript', kB(initial.js.raw), kB(initial.js.gzip)]);
-  rows.push(['    CSS', kB(initial.css.raw), kB(initial.css.gzip)]);
-  rows.push(['    total (target ≤ 250 kB gzip, budget fails the build above 300 kB gzip)', kB(initial.total.raw), kB(initial.total.gzip)]);
+  const count = (list) => (list.length === 0 ? 'none' : `${list.length}: ${list.slice(0, 4).join(', ')}${list.length > 4 ? ' …' : ''}`);
+  rows.push(['  initial', 'raw', 'gzip', 'minimal app', 'vs minimal', 'target', 'mark']);
+  rows.push(['    JavaScript', kB(initial.js.raw), kB(initial.js.gzip), '', '', '', '']);
+  rows.push(['    CSS', kB(initial.css.raw), kB(initial.css.gzip), '', '', '', '']);
+  const ratio = minimal?.total?.gzip ? initial.total.gzip / minimal.total.gzip : null;
+  rows.push(['    total', kB(initial.total.raw), kB(initial.total.gzip), kB(minimal?.total?.gzip), times(ratio), `≤ ${kB(BUNDLE_TARGET)}`, verdict(initial.total.gzip, { atMost: BUNDLE_TARGET })]);
+  rows.push(['    Firebase modules in it', count(misplaced.firebase), '', '', '', 'none', misplaced.firebase.length ? 'MISSED' : 'met']);
+  rows.push(['    pushed screens in it', count(misplaced.pushedScreens), '', '', '', 'none', misplaced.pushedScreens.length ? 'MISSED' : 'met']);
+  for (const [key, label] of [['signedOut', 'sign-in'], ['signedIn', 'tab container and Home']]) {
+    const screen = firstScreens?.[key];
+    if (!screen) continue;
+    rows.push([`    first screen, ${label}: ${screen.files} preloaded files; round trips after index.html`, kB(screen.raw), kB(screen.gzip), '', '', '≤ 2', `${screen.roundTrips}  ${verdict(screen.roundTrips, { atMost: 2 })}`]);
+  }
   if (budget) {
     rows.push(`    angular.json budget: warning above ${kB(budget.warningRaw)} raw ≈ ${kB(budget.warningGzip)} gzip, error above ${kB(budget.errorRaw)} raw ≈ ${kB(budget.errorGzip)} gzip (this build packs ${budget.rawPerGzip?.toFixed(2)} raw bytes per gzip byte)`);
   } else {
     rows.push('    angular.json has no initial budget for production');
   }
-  const ok = (list) => (list.length === 0 ? 'none (ok)' : `${list.length} MISPLACED: ${list.slice(0, 4).join(', ')}${list.length > 4 ? ' …' : ''}`);
-  rows.push(`    Firebase modules in the initial chunks: ${ok(misplaced.firebase)}`);
-  rows.push(`    pushed screens in the initial chunks: ${ok(misplaced.pushedScreens)}`);
   rows.push([`  lazy chunks (${lazy.length})`, 'raw', 'gzip']);
   const small = lazy.filter((c) => c.raw < SMALL_CHUNK);
   for (const chunk of lazy) {
@@ -140,15 +152,31 @@ function startupRows(startup) {
   return section(startup, 'App start-up', startupBody);
 }
 
-function startupBody({ lighthouse: lh, homeTab }) {
+function startupBody({ lighthouse: lh, homeTab, repeat }) {
   const rows = [];
   const t = lh.settings?.throttling ?? {};
-  rows.push(`  Lighthouse ${lh.version}, sign-in screen, ${lh.settings?.formFactor} with ${lh.settings?.throttlingMethod}d throttling (RTT ${t.rttMs} ms, ${Math.round(t.throughputKbps)} kbit/s, CPU ${t.cpuSlowdownMultiplier}×), median of ${lh.runs.length}:`);
-  rows.push(['    score', 'FCP', 'LCP', 'TBT', 'CLS']);
-  rows.push([`    ${lh.median.score}`, ms(lh.median.fcpMs), ms(lh.median.lcpMs), ms(lh.median.tbtMs), lh.median.cls?.toFixed(3) ?? '–']);
-  rows.push('    first screen target: within 2.5 s (compare FCP and LCP)');
-  for (const o of lh.opportunities ?? []) rows.push(`    Lighthouse suggests: ${o.title} (about ${ms(o.savingsMs)}${o.savingsBytes ? `, ${kB(o.savingsBytes)}` : ''})`);
+  const runs = Object.values(lh.subjects)[0]?.runs.length;
+  rows.push(`  Lighthouse ${lh.version}, ${lh.settings?.formFactor} with ${lh.settings?.throttlingMethod}d throttling (RTT ${t.rttMs} ms, ${Math.round(t.throughputKbps)} kbit/s, CPU ${t.cpuSlowdownMultiplier}×), median of ${runs} runs each, interleaved:`);
+  rows.push(['    subject', 'score', 'FCP', 'LCP', 'TBT', 'CLS', 'requests', 'LCP vs minimal', 'TBT vs minimal', 'marks (score ≥ 95, LCP ≤ 2.5 s, TBT ≤ 100 ms)']);
+  const base = lh.subjects.minimal?.median;
+  const names = { signin: 'sign-in screen', home: 'Home, stored user', minimal: 'minimal app (baseline)' };
+  for (const [key, part] of Object.entries(lh.subjects)) {
+    const m = part.median;
+    const vs = (name) => (key === 'minimal' || !base?.[name] ? '' : times(m[name] / base[name]));
+    const marks = key === 'minimal' ? '' : [
+      `score ${verdict(m.score, { atLeast: STARTUP_TARGETS.score })}`,
+      `LCP ${verdict(m.lcpMs, { atMost: STARTUP_TARGETS.lcpMs })}`,
+      `TBT ${verdict(m.tbtMs, { atMost: STARTUP_TARGETS.tbtMs })}`,
+    ].join(', ');
+    rows.push([`    ${names[key] ?? key}`, String(m.score ?? '–'), ms(m.fcpMs), ms(m.lcpMs), ms(m.tbtMs), m.cls?.toFixed(3) ?? '–', whole(m.requests), vs('lcpMs'), vs('tbtMs'), marks]);
+  }
+  for (const o of lh.subjects.signin?.opportunities ?? []) rows.push(`    Lighthouse suggests on sign-in: ${o.title} (about ${ms(o.savingsMs)}${o.savingsBytes ? `, ${kB(o.savingsBytes)}` : ''})`);
   rows.push(`  Home tab shown with a stored user, ${homeTab.cpuSlowdown}× CPU slowdown, page clock from navigation: median ${ms(homeTab.medianMs)} of ${homeTab.runsMs.map((v) => Math.round(v)).join(', ')} ms`);
+  if (repeat) {
+    rows.push(['  repeat start (same browser, HTTP cache only)', 'bytes', 'requests', 'answered 304', 'target', 'mark']);
+    rows.push(['    first start', kB(repeat.first.bytes), whole(repeat.first.requests), whole(repeat.first.notModified), '', '']);
+    rows.push(['    second start', kB(repeat.again.bytes), whole(repeat.again.requests), whole(repeat.again.notModified), `≤ ${kB(REPEAT_TARGET)}`, verdict(repeat.again.bytes, { atMost: REPEAT_TARGET })]);
+  }
   return rows;
 }
 

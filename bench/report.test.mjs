@@ -16,7 +16,11 @@ function results() {
       load: { connections: 50, durationS: 10, warmupS: 3, pipelining: 1 },
       sqlite: {
         where: 'SQLite file', riders: 1000,
-        routes: { bare: route(12_000), update: route(4_000, 3), order: route(3_000, 4), login: route(9, 1333) },
+        routes: {
+          plain: route(20_000), bare: { ...route(12_000), ratio: 1.67 },
+          update: { ...route(4_000, 5), bareRatio: 3, target: 3 }, order: { ...route(8_000, 2.5), bareRatio: 1.5, target: 2.5 }, login: route(9, 2222),
+        },
+        riderScale: { few: { riders: 1000, rps: 4_000, ratio: 5 }, many: { riders: 20_000, rps: 3_900, ratio: 5.2 }, manyVsFew: 1.04 },
         scale: scaleOnPaper(4_000),
         burst: {
           connections: 50, probeConnections: 4, probeS: 5, appFiles: 'the bench\'s production build',
@@ -50,8 +54,11 @@ describe('the printed table', () => {
   it('shows every section that ran, including the skipped, the failed and the mismatched', () => {
     const text = renderReport(results());
     for (const expected of [
-      /PUT api\/delivery\/profile\/update.*4,000.*3\.00×.*≤ 3×/,
-      /GET api\/delivery\/order.*3,000.*4\.00×.*≤ 4×/,
+      // Both baselines beside each route, and each target marked, a missed one as loudly as a met one.
+      /PUT api\/delivery\/profile\/update.*4,000.*5\.00×\s+3\.00×\s+≤ 3×\s+MISSED/,
+      /GET api\/delivery\/order.*8,000.*2\.50×\s+1\.50×\s+≤ 2\.5×\s+met/,
+      /GET \/bench\/bare.*12,000.*1\.67×\s+1\.00×/,
+      /20,000 against 1,000\s+1\.04×\s+≤ 1\.10×\s+met/,
       /60,000 riders at one update every 15 s/,
       /postgres: skipped \(nothing answers/,
       /App bundle[^\n]*\n\s+failed: ng build failed/,
@@ -67,6 +74,35 @@ describe('the printed table', () => {
     // A target that did not run leaves no row.
     assert.doesNotMatch(text, /GET api\/delivery\/order\s+–/);
     assert.doesNotMatch(text, /App start-up/);
+  });
+
+  it('marks every bundle and start-up target met or missed, with the minimal app beside them', () => {
+    const run = results();
+    const lh = (score, lcpMs, tbtMs) => ({ runs: [{}], median: { score, fcpMs: 1000, lcpMs, tbtMs, cls: 0, requests: 10 }, opportunities: [] });
+    run.bundle = {
+      initial: { js: { raw: 500_000, gzip: 170_000 }, css: { raw: 30_000, gzip: 15_000 }, total: { raw: 530_000, gzip: 185_000 } },
+      minimal: { total: { raw: 400_000, gzip: 100_000 } },
+      firstScreens: { signedOut: { files: 3, raw: 9000, gzip: 3000, roundTrips: 1 }, signedIn: { files: 5, raw: 20_000, gzip: 7000, roundTrips: 3 } },
+      misplaced: { firebase: [], pushedScreens: ['app/src/pages/otp/otp.page.ts'] },
+      lazy: [],
+      budget: null,
+    };
+    run.startup = {
+      lighthouse: { version: '12', settings: { formFactor: 'mobile', throttlingMethod: 'simulate', throttling: {} }, subjects: { signin: lh(96, 2400, 120), home: lh(90, 2600, 80), minimal: lh(99, 1200, 40) } },
+      homeTab: { cpuSlowdown: 4, runsMs: [500], medianMs: 500 },
+      repeat: { first: { bytes: 300_000, requests: 30, notModified: 0 }, again: { bytes: 12_000, requests: 30, notModified: 2 } },
+    };
+    const text = renderReport(run);
+    for (const expected of [
+      /total\s+530\.0 kB\s+185\.0 kB\s+100\.0 kB\s+1\.85×\s+≤ 180\.0 kB\s+MISSED/,
+      /Firebase modules in it\s+none\s+none\s+met/,
+      /pushed screens in it\s+1: app\/src\/pages\/otp\/otp\.page\.ts\s+none\s+MISSED/,
+      /first screen, sign-in: 3 preloaded files.*≤ 2\s+1  met/,
+      /first screen, tab container and Home.*≤ 2\s+3  MISSED/,
+      /sign-in screen\s+96.*2400 ms\s+120 ms.*2\.00×\s+3\.00×\s+score met, LCP met, TBT MISSED/,
+      /Home, stored user\s+90.*score MISSED, LCP MISSED, TBT met/,
+      /second start\s+12\.0 kB.*≤ 10\.0 kB\s+MISSED/,
+    ]) assert.match(text, expected);
   });
 
   it('aligns each block of cells on its own, so one long label does not widen the next block', () => {

@@ -3,11 +3,11 @@
 // checks that did not hold (never a time).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { analyseBuild, buildForBench } from './bundle.mjs';
+import { analyseBuild, buildForBench, initialSizes } from './bundle.mjs';
 import { scaleOnPaper } from './figures.mjs';
 import { findPostgres } from './postgres.mjs';
 import { benchStartup } from './startup.mjs';
-import { buildEnv, standInPorts, startSystem } from './system.mjs';
+import { buildEnv, standInPorts, startSystem, startStatic } from './system.mjs';
 import { benchTick } from './tick.mjs';
 import { LOAD, benchDatabase } from './throughput.mjs';
 
@@ -68,6 +68,7 @@ export async function runBench({ root, options, results }) {
   const wants = (name) => options.only.includes(name);
   const ports = standInPorts();
   const outDir = join(root, 'bench/results/app');
+  const minimalDir = join(root, 'bench/results/minimal');
   const browserParts = wants('startup') || wants('tick');
 
   if (wants('bundle') || browserParts) {
@@ -75,7 +76,10 @@ export async function runBench({ root, options, results }) {
     await run('bundle')(async () => {
       console.log('  ng build app (production, --stats-json) …');
       await buildForBench({ root, outDir, env: buildEnv(ports), logFile: join(root, 'bench/results/app-build.log') });
-      return analyseBuild({ root, outDir });
+      const figures = analyseBuild({ root, outDir });
+      console.log('  ng build bench-minimal (the baseline: Angular + Ionic, one button) …');
+      await buildForBench({ root, outDir: minimalDir, project: 'bench-minimal', logFile: join(root, 'bench/results/minimal-build.log') });
+      return { ...figures, minimal: initialSizes(minimalDir) };
     });
     if (!wants('bundle')) delete results.bundle;
   }
@@ -87,7 +91,16 @@ export async function runBench({ root, options, results }) {
     });
     if (system) {
       try {
-        if (wants('startup')) await run('startup')(() => benchStartup({ root, system }));
+        if (wants('startup')) {
+          await run('startup')(async () => {
+            const minimal = await startStatic({ root, appDir: join(minimalDir, 'browser') });
+            try {
+              return await benchStartup({ root, system, minimalUrl: minimal.url });
+            } finally {
+              await minimal.stop();
+            }
+          });
+        }
         if (wants('tick')) await run('tick')(() => benchTick({ root, system }));
       } finally {
         await system.stop();

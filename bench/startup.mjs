@@ -1,5 +1,6 @@
-// Start-up of the served production build: Lighthouse's mobile run of the sign-in screen, and the
-// time until the Home tab shows for a stored user, measured in the page under 4× CPU throttling.
+// Start-up of the served production build: Lighthouse's mobile run of the sign-in screen and of Home
+// with a stored user beside a minimal Angular + Ionic app, the time until the Home tab shows for a
+// stored user measured in the page under 4× CPU throttling, and the bytes of a repeat start.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,42 +37,104 @@ export function medianFigures(runs) {
   return out;
 }
 
-async function lighthouseRuns({ root, url, log }) {
+/**
+ * Lighthouse's default mobile run of each subject in turn, `LIGHTHOUSE_RUNS` rounds, so that each
+ * subject's runs are interleaved with the others'. A subject with `entries` gets them written into
+ * localStorage first (on the origin's health route, so no app file is cached), and Lighthouse is told
+ * to keep storage: that is a start with a stored user.
+ */
+async function lighthouseRuns({ root, subjects, log }) {
   const { default: lighthouse } = await e2ePackage(root, 'lighthouse');
   const chromeLauncher = await e2ePackage(root, 'chrome-launcher');
-  const runs = [];
+  const { chromium } = await e2ePackage(root, 'playwright-core');
+  const out = Object.fromEntries(subjects.map((subject) => [subject.key, { runs: [], opportunities: [] }]));
   let settings = null;
   let version = null;
-  let opportunities = [];
-  const once = async () => {
+  const once = async (subject) => {
     const profile = mkdtempSync(join(tmpdir(), 'rider-lh-'));
     const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: chromiumFlags(), userDataDir: profile, logLevel: 'silent' });
     try {
+      if (subject.entries) {
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+        const page = await browser.contexts()[0].newPage();
+        await page.goto(`${new URL(subject.url).origin}/health`);
+        await page.evaluate((entries) => { for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v); }, subject.entries);
+        await page.close();
+        await browser.close();
+      }
       // The default configuration: a mobile device with simulated slow 4G and 4× CPU slowdown.
-      const { lhr } = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' });
+      const { lhr } = await lighthouse(subject.url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error', disableStorageReset: Boolean(subject.entries) });
       return lhr;
     } finally {
       await chrome.kill();
       rmSync(profile, { recursive: true, force: true });
     }
   };
-  let retries = 0;
-  while (runs.length < LIGHTHOUSE_RUNS) {
-    const lhr = await once();
-    if (lhr.runtimeError) {
-      // Trace recording fails now and then on a busy machine; Lighthouse's own advice is to run again.
-      const problem = `Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`;
-      if (++retries > LIGHTHOUSE_RETRIES) throw new Error(problem);
-      log(`  ${problem}; running again`);
-      continue;
+  for (let round = 0; round < LIGHTHOUSE_RUNS; round++) {
+    for (const subject of subjects) {
+      let retries = 0;
+      for (;;) {
+        const lhr = await once(subject);
+        if (lhr.runtimeError) {
+          // Trace recording fails now and then on a busy machine; Lighthouse's own advice is to run again.
+          const problem = `Lighthouse (${subject.key}): ${lhr.runtimeError.code} ${lhr.runtimeError.message}`;
+          if (++retries > LIGHTHOUSE_RETRIES) throw new Error(problem);
+          log(`  ${problem}; running again`);
+          continue;
+        }
+        version = lhr.lighthouseVersion;
+        settings = { formFactor: lhr.configSettings.formFactor, throttlingMethod: lhr.configSettings.throttlingMethod, throttling: lhr.configSettings.throttling };
+        const figures = { ...lighthouseFigures(lhr), requests: lhr.audits?.['network-requests']?.details?.items?.length ?? null };
+        out[subject.key].runs.push(figures);
+        out[subject.key].opportunities = opportunitiesOf(lhr);
+        log(`  Lighthouse ${subject.key} run ${round + 1}: score ${figures.score}, LCP ${Math.round(figures.lcpMs)} ms, TBT ${Math.round(figures.tbtMs)} ms`);
+        break;
+      }
     }
-    version = lhr.lighthouseVersion;
-    settings = { formFactor: lhr.configSettings.formFactor, throttlingMethod: lhr.configSettings.throttlingMethod, throttling: lhr.configSettings.throttling };
-    runs.push(lighthouseFigures(lhr));
-    opportunities = opportunitiesOf(lhr);
-    log(`  Lighthouse run ${runs.length}: score ${runs.at(-1).score}, LCP ${Math.round(runs.at(-1).lcpMs)} ms`);
   }
-  return { version, settings, runs, median: medianFigures(runs), opportunities };
+  for (const part of Object.values(out)) part.median = medianFigures(part.runs);
+  return { version, settings, subjects: out };
+}
+
+/**
+ * Bytes a second start moves over the network: the app is loaded once in a fresh browser context
+ * (service workers blocked, so only the HTTP cache holds anything), then opened again in a new page of
+ * the same context. Counted from the DevTools protocol: every response's encoded length with headers.
+ */
+export async function repeatStart({ root, url, shown, log }) {
+  const { chromium } = await e2ePackage(root, 'playwright-core');
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags() });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', serviceWorkers: 'block' });
+    const visit = async () => {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      const requests = new Map();
+      cdp.on('Network.responseReceived', (e) => requests.set(e.requestId, { url: e.response.url, status: e.response.status, bytes: 0 }));
+      cdp.on('Network.loadingFinished', (e) => { const r = requests.get(e.requestId); if (r) r.bytes = e.encodedDataLength; });
+      await page.goto(url, { waitUntil: 'load' });
+      await page.waitForFunction(shown, null, { polling: 'raf', timeout: 60_000 });
+      // Let late requests (translation table, settings) finish before counting.
+      await page.waitForLoadState('networkidle');
+      await page.close();
+      const list = [...requests.values()];
+      return { bytes: list.reduce((n, r) => n + r.bytes, 0), requests: list.length, notModified: list.filter((r) => r.status === 304).length, list };
+    };
+    const first = await visit();
+    const again = await visit();
+    log(`  repeat start: first ${first.bytes} bytes in ${first.requests} requests, again ${again.bytes} bytes in ${again.requests} (${again.notModified} answered 304)`);
+    await context.close();
+    return { first: { ...first, list: undefined }, again };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** In the page: the sign-in screen is up with its sign-in button. */
+function signInShown() {
+  const page = document.querySelector('page-signin');
+  return !!page && page.getBoundingClientRect().height > 0 && !!page.querySelector('ion-button');
 }
 
 /**
@@ -121,8 +184,20 @@ async function homeRuns({ root, system, log }) {
   return { cpuSlowdown: CPU_SLOWDOWN, runsMs: runs, medianMs: median(runs) };
 }
 
-export async function benchStartup({ root, system, log = console.log }) {
-  const lighthouse = await lighthouseRuns({ root, url: `${system.url}/`, log });
+/**
+ * Lighthouse on the sign-in screen, on Home with a stored user and on the minimal app, interleaved;
+ * the Home tab's own clock; and the bytes of a repeat start.
+ */
+export async function benchStartup({ root, system, minimalUrl, log = console.log }) {
+  const keys = storedKeys(root);
+  const signIn = await system.signIn();
+  const subjects = [
+    { key: 'signin', url: `${system.url}/` },
+    { key: 'home', url: `${system.url}/`, entries: signedInEntries(keys, signIn) },
+    ...(minimalUrl ? [{ key: 'minimal', url: `${minimalUrl}/` }] : []),
+  ];
+  const lighthouse = await lighthouseRuns({ root, subjects, log });
   const homeTab = await homeRuns({ root, system, log });
-  return { lighthouse, homeTab };
+  const repeat = await repeatStart({ root, url: `${system.url}/`, shown: signInShown, log });
+  return { lighthouse, homeTab, repeat };
 }

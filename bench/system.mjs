@@ -61,6 +61,19 @@ async function call(method, url, { token, body } = {}) {
   return parsed;
 }
 
+/** The real server serving another build (the minimal baseline app), with nothing else behind it. */
+export async function startStatic({ root, appDir }) {
+  const work = mkdtempSync(join(tmpdir(), 'rider-bench-static-'));
+  const server = await startServer({ root, settings: { DATA_DIR: join(work, 'data'), APP_DIR: appDir, SEED: 'none' } });
+  return {
+    url: server.url,
+    stop: async () => {
+      await server.stop();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Starts stand-ins and server for the build in `appDir`; `stop()` ends them all. */
 export async function startSystem({ root, appDir, ports }) {
   const stops = [];

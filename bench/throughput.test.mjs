@@ -4,7 +4,7 @@ import { givenUrl, shownUrl } from './postgres.mjs';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SEQUENCE, appFilesFor, burstFigures, mainScriptOf, requestFor, withRatios } from './throughput.mjs';
+import { SCALE_SEQUENCE, SEQUENCE, appFilesFor, burstFigures, mainScriptOf, requestFor, scaleFigures, withRatios } from './throughput.mjs';
 
 const riders = [
   { id: 1, email: 'a@bench.example', token: 'token-a' },
@@ -67,27 +67,48 @@ describe('choice of PostgreSQL', () => {
   });
 });
 
-describe('ratios against the bare runs beside each route', () => {
+describe('ratios against the baseline runs beside each route', () => {
   const figures = (rps) => ({ rps, p50Ms: 1, p99Ms: 2, requests: rps * 10, non2xx: 0, errors: 0, timeouts: 0, statuses: { 200: rps * 10 } });
-  // The machine gets busier as the run goes on: the bare route falls from 12 000 to 8 000 req/s.
+  // The machine gets busier as the run goes on: both baselines fall run by run.
+  const plainRps = [30_000, 24_000, 18_000];
   const bareRps = [12_000, 10_000, 8_000];
-  const runs = SEQUENCE.map((route) => ({ route, figures: figures(route === 'bare' ? bareRps.shift() : { update: 3_000, order: 2_000, login: 10 }[route]) }));
+  const runs = SEQUENCE.map((route) => ({ route, figures: figures(route === 'plain' ? plainRps.shift() : route === 'bare' ? bareRps.shift() : { update: 3_000, order: 2_000, login: 10 }[route]) }));
 
-  it('measures the bare route before and after each hot route', () => {
+  it('measures both baselines before and after each hot route', () => {
     SEQUENCE.forEach((route, i) => {
-      if (route === 'update' || route === 'order') assert.deepEqual([SEQUENCE[i - 1], SEQUENCE[i + 1]], ['bare', 'bare']);
+      if (route !== 'update' && route !== 'order') return;
+      for (const baseline of ['plain', 'bare']) {
+        assert.ok(SEQUENCE.slice(0, i).includes(baseline) && SEQUENCE.slice(i + 1).includes(baseline), `${baseline} around ${route}`);
+      }
     });
   });
 
-  it('divides the mean of the neighbouring bare runs by the route', () => {
+  it('divides the mean of the neighbouring runs of each baseline by the route', () => {
     const routes = withRatios(runs);
+    assert.equal(routes.update.plainRps, 27_000);
+    assert.equal(routes.update.ratio, 9);
     assert.equal(routes.update.bareRps, 11_000);
-    assert.equal(routes.update.ratio, 11_000 / 3_000);
-    assert.equal(routes.order.bareRps, 9_000);
-    assert.equal(routes.order.ratio, 4.5);
+    assert.equal(routes.update.bareRatio, 11_000 / 3_000);
+    assert.equal(routes.order.plainRps, 21_000);
+    assert.equal(routes.order.ratio, 10.5);
+    assert.equal(routes.order.bareRatio, 4.5);
+    // The last route has a baseline run only before it.
+    assert.equal(routes.login.plainRps, 18_000);
     assert.equal(routes.login.bareRps, 8_000);
+    assert.equal(routes.plain.rps, 24_000);
     assert.equal(routes.bare.rps, 10_000);
     assert.deepEqual(routes.bare.runs.map((r) => r.rps), [12_000, 10_000, 8_000]);
+    // The server's own floor against Fastify alone, from the pairs run side by side.
+    assert.equal(routes.bare.ratio, (30_000 / 12_000 + 24_000 / 10_000 + 18_000 / 8_000) / 3);
+  });
+
+  it('compares the update over many riders with the update over few, each against plain beside it', () => {
+    const scale = SCALE_SEQUENCE.map((route, i) => ({ route, figures: figures({ plain: [20_000, 20_000, 10_000][i / 2], few: 5_000, many: 2_000 }[route]) }));
+    const out = scaleFigures(scale, 1000, 20_000);
+    assert.equal(out.few.ratio, 4);
+    assert.equal(out.many.ratio, 7.5);
+    assert.equal(out.manyVsFew, 7.5 / 4);
+    assert.deepEqual([out.few.riders, out.many.riders], [1000, 20_000]);
   });
 });
 

@@ -162,10 +162,14 @@ export async function buildApp({ root = ROOT, outDir = 'app/dist', env = process
   return true;
 }
 
-/** The screens that come first: sign-in with nobody stored, else the tab container with Home. */
+/**
+ * The screens that come first: sign-in with nobody stored, else the tab container with Home; and the
+ * pictures they show at once (the sign-in logo is its largest paint).
+ */
 export const FIRST_SCREENS = {
   signedOut: ['app/src/pages/signin/signin.page.ts'],
   signedIn: ['app/src/pages/tabs/tabs.page.ts', 'app/src/pages/home/home.page.ts'],
+  signedOutImages: ['assets/imgs/logo.png'],
 };
 
 /** The lazy chunks of `entries` and every chunk they import statically, minus what index.html loads. */
@@ -201,12 +205,13 @@ function storedName(root, name) {
  * first screen's chunks (modulepreload) and the translation table it will show, picked by whether a
  * user is stored. The first screen is then one round trip after index.html instead of three.
  */
-export function preloadScript({ signedOut, signedIn, userKey, languageKey, fallbackLanguage }) {
-  const lists = JSON.stringify({ out: signedOut, in: signedIn });
+export function preloadScript({ signedOut, signedIn, signedOutImages = [], userKey, languageKey, fallbackLanguage }) {
+  const lists = JSON.stringify({ out: signedOut, in: signedIn, img: signedOutImages });
   return `<script>(function(){var s,u=null,l=null;try{s=window.localStorage;u=s.getItem(${JSON.stringify(userKey)});l=s.getItem(${JSON.stringify(languageKey)})}catch(e){}`
     + `var f=${lists},h=document.head;if(!/^[a-z]{2}$/.test(l||''))l=${JSON.stringify(fallbackLanguage)};`
-    + `(u?f.in:f.out).forEach(function(p){var e=document.createElement('link');e.rel='modulepreload';e.href=p;h.appendChild(e)});`
-    + `var t=document.createElement('link');t.rel='preload';t.as='fetch';t.crossOrigin='anonymous';t.href='assets/i18n/'+l+'.json';h.appendChild(t)})()</script>`;
+    + `function a(r,p,t){var e=document.createElement('link');e.rel=r;e.href=p;if(t){e.as=t;if(t=='fetch')e.crossOrigin='anonymous';else e.fetchPriority='high'}h.appendChild(e)}`
+    + `(u?f.in:f.out).forEach(function(p){a('modulepreload',p)});if(!u)f.img.forEach(function(p){a('preload',p,'image')});`
+    + `a('preload','assets/i18n/'+l+'.json','fetch')})()</script>`;
 }
 
 /**
@@ -221,6 +226,7 @@ export function addFirstScreenPreloads({ root = ROOT, outDir }) {
   const script = preloadScript({
     signedOut: chunksOf(metafile, FIRST_SCREENS.signedOut, loaded),
     signedIn: chunksOf(metafile, FIRST_SCREENS.signedIn, loaded),
+    signedOutImages: FIRST_SCREENS.signedOutImages,
     userKey: storedName(root, 'KEY_USER'),
     languageKey: storedName(root, 'KEY_DEFAULT_LANGUAGE'),
     fallbackLanguage: /code:\s*'([a-z]{2})'/.exec(readFileSync(join(root, 'app/src/core/config.ts'), 'utf8'))?.[1] ?? 'en',

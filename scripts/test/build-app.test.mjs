@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SettingError, appDefines, buildStamp, defineArgs, isUpToDate, precompress } from '../build-app.mjs';
+import { FIRST_SCREENS, SettingError, appDefines, buildStamp, chunksOf, defineArgs, isUpToDate, precompress, preloadScript } from '../build-app.mjs';
 
 const FIREBASE = {
   apiKey: 'k',
@@ -149,4 +149,47 @@ describe('compressed copies of the build', () => {
     }
     for (const file of ['tiny.js.br', 'logo.png.br', 'logo.png.gz']) assert.equal(existsSync(join(dir, file)), false, file);
   });
+});
+
+describe('first screen preloads', () => {
+  // A merged build: main, a shared chunk, sign-in's chunk (holding its file, no entry of its own),
+  // tabs and home with a chunk of their own each, and Firebase only behind a dynamic import.
+  const metafile = {
+    outputs: {
+      'main-AAAA1111.js': { entryPoint: 'app/src/main.ts', inputs: { 'app/src/main.ts': {} }, imports: [{ path: 'chunk-shared01.js', kind: 'import-statement' }, { path: 'chunk-signin01.js', kind: 'dynamic-import' }] },
+      'chunk-shared01.js': { inputs: { 'node_modules/@ionic/core/components/p-x.js': {} }, imports: [] },
+      'chunk-signin01.js': { inputs: { 'app/src/pages/signin/signin.page.ts': {} }, imports: [{ path: 'main-AAAA1111.js', kind: 'import-statement' }, { path: 'chunk-input001.js', kind: 'import-statement' }, { path: 'chunk-firebase.js', kind: 'dynamic-import' }] },
+      'chunk-input001.js': { inputs: { 'node_modules/@ionic/core/components/ion-input.js': {} }, imports: [{ path: 'chunk-shared01.js', kind: 'import-statement' }] },
+      'chunk-tabs0001.js': { entryPoint: 'app/src/pages/tabs/tabs.page.ts', inputs: {}, imports: [{ path: 'chunk-shared01.js', kind: 'import-statement' }] },
+      'chunk-home0001.js': { entryPoint: 'app/src/pages/home/home.page.ts', inputs: {}, imports: [{ path: 'chunk-input001.js', kind: 'import-statement' }] },
+      'chunk-firebase.js': { inputs: { 'node_modules/firebase/auth/x.js': {} }, imports: [] },
+    },
+  };
+  const loaded = new Set(['main-AAAA1111.js', 'chunk-shared01.js']);
+
+  it('takes a screen\'s chunk and what it imports statically, without what index.html loads or what waits behind a dynamic import', () => {
+    assert.deepEqual(chunksOf(metafile, FIRST_SCREENS.signedOut, loaded), ['chunk-signin01.js', 'chunk-input001.js']);
+    assert.deepEqual(chunksOf(metafile, FIRST_SCREENS.signedIn, loaded), ['chunk-tabs0001.js', 'chunk-home0001.js', 'chunk-input001.js']);
+    assert.throws(() => chunksOf(metafile, ['app/src/pages/nowhere/nowhere.page.ts']), /no chunk for app\/src\/pages\/nowhere/);
+  });
+
+  // The script as the browser runs it, in a document that records what it adds.
+  const run = (storage) => {
+    const added = [];
+    const document = { head: { appendChild: (link) => added.push(link) }, createElement: () => ({}) };
+    const window = { localStorage: storage };
+    const script = preloadScript({ signedOut: ['chunk-signin01.js'], signedIn: ['chunk-tabs0001.js', 'chunk-home0001.js'], signedOutImages: ['assets/imgs/logo.png'], userKey: 'u', languageKey: 'l', fallbackLanguage: 'en' });
+    new Function('window', 'document', script.replace(/^<script>|<\/script>$/g, ''))(window, document);
+    return added.map((link) => [link.rel, link.href, link.as ?? null]);
+  };
+  const store = (entries) => ({ getItem: (key) => entries[key] ?? null });
+
+  for (const [what, storage, want] of [
+    ['nobody stored: sign-in, its logo and the fallback table', store({}), [['modulepreload', 'chunk-signin01.js', null], ['preload', 'assets/imgs/logo.png', 'image'], ['preload', 'assets/i18n/en.json', 'fetch']]],
+    ['a stored user and language: tabs, Home and that table', store({ u: '{"id":1}', l: 'fr' }), [['modulepreload', 'chunk-tabs0001.js', null], ['modulepreload', 'chunk-home0001.js', null], ['preload', 'assets/i18n/fr.json', 'fetch']]],
+    ['a stored language that is no code: the fallback', store({ l: '../x' }), [['modulepreload', 'chunk-signin01.js', null], ['preload', 'assets/imgs/logo.png', 'image'], ['preload', 'assets/i18n/en.json', 'fetch']]],
+    ['storage switched off: as if nobody were stored', { getItem: () => { throw new Error('denied'); } }, [['modulepreload', 'chunk-signin01.js', null], ['preload', 'assets/imgs/logo.png', 'image'], ['preload', 'assets/i18n/en.json', 'fetch']]],
+  ]) {
+    it(`preloads, with ${what}`, () => assert.deepEqual(run(storage), want));
+  }
 });
