@@ -232,7 +232,15 @@ export function addFirstScreenPreloads({ root = ROOT, outDir }) {
     fallbackLanguage: /code:\s*'([a-z]{2})'/.exec(readFileSync(join(root, 'app/src/core/config.ts'), 'utf8'))?.[1] ?? 'en',
   });
   if (!html.includes('</head>')) throw new Error('the built index.html has no </head>');
-  writeFileSync(indexFile, html.replace('</head>', `${script}\n</head>`));
+  const changed = html.replace('</head>', `${script}\n</head>`);
+  writeFileSync(indexFile, changed);
+  // The service worker checks each file against the hash its manifest holds; index.html changed.
+  const manifest = join(outDir, 'browser', 'ngsw.json');
+  if (existsSync(manifest)) {
+    const ngsw = JSON.parse(readFileSync(manifest, 'utf8'));
+    ngsw.hashTable['/index.html'] = createHash('sha1').update(changed).digest('hex');
+    writeFileSync(manifest, `${JSON.stringify(ngsw, null, 2)}\n`);
+  }
 }
 
 const COMPRESSIBLE = /\.(js|css|html|json|svg|txt|map)$/;

@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
-import { inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_CONFIG } from './core/app-config';
@@ -16,6 +17,8 @@ import { StorageAdapter } from './platform/storage';
 
 registerIcons();
 
+const native = Capacitor.isNativePlatform();
+
 bootstrapApplication(AppRoot, {
   providers: [
     provideZonelessChangeDetection(),
@@ -23,7 +26,9 @@ bootstrapApplication(AppRoot, {
     provideIonicAngular({ useSetInputAPI: true }),
     provideTranslation(),
     { provide: APP_CONFIG, useValue: appConfig() },
-    ...platformProviders(Capacitor.isNativePlatform()),
+    ...platformProviders(native),
+    // In a browser the app starts from the worker's cache, offline too; on a device its files are local.
+    ...(native ? [] : [provideServiceWorker('sw.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:10000' })]),
     { provide: Navigator, useExisting: RootNavigator },
     { provide: TabRegistry, useExisting: RootNavigator },
     // The stored entries are in memory before the first screen is chosen.

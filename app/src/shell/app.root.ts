@@ -1,7 +1,8 @@
-import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, Injector, inject, runInInjectionContext, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import type { Subscription } from 'rxjs';
+import { SwUpdate } from '@angular/service-worker';
+import { filter, type Subscription } from 'rxjs';
 import { FirebaseAdapter } from '../platform/firebase';
 import { DeviceAdapter } from '../platform/device';
 import { StorageAdapter } from '../platform/storage';
@@ -35,6 +36,9 @@ export class AppRoot implements AfterViewInit {
   private readonly pushRegistration = inject(PushRegistration);
   private readonly localization = inject(Localization);
   private readonly logger = inject(Logger);
+  private readonly injector = inject(Injector);
+  /** The browser's service worker; absent on a device. */
+  private readonly updates = inject(SwUpdate, { optional: true });
   private readonly rootNav = viewChild.required('rootNav', { read: IonNav });
 
   readonly config = inject(APP_CONFIG);
@@ -49,6 +53,20 @@ export class AppRoot implements AfterViewInit {
     this.started = this.initializeApp();
     this.events.subscribe('set:language', (code) => this.onLanguage(code));
     this.events.subscribe('event:user', (user) => this.onUser(user));
+    this.watchForNewBuild();
+  }
+
+  /**
+   * The worker fetches a new build in the background while this one runs; it takes over at the next
+   * start, and the rider is told so once it is ready.
+   */
+  private watchForNewBuild(): void {
+    if (!this.updates?.isEnabled) return;
+    this.subscriptions.push(
+      this.updates.versionUpdates.pipe(filter((event) => event.type === 'VERSION_READY')).subscribe(() => {
+        this.announceNewBuild().catch((error) => this.logger.error('update_toast', error));
+      }),
+    );
   }
 
   ngAfterViewInit(): void {
@@ -58,6 +76,12 @@ export class AppRoot implements AfterViewInit {
   /** Waits for the platform; the sequence itself runs once it is ready. */
   initializeApp(): Promise<void> {
     return this.device.ready().then(() => this.startUp());
+  }
+
+  /** The feedback service and the overlays behind it load only now: they are no part of the first screen. */
+  private async announceNewBuild(): Promise<void> {
+    const { GlobalService } = await import('../services/global.service');
+    await runInInjectionContext(this.injector, () => new GlobalService()).toast('update_ready');
   }
 
   refreshSettings(): void {

@@ -2,6 +2,7 @@
 export const TRANSLATION_KEYS = {
   tabs: ['home', 'earnings', 'account'],
   feedback: ['error', 'dismiss'],
+  shell: ['update_ready'],
   signin: [
     'alert_msg', 'confirm', 'email', 'enter_password', 'forgot_password', 'full_name', 'invalid_credentials',
     'invalid_email', 'invalid_name', 'invalid_password', 'invalid_password1', 'loading', 'login', 'no', 'password',
