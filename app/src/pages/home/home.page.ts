@@ -2,7 +2,7 @@ import {
   AfterViewInit, Component, DestroyRef, ElementRef, OnDestroy, computed, inject, signal, viewChild,
 } from '@angular/core';
 import {
-  AlertController, IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonTitle, IonToggle, IonToolbar,
+  IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonTitle, IonToggle, IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { type Observable, type Subscription, defer, map, switchMap, take, tap } from 'rxjs';
@@ -16,6 +16,7 @@ import { LinksAdapter } from '../../platform/links';
 import { LivePositionAdapter } from '../../platform/live-position';
 import { type Fix, LocationAdapter } from '../../platform/location';
 import { StorageAdapter } from '../../platform/storage';
+import { AlertsService } from '../../services/alerts.service';
 import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
 import { LocationPoint, coordinateText, readCoordinate } from '../../services/location-point';
@@ -62,7 +63,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly livePosition = inject(LivePositionAdapter);
   private readonly links = inject(LinksAdapter);
   private readonly translate = inject(TranslateService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertsService);
   private readonly config = inject(APP_CONFIG);
   private readonly logger = inject(Logger);
   private readonly destroyRef = inject(DestroyRef);
