@@ -17,14 +17,7 @@ import firebase, { type IdTokenVerifier, type PushSender } from './plugins/fireb
 import mail from './plugins/mail.js';
 import limits from './plugins/rate-limit.js';
 import { addMissingSettings } from './repos/settings.js';
-import account from './routes/api/account.js';
-import bankDetail from './routes/api/bank-detail.js';
-import customer from './routes/api/customer/index.js';
-import delivery from './routes/api/delivery/index.js';
-import earnings from './routes/api/earnings.js';
-import settings from './routes/api/settings.js';
-import support from './routes/api/support.js';
-import user from './routes/api/user.js';
+import api from './routes/api/index.js';
 import operator from './routes/operator/index.js';
 import passwordReset from './routes/password/reset.js';
 import { resolveOperatorToken } from './security/operator-token.js';
@@ -139,16 +132,7 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
     },
   });
 
-  await app.register(async (api) => {
-    await api.register(account);
-    await api.register(settings);
-    await api.register(user);
-    await api.register(support);
-    await api.register(earnings);
-    await api.register(bankDetail);
-    await api.register(customer, { prefix: '/customer' });
-    await api.register(delivery, { prefix: '/delivery' });
-  }, { prefix: '/api' });
+  await app.register(api, { prefix: '/api' });
   await app.register(operator, { prefix: '/operator' });
   await app.register(passwordReset);
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import {
   DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler,
   SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type Dialect as KyselyDialect,
@@ -10,7 +11,8 @@ import { hashToken } from '../../src/security/tokens.js';
 import { call, dialects, makeOrder, makeRider, startApp, type Harness } from '../helpers/harness.js';
 
 // Every repository, so that every prepared query is registered.
-import.meta.glob('../../src/repos/*.ts', { eager: true });
+const repos = new URL('../../src/repos/', import.meta.url);
+for (const file of fs.readdirSync(repos)) await import(new URL(file, repos).href);
 
 /** Kysely's "cold" instances: they compile to a dialect's SQL without a database. */
 const cold: Record<string, KyselyDialect> = {

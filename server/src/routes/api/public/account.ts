@@ -1,14 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { EMAIL_PATTERN, issueToken, MOBILE_PATTERN, normalEmail, normalMobile } from '../../domain/accounts.js';
-import { HttpError, invalid, type FieldErrors } from '../../domain/errors.js';
-import { failures, Message, SignInAnswer, UserRecord, userRecord } from '../../domain/records.js';
-import { InvalidIdToken } from '../../plugins/firebase.js';
-import { insertPasswordReset } from '../../repos/tokens.js';
-import { findUserByEmail, findUserByMobile, findUserById, insertUser, updateUser } from '../../repos/users.js';
-import { decoyHash, hashPassword, verifyPassword } from '../../security/passwords.js';
-import { newToken } from '../../security/tokens.js';
-import { resetMail } from '../password/reset-mail.js';
+import { EMAIL_PATTERN, issueToken, MOBILE_PATTERN, normalEmail, normalMobile } from '../../../domain/accounts.js';
+import { HttpError, invalid, type FieldErrors } from '../../../domain/errors.js';
+import { failures, Message, SignInAnswer, UserRecord, userRecord } from '../../../domain/records.js';
+import { InvalidIdToken } from '../../../plugins/firebase.js';
+import { insertPasswordReset } from '../../../repos/tokens.js';
+import { findUserByEmail, findUserByMobile, findUserById, insertUser, updateUser } from '../../../repos/users.js';
+import { decoyHash, hashPassword, verifyPassword } from '../../../security/passwords.js';
+import { newToken } from '../../../security/tokens.js';
+import { resetMail } from '../../password/reset-mail.js';
 
 const LoginBody = Type.Object({
   email: Type.String({ maxLength: 254 }),

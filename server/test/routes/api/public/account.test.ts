@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findUserByEmail } from '../../../src/repos/users.js';
-import { hashPassword } from '../../../src/security/passwords.js';
-import { call, count, dialects, makeRider, PASSWORD, startApp, type Harness } from '../../helpers/harness.js';
+import { findUserByEmail } from '../../../../src/repos/users.js';
+import { hashPassword } from '../../../../src/security/passwords.js';
+import { call, count, dialects, makeRider, PASSWORD, startApp, type Harness } from '../../../helpers/harness.js';
 
 describe.each(dialects)('accounts on %s', (dialect) => {
   let h: Harness;
