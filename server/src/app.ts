@@ -7,12 +7,14 @@ import { Type } from 'typebox';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import { baseSettings, seedDemo } from './db/seed.js';
+import { RECORD_ID, recordIdFormat } from './domain/records.js';
 import appFiles from './plugins/app-files.js';
 import auth from './plugins/auth.js';
 import cors from './plugins/cors.js';
 import db from './plugins/db.js';
 import dispatcher from './plugins/dispatcher.js';
 import errors from './plugins/errors.js';
+import input from './plugins/input.js';
 import firebase, { type IdTokenVerifier, type PushSender } from './plugins/firebase.js';
 import mail from './plugins/mail.js';
 import limits from './plugins/rate-limit.js';
@@ -60,7 +62,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     // No coercion and no silent dropping: a wrong type or an unknown field is refused, never guessed at.
-    ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
+    ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false, formats: { [RECORD_ID]: recordIdFormat } } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   try {
@@ -82,24 +84,11 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
     return `http://${hostForUrl(config.host)}:${port}`;
   });
 
-  // An empty JSON body reads as no body, so a bare POST works like one without a Content-Type.
-  const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, undefined);
-    else json(request, body as string, done);
-  });
-  // Bodies are JSON, or the reset page's form; anything else is refused with 415.
-  app.removeContentTypeParser('text/plain');
-  // The password reset page posts a plain HTML form.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
-
   // The app's page loads maps and Firebase from hosts that are deployment settings, so no blanket
   // CSP here; the server's own reset page sends a strict one.
   await app.register(helmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
   await app.register(errors);
+  await app.register(input);
   await app.register(cors, { origins: config.corsOrigins });
   await app.register(db, { config, clock: deps.clock ?? systemClock });
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError, invalid, type FieldErrors } from '../../../domain/errors.js';
 import { loadCurrentOrder, moveDelivery } from '../../../domain/orders.js';
-import { failures, Nullable, OrderRecord } from '../../../domain/records.js';
+import { failures, IdParams, Nullable, OrderRecord } from '../../../domain/records.js';
 import { saveProfile } from '../../../repos/profiles.js';
 
 const Coordinate = Type.Union([
@@ -70,7 +70,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     schema: {
       tags: ['delivery'],
       summary: 'Start ("started", once dispatched) or complete ("complete", once started) the delivery',
-      params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) }),
+      params: IdParams,
       body: Type.Object({ delivery_status: Type.Union([Type.Literal('started'), Type.Literal('complete')]) }),
       response: { 200: OrderRecord, ...failures(401, 403, 404, 409, 422) },
     },
