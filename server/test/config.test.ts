@@ -8,7 +8,7 @@ describe('settings from the environment', () => {
     expect(config).toMatchObject({
       host: '127.0.0.1', port: 8080, dataDir: '/srv/rider/data', databaseUrl: null, appDir: defaultAppDir,
       publicUrl: null, operatorToken: null, demoDispatch: true, demoDispatchDelayMs: 20_000, demoDispatchIntervalMs: 3_000,
-      seed: 'demo', demoRiderPassword: 'rider-demo-1', tokenTtlDays: 30, passwordResetTtlMinutes: 60, scryptCost: 17,
+      seed: 'demo', demoRiderPassword: 'rider-demo-1', tokenTtlDays: 30, passwordResetTtlMinutes: 60, unverifiedHoldHours: 24, scryptCost: 17,
       firebase: { projectId: 'demo-rider', authEmulatorHost: null, credentialsFile: null },
       smtpUrl: null, logLevel: 'info', benchRoutes: false, corsOrigins: [],
     });
@@ -28,6 +28,7 @@ describe('settings from the environment', () => {
     [{ CORS_ORIGINS: 'https://localhost, capacitor://localhost' }, { corsOrigins: ['https://localhost', 'capacitor://localhost'] }],
     [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, { firebase: expect.objectContaining({ authEmulatorHost: '127.0.0.1:9099' }) }],
     [{ RATE_LIMIT_MAX: '5', RATE_LIMIT_WINDOW_MS: '1000' }, { rateLimit: { max: 5, windowMs: 1000 } }],
+    [{ UNVERIFIED_HOLD_HOURS: '72' }, { unverifiedHoldHours: 72 }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -43,6 +44,7 @@ describe('settings from the environment', () => {
     [{ DATABASE_SCHEMA: 'rider; drop table users' }, /DATABASE_SCHEMA must be a plain identifier/],
     [{ FIREBASE_AUTH_EMULATOR_HOST: 'http://127.0.0.1:9099' }, /must be host:port/],
     [{ SCRYPT_COST: '8' }, /SCRYPT_COST must be a whole number from 10 to 20/],
+    [{ UNVERIFIED_HOLD_HOURS: '0' }, /UNVERIFIED_HOLD_HOURS must be a whole number from 1 to 8760/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
