@@ -1,4 +1,4 @@
-import { createQueryId, Kysely, type CompiledQuery, type Compilable, type KyselyConfig, type QueryExecutor } from 'kysely';
+import { createQueryId, Kysely, type CompiledQuery, type Compilable, type KyselyConfig } from 'kysely';
 import type { Database, Executor } from './schema.js';
 
 /**
@@ -12,10 +12,13 @@ export interface DriverShortcut {
 }
 
 /**
- * The main database as the repositories receive it: Kysely, and the shortcut that prepared queries take.
- * Transactions are Kysely's own objects without it, so inside one every query goes through Kysely.
+ * The main database as the repositories receive it: Kysely, the shortcut that prepared queries take and
+ * the plans they compiled on it. Transactions are Kysely's own objects without either, so inside one a
+ * prepared query is compiled afresh and goes through Kysely.
  */
 export class RiderDb extends Kysely<Database> {
+  readonly plans = new Map<Prepared<any, unknown>, Plan>();
+
   constructor(config: KyselyConfig, readonly shortcut: DriverShortcut) {
     super(config);
   }
@@ -29,7 +32,7 @@ class Slot {
   }
 }
 
-interface Plan {
+export interface Plan {
   sql: string;
   query: CompiledQuery['query'];
   /** Each parameter: an argument's index, or a value the builder wrote itself. */
@@ -40,7 +43,7 @@ export interface Prepared<Args extends unknown[], Row> {
   readonly name: string;
   /** The plain builder: what the query is. Its arguments only go into the query as values. */
   readonly build: (db: Executor, ...args: Args) => Compilable<Row>;
-  /** The query for these arguments, from the plan compiled once per executor. */
+  /** The query for these arguments, from the plan compiled once on the main database. */
   compile(db: Executor, ...args: Args): CompiledQuery<Row>;
   run(db: Executor, ...args: Args): Promise<Row[]>;
 }
@@ -60,21 +63,19 @@ export function preparedQueries(): readonly Prepared<any, unknown>[] {
  * one choice for all; the test of prepared queries compares each with its plain builder.
  */
 export function prepare<Args extends unknown[], Row>(name: string, build: (db: Executor, ...args: Args) => Compilable<Row>): Prepared<Args, Row> {
-  // Per executor: the dialect's compiler and any plugins are the executor's.
-  const plans = new WeakMap<QueryExecutor, Plan>();
+  const compilePlan = (db: Executor, arity: number): Plan => {
+    const slots = Array.from({ length: arity }, (_, i) => new Slot(i));
+    const compiled = build(db, ...(slots as unknown as Args)).compile();
+    return {
+      sql: compiled.sql,
+      query: compiled.query,
+      slots: compiled.parameters.map((p) => (p instanceof Slot ? { arg: p.index } : { value: p })),
+    };
+  };
   const planFor = (db: Executor, arity: number): Plan => {
-    const executor = db.getExecutor();
-    let plan = plans.get(executor);
-    if (!plan) {
-      const slots = Array.from({ length: arity }, (_, i) => new Slot(i));
-      const compiled = build(db, ...(slots as unknown as Args)).compile();
-      plan = {
-        sql: compiled.sql,
-        query: compiled.query,
-        slots: compiled.parameters.map((p) => (p instanceof Slot ? { arg: p.index } : { value: p })),
-      };
-      plans.set(executor, plan);
-    }
+    if (!(db instanceof RiderDb)) return compilePlan(db, arity);
+    let plan = db.plans.get(prepared);
+    if (!plan) db.plans.set(prepared, (plan = compilePlan(db, arity)));
     return plan;
   };
   const prepared: Prepared<Args, Row> = {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import {
-  DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler,
+  DummyDriver, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler,
   SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type Dialect as KyselyDialect,
 } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { prepare, preparedQueries, type Prepared } from '../../src/db/prepared.js';
-import type { Database, Executor } from '../../src/db/schema.js';
+import { prepare, preparedQueries, RiderDb, type Prepared } from '../../src/db/prepared.js';
+import type { Executor } from '../../src/db/schema.js';
 import { findTokenOwner, insertApiToken } from '../../src/repos/tokens.js';
 import { hashToken } from '../../src/security/tokens.js';
 import { call, dialects, makeOrder, makeRider, startApp, type Harness } from '../helpers/harness.js';
@@ -52,7 +52,8 @@ function bothWays(query: Prepared<any, unknown>, db: Executor, args: unknown[]) 
 }
 
 describe.each(Object.keys(cold))('prepared queries compiled for %s', (name) => {
-  const db = new Kysely<Database>({ dialect: cold[name] });
+  // The main database's kind, so that later argument lists run on the plan the first one compiled.
+  const db = new RiderDb({ dialect: cold[name] }, { run: () => { throw new Error('compiled only'); } });
 
   it('has arguments to try for every prepared query of the repositories', () => {
     expect(preparedQueries().map((q) => q.name).sort()).toEqual(Object.keys(samples).sort());
