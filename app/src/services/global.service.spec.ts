@@ -20,6 +20,9 @@ class Overlay {
     this.calls.push('dismiss');
     this.close();
   }
+  onWillDismiss() {
+    return this.closed;
+  }
   onDidDismiss() {
     return this.closed;
   }

@@ -20,7 +20,7 @@ export function fixedHeaders(options: HelmetOptions): Record<string, string> {
 
 /**
  * Helmet's headers on every answer, 404s and errors included, from one hook that copies a ready
- * object. Building helmet's middleware on each request cost the hot routes a third of their time.
+ * object, instead of building helmet's middleware afresh for every request.
  */
 export default fp(async function securityHeaders(app: FastifyInstance, opts: { helmet: HelmetOptions }) {
   const headers = fixedHeaders(opts.helmet);

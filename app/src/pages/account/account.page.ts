@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -14,6 +13,7 @@ import { Constants } from '../../core/constants';
 import { Logger } from '../../core/logger';
 import { Navigator } from '../../core/navigator';
 import { StorageAdapter } from '../../platform/storage';
+import { AlertsService } from '../../services/alerts.service';
 
 /** The rider's menu on the Account tab: four screens of its own, and sign-out. */
 @Component({
@@ -24,7 +24,7 @@ import { StorageAdapter } from '../../platform/storage';
 })
 export class AccountPage {
   private readonly navigator = inject(Navigator);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertsService);
   private readonly translate = inject(TranslateService);
   private readonly storage = inject(StorageAdapter);
   private readonly logger = inject(Logger);

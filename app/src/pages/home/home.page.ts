@@ -1,7 +1,6 @@
 import {
   AfterViewInit, Component, DestroyRef, ElementRef, OnDestroy, computed, inject, signal, viewChild,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -19,6 +18,7 @@ import { Navigator } from '../../core/navigator';
 import { type DeliveryProfile, type Order, type RequestFailure, isSet } from '../../core/records';
 import { readStoredRecord } from '../../core/stored-json';
 import { StorageAdapter } from '../../platform/storage';
+import { AlertsService } from '../../services/alerts.service';
 import { ClientService } from '../../services/client.service';
 import { DeliveryMap } from '../../services/delivery-map';
 import { DeliveryTracker, TOGGLE_FAILED } from '../../services/delivery-tracker';
@@ -52,7 +52,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly events = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly storage = inject(StorageAdapter);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertsService);
   private readonly logger = inject(Logger);
   private readonly destroyRef = inject(DestroyRef);
 
