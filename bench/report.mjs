@@ -170,7 +170,11 @@ function startupBody({ lighthouse: lh, homeTab, repeat }) {
     ].join(', ');
     rows.push([`    ${names[key] ?? key}`, String(m.score ?? '–'), ms(m.fcpMs), ms(m.lcpMs), ms(m.tbtMs), m.cls?.toFixed(3) ?? '–', whole(m.requests), vs('lcpMs'), vs('tbtMs'), marks]);
   }
-  for (const o of lh.subjects.signin?.opportunities ?? []) rows.push(`    Lighthouse suggests on sign-in: ${o.title} (about ${ms(o.savingsMs)}${o.savingsBytes ? `, ${kB(o.savingsBytes)}` : ''})`);
+  for (const [key, part] of Object.entries(lh.subjects)) {
+    if (key === 'minimal') continue;
+    for (const o of part.opportunities ?? []) rows.push(`    Lighthouse suggests on ${names[key] ?? key}: ${o.title} (about ${ms(o.savingsMs)}${o.savingsBytes ? `, ${kB(o.savingsBytes)}` : ''})`);
+    if (part.where?.lcpElement) rows.push(`    ${names[key] ?? key}: largest paint ${part.where.lcpElement}; busiest scripts ${part.where.busiestScripts.map((b) => `${b.url} ${b.ms} ms`).join(', ')}`);
+  }
   rows.push(`  Home tab shown with a stored user, ${homeTab.cpuSlowdown}× CPU slowdown, page clock from navigation: median ${ms(homeTab.medianMs)} of ${homeTab.runsMs.map((v) => Math.round(v)).join(', ')} ms`);
   if (repeat) {
     rows.push(['  repeat start (same browser, HTTP cache only)', 'bytes', 'requests', 'answered 304', 'target', 'mark']);

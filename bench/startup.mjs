@@ -21,6 +21,19 @@ export function lighthouseFigures(lhr) {
   return figures;
 }
 
+/**
+ * Where a run's time went, as Lighthouse tells it: the largest paint's element, and the scripts that
+ * kept the main thread busiest (evaluation and parsing, in ms).
+ */
+export function whereTimeWent(lhr, top = 3) {
+  const lcp = lhr.audits?.['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
+  const scripts = (lhr.audits?.['bootup-time']?.details?.items ?? [])
+    .map((item) => ({ url: String(item.url).split('/').pop(), ms: Math.round((item.scripting ?? 0) + (item.scriptParseCompile ?? 0)) }))
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, top);
+  return { lcpElement: lcp?.snippet ?? null, busiestScripts: scripts };
+}
+
 /** Lighthouse's own estimate of what would save the most time, largest first (of the last run). */
 export function opportunitiesOf(lhr, top = 4) {
   return Object.values(lhr.audits ?? {})
@@ -87,6 +100,7 @@ async function lighthouseRuns({ root, subjects, log }) {
         const figures = { ...lighthouseFigures(lhr), requests: lhr.audits?.['network-requests']?.details?.items?.length ?? null };
         out[subject.key].runs.push(figures);
         out[subject.key].opportunities = opportunitiesOf(lhr);
+        out[subject.key].where = whereTimeWent(lhr);
         log(`  Lighthouse ${subject.key} run ${round + 1}: score ${figures.score}, LCP ${Math.round(figures.lcpMs)} ms, TBT ${Math.round(figures.tbtMs)} ms`);
         break;
       }

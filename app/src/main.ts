@@ -7,7 +7,6 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_CONFIG } from './core/app-config';
 import { AppRoot } from './shell/app.root';
 import { appConfig } from './core/config';
-import { registerIcons } from './shell/icons';
 import { Navigator } from './core/navigator';
 import { TabRegistry } from './core/tab-registry';
 import { RootNavigator } from './shell/root-navigator';
@@ -15,7 +14,6 @@ import { provideTranslation } from './shell/translation';
 import { platformProviders } from './platform/providers';
 import { StorageAdapter } from './platform/storage';
 
-registerIcons();
 
 const native = Capacitor.isNativePlatform();
 

@@ -1,6 +1,7 @@
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { systemClock, type Clock } from './clock.js';
@@ -67,9 +68,19 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * Standard output, written in blocks: a line per request is one write per 4 kB of lines instead of
+ * one per request, and no line waits more than half a second. Whatever is left is written when the
+ * app closes and when the process exits (pino registers that itself).
+ */
+function bufferedStdout() {
+  return pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 500 });
+}
+
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const ownStream = deps.logStream ? null : bufferedStdout();
   const app = Fastify({
-    logger: { level: config.logLevel, serializers: { req: requestLine }, ...(deps.logStream ? { stream: deps.logStream } : {}) },
+    logger: { level: config.logLevel, serializers: { req: requestLine }, stream: deps.logStream ?? ownStream! },
     // One line per request, written when it is answered (the onResponse hook below), instead of
     // Fastify's two.
     disableRequestLogging: true,
@@ -79,6 +90,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false, formats: { [RECORD_ID]: recordIdFormat } } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  if (ownStream) app.addHook('onClose', async () => { ownStream.flushSync(); });
   try {
     await assemble(app, config, deps);
     await app.ready();

@@ -30,7 +30,7 @@ import { FakeStorage } from '../platform/storage.fake';
 import { FakeMaps } from '../services/google-maps.fake';
 import { MapsService } from '../services/maps.service';
 import { FakeAlertController } from '../testing/alert-controller.fake';
-import { registerIcons } from './icons';
+import { ICON_NAMES, registerIcons } from '../services/icons';
 import { PushRegistration } from './push-registration';
 import { RootNavigator } from './root-navigator';
 
@@ -72,7 +72,7 @@ describe('an opened push message', () => {
   let destroy: () => void;
 
   beforeEach(async () => {
-    registerIcons();
+    registerIcons(...ICON_NAMES);
     push = new FakePush();
     const stored = {
       [Constants.KEY_USER]: JSON.stringify(USER),

@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { provideTranslateLoader, provideTranslateService, type TranslateLoader } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { EventBus } from '../core/event-bus';
-import { registerIcons } from '../shell/icons';
+import { ICON_NAMES, registerIcons } from '../services/icons';
 import { Logger } from '../core/logger';
 import { RecordingLogger } from '../core/logger.fake';
 import { Navigator } from '../core/navigator';
@@ -68,7 +68,7 @@ async function settleOnRealTimers(fixture: ComponentFixture<unknown>): Promise<v
  * translated from the given tables, and lets it settle once.
  */
 export async function buildScreen<T>(component: Type<T>, setup: ScreenSetup = {}): Promise<Screen<T>> {
-  registerIcons();
+  registerIcons(...ICON_NAMES);
   const storage = new FakeStorage(setup.stored);
   const navigator = new FakeNavigator();
   // Made in the screen's injector, so that its text lookups use the screen's translations.
@@ -99,6 +99,8 @@ export async function buildScreen<T>(component: Type<T>, setup: ScreenSetup = {}
     },
   });
 
+  // A screen with @defer blocks resolves their dependencies here first.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(component);
   global ??= TestBed.runInInjectionContext(() => new FakeGlobalService());
   for (const [name, value] of Object.entries(setup.inputs ?? {})) fixture.componentRef.setInput(name, value);

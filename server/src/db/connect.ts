@@ -7,6 +7,7 @@ import type { Config } from '../config.js';
 import { privateDir, privateFile } from '../security/private-files.js';
 import { migrations } from './migrations/index.js';
 import { RiderDb } from './prepared.js';
+import { WriteBatch } from './write-batch.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -23,12 +24,12 @@ export interface Connection {
  * better-sqlite3 behind a small cache of prepared statements: Kysely prepares every query afresh,
  * which costs more than running it. SQLite re-prepares a cached statement itself after a schema change.
  */
-function withStatementCache(database: SQLite.Database, size = 256): SqliteDatabase {
+function withStatementCache(database: SQLite.Database, size = 256) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => database.close(),
     get inTransaction() { return database.inTransaction; },
-    prepare(sql) {
+    prepare(sql: string) {
       let statement = cache.get(sql);
       if (statement) {
         cache.delete(sql);
@@ -39,7 +40,7 @@ function withStatementCache(database: SQLite.Database, size = 256): SqliteDataba
       cache.set(sql, statement);
       return statement;
     },
-  };
+  } satisfies SqliteDatabase;
 }
 
 export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
@@ -84,14 +85,14 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const statements = withStatementCache(database);
+  const writes = new WriteBatch(database);
   const db = new RiderDb({ dialect: new SqliteDialect({ database: statements }) }, {
     run({ sql, parameters }) {
       // The one connection is inside a transaction: the query waits its turn in Kysely.
       if (database.inTransaction) return undefined;
       const statement = statements.prepare(sql);
-      if (statement.reader) return statement.all(parameters);
-      statement.run(parameters);
-      return [];
+      if (statement.readonly) return statement.all(parameters);
+      return writes.add(statement, parameters);
     },
   });
   return {

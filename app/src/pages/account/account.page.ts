@@ -14,6 +14,9 @@ import { Logger } from '../../core/logger';
 import { Navigator } from '../../core/navigator';
 import { StorageAdapter } from '../../platform/storage';
 import { AlertsService } from '../../services/alerts.service';
+import { registerIcons } from '../../services/icons';
+
+registerIcons('md-person', 'md-mail', 'md-cog', 'md-exit');
 
 /** The rider's menu on the Account tab: four screens of its own, and sign-out. */
 @Component({

@@ -16,6 +16,9 @@ import { Navigator } from '../../core/navigator';
 import { ClientService } from '../../services/client.service';
 import { isValidEmail } from '../../services/email-test';
 import { GlobalService } from '../../services/global.service';
+import { registerIcons } from '../../services/icons';
+
+registerIcons('chevron-back');
 
 /** Asks the backend for a password reset mail, then closes whatever the answer. */
 @Component({

@@ -26,6 +26,9 @@ import { GlobalService } from '../../services/global.service';
 import type { LocationPoint } from '../../services/location-point';
 import { MapsService } from '../../services/maps.service';
 import { ScreenRequests } from '../../services/screen-requests';
+import { registerIcons } from '../../services/icons';
+
+registerIcons('time', 'navigate', 'restaurant', 'home', 'information-circle');
 
 /** The name the current-order requests run under, so the guard against overlapping fetches can see them. */
 const FETCH = 'getCurrentOrder';

@@ -17,6 +17,9 @@ import { Logger } from '../../core/logger';
 import { SettingsCache } from '../../services/settings-cache';
 import { DialerAdapter } from '../../platform/dialer';
 import type { Order } from '../../core/records';
+import { registerIcons } from '../../services/icons';
+
+registerIcons('call');
 
 /** The whole current order, as the home screen held it when the rider opened it; read only. */
 @Component({

@@ -24,6 +24,9 @@ import { GlobalService } from '../../services/global.service';
 import { type Country, isSet, type SignInAnswer, type SignInRequest, type SignUpRequest } from '../../core/records';
 import { isSignInAnswer, SignedIn } from '../../services/signed-in';
 import { signUpErrorText } from './signup-error';
+import { registerIcons } from '../../services/icons';
+
+registerIcons('eye', 'eye-off');
 
 /** Sign-in with e-mail and password, and registration of a new rider, on one screen. */
 @Component({

@@ -27,6 +27,9 @@ import { GlobalService } from '../../services/global.service';
 import { ScreenRequests } from '../../services/screen-requests';
 import type { SupportRequest, User } from '../../core/records';
 import { fieldText, readStoredUser } from '../../services/stored-user';
+import { registerIcons } from '../../services/icons';
+
+registerIcons('md-mail', 'md-phone-portrait');
 
 /** The platform's support contacts, and a message to support from the rider. */
 @Component({

@@ -11,6 +11,9 @@ import { Logger } from '../../core/logger';
 import type { NavStack } from '../../core/nav-stack';
 import { TabRegistry, type TabRoot } from '../../core/tab-registry';
 import { TabLifecycle } from './tab-lifecycle';
+import { registerIcons } from '../../services/icons';
+
+registerIcons('home', 'logo-usd', 'md-person');
 
 /** The container a signed-in rider works in: three tabs, each with its own screen stack. */
 @Component({
