@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chunkName, entryFiles, initialBudget, initialOutputs, misplacedModules, pushedScreens } from './bundle.mjs';
+import { preloadScript } from '../scripts/build-app.mjs';
+import { chunkName, entryFiles, initialBudget, initialOutputs, misplacedModules, preloadedFiles, pushedScreens, roundTrips } from './bundle.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 
@@ -75,5 +76,32 @@ describe('chunk names and budgets', () => {
     const angular = (budgets) => ({ projects: { app: { architect: { build: { configurations: { production: { budgets } } } } } } });
     assert.deepEqual(initialBudget(angular([{ type: 'anyComponentStyle', maximumError: '8kb' }, { type: 'initial', maximumWarning: '996kb', maximumError: '1.2MB' }])), { warningRaw: 996_000, errorRaw: 1_200_000 });
     assert.equal(initialBudget(angular([])), null);
+  });
+});
+
+describe('round trips to the first screen', () => {
+  // main → sign-in's chunk → an input chunk → a shared chunk: three deep when only main is named.
+  const build = {
+    outputs: {
+      'main-A.js': { entryPoint: 'app/src/main.ts', inputs: {}, imports: [{ path: 'chunk-SIGNIN.js', kind: 'dynamic-import' }] },
+      'chunk-SIGNIN.js': { inputs: { 'app/src/pages/signin/signin.page.ts': {} }, imports: [{ path: 'main-A.js', kind: 'import-statement' }, { path: 'chunk-INPUT.js', kind: 'import-statement' }] },
+      'chunk-INPUT.js': { inputs: {}, imports: [{ path: 'chunk-SHARED.js', kind: 'import-statement' }] },
+      'chunk-SHARED.js': { inputs: {}, imports: [] },
+    },
+  };
+  const page = (script = '') => `<html><head>${script}<script src="main-A.js" type="module"></script></head></html>`;
+  const preloads = (files) => preloadScript({ signedOut: files, signedIn: [], userKey: 'u', languageKey: 'l', fallbackLanguage: 'en' });
+
+  for (const [what, html, want] of [
+    ['only main named: each import found on arrival is one more', page(), 4],
+    ['the screen preloaded, its imports not', page(preloads(['chunk-SIGNIN.js'])), 3],
+    ['everything preloaded by the script in the head', page(preloads(['chunk-SIGNIN.js', 'chunk-INPUT.js', 'chunk-SHARED.js'])), 1],
+  ]) {
+    it(`${what}: ${want}`, () => assert.equal(roundTrips(build, html, ['app/src/pages/signin/signin.page.ts']), want));
+  }
+
+  it('reads the files the preload script asks for', () => {
+    assert.deepEqual(preloadedFiles(page(preloads(['chunk-SIGNIN.js']))), ['chunk-SIGNIN.js']);
+    assert.deepEqual(preloadedFiles(page()), []);
   });
 });

@@ -134,7 +134,7 @@ export function isUpToDate(outDir, stamp) {
  * so a phone on a slow network needs fewer round trips before the first screen.
  */
 export function ngBuildEnv(env = process.env) {
-  return { ...env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+  return { ...env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
 }
 
 /**
