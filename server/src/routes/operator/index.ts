@@ -8,6 +8,7 @@ import { listSettings, putSetting } from '../../repos/settings.js';
 import { listSupportMessages } from '../../repos/support.js';
 import { listRiders } from '../../repos/users.js';
 import { SettingList } from '../api/settings.js';
+import catalog from './catalog.js';
 
 const Id = Type.Integer({ minimum: 1 });
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
@@ -57,6 +58,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticateOperator);
   const security = [{ operatorAuth: [] }];
   const tags = ['operator'];
+  await app.register(catalog);
 
   app.post('/orders', {
     // A bare POST (the CLI's "create") takes every default.
