@@ -13,7 +13,7 @@ import cors from './plugins/cors.js';
 import db from './plugins/db.js';
 import dispatcher from './plugins/dispatcher.js';
 import errors from './plugins/errors.js';
-import firebase, { type IdTokenVerifier, type PushSender } from './plugins/firebase.js';
+import firebase, { type CustomTokenMinter, type IdTokenVerifier, type PushSender } from './plugins/firebase.js';
 import mail from './plugins/mail.js';
 import limits from './plugins/rate-limit.js';
 import { addMissingSettings } from './repos/settings.js';
@@ -33,6 +33,7 @@ import { resolveOperatorToken } from './security/operator-token.js';
 export interface AppDeps {
   clock?: Clock;
   idTokens?: IdTokenVerifier;
+  customTokens?: CustomTokenMinter;
   /** null turns push messages off. */
   push?: PushSender | null;
   /** Where log lines go; stdout when not given. */
@@ -118,7 +119,7 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
   const { token: operatorToken } = resolveOperatorToken(config.operatorToken, config.dataDir);
   await app.register(auth, { config, operatorToken });
   await app.register(limits, { config });
-  await app.register(firebase, { config, overrides: { idTokens: deps.idTokens, push: deps.push } });
+  await app.register(firebase, { config, overrides: { idTokens: deps.idTokens, customTokens: deps.customTokens, push: deps.push } });
   await app.register(mail, { config });
   await app.register(dispatcher, { config });
 
