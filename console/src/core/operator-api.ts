@@ -44,16 +44,13 @@ export class OperatorApi {
     }
   }
 
-  orders(query: { status?: string; cursor?: string | null; limit?: number } = {}): Promise<OrderPage> {
+  orders(query: { status?: string; deliveryStatus?: string; cursor?: string | null; limit?: number } = {}): Promise<OrderPage> {
     const params: Record<string, string> = {};
     if (query.status) params['status'] = query.status;
+    if (query.deliveryStatus) params['delivery_status'] = query.deliveryStatus;
     if (query.cursor) params['cursor'] = query.cursor;
     if (query.limit) params['limit'] = String(query.limit);
     return firstValueFrom(this.http.get<OrderPage>(`${this.base}orders`, { params }));
-  }
-
-  order(orderId: number): Promise<OperatorOrder> {
-    return firstValueFrom(this.http.get<OperatorOrder>(`${this.base}orders/${orderId}`));
   }
 
   createOrder(body: NewOrder): Promise<OperatorOrder> {
@@ -64,8 +61,8 @@ export class OperatorApi {
     return firstValueFrom(this.http.post<OperatorOrder>(`${this.base}orders/${orderId}/dispatch`, null));
   }
 
-  allot(orderId: number, riderId: number): Promise<OperatorOrder> {
-    return firstValueFrom(this.http.post<OperatorOrder>(`${this.base}orders/${orderId}/allot`, { rider_id: riderId }));
+  allot(orderId: number, riderId: number): Promise<OperatorOrder & { warning?: string }> {
+    return firstValueFrom(this.http.post<OperatorOrder & { warning?: string }>(`${this.base}orders/${orderId}/allot`, { rider_id: riderId }));
   }
 
   riders(): Promise<RiderRow[]> {

@@ -9,9 +9,8 @@ export const STEPS = [
   ['Completed', 'completed_at'],
 ] as const;
 
-/** The order's customer: the list's own field, or the order record's user. */
 export function customerName(order: OperatorOrder): string {
-  return order.customer?.name ?? order.user?.name ?? '—';
+  return order.user?.name ?? '—';
 }
 
 export function riderName(order: OperatorOrder): string {

@@ -17,7 +17,6 @@ export interface OperatorOrder extends Order {
   completed_at?: string | null;
   delivery_user_id?: number | null;
   rider?: Party | null;
-  customer?: Party | null;
 }
 
 export interface OrderPage {
@@ -96,3 +95,5 @@ export type LiveEvent = { type: 'order'; data: OrderEvent } | { type: 'rider'; d
 
 /** The order statuses the list can be narrowed to. */
 export const ORDER_STATUSES = ['pending', 'dispatched', 'complete'] as const;
+/** The delivery statuses the list can be narrowed to; "none" is an order no rider holds yet. */
+export const DELIVERY_STATUSES = ['none', 'allotted', 'started', 'complete'] as const;

@@ -83,12 +83,9 @@ export class LiveMapPage {
 
   async load(): Promise<void> {
     try {
-      // Started deliveries are dispatched orders; a long day still fits in one page of 200.
-      const page = await this.api.orders({ status: 'dispatched', limit: 200 });
-      const started = page.orders.filter((order) => order.delivery_status === 'started');
-      // The whole record carries the store's and the customer's coordinates; the list row need not.
-      const full = await Promise.all(started.map(async (order) => ({ ...order, ...(await this.api.order(order.id)) })));
-      this.orders.set(full);
+      // A busy day's deliveries under way still fit in one page of 200.
+      const page = await this.api.orders({ deliveryStatus: 'started', limit: 200 });
+      this.orders.set(page.orders);
       this.problem.set(null);
     } catch (error) {
       this.problem.set(plainRefusal(error));

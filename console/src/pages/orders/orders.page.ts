@@ -3,7 +3,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { FormsModule } from '@angular/forms';
 import { OperatorApi } from '../../core/operator-api';
 import { distanceText, point, riderChoices } from '../../core/places';
-import { ORDER_STATUSES, type Catalog, type NewOrder, type OperatorOrder, type RiderRow } from '../../core/records';
+import { DELIVERY_STATUSES, ORDER_STATUSES, type Catalog, type NewOrder, type OperatorOrder, type RiderRow } from '../../core/records';
 import { plainRefusal } from '../../core/refusal';
 import { canAllot, customerName, newOrderBody, riderName, STEPS } from '../../core/order-fields';
 import { reloadOnEvents } from '../../core/refresh';
@@ -21,6 +21,7 @@ export class OrdersPage {
   private readonly api = inject(OperatorApi);
 
   protected readonly statuses = ORDER_STATUSES;
+  protected readonly deliveryStatuses = DELIVERY_STATUSES;
   protected readonly steps = STEPS;
   protected readonly customerName = customerName;
   protected readonly riderName = riderName;
@@ -28,6 +29,7 @@ export class OrdersPage {
   protected readonly distanceText = distanceText;
 
   readonly status = signal('');
+  readonly deliveryStatus = signal('');
   readonly orders = signal<OperatorOrder[]>([]);
   readonly nextCursor = signal<string | null>(null);
   readonly loading = signal(false);
@@ -70,7 +72,7 @@ export class OrdersPage {
     this.loading.set(true);
     try {
       const limit = keepLength ? Math.min(200, Math.max(PAGE, this.orders().length)) : PAGE;
-      const page = await this.api.orders({ status: this.status(), limit });
+      const page = await this.api.orders({ status: this.status(), deliveryStatus: this.deliveryStatus(), limit });
       if (mine !== this.loadCount) return;
       this.orders.set(page.orders);
       this.nextCursor.set(page.next_cursor);
@@ -90,7 +92,7 @@ export class OrdersPage {
     const mine = ++this.loadCount;
     this.loading.set(true);
     try {
-      const page = await this.api.orders({ status: this.status(), cursor, limit: PAGE });
+      const page = await this.api.orders({ status: this.status(), deliveryStatus: this.deliveryStatus(), cursor, limit: PAGE });
       if (mine !== this.loadCount) return;
       const seen = new Set(this.orders().map((o) => o.id));
       this.orders.update((rows) => [...rows, ...page.orders.filter((o) => !seen.has(o.id))]);
@@ -102,8 +104,9 @@ export class OrdersPage {
     }
   }
 
-  filterBy(status: string): void {
+  filterBy(status: string, deliveryStatus: string): void {
     this.status.set(status);
+    this.deliveryStatus.set(deliveryStatus);
     void this.load();
   }
 
@@ -191,8 +194,8 @@ export class OrdersPage {
 
   async allot(order: OperatorOrder, rider: RiderRow): Promise<void> {
     const done = await this.act(async () => {
-      await this.api.allot(order.id, rider.id);
-      return `Order #${order.id} was allotted to ${rider.name}.`;
+      const answer = await this.api.allot(order.id, rider.id);
+      return `Order #${order.id} was allotted to ${rider.name}.${answer.warning ? ` ${answer.warning}` : ''}`;
     });
     if (done) this.closeAllot();
   }
