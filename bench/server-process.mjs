@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startGroup, stopGroup, waitFor } from '../scripts/lib/proc.mjs';
+import { startGroup, stopGroup, waitFor } from '../tools/proc.mjs';
 
 const HOST = '127.0.0.1';
 

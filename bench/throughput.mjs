@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, 
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startGroup } from '../scripts/lib/proc.mjs';
+import { startGroup } from '../tools/proc.mjs';
 import { benchSchema, dropSchema, shownUrl } from './postgres.mjs';
 import { formatSummary, summarise } from './profile.mjs';
 import { startServer, tsxLoader } from './server-process.mjs';

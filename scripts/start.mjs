@@ -4,16 +4,16 @@
 // the app and its API from one origin. Ctrl-C stops everything.
 //
 // Settings (environment), besides the server's own (HOST, PORT, DATA_DIR, DATABASE_URL, OPERATOR_TOKEN, …)
-// and the app build's (RIDER_*, see scripts/build-app.mjs):
+// and the app build's (RIDER_*, see tools/build-app.mjs):
 //   AUTH_EMULATOR_PORT       port of the Auth emulator                    (9099; its hub and log ports follow it: +2, +3)
 //   DATABASE_EMULATOR_PORT   port of the Realtime Database stand-in       (9000)
 //   DEMO_DISPATCH            the server allots demo orders by itself      (1)
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildApp } from './build-app.mjs';
-import { ensureInstalled } from './lib/install.mjs';
-import { startGroup, stopGroup } from './lib/proc.mjs';
+import { buildApp } from '../tools/build-app.mjs';
+import { ensureInstalled } from '../tools/install.mjs';
+import { startGroup, stopGroup } from '../tools/proc.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const STAND_IN_HOST = '127.0.0.1';
@@ -76,8 +76,8 @@ async function main() {
 
   try {
     if (!plan.realFirebase) {
-      const { startRealtimeDb } = await import('../e2e/standins/realtime-db.mjs');
-      const { startAuthEmulator } = await import('../e2e/standins/auth-emulator.mjs');
+      const { startRealtimeDb } = await import('../tools/standins/realtime-db.mjs');
+      const { startAuthEmulator } = await import('../tools/standins/auth-emulator.mjs');
       running.database = await startRealtimeDb({ host: STAND_IN_HOST, port: plan.databasePort });
       console.log(`Realtime Database stand-in on ${running.database.url} (values: ${running.database.url}/__values)`);
       running.auth = await startAuthEmulator({ host: STAND_IN_HOST, port: plan.authPort, onLine: () => {} });

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startGroup, stopGroup, waitFor } from '../../scripts/lib/proc.mjs';
+import { startGroup, stopGroup, waitFor } from '../proc.mjs';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -51,7 +51,7 @@ export async function startAuthEmulator({ host = '127.0.0.1', port = 9099, proje
   const base = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8'));
   const dir = mkdtempSync(join(tmpdir(), 'rider-auth-'));
   writeFileSync(join(dir, 'firebase.json'), JSON.stringify(emulatorConfig(base, { host, port }), null, 2));
-  const require = createRequire(join(ROOT, 'package.json'));
+  const require = createRequire(import.meta.url);
   const bin = join(dirname(require.resolve('firebase-tools/package.json')), 'lib/bin/firebase.js');
   const child = startGroup(
     process.execPath,

@@ -3,7 +3,7 @@
 // its settings compiled in, and skips the build when neither the sources nor the settings changed since
 // the last one into the same folder.
 //
-//   node scripts/build-app.mjs [--project app|console] [--out app/dist] [--dev] [--force]
+//   node tools/build-app.mjs [--project app|console] [--out app/dist] [--dev] [--force]
 //
 // Settings (environment):
 //   RIDER_API_BASE            backend base URL ending in "/"; empty = the origin that serves the app
@@ -18,7 +18,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { run } from './lib/proc.mjs';
+import { run } from './proc.mjs';
 
 export const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const STAMP = '.build-stamp.json';
@@ -209,7 +209,7 @@ function parseArgs(argv) {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
-    const { ensureInstalled } = await import('./lib/install.mjs');
+    const { ensureInstalled } = await import('./install.mjs');
     const options = parseArgs(process.argv.slice(2));
     await ensureInstalled(ROOT);
     await buildApp(options);

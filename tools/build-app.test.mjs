@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SettingError, appDefines, buildStamp, defineArgs, isUpToDate, precompress } from '../build-app.mjs';
+import { SettingError, appDefines, buildStamp, defineArgs, isUpToDate, precompress } from './build-app.mjs';
 
 const FIREBASE = {
   apiKey: 'k',
