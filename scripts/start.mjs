@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// npm start: installs what is missing, builds the app when its sources changed, starts the local
+// npm start: installs what is missing, builds the app and the operator console when their sources changed, starts the local
 // Firebase stand-ins (unless a real Firebase project is configured) and then the server, which serves
-// the app and its API from one origin. Ctrl-C stops everything.
+// the app, the console (at /console/) and the API from one origin. Ctrl-C stops everything.
 //
 // Settings (environment), besides the server's own (HOST, PORT, DATA_DIR, DATABASE_URL, OPERATOR_TOKEN, …)
 // and the app build's (RIDER_*, see tools/build-app.mjs):
@@ -40,7 +40,12 @@ export function startPlan(env = process.env) {
   const authPort = port(env, 'AUTH_EMULATOR_PORT', 9099);
   const databasePort = port(env, 'DATABASE_EMULATOR_PORT', 9000);
   const buildEnv = { ...env };
-  const serverEnv = { ...env, DEMO_DISPATCH: env.DEMO_DISPATCH ?? '1', APP_DIR: env.APP_DIR ?? join(ROOT, 'app/dist/browser') };
+  const serverEnv = {
+    ...env,
+    DEMO_DISPATCH: env.DEMO_DISPATCH ?? '1',
+    APP_DIR: env.APP_DIR ?? join(ROOT, 'app/dist/browser'),
+    CONSOLE_DIR: env.CONSOLE_DIR ?? join(ROOT, 'console/dist/browser'),
+  };
   if (realFirebase) {
     serverEnv.FIREBASE_PROJECT_ID ??= projectIdOf(env.RIDER_FIREBASE_CONFIG);
   } else {
@@ -56,6 +61,8 @@ async function main() {
   await ensureInstalled(ROOT);
   const plan = startPlan();
   await buildApp({ root: ROOT, outDir: 'app/dist', env: plan.buildEnv });
+  // The console takes the app's settings, so it talks to the same stand-ins and maps host.
+  await buildApp({ root: ROOT, project: 'console', outDir: 'console/dist', env: plan.buildEnv });
 
   const running = { auth: null, database: null, server: null, codeTimer: null };
   let stopping = false;
