@@ -9,6 +9,7 @@ import type { Config } from './config.js';
 import { baseSettings, seedDemo } from './db/seed.js';
 import appFiles from './plugins/app-files.js';
 import auth from './plugins/auth.js';
+import bus from './plugins/bus.js';
 import cors from './plugins/cors.js';
 import db from './plugins/db.js';
 import dispatcher from './plugins/dispatcher.js';
@@ -115,6 +116,8 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
   if (config.seed === 'demo') {
     await seedDemo(app.db, { password: config.demoRiderPassword, scryptCost: config.scryptCost, now: app.now() });
   }
+
+  await app.register(bus, { config });
 
   const { token: operatorToken } = resolveOperatorToken(config.operatorToken, config.dataDir);
   await app.register(auth, { config, operatorToken });

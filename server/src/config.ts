@@ -39,6 +39,12 @@ export interface Config {
   trustProxy: boolean;
   corsOrigins: string[];
   benchRoutes: boolean;
+  /** Gap between keep-alive comments on the event streams. */
+  eventsHeartbeatMs: number;
+  /** How long riders' availability and position changes are gathered before one batch goes out. */
+  riderEventsBatchMs: number;
+  /** Verified riders' tokens remembered in memory (least recently used go first); 0 remembers none. */
+  tokenMemoSize: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -146,5 +152,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     benchRoutes: flag(env, 'BENCH_ROUTES', false),
+    eventsHeartbeatMs: integer(env, 'EVENTS_HEARTBEAT_MS', 25_000, 10, 3_600_000),
+    riderEventsBatchMs: integer(env, 'RIDER_EVENTS_BATCH_MS', 1_000, 10, 60_000),
+    tokenMemoSize: integer(env, 'TOKEN_MEMO_SIZE', 100_000, 0, 10_000_000),
   };
 }

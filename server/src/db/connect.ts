@@ -16,6 +16,8 @@ export interface Connection {
   dialect: Dialect;
   /** Where the data lives, for the start-up banner (no password). */
   location: string;
+  /** Runs `work` only when no other process runs work of that name; undefined when one does. */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T | undefined>;
 }
 
 /**
@@ -64,6 +66,22 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
       db,
       dialect: 'postgres',
       location: `postgres://${where.host}${where.pathname} (schema ${config.databaseSchema})`,
+      // A session lock on a connection of its own, so that it lasts exactly as long as the work.
+      async exclusive(name, work) {
+        const key = `${config.databaseSchema}:${name}`;
+        const client = await pool.connect();
+        try {
+          const { rows } = await client.query<{ got: boolean }>('select pg_try_advisory_lock(hashtext($1)) as got', [key]);
+          if (!rows[0].got) return undefined;
+          try {
+            return await work();
+          } finally {
+            await client.query('select pg_advisory_unlock(hashtext($1))', [key]);
+          }
+        } finally {
+          client.release();
+        }
+      },
     };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -83,10 +101,12 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
     statement.run(parameters);
     return [];
   });
+  // SQLite serves one process; inside it, callers already keep to one run at a time.
   return {
     db,
     dialect: 'sqlite',
     location: file,
+    exclusive: (_name, work) => work(),
   };
 }
 

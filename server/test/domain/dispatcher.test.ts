@@ -68,7 +68,7 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
   });
 
   it('gives a demo order that lost its rider in a race to the next rider, rather than making another', async () => {
-    const left = await createOrder(h.app.db, { is_demo: true }, h.app.now());
+    const left = await createOrder(h.app.db, { is_demo: true }, h.app.now(), h.app.changes);
     const rider = await makeRider(h.app, { online: true });
     const orders = await count(h.app, 'orders');
     expect((await h.app.dispatcher.tick()).allotted).toEqual([left.id]);

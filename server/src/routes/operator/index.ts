@@ -12,6 +12,7 @@ import { listSupportMessages } from '../../repos/support.js';
 import { listRiders } from '../../repos/users.js';
 import { SettingList } from '../api/settings.js';
 import catalog from './catalog.js';
+import events from './events.js';
 
 const Id = Type.Integer({ minimum: 1 });
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
@@ -75,6 +76,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const security = [{ operatorAuth: [] }];
   const tags = ['operator'];
   await app.register(catalog);
+  await app.register(events);
 
   app.post('/orders', {
     // A bare POST (the CLI's "create") takes every default.
@@ -86,7 +88,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       response: { 201: OperatorOrderRecord, ...failures(401, 422) },
     },
   }, async (request, reply) => {
-    const order = await createOrder(app.db, request.body, app.now());
+    const order = await createOrder(app.db, request.body, app.now(), app.changes);
     return reply.code(201).send(await loadOperatorOrder(app.db, order.id));
   });
 
@@ -115,7 +117,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       response: { 200: OperatorOrderRecord, ...failures(401, 404, 409) },
     },
   }, async (request) => {
-    const order = await dispatchOrder(app.db, Number(request.params.id), app.now());
+    const order = await dispatchOrder(app.db, Number(request.params.id), app.now(), app.changes);
     return loadOperatorOrder(app.db, order.id);
   });
 
@@ -129,7 +131,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       response: { 200: AllotAnswer, ...failures(401, 404, 409, 422) },
     },
   }, async (request) => {
-    const { order, rider, changed } = await allotOrder(app.db, Number(request.params.id), request.body, app.now());
+    const { order, rider, changed } = await allotOrder(app.db, Number(request.params.id), request.body, app.now(), app.changes);
     if (changed) notifyAllotment(app, rider, order);
     const warning = await allotmentWarning(app.db, rider);
     return { ...await loadOperatorOrder(app.db, order.id), ...(warning ? { warning } : {}) };
