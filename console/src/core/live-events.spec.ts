@@ -5,6 +5,10 @@ import { LiveEvents, liveEvent } from './live-events';
 import { Session } from './session';
 
 describe('the stream\'s events', () => {
+  it('reads an order event without an order id as a call to reload', () => {
+    expect(liveEvent({ type: 'order', data: '{"order_id":null,"status":null,"delivery_status":null,"rider_id":null}', id: '' })).toEqual({ type: 'sync' });
+  });
+
   it.each([
     ['order', '{"order_id":7,"status":"dispatched","delivery_status":"allotted","rider_id":3}', true],
     ['order', '{"order_id":7,"status":"pending","delivery_status":null,"rider_id":null}', true],
@@ -16,6 +20,7 @@ describe('the stream\'s events', () => {
     ['rider', '{"rider_id":0}', false],
     ['rider', '{"rider_id":3,"current_order_id":1.5}', false],
     ['order', 'not json', false],
+    ['order', '{"order_id":7,"status":null}', false],
     ['order', 'null', false],
     ['message', '{"order_id":7,"status":"pending"}', false],
   ])('%s %s is taken: %s', (type, data, taken) => {

@@ -12,8 +12,13 @@ export type StreamState = 'off' | 'connecting' | 'live' | 'retrying';
 const wholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 const idOrNull = (value: unknown) => value === null || value === undefined || wholeNumber(value);
 
-/** The stream's event as a checked record, or null for an event the console does not know or cannot read. */
-export function liveEvent(event: SseEvent): LiveEvent | null {
+export type StreamEvent = LiveEvent | { type: 'sync' };
+
+/**
+ * The stream's event as a checked record, or null for an event the console does not know or cannot
+ * read. An order event without an order id means "changes may have been missed": views reload.
+ */
+export function liveEvent(event: SseEvent): StreamEvent | null {
   if (event.type !== 'order' && event.type !== 'rider') return null;
   let data: Record<string, unknown>;
   try {
@@ -23,6 +28,7 @@ export function liveEvent(event: SseEvent): LiveEvent | null {
   }
   if (data === null || typeof data !== 'object') return null;
   if (event.type === 'order') {
+    if (data['order_id'] === null) return { type: 'sync' };
     if (!wholeNumber(data['order_id']) || typeof data['status'] !== 'string' || !idOrNull(data['rider_id'])) return null;
     return { type: 'order', data: data as unknown as OrderEvent };
   }
@@ -42,7 +48,7 @@ export class LiveEvents {
   private controller: AbortController | null = null;
 
   readonly state = signal<StreamState>('off');
-  readonly events = new Subject<LiveEvent | { type: 'sync' }>();
+  readonly events = new Subject<StreamEvent>();
   /** Replaced by tests. */
   fetch: typeof globalThis.fetch = (...args) => globalThis.fetch(...args);
   wait = (ms: number, signal: AbortSignal) =>
