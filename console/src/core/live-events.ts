@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { Logger } from '@rider/app/app/logger';
 import { Subject } from 'rxjs';
 import { OperatorApi } from './operator-api';
 import type { LiveEvent, OrderEvent, RiderEvent } from './records';
@@ -45,6 +46,7 @@ export function liveEvent(event: SseEvent): StreamEvent | null {
 export class LiveEvents {
   private readonly api = inject(OperatorApi);
   private readonly session = inject(Session);
+  private readonly logger = inject(Logger);
   private controller: AbortController | null = null;
 
   readonly state = signal<StreamState>('off');
@@ -104,7 +106,7 @@ export class LiveEvents {
         }
       } catch (error) {
         if (signal.aborted) return;
-        console.warn('events', error instanceof Error ? error.message : error);
+        this.logger.error('events', error);
       }
       retry = parser.retry ?? retry;
       if (signal.aborted) return;

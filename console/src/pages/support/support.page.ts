@@ -1,8 +1,12 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { OperatorApi } from '../../core/operator-api';
 import type { SupportMessage } from '../../core/records';
 import { plainRefusal } from '../../core/refusal';
+import { reloadOnEvents } from '../../core/refresh';
+
+/** The event stream carries no support messages, so the open view looks again now and then. */
+const POLL_MS = 15_000;
 
 /** Newest first, whatever order the server sent them in. */
 export function newestFirst(messages: SupportMessage[]): SupportMessage[] {
@@ -24,6 +28,11 @@ export class SupportPage {
 
   constructor() {
     void this.load();
+    reloadOnEvents([], () => void this.load());
+    const timer = setInterval(() => {
+      if (globalThis.document?.visibilityState !== 'hidden') void this.load();
+    }, POLL_MS);
+    inject(DestroyRef).onDestroy(() => clearInterval(timer));
   }
 
   async load(): Promise<void> {
