@@ -2,6 +2,7 @@
 // (npx, tsx and the emulator all spawn further processes), and that end when this process ends,
 // however it ends (guard.mjs).
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -86,4 +87,16 @@ export async function waitFor(check, { timeoutMs = 30000, intervalMs = 200, what
     if (Date.now() > deadline) throw new Error(`${what}: not ready after ${timeoutMs} ms`);
     await sleep(intervalMs);
   }
+}
+
+/** Whether something accepts connections on host:port. */
+export function portAnswers(host, port) {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
