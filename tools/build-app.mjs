@@ -8,7 +8,8 @@
 // Settings (environment):
 //   RIDER_API_BASE            backend base URL ending in "/"; empty = the origin that serves the app
 //   RIDER_MAPS_KEY            maps API key; empty = load the maps script without a key
-//   RIDER_MAPS_SCRIPT_HOST    host of maps/api/js                       (https://maps.googleapis.com/)
+//   RIDER_MAPS_SCRIPT_HOST    host of maps/api/js, or a path on the app's own origin ("/demo-map/")
+//                                                                        (https://maps.googleapis.com/)
 //   RIDER_MAPS_LINK_HOST      host of the directions and search links   (https://www.google.com/)
 //   RIDER_FIREBASE_CONFIG     JSON of the Firebase web settings; empty = local demo project "demo-rider"
 //   RIDER_AUTH_EMULATOR       Auth emulator URL (http://127.0.0.1:9099; empty with a real project)
@@ -37,6 +38,13 @@ function baseUrl(name, value) {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingError(`${name} must be an http(s) URL, got ${JSON.stringify(value)}`);
   if (url.search || url.hash) throw new SettingError(`${name} must not carry a query or fragment`);
   // Paths are appended without a separator, so the base always ends in "/".
+  return value.endsWith('/') ? value : `${value}/`;
+}
+
+/** An http(s) base, or a path on the origin that serves the app ("/demo-map/"), ending in "/". */
+function scriptBase(name, value) {
+  if (!value.startsWith('/') || value.startsWith('//')) return baseUrl(name, value);
+  if (!/^\/[A-Za-z0-9._~\/-]*$/.test(value)) throw new SettingError(`${name} as a path may hold only letters, digits and "/._~-", got ${JSON.stringify(value)}`);
   return value.endsWith('/') ? value : `${value}/`;
 }
 
@@ -71,7 +79,7 @@ export function appDefines(env = process.env, { production = true } = {}) {
   return {
     RIDER_API_BASE: apiBase === '' ? '' : baseUrl('RIDER_API_BASE', apiBase),
     RIDER_MAPS_KEY: mapsKey,
-    RIDER_MAPS_SCRIPT_HOST: baseUrl('RIDER_MAPS_SCRIPT_HOST', setting('RIDER_MAPS_SCRIPT_HOST', 'https://maps.googleapis.com/')),
+    RIDER_MAPS_SCRIPT_HOST: scriptBase('RIDER_MAPS_SCRIPT_HOST', setting('RIDER_MAPS_SCRIPT_HOST', 'https://maps.googleapis.com/')),
     RIDER_MAPS_LINK_HOST: baseUrl('RIDER_MAPS_LINK_HOST', setting('RIDER_MAPS_LINK_HOST', 'https://www.google.com/')),
     RIDER_FIREBASE_CONFIG: realProject ? firebaseConfig(env.RIDER_FIREBASE_CONFIG) : '',
     RIDER_AUTH_EMULATOR: authEmulator === '' ? '' : baseUrl('RIDER_AUTH_EMULATOR', authEmulator).replace(/\/$/, ''),

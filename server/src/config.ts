@@ -34,6 +34,12 @@ export interface Config {
   smtpUrl: string | null;
   mailFrom: string;
   logLevel: string;
+  /** Under npm start: every log line goes here, and stdout gets warnings and errors only. */
+  logFile: string | null;
+  /** Under npm start: where the server writes what it is once it listens (JSON), instead of its block. */
+  readyFile: string | null;
+  /** A folder with a demo maps script, served at /demo-map/ for builds without a maps key. */
+  demoMapDir: string | null;
   bodyLimit: number;
   rateLimit: { max: number; windowMs: number };
   trustProxy: boolean;
@@ -95,6 +101,11 @@ function baseDir(env: Env): string {
   return text(env, 'INIT_CWD') ?? process.cwd();
 }
 
+function pathSetting(env: Env, name: string): string | null {
+  const value = text(env, name);
+  return value === null ? null : path.resolve(baseDir(env), value);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -144,6 +155,9 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Rider support <no-reply@example.com>',
     logLevel,
+    logFile: pathSetting(env, 'LOG_FILE'),
+    readyFile: pathSetting(env, 'READY_FILE'),
+    demoMapDir: pathSetting(env, 'DEMO_MAP_DIR'),
     bodyLimit: integer(env, 'BODY_LIMIT', 65_536, 1024, 10_485_760),
     rateLimit: {
       max: integer(env, 'RATE_LIMIT_MAX', 10, 1, 1_000_000),

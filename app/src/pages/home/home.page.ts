@@ -64,6 +64,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly alerts = inject(AlertController);
   private readonly config = inject(APP_CONFIG);
+  /** Without a maps key the map is npm start's demo map, which says so in the map area. */
+  readonly demoMap = !this.config.googleApiKey;
   private readonly logger = inject(Logger);
   private readonly destroyRef = inject(DestroyRef);
 
