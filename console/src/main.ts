@@ -8,7 +8,9 @@ import { DeviceAdapter } from '@rider/app/platform/device';
 import { DeviceBrowser } from '@rider/app/platform/device.browser';
 import { NetworkAdapter } from '@rider/app/platform/network';
 import { NetworkBrowser } from '@rider/app/platform/network.browser';
+import { FirebaseWeb } from '@rider/app/platform/firebase.web';
 import { ConsoleRoot } from './console.root';
+import { ConsoleFirebase } from './core/console-firebase';
 import { operatorAuth } from './core/operator-api';
 import { routes } from './routes';
 
@@ -22,5 +24,6 @@ bootstrapApplication(ConsoleRoot, {
     // The app's map host watches the network through these; the console always runs in a browser.
     { provide: DeviceAdapter, useExisting: DeviceBrowser },
     { provide: NetworkAdapter, useExisting: NetworkBrowser },
+    { provide: FirebaseWeb, useExisting: ConsoleFirebase },
   ],
 }).catch((err) => console.error(err));

@@ -28,10 +28,14 @@ type Listener = { next: (snapshot: { val(): unknown }) => void; fail: (error: Er
 @Injectable()
 class TestPositions extends LivePositions {
   signIns: string[] = [];
+  signOuts = 0;
   listeners: Listener[] = [];
   refs: string[] = [];
   protected override authSdk() {
-    return Promise.resolve({ signInWithCustomToken: async (_auth: unknown, token: string) => { this.signIns.push(token); return {} as never; } });
+    return Promise.resolve({
+      signInWithCustomToken: async (_auth: unknown, token: string) => { this.signIns.push(token); return {} as never; },
+      signOut: async () => { this.signOuts++; },
+    });
   }
   protected override databaseSdk() {
     return Promise.resolve({
@@ -94,13 +98,25 @@ describe('listening to the live positions', () => {
     expect(live.listeners).toHaveLength(0);
   });
 
-  it('stops listening when stopped, and ignores what an old listener still sends', async () => {
+  it('stops listening and signs out of Firebase when stopped, and ignores what an old listener still sends', async () => {
     await live.start();
     const first = live.listeners[0];
     live.stop();
     expect(first.off).toHaveBeenCalled();
+    await vi.waitFor(() => expect(live.signOuts).toBe(1));
+    live.stop();
     first.next({ val: () => ({ 7: { lat: '1', lng: '2' } }) });
     expect(live.positions().size).toBe(0);
+    expect(live.state()).toBe('off');
+    expect(live.signOuts).toBe(1);
+  });
+
+  it('signs out again when stopped while the sign-in was under way', async () => {
+    const started = live.start();
+    live.stop();
+    await started;
+    expect(live.signIns).toHaveLength(0);
+    expect(live.listeners).toHaveLength(0);
     expect(live.state()).toBe('off');
   });
 });

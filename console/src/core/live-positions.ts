@@ -19,7 +19,7 @@ export function positionsOf(value: unknown): Map<number, Point> {
   return positions;
 }
 
-type AuthSdk = Pick<typeof import('firebase/auth'), 'signInWithCustomToken'>;
+type AuthSdk = Pick<typeof import('firebase/auth'), 'signInWithCustomToken' | 'signOut'>;
 type DatabaseSdk = Pick<typeof import('firebase/database'), 'ref' | 'onValue'>;
 
 /**
@@ -33,6 +33,7 @@ export class LivePositions {
   private readonly api = inject(OperatorApi);
   private unsubscribe: (() => void) | null = null;
   private generation = 0;
+  private signedIn = false;
 
   readonly positions = signal<Map<number, Point>>(new Map());
   readonly state = signal<PositionsState>('off');
@@ -44,11 +45,17 @@ export class LivePositions {
     await this.listen(mine, true);
   }
 
+  /** Stops listening and signs the operator out of Firebase, so no session outlives the map. */
   stop(): void {
     this.generation++;
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.state.set('off');
+    if (!this.signedIn) return;
+    this.signedIn = false;
+    Promise.all([this.firebase.auth(), this.authSdk()])
+      .then(([auth, sdk]) => sdk.signOut(auth))
+      .catch(() => undefined);
   }
 
   private async listen(mine: number, mayRetry: boolean): Promise<void> {
@@ -63,7 +70,13 @@ export class LivePositions {
       ]);
       if (mine !== this.generation) return;
       await authSdk.signInWithCustomToken(auth, token);
-      if (mine !== this.generation) return;
+      this.signedIn = true;
+      if (mine !== this.generation) {
+        // Stopped while signing in: the stop found no session yet.
+        void authSdk.signOut(auth).catch(() => undefined);
+        this.signedIn = false;
+        return;
+      }
       this.state.set('listening');
       this.problem.set(null);
       this.unsubscribe = dbSdk.onValue(
