@@ -24,7 +24,7 @@ const serverPaths = /^\/(api|operator|docs|password|health|bench)(\/|$|\?)/;
 export default fp(async function appFiles(app: FastifyInstance, opts: { appDir: string; consoleDir: string }) {
   // Longest prefix first, so a console path never falls through to the app.
   const sites: Site[] = [
-    { prefix: '/console/', dir: opts.consoleDir, notBuilt: notBuiltPage('Console', 'node scripts/build-app.mjs --project console', 'CONSOLE_DIR') },
+    { prefix: '/console/', dir: opts.consoleDir, notBuilt: notBuiltPage('Console', 'node tools/build-app.mjs --project console', 'CONSOLE_DIR') },
     { prefix: '/', dir: opts.appDir, notBuilt: notBuiltPage('App', 'npm run build -w app', 'APP_DIR') },
   ];
   const built = new Set(sites.filter((site) => fs.existsSync(path.join(site.dir, 'index.html'))));
