@@ -1,8 +1,6 @@
 /** What crosses the wire between the console and the operator interface. */
 import type { Order } from '@rider/app/services/records';
 
-export { isSet } from '@rider/app/services/records';
-
 export interface Party {
   id: number;
   name: string;
