@@ -44,12 +44,12 @@ class Listeners {
   }
 }
 
-/** One process on SQLite: changes go straight to this process's listeners, after the publisher's turn. */
+/** One process on SQLite: changes go straight to this process's listeners. */
 class LocalBus implements ChangeBus {
   constructor(private readonly listeners: Listeners) {}
 
   async publish(changes: Published[]): Promise<void> {
-    setImmediate(() => { for (const change of changes) this.listeners.deliver(change); });
+    for (const change of changes) this.listeners.deliver(change);
   }
 
   subscribe(listener: ChangeListener) {
