@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/schema.js';
 import { riderStates } from '../repos/users.js';
 
@@ -44,6 +43,13 @@ export interface ChangeBus {
   subscribe(listener: ChangeListener): () => void;
 }
 
+/** For tools that change orders while no server runs: nobody listens, so nothing is sent. */
+export const nobodyListens: ChangeBus = { publish: async () => undefined, subscribe: () => () => undefined };
+
+interface Log {
+  warn(details: object, message: string): void;
+}
+
 export interface OrderState {
   id: number;
   status: string;
@@ -58,7 +64,7 @@ export interface OrderState {
 export class Changes {
   private pending = new Set<number>();
 
-  constructor(private readonly bus: ChangeBus, private readonly db: Db, private readonly log: FastifyBaseLogger) {}
+  constructor(private readonly bus: ChangeBus, private readonly db: Db, private readonly log: Log) {}
 
   /** A committed change of the order. A failure to announce never undoes it. */
   async order(order: OrderState, previousRiderId: number | null = null): Promise<void> {
