@@ -113,7 +113,8 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
 
   await addMissingSettings(app.db, baseSettings, app.now());
   if (config.seed === 'demo') {
-    await seedDemo(app.db, { password: config.demoRiderPassword, scryptCost: config.scryptCost, now: app.now() });
+    // Processes that start together on a new database must not seed it twice.
+    await app.exclusive('seed', () => seedDemo(app.db, { password: config.demoRiderPassword, scryptCost: config.scryptCost, now: app.now() }), { wait: true });
   }
 
   await app.register(bus, { config });

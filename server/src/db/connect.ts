@@ -16,8 +16,11 @@ export interface Connection {
   dialect: Dialect;
   /** Where the data lives, for the start-up banner (no password). */
   location: string;
-  /** Runs `work` only when no other process runs work of that name; undefined when one does. */
-  exclusive<T>(name: string, work: () => Promise<T>): Promise<T | undefined>;
+  /**
+   * Runs `work` only when no other process runs work of that name: undefined when one does, or with
+   * `wait`, once that one is done.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>, options?: { wait?: boolean }): Promise<T | undefined>;
 }
 
 /**
@@ -67,11 +70,12 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
       dialect: 'postgres',
       location: `postgres://${where.host}${where.pathname} (schema ${config.databaseSchema})`,
       // A session lock on a connection of its own, so that it lasts exactly as long as the work.
-      async exclusive(name, work) {
+      async exclusive(name, work, options = {}) {
         const key = `${config.databaseSchema}:${name}`;
         const client = await pool.connect();
         try {
-          const { rows } = await client.query<{ got: boolean }>('select pg_try_advisory_lock(hashtext($1)) as got', [key]);
+          const take = options.wait ? 'select true as got from pg_advisory_lock(hashtext($1))' : 'select pg_try_advisory_lock(hashtext($1)) as got';
+          const { rows } = await client.query<{ got: boolean }>(take, [key]);
           if (!rows[0].got) return undefined;
           try {
             return await work();
