@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,8 +8,8 @@ import { newToken } from '../src/security/tokens.js';
 import { openStream, type StreamEvent } from './helpers/event-stream.js';
 import { OPERATOR_TOKEN, startApp, type Harness } from './helpers/harness.js';
 import { postgresUrl } from './helpers/postgres-url.js';
+import { startServer, type Started } from './helpers/server-process.js';
 
-const serverFile = path.resolve(import.meta.dirname, '../src/server.ts');
 const PROCESSES = 3;
 const RIDERS = 1000;
 const SECONDS = Number(process.env.MULTI_PROCESS_SECONDS ?? 8);
@@ -27,33 +26,6 @@ async function freePort(from: number): Promise<number> {
     if (free) return port;
   }
   throw new Error('no free port for a server process');
-}
-
-interface Process {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function startProcess(env: Record<string, string>): Promise<Process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', serverFile], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${text}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1], output: () => text, exited });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    void exited.then((code) => { clearTimeout(timer); reject(new Error(`server exited with ${code}:\n${text}`)); });
-  });
 }
 
 /** The riders each order was allotted to, as the operator's stream told them. */
@@ -73,7 +45,7 @@ const latitudeOf = (n: number) => `${Math.floor(n / 1000) % 90}.${String(n % 100
 
 describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => {
   let h: Harness;
-  const processes: Process[] = [];
+  const processes: Started[] = [];
   const dirs: string[] = [];
 
   beforeAll(async () => {
@@ -94,11 +66,11 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
       role: 'delivery' as const, name: `Load Rider ${i}`, email: `load-${i}@test.example`, mobile_number: `+1777${String(i).padStart(7, '0')}`,
       mobile_verified: 1, password_hash: null, fcm_registration_id: null, created_at: stamp, updated_at: stamp,
     }))).returning('id').execute();
-    const riders = [];
+    const riders: { id: number; token: string; sent: number; acked: string | null }[] = [];
     for (const { id } of users) {
       const { token, hash } = newToken();
       await insertApiToken(h.app.db, id, hash, stamp, expires);
-      riders.push({ id, token, sent: 0, acked: null as string | null });
+      riders.push({ id, token, sent: 0, acked: null });
     }
 
     let port = Number(process.env.PORT ?? 20630) + 60;
@@ -106,11 +78,11 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
       port = await freePort(port + 1);
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-multi-'));
       dirs.push(dataDir);
-      processes.push(await startProcess({
+      processes.push(await startServer({
         HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', SCRYPT_COST: '10',
         DATABASE_URL: postgresUrl!, DATABASE_SCHEMA: h.config.databaseSchema, OPERATOR_TOKEN, SEED: 'demo',
         DEMO_DISPATCH: '1', DEMO_DISPATCH_INTERVAL_MS: '200', DEMO_DISPATCH_DELAY_MS: '1000', RIDER_EVENTS_BATCH_MS: '200',
-      }));
+      }, 60_000));
     }
 
     // The operator watches one process; allotments are made by whichever process holds the dispatcher.
