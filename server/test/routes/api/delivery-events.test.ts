@@ -129,6 +129,15 @@ describe.each(dialects)('the rider\'s event stream on %s', (dialect) => {
       await Promise.all(streams.map((s) => s.ended));
     });
 
+    it('keeps four streams of one rider open at most, ending the oldest', async () => {
+      const rider = await makeRider(h.app);
+      const streams = [];
+      for (let i = 0; i < 5; i++) streams.push(await stream(rider));
+      await streams[0].ended;
+      const id = await makeOrder(h.app, { allotTo: rider });
+      for (const s of streams.slice(1)) expect(await s.next()).toMatchObject({ data: { order_id: id } });
+    });
+
     it('forgets a stream whose client left', async () => {
       const rider = await makeRider(h.app);
       const gone = await stream(rider);
