@@ -31,7 +31,7 @@ describe.each(dialects)('remembered tokens on %s', (dialect) => {
     const [rider, other] = [await makeRider(h.app), await makeRider(h.app)];
     expect([await status(h.app, rider), await status(h.app, other)]).toEqual([200, 200]);
     await deleteTokens([rider, other]);
-    await h.app.forgetTokens(rider.id);
+    await h.app.forgetRiderTokens(rider.id);
     expect([await status(h.app, rider), await status(h.app, other)]).toEqual([401, 200]);
   });
 
@@ -40,7 +40,7 @@ describe.each(dialects)('remembered tokens on %s', (dialect) => {
     const rider = await makeRider(h.app);
     for (const app of others) expect(await status(app, rider)).toBe(200);
     await deleteTokens([rider]);
-    await h.app.forgetTokens(rider.id);
+    await h.app.forgetRiderTokens(rider.id);
     for (const app of others) {
       // The word travels through the database; it arrives within moments, not the memo's minute.
       await expect.poll(() => status(app, rider), { timeout: 5_000, interval: 20 }).toBe(401);

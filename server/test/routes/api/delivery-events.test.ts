@@ -107,7 +107,7 @@ describe.each(dialects)('the rider\'s event stream on %s', (dialect) => {
       const rider = await makeRider(h.app);
       const s = await stream(rider);
       await h.app.db.deleteFrom('api_tokens').where('user_id', '=', rider.id).execute();
-      await h.app.forgetTokens(rider.id);
+      await h.app.forgetRiderTokens(rider.id);
       await s.ended;
       expect((await call(h.app, { method: 'GET', url: '/api/delivery/order', headers: rider.auth })).statusCode).toBe(401);
     });
