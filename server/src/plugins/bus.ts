@@ -158,7 +158,8 @@ class PostgresBus implements ChangeBus {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    // Keep-alive probes find a connection that a network fault dropped without a word.
+    const client = new pg.Client({ connectionString: this.url, keepAlive: true });
     client.on('error', (error) => { this.lost(client, error); });
     client.on('end', () => { this.lost(client, null); });
     client.on('notification', (message) => {
