@@ -16,6 +16,7 @@ import dispatcher from './plugins/dispatcher.js';
 import errors from './plugins/errors.js';
 import firebase, { type IdTokenVerifier, type PushSender } from './plugins/firebase.js';
 import mail from './plugins/mail.js';
+import passwords from './plugins/passwords.js';
 import limits from './plugins/rate-limit.js';
 import { addMissingSettings } from './repos/settings.js';
 import account from './routes/api/account.js';
@@ -57,6 +58,16 @@ function requestLine(request: FastifyRequest) {
   };
 }
 
+/**
+ * Fastify takes no bare hop count (it cannot tell a proxy from a client that writes the header
+ * itself), so a count becomes the function it does take: the nearest `hops` addresses are proxies,
+ * the next one is the client, and whatever the client wrote further left is ignored.
+ */
+export function proxyTrust(trust: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
@@ -66,7 +77,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const app = Fastify({
     logger: { level: config.logLevel, serializers: { req: requestLine }, ...(deps.logStream ? { stream: deps.logStream } : {}) },
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     // No coercion and no silent dropping: a wrong type or an unknown field is refused, never guessed at.
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -122,6 +133,7 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
   const { token: operatorToken } = resolveOperatorToken(config.operatorToken, config.dataDir);
   await app.register(auth, { config, operatorToken });
   await app.register(limits, { config });
+  await app.register(passwords, { config });
   await app.register(firebase, { config, overrides: { idTokens: deps.idTokens, push: deps.push } });
   await app.register(mail, { config });
   await app.register(dispatcher, { config });

@@ -14,6 +14,8 @@ const PROCESSES = 3;
 const RIDERS = 1000;
 const SECONDS = Number(process.env.MULTI_PROCESS_SECONDS ?? 8);
 const CONCURRENCY = 100;
+const ACCOUNT_LIMIT = 10;
+const GUESSES = 30;
 
 if (!postgresUrl) console.log('three server processes on one database: skipped, no PostgreSQL (set TEST_DATABASE_URL to a postgres:// URL)');
 
@@ -58,7 +60,7 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('takes 1,000 riders\' position updates spread over them with no error and no lost row, and the dispatcher allots each order once', async () => {
+  it('takes 1,000 riders\' position updates spread over them with no error and no lost row; the dispatcher allots each order once; the sign-in limit holds in total', async () => {
     // The processes run on the real clock, not the harness's.
     const stamp = new Date().toISOString();
     const expires = new Date(Date.now() + 86_400_000).toISOString();
@@ -82,6 +84,8 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
         HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', SCRYPT_COST: '10',
         DATABASE_URL: postgresUrl!, DATABASE_SCHEMA: h.config.databaseSchema, OPERATOR_TOKEN, SEED: 'demo',
         DEMO_DISPATCH: '1', DEMO_DISPATCH_INTERVAL_MS: '200', DEMO_DISPATCH_DELAY_MS: '1000', RIDER_EVENTS_BATCH_MS: '200',
+        // The address limit is out of the way, so the account's limit is what holds the guesses.
+        RATE_LIMIT_MAX: '1000000', ACCOUNT_LIMIT_MAX: String(ACCOUNT_LIMIT),
       }, 60_000));
     }
 
@@ -125,6 +129,15 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
     // Every rider is online, so the dispatcher gives each an order; the stream hears them all before the processes stop.
     await expect.poll(() => allotmentsIn(events).size, { timeout: 90_000, interval: 250 }).toBe(RIDERS);
 
+    // Wrong passwords for one account, all at once, spread over the processes: the account's limit holds in total.
+    const guesses = await Promise.all(Array.from({ length: GUESSES }, async (_, i) => (await fetch(`${processes[i % PROCESSES].url}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ email: 'rider@example.com', password: `wrong-${i}`, role: 'delivery' }),
+    })).status));
+    const refused = guesses.filter((code) => code === 429).length;
+    const tried = guesses.filter((code) => code === 401).length;
+
     // Each process closes cleanly with its streams and dispatcher running.
     for (const p of processes) p.child.kill('SIGTERM');
     const codes = await Promise.all(processes.map((p) => p.exited));
@@ -144,6 +157,7 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
       ...perProcess.map((p, i) => `  process ${i + 1}: ${p.requests} updates, ${p.errors} errors`),
       `  demo orders: ${demo.length}, allotted to ${new Set(demo.map((o) => o.delivery_user_id)).size} riders, left without a rider: ${demo.filter((o) => o.delivery_user_id === null).length}`,
       `  operator events heard on process 1: ${events.length} (${allotments.size} allotments)`,
+      `  wrong-password sign-ins for one account over the three: ${GUESSES}, tried ${tried}, refused with 429 ${refused} (limit ${ACCOUNT_LIMIT})`,
       ...failures.map((f) => `  failure: ${f}`),
     ].join('\n'));
 
@@ -159,5 +173,6 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
     expect([...allotments.values()].filter((who) => who.size !== 1)).toEqual([]);
     expect(allotments.size).toBe(demo.length);
     expect(demo).toHaveLength(RIDERS);
+    expect({ tried, refused }).toEqual({ tried: ACCOUNT_LIMIT, refused: GUESSES - ACCOUNT_LIMIT });
   }, 180_000);
 });

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { privateDir, privateFile } from '../security/private-files.js';
 import { migrations } from './migrations/index.js';
 import { runDirectly } from './prepared.js';
 import type { Database } from './schema.js';
@@ -21,6 +21,8 @@ export interface Connection {
    * `wait`, once that one is done.
    */
   exclusive<T>(name: string, work: () => Promise<T>, options?: { wait?: boolean }): Promise<T | undefined>;
+  /** Files and folders whose looser modes were tightened on opening. */
+  tightened: string[];
 }
 
 /**
@@ -86,10 +88,17 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
           client.release();
         }
       },
+      tightened: [],
     };
   }
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  // SQLite gives the -wal and -shm files the mode of the database file, so 0600 carries over.
   const file = sqliteFile(config);
+  const tightened = [
+    ...privateDir(config.dataDir),
+    ...privateFile(file, true),
+    ...privateFile(`${file}-wal`),
+    ...privateFile(`${file}-shm`),
+  ];
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   // With WAL this stays consistent after a crash; only the last commits may be lost on power failure.
@@ -111,6 +120,7 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
     dialect: 'sqlite',
     location: file,
     exclusive: (_name, work) => work(),
+    tightened,
   };
 }
 
