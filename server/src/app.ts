@@ -17,6 +17,7 @@ import dispatcher from './plugins/dispatcher.js';
 import errors from './plugins/errors.js';
 import firebase, { type CustomTokenMinter, type IdTokenVerifier, type PushSender } from './plugins/firebase.js';
 import mail from './plugins/mail.js';
+import passwords from './plugins/passwords.js';
 import limits from './plugins/rate-limit.js';
 import { addMissingSettings } from './repos/settings.js';
 import account from './routes/api/account.js';
@@ -61,6 +62,16 @@ function requestLine(request: FastifyRequest) {
   };
 }
 
+/**
+ * Fastify takes no bare hop count (it cannot tell a proxy from a client that writes the header
+ * itself), so a count becomes the function it does take: the nearest `hops` addresses are proxies,
+ * the next one is the client, and whatever the client wrote further left is ignored.
+ */
+export function proxyTrust(trust: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
@@ -70,7 +81,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const app = Fastify({
     logger: { level: config.logLevel, serializers: { req: requestLine }, ...(deps.logStream ? { stream: deps.logStream } : {}) },
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     // No coercion and no silent dropping: a wrong type or an unknown field is refused, never guessed at.
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -117,7 +128,8 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
 
   await addMissingSettings(app.db, baseSettings, app.now());
   if (config.seed === 'demo') {
-    await seedDemo(app.db, { password: config.demoRiderPassword, scryptCost: config.scryptCost, now: app.now() });
+    // Processes that start together on a new database must not seed it twice.
+    await app.exclusive('seed', () => seedDemo(app.db, { password: config.demoRiderPassword, scryptCost: config.scryptCost, now: app.now() }), { wait: true });
   }
 
   await app.register(bus, { config });
@@ -126,6 +138,7 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
   app.decorate('operatorTokenIsNew', generated);
   await app.register(auth, { config, operatorToken });
   await app.register(limits, { config });
+  await app.register(passwords, { config });
   await app.register(firebase, { config, overrides: { idTokens: deps.idTokens, customTokens: deps.customTokens, push: deps.push } });
   await app.register(mail, { config });
   await app.register(dispatcher, { config });

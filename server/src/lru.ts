@@ -38,6 +38,10 @@ export class Lru<K, V> {
     return dropped;
   }
 
+  clear(): void {
+    this.entries.clear();
+  }
+
   get length(): number {
     return this.entries.size;
   }

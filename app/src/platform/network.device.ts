@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import { Subject, type Observable } from 'rxjs';
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
 import { NetworkAdapter } from './network';
 
 /**

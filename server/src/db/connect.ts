@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { privateDir, privateFile } from '../security/private-files.js';
 import { migrations } from './migrations/index.js';
 import { runDirectly } from './prepared.js';
 import type { Database } from './schema.js';
@@ -16,8 +16,13 @@ export interface Connection {
   dialect: Dialect;
   /** Where the data lives, for the start-up banner (no password). */
   location: string;
-  /** Runs `work` only when no other process runs work of that name; undefined when one does. */
-  exclusive<T>(name: string, work: () => Promise<T>): Promise<T | undefined>;
+  /**
+   * Runs `work` only when no other process runs work of that name: undefined when one does, or with
+   * `wait`, once that one is done.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>, options?: { wait?: boolean }): Promise<T | undefined>;
+  /** Files and folders whose looser modes were tightened on opening. */
+  tightened: string[];
 }
 
 /**
@@ -67,11 +72,12 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
       dialect: 'postgres',
       location: `postgres://${where.host}${where.pathname} (schema ${config.databaseSchema})`,
       // A session lock on a connection of its own, so that it lasts exactly as long as the work.
-      async exclusive(name, work) {
+      async exclusive(name, work, options = {}) {
         const key = `${config.databaseSchema}:${name}`;
         const client = await pool.connect();
         try {
-          const { rows } = await client.query<{ got: boolean }>('select pg_try_advisory_lock(hashtext($1)) as got', [key]);
+          const take = options.wait ? 'select true as got from pg_advisory_lock(hashtext($1))' : 'select pg_try_advisory_lock(hashtext($1)) as got';
+          const { rows } = await client.query<{ got: boolean }>(take, [key]);
           if (!rows[0].got) return undefined;
           try {
             return await work();
@@ -82,10 +88,17 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
           client.release();
         }
       },
+      tightened: [],
     };
   }
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  // SQLite gives the -wal and -shm files the mode of the database file, so 0600 carries over.
   const file = sqliteFile(config);
+  const tightened = [
+    ...privateDir(config.dataDir),
+    ...privateFile(file, true),
+    ...privateFile(`${file}-wal`),
+    ...privateFile(`${file}-shm`),
+  ];
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   // With WAL this stays consistent after a crash; only the last commits may be lost on power failure.
@@ -107,6 +120,7 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
     dialect: 'sqlite',
     location: file,
     exclusive: (_name, work) => work(),
+    tightened,
   };
 }
 

@@ -19,6 +19,7 @@ export interface Database {
   bank_details: BankDetailsTable;
   support_messages: SupportMessagesTable;
   settings: SettingsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Role = 'delivery' | 'customer' | 'store';
@@ -166,6 +167,14 @@ export interface SettingsTable {
   key: string;
   value: string;
   updated_at: string;
+}
+
+/** Limit counters shared by every server process; PostgreSQL only (SQLite keeps them in memory). */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** When the window ends, in milliseconds since 1970. */
+  reset_at: string | number;
 }
 
 export type Db = Kysely<Database>;

@@ -2,7 +2,13 @@ export type FieldErrors = Record<string, string[]>;
 
 /** A refusal with the status and message the caller should see. */
 export class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string, readonly errors?: FieldErrors) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly errors?: FieldErrors,
+    /** Headers the answer carries, e.g. Retry-After. */
+    readonly headers?: Record<string, string>,
+  ) {
     super(message);
   }
 }

@@ -23,7 +23,7 @@ declare module 'fastify' {
      * Some or all of the rider's tokens were withdrawn: every server process forgets what
      * it remembered of them. Call it after the deletion has committed.
      */
-    forgetTokens(riderId: number): Promise<void>;
+    forgetRiderTokens(riderId: number): Promise<void>;
   }
 }
 
@@ -61,7 +61,7 @@ export default fp(async function auth(app: FastifyInstance, opts: { config: Conf
     // Withdrawals may have been missed; what is remembered is looked up again.
     else if (change.kind === 'resync') remembered.deleteWhere(() => true);
   });
-  app.decorate('forgetTokens', async (riderId: number) => {
+  app.decorate('forgetRiderTokens', async (riderId: number) => {
     drop(riderId);
     await app.changes.tokensWithdrawn(riderId);
   });

@@ -15,26 +15,52 @@ declare module 'fastify' {
     /**
      * Answers the request with a Server-Sent Events stream. `onChange` turns each change into the
      * events to send (none for changes the caller must not see). The stream ends when the client
-     * leaves, when the server closes, or when `onChange` answers `'end'`.
+     * leaves, when the server closes, or when `onChange` answers `'end'`. With `only`, it hears that
+     * rider's changes only, and a rider keeps a few streams open at most: a new one ends the oldest.
      */
-    eventStream(request: FastifyRequest, reply: FastifyReply, onChange: (change: Change) => StreamStep | Promise<StreamStep>): void;
+    eventStream(request: FastifyRequest, reply: FastifyReply, onChange: (change: Change) => StreamStep | Promise<StreamStep>, only?: { rider: number }): void;
   }
 }
+
+const STREAMS_PER_RIDER = 4;
 
 export type StreamStep = { event: string; data: unknown }[] | 'end';
 
 class Listeners {
   private readonly all = new Set<ChangeListener>();
+  private readonly byRider = new Map<number, Set<ChangeListener>>();
 
   constructor(private readonly log: FastifyBaseLogger) {}
 
-  subscribe(listener: ChangeListener): () => void {
-    this.all.add(listener);
-    return () => { this.all.delete(listener); };
+  subscribe(listener: ChangeListener, only?: { rider: number }): () => void {
+    if (!only) {
+      this.all.add(listener);
+      return () => { this.all.delete(listener); };
+    }
+    let set = this.byRider.get(only.rider);
+    if (!set) this.byRider.set(only.rider, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.byRider.get(only.rider) === set) this.byRider.delete(only.rider);
+    };
   }
 
   deliver(change: Change): void {
-    for (const listener of this.all) {
+    this.call(this.all, change);
+    if (change.kind === 'order') {
+      if (change.rider_id !== null) this.call(this.byRider.get(change.rider_id), change);
+      if (change.previous_rider_id !== null) this.call(this.byRider.get(change.previous_rider_id), change);
+    } else if (change.kind === 'tokens') {
+      this.call(this.byRider.get(change.rider_id), change);
+    } else if (change.kind === 'resync') {
+      for (const set of this.byRider.values()) this.call(set, change);
+    }
+  }
+
+  private call(listeners: Set<ChangeListener> | undefined, change: Change): void {
+    if (!listeners) return;
+    for (const listener of listeners) {
       try {
         listener(change);
       } catch (error) {
@@ -44,16 +70,16 @@ class Listeners {
   }
 }
 
-/** One process on SQLite: changes go straight to this process's listeners, after the publisher's turn. */
+/** One process on SQLite: changes go straight to this process's listeners. */
 class LocalBus implements ChangeBus {
   constructor(private readonly listeners: Listeners) {}
 
   async publish(changes: Published[]): Promise<void> {
-    setImmediate(() => { for (const change of changes) this.listeners.deliver(change); });
+    for (const change of changes) this.listeners.deliver(change);
   }
 
-  subscribe(listener: ChangeListener) {
-    return this.listeners.subscribe(listener);
+  subscribe(listener: ChangeListener, only?: { rider: number }) {
+    return this.listeners.subscribe(listener, only);
   }
 }
 
@@ -122,8 +148,8 @@ class PostgresBus implements ChangeBus {
     await sql`select pg_notify(${this.channel}, p) from unnest(${texts}::text[]) with ordinality as t(p, n) order by n`.execute(this.db);
   }
 
-  subscribe(listener: ChangeListener) {
-    return this.listeners.subscribe(listener);
+  subscribe(listener: ChangeListener, only?: { rider: number }) {
+    return this.listeners.subscribe(listener, only);
   }
 
   /** The first connection must work; later losses are retried with a growing pause. */
@@ -132,7 +158,8 @@ class PostgresBus implements ChangeBus {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    // Keep-alive probes find a connection that a network fault dropped without a word.
+    const client = new pg.Client({ connectionString: this.url, keepAlive: true });
     client.on('error', (error) => { this.lost(client, error); });
     client.on('end', () => { this.lost(client, null); });
     client.on('notification', (message) => {
@@ -212,7 +239,8 @@ export default fp(async function bus(app: FastifyInstance, opts: { config: Confi
   batches.unref();
 
   const streams = new Set<() => void>();
-  app.decorate('eventStream', (request: FastifyRequest, reply: FastifyReply, onChange: (change: Change) => StreamStep | Promise<StreamStep>) => {
+  const ridersStreams = new Map<number, (() => void)[]>();
+  app.decorate('eventStream', (request: FastifyRequest, reply: FastifyReply, onChange: (change: Change) => StreamStep | Promise<StreamStep>, only?: { rider: number }) => {
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {
@@ -231,6 +259,11 @@ export default fp(async function bus(app: FastifyInstance, opts: { config: Confi
       clearInterval(heartbeat);
       unsubscribe();
       streams.delete(end);
+      if (only) {
+        const open = ridersStreams.get(only.rider)?.filter((e) => e !== end) ?? [];
+        if (open.length > 0) ridersStreams.set(only.rider, open);
+        else ridersStreams.delete(only.rider);
+      }
       if (!raw.writableEnded) raw.end();
     };
     const write = (text: string) => {
@@ -252,9 +285,15 @@ export default fp(async function bus(app: FastifyInstance, opts: { config: Confi
         request.log.error({ err: error }, 'event stream failed');
         end();
       });
-    });
+    }, only);
     const heartbeat = setInterval(() => write(': keep-alive\n\n'), config.eventsHeartbeatMs);
     streams.add(end);
+    if (only) {
+      // A rider has one app open at a time; a client that opens stream after stream cannot pile them up.
+      const open = [...(ridersStreams.get(only.rider) ?? []), end];
+      ridersStreams.set(only.rider, open);
+      if (open.length > STREAMS_PER_RIDER) open[0]();
+    }
     raw.on('close', end);
     write(': connected\n\n');
   });

@@ -76,6 +76,25 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
     expect(await count(h.app, 'orders')).toBe(orders);
   });
 
+  it.runIf(dialect === 'postgres')('looks in one process at a time, so no order is allotted twice and none is left over', async () => {
+    const others = [];
+    for (let i = 0; i < 3; i++) others.push(await h.rebuild({ demoDispatchDelayMs: DELAY }));
+    const riders = [];
+    for (let i = 0; i < 12; i++) riders.push(await makeRider(h.app, { online: true }));
+    const before = await count(h.app, 'orders');
+    const looks = await Promise.all([h.app, ...others].map((app) => app.dispatcher.tick()));
+    // A process that found the lock taken leaves the riders to the next look.
+    looks.push(await others[0].dispatcher.tick());
+    const allotted = looks.flatMap((look) => look.allotted);
+    expect(new Set(allotted).size).toBe(allotted.length);
+    expect(allotted).toHaveLength(riders.length);
+    expect(await count(h.app, 'orders')).toBe(before + riders.length);
+    const holders = await h.app.db.selectFrom('orders').select('delivery_user_id')
+      .where('is_demo', '=', 1).where('status', '=', 'pending').execute();
+    expect(holders.filter((o) => o.delivery_user_id === null)).toEqual([]);
+    for (const app of others) await app.close();
+  });
+
   it('runs by itself when switched on, and stops with the server', async () => {
     const rider = await makeRider(h.app, { online: true });
     const running = await h.rebuild({ demoDispatch: true, demoDispatchIntervalMs: 100, demoDispatchDelayMs: 0 });

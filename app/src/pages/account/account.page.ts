@@ -2,9 +2,9 @@ import { Component, inject } from '@angular/core';
 import { AlertController, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { Constants } from '../../app/constants';
-import { Logger } from '../../app/logger';
-import { Navigator } from '../../app/navigator';
+import { Constants } from '../../core/constants';
+import { Logger } from '../../core/logger';
+import { Navigator } from '../../core/navigator';
 import { StorageAdapter } from '../../platform/storage';
 
 /** The rider's menu on the Account tab: four screens of its own, and sign-out. */

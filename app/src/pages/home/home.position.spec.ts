@@ -1,6 +1,7 @@
-import { Constants } from '../../app/constants';
-import { TICK_MS, TOGGLE_FAILED } from './home.page';
-import { EN, type Home, anOrder, buildHome, useFakeTimersAndDiscard } from './home-testing';
+import { Constants } from '../../core/constants';
+import { TICK_MS, TOGGLE_FAILED } from '../../services/delivery-tracker';
+import { anOrder } from '../../testing/an-order';
+import { EN, type Home, buildHome, useFakeTimersAndDiscard } from './home-testing';
 
 let home: Home;
 
@@ -15,6 +16,7 @@ async function advance(ms: number) {
 async function idle() {
   home = await buildHome();
   home.client.one('getCurrentOrder').fail(404);
+  await home.settle();
   home.global.toasts.length = 0;
 }
 
@@ -220,6 +222,7 @@ describe('the live position tick', () => {
   it('a status update that is not started stops it', async () => {
     await started();
     home.page.updateOrderStatus('complete');
+    await home.settle();
     home.client.one('updateOrderStatus').answer(anOrder({ id: 42, status: 'delivered', delivery_status: 'complete' }));
     await advance(2 * TICK_MS);
     expect(home.location.fixRequests).toEqual([]);

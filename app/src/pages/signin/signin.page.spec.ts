@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { of, throwError } from 'rxjs';
-import type { SignUpRequest } from '../../services/records';
+import type { SignUpRequest } from '../../core/records';
 import { buildSigninScreen, type SigninScreen, timeline } from './signin-testing';
 import { SigninPage } from './signin.page';
 import { signUpErrorText } from './signup-error';

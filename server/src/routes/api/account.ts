@@ -6,7 +6,7 @@ import { failures, Message, SignInAnswer, UserRecord, userRecord } from '../../d
 import { InvalidIdToken } from '../../plugins/firebase.js';
 import { insertPasswordReset } from '../../repos/tokens.js';
 import { findUserByEmail, findUserByMobile, findUserById, insertUser, updateUser } from '../../repos/users.js';
-import { decoyHash, hashPassword, verifyPassword } from '../../security/passwords.js';
+import { decoyHash } from '../../security/passwords.js';
 import { newToken } from '../../security/tokens.js';
 import { resetMail } from '../password/reset-mail.js';
 
@@ -37,23 +37,35 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
   // Checked against unknown addresses so they cost as much time as known ones.
   const decoy = decoyHash(config.scryptCost);
+  const signInLimit = app.accountLimit('login');
+  const verifyLimit = app.accountLimit('verify-mobile');
+  const resetLimit = app.accountLimit('forgot-password');
 
   app.post('/login', {
-    config: app.strictRateLimit,
     schema: {
       tags: ['account'],
       summary: 'Sign in a rider with e-mail and password',
       body: LoginBody,
-      response: { 200: SignInAnswer, ...failures(401, 422, 429) },
+      response: { 200: SignInAnswer, ...failures(401, 422, 429, 503) },
     },
   }, async (request) => {
     const { email, password, role } = request.body;
+    // Counted per address typed, known or not, so a refusal tells nothing about who exists.
+    const attempt = await signInLimit.begin(request, normalEmail(email));
     // Only riders sign in here; any other role reads as an unknown account.
     const user = role === undefined || role === 'delivery'
       ? await findUserByEmail(app.db, 'delivery', normalEmail(email))
       : undefined;
-    const matches = await verifyPassword(password, user?.password_hash ?? await decoy);
+    let matches: boolean;
+    try {
+      matches = await app.passwords.verify(password, user?.password_hash ?? await decoy);
+    } catch (error) {
+      await attempt.giveBack();
+      throw error;
+    }
     if (!user || !matches) throw new HttpError(401, 'These credentials do not match our records.');
+    // Only failures count: a rider who signs in often is never held back.
+    await attempt.giveBack();
     const token = await issueToken(app.db, user.id, config, app.clock());
     return { user: userRecord(user), token };
   });
@@ -64,7 +76,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       tags: ['account'],
       summary: 'Register a rider; the mobile number still has to be verified',
       body: RegisterBody,
-      response: { 201: Type.Object({ user: UserRecord }), ...failures(422, 429) },
+      response: { 201: Type.Object({ user: UserRecord }), ...failures(422, 429, 503) },
     },
   }, async (request, reply) => {
     const body = request.body;
@@ -81,7 +93,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (Object.keys(errors).length > 0) throw invalid(errors);
 
     const now = app.now();
-    const passwordHash = await hashPassword(body.password, config.scryptCost);
+    const passwordHash = await app.passwords.hash(body.password);
     let id: number;
     try {
       id = await insertUser(app.db, {
@@ -101,7 +113,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/verify-mobile', {
-    config: app.strictRateLimit,
     schema: {
       tags: ['account'],
       summary: 'Confirm a rider\'s mobile number with the Firebase ID token of a phone sign-in',
@@ -110,11 +121,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   }, async (request) => {
     const mobile = normalMobile(request.body.mobile_number);
+    const attempt = await verifyLimit.begin(request, mobile);
     let proof;
     try {
       proof = await app.idTokens.verify(request.body.token);
     } catch (error) {
       if (error instanceof InvalidIdToken) throw new HttpError(401, 'The verification token is invalid or has expired.');
+      // Firebase's trouble is not the caller's attempt.
+      await attempt.giveBack();
       request.log.error({ err: error }, 'ID token check failed');
       throw new HttpError(503, 'Phone verification is not available right now; please try again.');
     }
@@ -123,6 +137,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const rider = await findUserByMobile(app.db, 'delivery', mobile);
     if (!rider) throw invalid({ mobile_number: ['No rider is registered with this mobile number.'] });
 
+    await attempt.giveBack();
     const now = app.clock();
     if (!rider.mobile_verified) await updateUser(app.db, rider.id, { mobile_verified: 1 }, now.toISOString());
     const token = await issueToken(app.db, rider.id, config, now);
@@ -130,7 +145,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/forgot-password', {
-    config: app.strictRateLimit,
     schema: {
       tags: ['account'],
       summary: 'Mail a password reset link; the answer is the same whether or not the address is known',
@@ -138,13 +152,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       response: { 200: Message, ...failures(422, 429) },
     },
   }, async (request) => {
-    const user = await findUserByEmail(app.db, 'delivery', normalEmail(request.body.email));
+    const email = normalEmail(request.body.email);
+    // Every request counts, for known and unknown addresses alike.
+    await resetLimit.begin(request, email);
+    const user = await findUserByEmail(app.db, 'delivery', email);
     if (user?.email) {
       const now = app.clock();
       const { token, hash } = newToken();
       const expires = new Date(now.getTime() + config.passwordResetTtlMinutes * 60_000);
-      await insertPasswordReset(app.db, user.id, hash, now.toISOString(), expires.toISOString());
-      app.mailer.send(resetMail(user.email, user.name, `${app.publicUrl()}/password/reset?token=${token}`, config.passwordResetTtlMinutes));
+      // A new request never ends a link already sent; while the rider holds the most live links, none is added.
+      if (await insertPasswordReset(app.db, user.id, hash, now.toISOString(), expires.toISOString())) {
+        app.mailer.send(resetMail(user.email, user.name, `${app.publicUrl()}/password/reset?token=${token}`, config.passwordResetTtlMinutes));
+      }
     }
     return forgotAnswer;
   });

@@ -32,7 +32,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // A withdrawn token ends the stream it opened.
       if (change.kind === 'tokens' && change.rider_id === rider && !await findTokenOwner(app.db, request.tokenHash, app.now())) return 'end';
       return [];
-    });
+    }, { rider });
   });
 };
 

@@ -59,7 +59,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
     if (Object.keys(errors).length > 0) throw invalid(errors);
     const saved = await saveProfile(app.db, request.riderId, { is_online: request.body.is_online ? 1 : 0, latitude, longitude }, app.now());
-    app.changes.rider(request.riderId);
+    app.changes.rider(request.riderId, saved);
     return saved;
   });
 

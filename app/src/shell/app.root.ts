@@ -5,14 +5,15 @@ import { FirebaseAdapter } from '../platform/firebase';
 import { DeviceAdapter } from '../platform/device';
 import { StorageAdapter } from '../platform/storage';
 import { ClientService } from '../services/client.service';
-import type { User } from '../services/records';
-import { APP_CONFIG } from './app-config';
-import { Constants } from './constants';
-import { EventBus } from './event-bus';
+import type { User } from '../core/records';
+import { APP_CONFIG } from '../core/app-config';
+import { Constants } from '../core/constants';
+import { readStoredJson } from '../core/stored-json';
+import { EventBus } from '../core/event-bus';
 import { Localization } from './localization';
-import { Logger } from './logger';
-import type { NavStack } from './nav-stack';
-import { Navigator, type RootScreen } from './navigator';
+import { Logger } from '../core/logger';
+import type { NavStack } from '../core/nav-stack';
+import { Navigator, type RootScreen } from '../core/navigator';
 import { PushRegistration } from './push-registration';
 import { RootNavigator } from './root-navigator';
 
@@ -120,14 +121,9 @@ export class AppRoot implements AfterViewInit {
 
   /** The stored user, or none; an entry that is not a user record is removed so sign-in shows. */
   private readStoredUser(): User | null {
-    const text = this.storage.get(Constants.KEY_USER);
-    if (text == null) return null;
-    try {
-      const user: unknown = JSON.parse(text);
-      if (user && typeof user === 'object' && !Array.isArray(user)) return user as User;
-    } catch {
-      // handled below
-    }
+    const stored = readStoredJson<User>(this.storage.get(Constants.KEY_USER), 'record');
+    if (stored.state === 'read') return stored.value;
+    if (stored.state === 'absent') return null;
     this.logger.error('stored_user_unreadable');
     this.storage.remove(Constants.KEY_USER);
     return null;

@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable } from '@angular/core';
-import type { User } from '../services/records';
+import type { User } from './records';
 
 /** The app's named events and their payloads. */
 export interface AppEvents {

@@ -5,11 +5,11 @@ import { DeviceAdapter } from '../platform/device';
 import { FakeDevice } from '../platform/device.fake';
 import { StorageAdapter } from '../platform/storage';
 import { FakeStorage } from '../platform/storage.fake';
-import { APP_CONFIG, type AppConfig } from './app-config';
-import { AVAILABLE_LANGUAGES } from './config';
-import { Constants } from './constants';
+import { APP_CONFIG, type AppConfig } from '../core/app-config';
+import { AVAILABLE_LANGUAGES } from '../core/config';
+import { Constants } from '../core/constants';
 import { Localization } from './localization';
-import { Logger } from './logger';
+import { Logger } from '../core/logger';
 
 function setUp(device: boolean, language: string | Error = 'en-US') {
   const fakeDevice = new FakeDevice(device);

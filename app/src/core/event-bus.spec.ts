@@ -1,5 +1,5 @@
 import { DestroyRef } from '@angular/core';
-import type { User } from '../services/records';
+import type { User } from './records';
 import { EventBus } from './event-bus';
 
 class Owner implements DestroyRef {

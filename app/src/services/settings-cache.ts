@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { StorageAdapter } from '../platform/storage';
-import { Constants } from './constants';
-import type { Setting } from '../services/records';
+import { Constants } from '../core/constants';
+import type { Setting } from '../core/records';
+import { readStoredJson } from '../core/stored-json';
 
 /** Lookups over the server settings list that start-up caches; each call reads the stored list afresh. */
 @Injectable({ providedIn: 'root' })
@@ -23,14 +24,9 @@ export class SettingsCache {
 
   /** The stored list, or null when none is stored or it is not a list. */
   private list(): Setting[] | null {
-    const text = this.storage.get(Constants.KEY_SETTING);
-    if (text == null) return null;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? (parsed as Setting[]) : [];
-    } catch {
-      return [];
-    }
+    const stored = readStoredJson<Setting[]>(this.storage.get(Constants.KEY_SETTING), 'list');
+    if (stored.state === 'absent') return null;
+    return stored.state === 'read' ? stored.value : [];
   }
 }
 

@@ -3,11 +3,11 @@ import { DeviceAdapter } from '../platform/device';
 import { PushAdapter } from '../platform/push';
 import { StorageAdapter } from '../platform/storage';
 import { ClientService } from '../services/client.service';
-import type { User } from '../services/records';
-import { Constants } from './constants';
-import { EventBus } from './event-bus';
-import { Logger } from './logger';
-import { Navigator } from './navigator';
+import type { User } from '../core/records';
+import { Constants } from '../core/constants';
+import { EventBus } from '../core/event-bus';
+import { Logger } from '../core/logger';
+import { Navigator } from '../core/navigator';
 
 /** Push-message registration on a device: the token to the backend, opened messages to the home screen. */
 @Injectable({ providedIn: 'root' })

@@ -7,7 +7,10 @@ export type RootScreen = 'signin' | 'otp' | 'tabs';
 export type PushedScreen = 'forgotpassword' | 'ordersinfo' | 'profile' | 'bankdetails' | 'support' | 'language';
 
 export abstract class Navigator {
-  /** Replaces the root stack with a new instance of the screen. */
+  /**
+   * Replaces the root stack with a new instance of the screen; settles once it shows. A new tab
+   * container shows once its first tab's root screen exists, so what is published next reaches it.
+   */
   abstract setRoot(screen: RootScreen, params?: Record<string, unknown>): Promise<void>;
   /** Pushes a new instance: "forgotpassword" on the root stack, every other screen on the active tab's stack. */
   abstract push(screen: PushedScreen, params?: Record<string, unknown>): Promise<void>;

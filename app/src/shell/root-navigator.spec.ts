@@ -1,11 +1,14 @@
 import { TestBed } from '@angular/core/testing';
+import { AccountPage } from '../pages/account/account.page';
+import { EarningsPage } from '../pages/earnings/earnings.page';
 import { ForgotPasswordPage } from '../pages/forgotpassword/forgotpassword.page';
 import { OrdersInfoPage } from '../pages/ordersinfo/ordersinfo.page';
 import { OtpPage } from '../pages/otp/otp.page';
 import { SigninPage } from '../pages/signin/signin.page';
-import { Logger } from './logger';
-import { RecordingLogger } from './logger.fake';
-import type { NavStack, TabHost } from './nav-stack';
+import { TabsPage } from '../pages/tabs/tabs.page';
+import { Logger } from '../core/logger';
+import { RecordingLogger } from '../core/logger.fake';
+import type { NavStack, TabHost } from '../core/nav-stack';
 import { RootNavigator } from './root-navigator';
 
 /** Records what reaches a stack, as [stack, operation, component, params]. */
@@ -18,6 +21,7 @@ function recorder(calls: unknown[][], name: string, depth = 1) {
     getActive: async () => ({}),
     getPrevious: async () => undefined,
     canGoBack: async () => views > 1,
+    shown: async () => {},
   };
   return stack;
 }
@@ -62,6 +66,32 @@ describe('RootNavigator', () => {
     await navigator.push('forgotpassword');
     await navigator.pop();
     expect(calls.map((c) => c.slice(0, 2))).toEqual([['tabs', 'pop'], ['root', 'push'], ['root', 'pop']]);
+  });
+
+  it('loads the tabs\' roots for the tab container, by name', async () => {
+    expect(await Promise.all([navigator.tabRoot('earnings'), navigator.tabRoot('account')])).toEqual([EarningsPage, AccountPage]);
+  });
+
+  it('a new tab container counts as set once it shows its first tab; other roots once they are set', async () => {
+    let show: () => void = () => {};
+    const root = recorder(calls, 'root');
+    // The container registers while the root stack builds it, as its constructor does.
+    root.setRoot = async (c, p) => {
+      calls.push(['root', 'setRoot', c, p]);
+      if (c === TabsPage) navigator.registerTabs({ ...recorder(calls, 'tabs'), shown: () => new Promise<void>((r) => (show = r)) });
+    };
+    navigator.attachRoot(root);
+    let set = false;
+    const done = navigator.setRoot('tabs').then(() => (set = true));
+    // The container's chunk is loaded first.
+    for (let i = 0; i < 100 && calls.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls.map((c) => c[2])).toEqual([TabsPage]);
+    expect(set).toBe(false);
+    show();
+    await done;
+    await navigator.setRoot('signin');
+    expect(calls.map((c) => c[2])).toEqual([TabsPage, SigninPage]);
   });
 
   it('forgets a tab container only when the one that registered goes', async () => {

@@ -3,9 +3,9 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { DeviceAdapter } from '../platform/device';
 import { StorageAdapter } from '../platform/storage';
-import { APP_CONFIG } from './app-config';
-import { Constants } from './constants';
-import { Logger } from './logger';
+import { APP_CONFIG } from '../core/app-config';
+import { Constants } from '../core/constants';
+import { Logger } from '../core/logger';
 
 const RIGHT_TO_LEFT = new Set(['ar', 'iw']);
 /** Device language codes that the configuration spells differently. */

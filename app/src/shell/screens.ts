@@ -1,8 +1,7 @@
 import type { Type } from '@angular/core';
-import type { PushedScreen, RootScreen } from './navigator';
+import type { PushedScreen, RootScreen } from '../core/navigator';
+import type { TabRoot } from '../core/tab-registry';
 
-/** The roots of the three tabs. */
-export type TabRoot = 'home' | 'earnings' | 'account';
 export type ScreenName = RootScreen | PushedScreen | TabRoot;
 
 /** Each screen by name, loaded on first use so that each is a chunk of its own. */

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { Constants } from '../../app/constants';
-import { EventBus } from '../../app/event-bus';
-import { Navigator } from '../../app/navigator';
-import { StorageAdapter } from '../../platform/storage';
-import type { SignInAnswer } from '../../services/records';
+import { Constants } from '../core/constants';
+import { EventBus } from '../core/event-bus';
+import { Navigator } from '../core/navigator';
+import { StorageAdapter } from '../platform/storage';
+import type { SignInAnswer } from '../core/records';
 
 /** Whether an answer carries what a sign-in needs: a user record and a bearer token. */
 export function isSignInAnswer(answer: unknown): answer is SignInAnswer {

@@ -20,4 +20,6 @@ export interface NavStack {
 export interface TabHost {
   push(component: unknown, params?: Record<string, unknown>): Promise<void>;
   pop(): Promise<void>;
+  /** Settles once the container shows the root screen of its first tab, which it builds after it shows. */
+  shown(): Promise<void>;
 }

@@ -1,7 +1,8 @@
-import { Injectable, inject } from '@angular/core';
-import { Logger } from './logger';
-import type { NavStack, TabHost } from './nav-stack';
-import { Navigator, type PushedScreen, type RootScreen } from './navigator';
+import { Injectable, type Type, inject } from '@angular/core';
+import { Logger } from '../core/logger';
+import type { NavStack, TabHost } from '../core/nav-stack';
+import { Navigator, type PushedScreen, type RootScreen } from '../core/navigator';
+import { TabRegistry, type TabRoot } from '../core/tab-registry';
 import { SCREENS } from './screens';
 
 /**
@@ -9,7 +10,7 @@ import { SCREENS } from './screens';
  * tab container. Calls made before the root stack exists wait for it.
  */
 @Injectable({ providedIn: 'root' })
-export class RootNavigator extends Navigator {
+export class RootNavigator extends Navigator implements TabRegistry {
   private readonly logger = inject(Logger);
   private readonly screens = SCREENS;
   private attach!: (nav: NavStack) => void;
@@ -19,6 +20,10 @@ export class RootNavigator extends Navigator {
   /** AppRoot hands over its `ion-nav` once its view exists. */
   attachRoot(nav: NavStack): void {
     this.attach(nav);
+  }
+
+  tabRoot(tab: TabRoot): Promise<Type<unknown>> {
+    return this.screens[tab]();
   }
 
   /** The tab container registers itself when built; the returned function unregisters it. */
@@ -32,6 +37,8 @@ export class RootNavigator extends Navigator {
   async setRoot(screen: RootScreen, params?: Record<string, unknown>): Promise<void> {
     const [nav, component] = await Promise.all([this.root, this.screens[screen]()]);
     await nav.setRoot(component, params ?? null);
+    // The container that has just registered builds its Home only after a tab change and a lazy load.
+    if (screen === 'tabs') await this.tabs?.shown();
   }
 
   async push(screen: PushedScreen, params?: Record<string, unknown>): Promise<void> {

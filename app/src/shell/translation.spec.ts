@@ -8,7 +8,7 @@ import en from '../assets/i18n/en.json';
 import fr from '../assets/i18n/fr.json';
 import iw from '../assets/i18n/iw.json';
 import nl from '../assets/i18n/nl.json';
-import { AVAILABLE_LANGUAGES } from './config';
+import { AVAILABLE_LANGUAGES } from '../core/config';
 import { provideTranslation } from './translation';
 import { allTranslationKeys } from './translation-keys';
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { StorageAdapter } from '../platform/storage';
 import { FakeStorage } from '../platform/storage.fake';
-import { Constants } from './constants';
+import { Constants } from '../core/constants';
 import { SettingsCache } from './settings-cache';
 
 const LIST = JSON.stringify([
