@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { getApps } from 'firebase/app';
-import { APP_CONFIG } from '@rider/app/app/app-config';
-import { DEMO_FIREBASE } from '@rider/app/app/config';
+import { APP_CONFIG } from '@rider/app/core/app-config';
+import { DEMO_FIREBASE } from '@rider/app/core/config';
 import { CONSOLE_FIREBASE_APP, ConsoleFirebase } from './console-firebase';
 
 describe('the console\'s Firebase app', () => {

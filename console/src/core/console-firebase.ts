@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { FirebaseApp } from 'firebase/app';
-import { APP_CONFIG } from '@rider/app/app/app-config';
+import { APP_CONFIG } from '@rider/app/core/app-config';
 import { FirebaseWeb } from '@rider/app/platform/firebase.web';
 
 /** The Firebase app name of the console; Auth keeps one signed-in user per app name and origin. */

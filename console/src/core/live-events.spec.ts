@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
-import { APP_CONFIG } from '@rider/app/app/app-config';
+import { APP_CONFIG } from '@rider/app/core/app-config';
 import { LiveEvents, liveEvent } from './live-events';
 import { Session } from './session';
 

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { Logger } from '@rider/app/app/logger';
+import { Logger } from '@rider/app/core/logger';
 import { Subject } from 'rxjs';
 import { OperatorApi } from './operator-api';
 import type { LiveEvent, OrderEvent, RiderEvent } from './records';

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
-import { APP_CONFIG } from '@rider/app/app/app-config';
+import { APP_CONFIG } from '@rider/app/core/app-config';
 import { OperatorApi, operatorAuth } from './operator-api';
 import { Session } from './session';
 

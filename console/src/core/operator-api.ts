@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, type HttpInterceptorFn } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { APP_CONFIG } from '@rider/app/app/app-config';
+import { APP_CONFIG } from '@rider/app/core/app-config';
 import { catchError, firstValueFrom, throwError } from 'rxjs';
 import type { Catalog, LiveToken, NewOrder, OperatorOrder, OrderPage, RiderRow, SupportMessage } from './records';
 import { Session } from './session';

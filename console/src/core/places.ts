@@ -1,4 +1,4 @@
-import type { Coordinate } from '@rider/app/services/records';
+import type { Coordinate } from '@rider/app/core/records';
 import type { RiderRow } from './records';
 
 export interface Point {

@@ -1,5 +1,5 @@
 /** What crosses the wire between the console and the operator interface. */
-import type { Order } from '@rider/app/services/records';
+import type { Order } from '@rider/app/core/records';
 
 export interface Party {
   id: number;
