@@ -5,6 +5,7 @@ import {
   AlertController, IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonTitle, IonToggle, IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { APP_CONFIG } from '../../core/app-config';
 import { Constants } from '../../core/constants';
 import { EventBus } from '../../core/event-bus';
 import { Logger } from '../../core/logger';
