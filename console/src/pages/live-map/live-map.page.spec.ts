@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
+import { APP_CONFIG } from '@rider/app/core/app-config';
 import { MapsService } from '@rider/app/services/maps.service';
 import { LiveEvents, type StreamEvent } from '../../core/live-events';
 import { LivePositions } from '../../core/live-positions';
@@ -80,6 +81,7 @@ describe('the live map', () => {
         { provide: MapsService, useValue: { map, init: async () => {} } },
         { provide: LivePositions, useValue: { ...live, positions, state: signal('listening'), problem: signal(null) } },
         { provide: LiveEvents, useValue: { events } },
+        { provide: APP_CONFIG, useValue: { googleApiKey: '' } },
       ],
     });
   });

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { APP_CONFIG } from '@rider/app/core/app-config';
 import { MapsService } from '@rider/app/services/maps.service';
 import { LivePositions } from '../../core/live-positions';
 import { OperatorApi } from '../../core/operator-api';
@@ -53,6 +54,8 @@ export class LiveMapPage {
   readonly orders = signal<OperatorOrder[]>([]);
   readonly problem = signal<string | null>(null);
   readonly mapReady = signal(false);
+  /** Without a maps key, npm start serves its demo map: streets drawn for show, positions still true. */
+  protected readonly demoMap = !inject(APP_CONFIG).googleApiKey;
   protected readonly positionsProblem = this.live.problem;
   protected readonly positionsState = this.live.state;
   readonly deliveries = computed(() => deliveries(this.orders(), this.live.positions()));
