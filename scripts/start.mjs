@@ -153,6 +153,16 @@ export function serverLine(line, logLevel) {
   return `${kind}: ${entry.msg ?? ''}${detail}`;
 }
 
+/** The parent of a process, where the system tells (Linux), else null. */
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
 function alive(pid) {
   try {
     process.kill(pid, 0);
@@ -246,9 +256,11 @@ async function main() {
   });
   process.on('SIGTERM', () => void stopAll(0));
   process.on('SIGHUP', () => void stopAll(0));
-  // npm itself may be killed outright; this process then has a new parent and ends too.
+  // npm itself may be killed outright: then this process, or the shell npm ran it in, has a new parent.
   const parent = process.ppid;
-  running.timers.push(setInterval(() => process.ppid !== parent && void stopAll(1), 1000));
+  const grandparent = parentOf(parent);
+  const orphaned = () => process.ppid !== parent || (grandparent !== null && parentOf(parent) !== grandparent);
+  running.timers.push(setInterval(() => orphaned() && void stopAll(1), 1000));
 
   try {
     if (!plan.realFirebase) {
