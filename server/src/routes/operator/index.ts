@@ -2,15 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { invalid, notFound } from '../../domain/errors.js';
 import { allotOrder, createOrder, dispatchOrder, loadOrder, parseMoney } from '../../domain/orders.js';
-import { failures, Nullable, OrderRecord } from '../../domain/records.js';
+import { failures, Id, IdParams, Nullable, OrderRecord } from '../../domain/records.js';
 import { notifyAllotment } from '../../domain/push.js';
 import { listSettings, putSetting } from '../../repos/settings.js';
 import { listSupportMessages } from '../../repos/support.js';
 import { listRiders } from '../../repos/users.js';
-import { SettingList } from '../api/settings.js';
+import { SettingList } from '../api/public/settings.js';
+import { noStore } from '../no-store.js';
 
-const Id = Type.Integer({ minimum: 1 });
-const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
 const CreateOrderBody = Type.Object({
   store_id: Type.Optional(Id),
@@ -54,6 +53,7 @@ const settingRules: Record<string, (value: string) => string | null> = {
 
 /** The platform's side: what the restaurant and the dispatcher do. Every route needs the operator token. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onRequest', noStore);
   app.addHook('onRequest', app.authenticateOperator);
   const security = [{ operatorAuth: [] }];
   const tags = ['operator'];
