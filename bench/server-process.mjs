@@ -74,7 +74,8 @@ export async function startServer({ root, settings, profileDir, log = () => {} }
     stop: async () => {
       if (profileDir && child.pid) {
         try {
-          process.kill(child.pid, 'SIGINT');
+          // To the whole group: the server runs under a guard that leaves signals to it.
+          process.kill(-child.pid, 'SIGINT');
         } catch {
           // Gone already.
         }

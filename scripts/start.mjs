@@ -10,7 +10,7 @@
 //   AUTH_EMULATOR_PORT       port of the Auth emulator                    (9099; its hub and log ports follow it: +2, +3)
 //   DATABASE_EMULATOR_PORT   port of the Realtime Database stand-in       (9000)
 //   DEMO_DISPATCH            the server allots demo orders by itself      (1)
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -153,6 +153,16 @@ export function serverLine(line, logLevel) {
   return `${kind}: ${entry.msg ?? ''}${detail}`;
 }
 
+/** The parent of a process, where the system tells (Linux), else null. */
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
 function alive(pid) {
   try {
     process.kill(pid, 0);
@@ -192,8 +202,58 @@ export function leftovers(recordFile) {
   return found;
 }
 
+/**
+ * The process that listens on `port`, read from the system's socket tables (Linux), or null: its pid,
+ * process group and command line.
+ */
+export function portHolder(port, proc = '/proc') {
+  const inodes = new Set();
+  for (const table of ['net/tcp', 'net/tcp6']) {
+    let text;
+    try {
+      text = readFileSync(join(proc, table), 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // local address "ADDR:PORT" in hex, state 0A is LISTEN, inode is the tenth field.
+      if (fields.length > 9 && fields[3] === '0A' && parseInt(fields[1].split(':')[1], 16) === port) inodes.add(fields[9]);
+    }
+  }
+  if (!inodes.size) return null;
+  let pids;
+  try {
+    pids = readdirSync(proc).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return null;
+  }
+  for (const pid of pids) {
+    let fds;
+    try {
+      fds = readdirSync(join(proc, pid, 'fd'));
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      let target;
+      try {
+        target = readlinkSync(join(proc, pid, 'fd', fd));
+      } catch {
+        continue;
+      }
+      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+      if (!inode || !inodes.has(inode)) continue;
+      const stat = readFileSync(join(proc, pid, 'stat'), 'utf8');
+      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      return { pid: Number(pid), group, command: readFileSync(join(proc, pid, 'cmdline'), 'utf8').replace(/\0/g, ' ').trim() };
+    }
+  }
+  return null;
+}
+
 /** Why start-up cannot go on with these ports, naming the leftover that holds them and how to end it. */
-export async function portProblems(plan, taken = portAnswers) {
+export async function portProblems(plan, taken = portAnswers, holder = portHolder) {
   const busy = [];
   for (const { host, port: number, setting: name } of plan.ports) {
     if (await taken(host, number)) busy.push({ port: number, setting: name });
@@ -207,7 +267,14 @@ export async function portProblems(plan, taken = portAnswers) {
       ...left.map((l) => `  ${l.what} (process ${l.pid}): end it with ${l.end}`),
     ];
   }
-  return busy.map((b) => `Port ${b.port} is in use by another program; stop it, or set ${b.setting} to move ${b.setting === 'PORT' ? 'the server' : 'the stand-in'}.`);
+  // Without a record (an older start, or another data folder), a holder started from this checkout is ours too.
+  return busy.map((b) => {
+    const held = holder(b.port);
+    if (held && held.command.includes(ROOT)) {
+      return `Port ${b.port} is held by a leftover of an earlier npm start of this checkout (process ${held.pid}: ${held.command.slice(0, 120)}); end it with kill -- -${held.group}`;
+    }
+    return `Port ${b.port} is in use by another program${held ? ` (process ${held.pid})` : ''}; stop it, or set ${b.setting} to move ${b.setting === 'PORT' ? 'the server' : 'the stand-in'}.`;
+  });
 }
 
 async function main() {
@@ -248,9 +315,11 @@ async function main() {
   });
   process.on('SIGTERM', () => void stopAll(0));
   process.on('SIGHUP', () => void stopAll(0));
-  // npm itself may be killed outright; this process then has a new parent and ends too.
+  // npm itself may be killed outright: then this process, or the shell npm ran it in, has a new parent.
   const parent = process.ppid;
-  running.timers.push(setInterval(() => process.ppid !== parent && void stopAll(1), 1000));
+  const grandparent = parentOf(parent);
+  const orphaned = () => process.ppid !== parent || (grandparent !== null && parentOf(parent) !== grandparent);
+  running.timers.push(setInterval(() => orphaned() && void stopAll(1), 1000));
 
   try {
     if (!plan.realFirebase) {

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { leftovers, portProblems, serverLine, startBlock, startPlan, writePrivate } from '../start.mjs';
+import { leftovers, portHolder, portProblems, serverLine, startBlock, startPlan, writePrivate } from '../start.mjs';
 
 const GUARD = fileURLToPath(new URL('../../tools/guard.mjs', import.meta.url));
 
@@ -172,11 +172,36 @@ describe('a start that finds its ports taken', () => {
   it('says which setting moves a port that another program holds', async () => {
     for (const record of [null, { pid: process.pid, groups: [{ what: 'the server', pid: process.pid }] }]) {
       const plan = planWith(record);
-      const problems = await portProblems({ ...plan, ports: plan.ports.slice(0, 2) }, taken);
+      const problems = await portProblems({ ...plan, ports: plan.ports.slice(0, 2) }, taken, () => null);
       assert.deepEqual(problems, [
         'Port 20299 is in use by another program; stop it, or set PORT to move the server.',
         'Port 9000 is in use by another program; stop it, or set DATABASE_EMULATOR_PORT to move the stand-in.',
       ]);
+    }
+  });
+
+  it('without a record, knows a holder started from this checkout by its command line', async () => {
+    const plan = planWith(null);
+    const root = fileURLToPath(new URL('../../', import.meta.url));
+    const holders = {
+      20299: { pid: 4242, group: 4240, command: `node ${root}tools/guard.mjs node server/src/server.ts` },
+      9000: { pid: 77, group: 77, command: 'postgres -D /var/lib/postgresql' },
+    };
+    const problems = await portProblems({ ...plan, ports: plan.ports.slice(0, 2) }, taken, (port) => holders[port] ?? null);
+    assert.match(problems[0], /^Port 20299 is held by a leftover of an earlier npm start of this checkout \(process 4242: .*guard\.mjs.*\); end it with kill -- -4240$/);
+    assert.equal(problems[1], 'Port 9000 is in use by another program (process 77); stop it, or set DATABASE_EMULATOR_PORT to move the stand-in.');
+  });
+
+  it('finds the process that listens on a port from the socket tables', { skip: !existsSync('/proc/net/tcp') && 'no socket tables here' }, async () => {
+    const { createServer } = await import('node:net');
+    const server = createServer();
+    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const found = portHolder(server.address().port);
+      assert.equal(found?.pid, process.pid);
+      assert.match(found.command, /start\.test\.mjs|--test/);
+    } finally {
+      server.close();
     }
   });
 
