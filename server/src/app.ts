@@ -10,6 +10,7 @@ import { baseSettings, seedDemo } from './db/seed.js';
 import { RECORD_ID, recordIdFormat } from './domain/records.js';
 import appFiles from './plugins/app-files.js';
 import auth from './plugins/auth.js';
+import bus from './plugins/bus.js';
 import cors from './plugins/cors.js';
 import db from './plugins/db.js';
 import demoMap from './plugins/demo-map.js';
@@ -108,8 +109,11 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
 
   await addMissingSettings(app.db, baseSettings, app.now());
   if (config.seed === 'demo') {
-    await seedDemo(app.db, { password: config.demoRiderPassword, scryptCost: config.scryptCost, now: app.now() });
+    // Processes that start together on a new database must not seed it twice.
+    await app.exclusive('seed', () => seedDemo(app.db, { password: config.demoRiderPassword, scryptCost: config.scryptCost, now: app.now() }), { wait: true });
   }
+
+  await app.register(bus, { config });
 
   const { token: operatorToken, generated } = resolveOperatorToken(config.operatorToken, config.dataDir);
   app.decorate('operatorTokenIsNew', generated);

@@ -52,6 +52,12 @@ export interface Config {
   trustProxy: false | number | string[];
   corsOrigins: string[];
   benchRoutes: boolean;
+  /** Gap between keep-alive comments on the event streams. */
+  eventsHeartbeatMs: number;
+  /** How long riders' availability and position changes are gathered before one batch goes out. */
+  riderEventsBatchMs: number;
+  /** Verified riders' tokens remembered in memory (least recently used go first); 0 remembers none. */
+  tokenMemoSize: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -199,5 +205,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     benchRoutes: flag(env, 'BENCH_ROUTES', false),
+    eventsHeartbeatMs: integer(env, 'EVENTS_HEARTBEAT_MS', 25_000, 10, 3_600_000),
+    riderEventsBatchMs: integer(env, 'RIDER_EVENTS_BATCH_MS', 1_000, 10, 60_000),
+    tokenMemoSize: integer(env, 'TOKEN_MEMO_SIZE', 100_000, 0, 10_000_000),
   };
 }

@@ -1,41 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-
-const serverFile = path.resolve(import.meta.dirname, '../src/server.ts');
-
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  url: string;
-  exited: Promise<number | null>;
-}
-
-/** Starts the real entry point, as `npm start -w server` does, and waits for its "listening on" line. */
-function startServer(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', serverFile], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', SCRYPT_COST: '10', DATABASE_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${text}`)), 15_000);
-    const read = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, output: () => text, url: match[1], exited });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    void exited.then((code) => { clearTimeout(timer); reject(new Error(`server exited with ${code}:\n${text}`)); });
-  });
-}
+import { startServer } from './helpers/server-process.js';
 
 describe('the server entry point', () => {
   const dirs: string[] = [];

@@ -4,6 +4,7 @@ import { insertEarning } from '../repos/earnings.js';
 import * as orders from '../repos/orders.js';
 import { getSetting } from '../repos/settings.js';
 import { findUserByEmail, findUserById } from '../repos/users.js';
+import type { Changes } from './changes.js';
 import { conflict, HttpError, invalid, notFound } from './errors.js';
 import { orderRecord, type OrderRecordType } from './records.js';
 
@@ -43,7 +44,7 @@ export interface OrderInput {
 }
 
 /** Creates an order; anything left out comes from the first store, customer and payment method. */
-export async function createOrder(db: Db, input: OrderInput, now: string): Promise<OrderRecordType> {
+export async function createOrder(db: Db, input: OrderInput, now: string, changes: Changes): Promise<OrderRecordType> {
   const store = await catalog.findStore(db, input.store_id);
   if (!store) {
     throw input.store_id === undefined
@@ -100,7 +101,9 @@ export async function createOrder(db: Db, input: OrderInput, now: string): Promi
     created_at: now,
     updated_at: now,
   }, lines));
-  return mustLoad(db, id);
+  const created = await mustLoad(db, id);
+  await changes.order(created);
+  return created;
 }
 
 async function existing(db: Executor, id: number): Promise<OrderRow> {
@@ -112,15 +115,16 @@ async function existing(db: Executor, id: number): Promise<OrderRow> {
 const changedMeanwhile = () => conflict('The order changed meanwhile; fetch it again.');
 
 /** The restaurant has handed the order out. Dispatching twice changes nothing. */
-export async function dispatchOrder(db: Db, id: number, now: string): Promise<OrderRecordType> {
+export async function dispatchOrder(db: Db, id: number, now: string, changes: Changes): Promise<OrderRecordType> {
   const order = await existing(db, id);
   if (order.status === 'complete') throw conflict('The order is already complete.');
-  if (order.status !== 'dispatched') {
-    const changed = await orders.changeOrder(db, id, { status: order.status },
-      { status: 'dispatched', dispatched_at: now, updated_at: now });
-    if (!changed) throw changedMeanwhile();
-  }
-  return mustLoad(db, id);
+  if (order.status === 'dispatched') return mustLoad(db, id);
+  const changed = await orders.changeOrder(db, id, { status: order.status },
+    { status: 'dispatched', dispatched_at: now, updated_at: now });
+  if (!changed) throw changedMeanwhile();
+  const dispatched = await mustLoad(db, id);
+  await changes.order(dispatched);
+  return dispatched;
 }
 
 export type RiderRef = { rider_id: number } | { email: string };
@@ -141,7 +145,7 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 /** Gives the order to a rider. It may move to another rider until the delivery has started. */
-export async function allotOrder(db: Db, id: number, ref: RiderRef, now: string): Promise<{ order: OrderRecordType; rider: User; changed: boolean }> {
+export async function allotOrder(db: Db, id: number, ref: RiderRef, now: string, changes: Changes): Promise<{ order: OrderRecordType; rider: User; changed: boolean }> {
   const rider = await findRider(db, ref);
   const order = await existing(db, id);
   if (order.status === 'complete' || order.delivery_status === 'complete') throw conflict('The order is already complete.');
@@ -161,7 +165,9 @@ export async function allotOrder(db: Db, id: number, ref: RiderRef, now: string)
     if (isUniqueViolation(error)) throw conflict('The rider already holds an order; it must be complete first.');
     throw error;
   }
-  return { order: await mustLoad(db, id), rider, changed: true };
+  const allotted = await mustLoad(db, id);
+  await changes.order(allotted, order.delivery_user_id);
+  return { order: allotted, rider, changed: true };
 }
 
 export type RiderMove = 'started' | 'complete';
@@ -170,7 +176,7 @@ export type RiderMove = 'started' | 'complete';
  * The rider's side of the order: "started" only from "allotted" once the restaurant has dispatched,
  * "complete" only from "started". Completing closes the order and records the rider's earning.
  */
-export async function moveDelivery(db: Db, riderId: number, id: number, next: RiderMove, now: string): Promise<OrderRecordType> {
+export async function moveDelivery(db: Db, riderId: number, id: number, next: RiderMove, now: string, changes: Changes): Promise<OrderRecordType> {
   const order = await orders.findOrder(db, id);
   // Someone else's order answers as if it did not exist.
   if (!order || order.delivery_user_id !== riderId) throw notFound('The order');
@@ -183,7 +189,9 @@ export async function moveDelivery(db: Db, riderId: number, id: number, next: Ri
       { delivery_user_id: riderId, delivery_status: 'allotted', status: 'dispatched' },
       { delivery_status: 'started', started_at: now, updated_at: now });
     if (!changed) throw changedMeanwhile();
-    return mustLoad(db, id);
+    const started = await mustLoad(db, id);
+    await changes.order(started);
+    return started;
   }
 
   if (order.delivery_status !== 'started') throw conflict('The delivery has not started yet.');
@@ -195,7 +203,9 @@ export async function moveDelivery(db: Db, riderId: number, id: number, next: Ri
     if (!changed) throw changedMeanwhile();
     await insertEarning(trx, riderId, id, fee, now);
   });
-  return mustLoad(db, id);
+  const completed = await mustLoad(db, id);
+  await changes.order(completed);
+  return completed;
 }
 
 async function defaultFee(db: Executor): Promise<number> {

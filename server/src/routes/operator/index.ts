@@ -9,6 +9,7 @@ import { listSupportMessages } from '../../repos/support.js';
 import { listRiders } from '../../repos/users.js';
 import { SettingList } from '../api/public/settings.js';
 import { noStore } from '../no-store.js';
+import events from './events.js';
 
 
 const CreateOrderBody = Type.Object({
@@ -57,6 +58,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticateOperator);
   const security = [{ operatorAuth: [] }];
   const tags = ['operator'];
+  await app.register(events);
 
   app.post('/orders', {
     // A bare POST (the CLI's "create") takes every default.
@@ -67,7 +69,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       body: CreateOrderBody,
       response: { 201: OrderRecord, ...failures(401, 422) },
     },
-  }, async (request, reply) => reply.code(201).send(await createOrder(app.db, request.body, app.now())));
+  }, async (request, reply) => reply.code(201).send(await createOrder(app.db, request.body, app.now(), app.changes)));
 
   app.get('/orders/:id', {
     schema: { tags, security, summary: 'An order', params: IdParams, response: { 200: OrderRecord, ...failures(401, 404) } },
@@ -84,7 +86,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       params: IdParams,
       response: { 200: OrderRecord, ...failures(401, 404, 409) },
     },
-  }, async (request) => dispatchOrder(app.db, Number(request.params.id), app.now()));
+  }, async (request) => dispatchOrder(app.db, Number(request.params.id), app.now(), app.changes));
 
   app.post('/orders/:id/allot', {
     schema: {
@@ -95,7 +97,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       response: { 200: OrderRecord, ...failures(401, 404, 409, 422) },
     },
   }, async (request) => {
-    const { order, rider, changed } = await allotOrder(app.db, Number(request.params.id), request.body, app.now());
+    const { order, rider, changed } = await allotOrder(app.db, Number(request.params.id), request.body, app.now(), app.changes);
     if (changed) notifyAllotment(app, rider, order);
     return order;
   });
