@@ -3,8 +3,8 @@
 import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { FIRST_SCREENS, addFirstScreenPreloads, appDefines, chunksOf, defineArgs, ngBuildEnv, precompress } from '../scripts/build-app.mjs';
-import { startGroup } from '../scripts/lib/proc.mjs';
+import { FIRST_SCREENS, addFirstScreenPreloads, appDefines, chunksOf, defineArgs, ngBuildEnv, precompress } from '../tools/build-app.mjs';
+import { startGroup } from '../tools/proc.mjs';
 
 /** Modules that must load only when a delivery starts or a code is checked. */
 export const FIREBASE_MODULE = /(^|\/)node_modules\/(firebase|@firebase|@capacitor-firebase)\//;
@@ -154,7 +154,7 @@ export function roundTrips(metafile, html, screenEntries) {
   return Math.max(1, ...needed.map((file) => of(file)), ...[...initial].map((file) => of(file)));
 }
 
-/** Files that the preload script of index.html asks for (see scripts/build-app.mjs). */
+/** Files that the preload script of index.html asks for (see tools/build-app.mjs). */
 export function preloadedFiles(html) {
   const lists = /var f=(\{.*?\}),h=document\.head/.exec(html)?.[1];
   if (!lists) return [];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { preloadScript } from '../scripts/build-app.mjs';
+import { preloadScript } from '../tools/build-app.mjs';
 import { chunkName, entryFiles, initialBudget, initialOutputs, misplacedModules, preloadedFiles, pushedScreens, roundTrips } from './bundle.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));

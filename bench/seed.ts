@@ -10,6 +10,7 @@ import { writeFileSync } from 'node:fs';
 import { loadConfig } from '../server/src/config.js';
 import { connect, migrate } from '../server/src/db/connect.js';
 import { baseSettings, seedDemo } from '../server/src/db/seed.js';
+import { Changes, nobodyListens } from '../server/src/domain/changes.js';
 import { allotOrder, createOrder, dispatchOrder, moveDelivery } from '../server/src/domain/orders.js';
 import { saveProfile } from '../server/src/repos/profiles.js';
 import { addMissingSettings } from '../server/src/repos/settings.js';
@@ -30,6 +31,7 @@ async function main() {
   try {
     await migrate(connection, config.databaseSchema);
     const { db } = connection;
+    const changes = new Changes(nobodyListens, db, { warn: (details, message) => console.warn(message, details) });
     const now = new Date();
     const stamp = now.toISOString();
     const expires = new Date(now.getTime() + config.tokenTtlDays * 86_400_000).toISOString();
@@ -53,10 +55,10 @@ async function main() {
       const latitude = (37.70 + (i % 40) * 0.002).toFixed(6);
       const longitude = (-122.50 + Math.floor(i / 40) * 0.002).toFixed(6);
       await saveProfile(db, id, { is_online: 1, latitude, longitude }, stamp);
-      const order = await createOrder(db, {}, stamp);
-      await dispatchOrder(db, order.id, stamp);
-      await allotOrder(db, order.id, { rider_id: id }, stamp);
-      await moveDelivery(db, id, order.id, 'started', stamp);
+      const order = await createOrder(db, {}, stamp, changes);
+      await dispatchOrder(db, order.id, stamp, changes);
+      await allotOrder(db, order.id, { rider_id: id }, stamp, changes);
+      await moveDelivery(db, id, order.id, 'started', stamp, changes);
       riders.push({ id, email, token });
     }
     writeFileSync(out, JSON.stringify({ riders }), { mode: 0o600 });

@@ -5,12 +5,12 @@ import { closeSync, openSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startGroup, stopGroup, waitFor } from '../scripts/lib/proc.mjs';
+import { startGroup, stopGroup, waitFor } from '../tools/proc.mjs';
 
 const HOST = '127.0.0.1';
 
 /** Variables of the person's shell that must not change what a bench run measures. */
-const CLEARED = ['DATABASE_URL', 'DATABASE_SCHEMA', 'PUBLIC_URL', 'SMTP_URL', 'GOOGLE_APPLICATION_CREDENTIALS', 'CORS_ORIGINS', 'FIREBASE_AUTH_EMULATOR_HOST', 'TRUST_PROXY'];
+const CLEARED = ['DATABASE_URL', 'DATABASE_SCHEMA', 'PUBLIC_URL', 'SMTP_URL', 'GOOGLE_APPLICATION_CREDENTIALS', 'CORS_ORIGINS', 'FIREBASE_AUTH_EMULATOR_HOST', 'TRUST_PROXY', 'LOG_FILE', 'READY_FILE', 'TOKEN_MEMO_SIZE'];
 
 export function tsxLoader(root) {
   return pathToFileURL(createRequire(join(root, 'server/package.json')).resolve('tsx')).href;
@@ -104,7 +104,8 @@ export async function startServer({ root, settings, profileDir, logFile, log }) 
     stop: async () => {
       if (profileDir && child.pid) {
         try {
-          process.kill(child.pid, 'SIGINT');
+          // To the whole group: the server runs under a guard that leaves signals to it.
+          process.kill(-child.pid, 'SIGINT');
         } catch {
           // Gone already.
         }

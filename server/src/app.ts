@@ -10,12 +10,14 @@ import { baseSettings, seedDemo } from './db/seed.js';
 import { RECORD_ID, recordIdFormat } from './domain/records.js';
 import appFiles from './plugins/app-files.js';
 import auth from './plugins/auth.js';
+import bus from './plugins/bus.js';
 import cors from './plugins/cors.js';
 import db from './plugins/db.js';
+import demoMap from './plugins/demo-map.js';
 import dispatcher from './plugins/dispatcher.js';
 import errors from './plugins/errors.js';
 import input from './plugins/input.js';
-import firebase, { type IdTokenVerifier, type PushSender } from './plugins/firebase.js';
+import firebase, { type CustomTokenMinter, type IdTokenVerifier, type PushSender } from './plugins/firebase.js';
 import mail from './plugins/mail.js';
 import passwords from './plugins/passwords.js';
 import securityHeaders from './plugins/security-headers.js';
@@ -30,6 +32,7 @@ import { resolveOperatorToken } from './security/operator-token.js';
 export interface AppDeps {
   clock?: Clock;
   idTokens?: IdTokenVerifier;
+  customTokens?: CustomTokenMinter;
   /** null turns push messages off. */
   push?: PushSender | null;
   /** Where log lines go; stdout when not given. */
@@ -41,6 +44,8 @@ declare module 'fastify' {
     config: Config;
     /** Base of links that leave the server (mails, page links), without a trailing "/". */
     publicUrl(): string;
+    /** Whether this start made the operator token (so it is shown once), rather than finding it. */
+    operatorTokenIsNew: boolean;
   }
 }
 
@@ -125,14 +130,18 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
 
   await addMissingSettings(app.db, baseSettings, app.now());
   if (config.seed === 'demo') {
-    await seedDemo(app.db, { password: config.demoRiderPassword, scryptCost: config.scryptCost, now: app.now() });
+    // Processes that start together on a new database must not seed it twice.
+    await app.exclusive('seed', () => seedDemo(app.db, { password: config.demoRiderPassword, scryptCost: config.scryptCost, now: app.now() }), { wait: true });
   }
 
-  const { token: operatorToken } = resolveOperatorToken(config.operatorToken, config.dataDir);
+  await app.register(bus, { config });
+
+  const { token: operatorToken, generated } = resolveOperatorToken(config.operatorToken, config.dataDir);
+  app.decorate('operatorTokenIsNew', generated);
   await app.register(auth, { config, operatorToken });
   await app.register(limits, { config });
   await app.register(passwords, { config });
-  await app.register(firebase, { config, overrides: { idTokens: deps.idTokens, push: deps.push } });
+  await app.register(firebase, { config, overrides: { idTokens: deps.idTokens, customTokens: deps.customTokens, push: deps.push } });
   await app.register(mail, { config });
   await app.register(dispatcher, { config });
 
@@ -172,5 +181,6 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
   }
   app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());
 
-  await app.register(appFiles, { appDir: config.appDir });
+  await app.register(demoMap, { dir: config.demoMapDir });
+  await app.register(appFiles, { appDir: config.appDir, consoleDir: config.consoleDir });
 }

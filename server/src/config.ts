@@ -12,6 +12,8 @@ export interface Config {
   /** PostgreSQL schema that holds the tables. */
   databaseSchema: string;
   appDir: string;
+  /** The operator console's build, served at /console/. */
+  consoleDir: string;
   /** Base of links in mails; null means the address the server listens on. */
   publicUrl: string | null;
   /** null: generate one at first start and keep it in dataDir. */
@@ -35,6 +37,12 @@ export interface Config {
   smtpUrl: string | null;
   mailFrom: string;
   logLevel: string;
+  /** Under npm start: every log line goes here, and stdout gets warnings and errors only. */
+  logFile: string | null;
+  /** Under npm start: where the server writes what it is once it listens (JSON), instead of its block. */
+  readyFile: string | null;
+  /** A folder with a demo maps script, served at /demo-map/ for builds without a maps key. */
+  demoMapDir: string | null;
   bodyLimit: number;
   /** Calls per client address and window on the routes that can be guessed at or flooded. */
   rateLimit: { max: number; windowMs: number };
@@ -46,12 +54,19 @@ export interface Config {
   trustProxy: false | number | string[];
   corsOrigins: string[];
   benchRoutes: boolean;
+  /** Gap between keep-alive comments on the event streams. */
+  eventsHeartbeatMs: number;
+  /** How long riders' availability and position changes are gathered before one batch goes out. */
+  riderEventsBatchMs: number;
+  /** Verified riders' tokens remembered in memory (least recently used go first); 0 remembers none. */
+  tokenMemoSize: number;
 }
 
 export type Env = Record<string, string | undefined>;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const defaultAppDir = path.resolve(here, '../../app/dist/browser');
+export const defaultConsoleDir = path.resolve(here, '../../console/dist/browser');
 
 export class ConfigError extends Error {}
 
@@ -93,6 +108,11 @@ function url(env: Env, name: string): string | null {
  */
 function baseDir(env: Env): string {
   return text(env, 'INIT_CWD') ?? process.cwd();
+}
+
+function pathSetting(env: Env, name: string): string | null {
+  const value = text(env, name);
+  return value === null ? null : path.resolve(baseDir(env), value);
 }
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
@@ -150,6 +170,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrl !== null && /^postgres(ql)?:\/\//.test(databaseUrl) ? databaseUrl : null,
     databaseSchema: schema,
     appDir: path.resolve(baseDir(env), text(env, 'APP_DIR') ?? defaultAppDir),
+    consoleDir: path.resolve(baseDir(env), text(env, 'CONSOLE_DIR') ?? defaultConsoleDir),
     publicUrl: url(env, 'PUBLIC_URL'),
     operatorToken,
     demoDispatch: flag(env, 'DEMO_DISPATCH', true),
@@ -169,6 +190,9 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Rider support <no-reply@example.com>',
     logLevel,
+    logFile: pathSetting(env, 'LOG_FILE'),
+    readyFile: pathSetting(env, 'READY_FILE'),
+    demoMapDir: pathSetting(env, 'DEMO_MAP_DIR'),
     bodyLimit: integer(env, 'BODY_LIMIT', 65_536, 1024, 10_485_760),
     rateLimit: {
       max: integer(env, 'RATE_LIMIT_MAX', 10, 1, 1_000_000),
@@ -185,5 +209,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     benchRoutes: flag(env, 'BENCH_ROUTES', false),
+    eventsHeartbeatMs: integer(env, 'EVENTS_HEARTBEAT_MS', 25_000, 10, 3_600_000),
+    riderEventsBatchMs: integer(env, 'RIDER_EVENTS_BATCH_MS', 1_000, 10, 60_000),
+    tokenMemoSize: integer(env, 'TOKEN_MEMO_SIZE', 100_000, 0, 10_000_000),
   };
 }

@@ -1,41 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-
-const serverFile = path.resolve(import.meta.dirname, '../src/server.ts');
-
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  url: string;
-  exited: Promise<number | null>;
-}
-
-/** Starts the real entry point, as `npm start -w server` does, and waits for its "listening on" line. */
-function startServer(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', serverFile], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', SCRYPT_COST: '10', DATABASE_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${text}`)), 15_000);
-    const read = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, output: () => text, url: match[1], exited });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    void exited.then((code) => { clearTimeout(timer); reject(new Error(`server exited with ${code}:\n${text}`)); });
-  });
-}
+import { startServer } from './helpers/server-process.js';
 
 describe('the server entry point', () => {
   const dirs: string[] = [];
@@ -52,10 +20,11 @@ describe('the server entry point', () => {
 
   it.each(['SIGINT', 'SIGTERM'] as const)('prints its block, serves the seeded API and closes cleanly on %s', async (signal) => {
     const dir = dataDir();
-    const server = await startServer({ DATA_DIR: dir, DEMO_DISPATCH: '1', DEMO_DISPATCH_INTERVAL_MS: '100' });
+    const server = await startServer({ DATA_DIR: dir, DEMO_DISPATCH: '1', DEMO_DISPATCH_INTERVAL_MS: '100', CONSOLE_DIR: path.join(dir, 'no-console') });
     children.push(server.child);
     const token = fs.readFileSync(path.join(dir, 'operator-token'), 'utf8').trim();
     expect(server.output()).toContain(`App:            ${server.url}/`);
+    expect(server.output()).toContain('Console:        not built');
     expect(server.output()).toContain('Demo rider:     rider@example.com / rider-demo-1');
     expect(server.output()).toContain(`Operator token: ${token}`);
 
@@ -71,6 +40,77 @@ describe('the server entry point', () => {
 
     server.child.kill(signal);
     expect(await server.exited).toBe(0);
+  });
+
+  it('shows the operator token only at the start that made it, never one from OPERATOR_TOKEN', async () => {
+    const dir = dataDir();
+    const first = await startServer({ DATA_DIR: dir });
+    children.push(first.child);
+    const token = fs.readFileSync(path.join(dir, 'operator-token'), 'utf8').trim();
+    expect(first.output()).toContain(`Operator token: ${token}   (made now and shown this once`);
+    first.child.kill('SIGTERM');
+    await first.exited;
+
+    const again = await startServer({ DATA_DIR: dir });
+    children.push(again.child);
+    expect(again.output()).toContain(`Operator token: kept in ${path.join(dir, 'operator-token')}`);
+    expect(again.output()).not.toContain(token);
+
+    const configured = 'configured-operator-token-0123456789';
+    const set = await startServer({ DATA_DIR: dataDir(), OPERATOR_TOKEN: configured });
+    children.push(set.child);
+    expect(set.output()).toContain('Operator token: from OPERATOR_TOKEN');
+    expect(set.output()).not.toContain(configured);
+  });
+
+  it('under npm start: logs to LOG_FILE with only warnings on stdout, and writes READY_FILE instead of its block', async () => {
+    const dir = dataDir();
+    const logFile = path.join(dir, 'logs', 'server.log');
+    const readyFile = path.join(dir, 'ready.json');
+    const consoleDir = path.join(dir, 'console');
+    fs.mkdirSync(consoleDir);
+    fs.writeFileSync(path.join(consoleDir, 'index.html'), '<!doctype html><title>Console</title>');
+    const server = await startServer({ DATA_DIR: dir, LOG_LEVEL: 'info', LOG_FILE: logFile, READY_FILE: readyFile, CONSOLE_DIR: consoleDir });
+    children.push(server.child);
+    expect(server.output()).not.toContain('Rider backend is running');
+    const ready = JSON.parse(fs.readFileSync(readyFile, 'utf8'));
+    expect(ready).toMatchObject({
+      url: server.url,
+      console: `${server.url}/console/`,
+      demoRider: { email: 'rider@example.com', password: 'rider-demo-1' },
+      mailDir: path.join(dir, 'mail'),
+      logFile,
+      operatorToken: { from: 'file', file: path.join(dir, 'operator-token'), shown: expect.any(String) },
+    });
+    expect(fs.statSync(readyFile).mode & 0o777).toBe(0o600);
+
+    await fetch(`${server.url}/api/settings`);
+    await fetch(`${server.url}/api/login`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' });
+    await expect.poll(() => fs.readFileSync(logFile, 'utf8')).toContain('"url":"/api/settings"');
+    // Request lines stay in the file; stdout carries no info line, only the listening line and warnings.
+    const jsonOut = server.output().split('\n').filter((line) => line.startsWith('{'));
+    expect(jsonOut.every((line) => JSON.parse(line).level >= 40)).toBe(true);
+    expect(server.output()).not.toContain('/api/settings');
+  });
+
+  it('serves a demo map from DEMO_MAP_DIR, and refuses a folder without one', async () => {
+    const dir = dataDir();
+    const maps = path.join(dir, 'demo-map');
+    fs.mkdirSync(maps);
+    fs.writeFileSync(path.join(maps, 'maps-api.js'), 'window.demo = 1;');
+    fs.writeFileSync(path.join(maps, 'red-dot.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const server = await startServer({ DATA_DIR: dir, DEMO_MAP_DIR: maps });
+    children.push(server.child);
+    const script = await fetch(`${server.url}/demo-map/maps/api/js?callback=initMap`);
+    expect(script.status).toBe(200);
+    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(await script.text()).toBe('window.demo = 1;');
+    const pin = await fetch(`${server.url}/demo-map/mapfiles/ms/icons/red-dot.png`);
+    expect(pin.headers.get('content-type')).toBe('image/png');
+
+    const empty = path.join(dir, 'empty');
+    fs.mkdirSync(empty);
+    await expect(startServer({ DATA_DIR: dataDir(), DEMO_MAP_DIR: empty })).rejects.toThrow(/DEMO_MAP_DIR: cannot read .*maps-api\.js/);
   });
 
   it('refuses a malformed setting with a message that names it', async () => {

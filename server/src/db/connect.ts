@@ -16,6 +16,11 @@ export interface Connection {
   dialect: Dialect;
   /** Where the data lives, for the start-up banner (no password). */
   location: string;
+  /**
+   * Runs `work` only when no other process runs work of that name: undefined when one does, or with
+   * `wait`, once that one is done.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>, options?: { wait?: boolean }): Promise<T | undefined>;
   /** Files and folders whose looser modes were tightened on opening. */
   tightened: string[];
 }
@@ -67,6 +72,23 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
       db,
       dialect: 'postgres',
       location: `postgres://${where.host}${where.pathname} (schema ${config.databaseSchema})`,
+      // A session lock on a connection of its own, so that it lasts exactly as long as the work.
+      async exclusive(name, work, options = {}) {
+        const key = `${config.databaseSchema}:${name}`;
+        const client = await pool.connect();
+        try {
+          const take = options.wait ? 'select true as got from pg_advisory_lock(hashtext($1))' : 'select pg_try_advisory_lock(hashtext($1)) as got';
+          const { rows } = await client.query<{ got: boolean }>(take, [key]);
+          if (!rows[0].got) return undefined;
+          try {
+            return await work();
+          } finally {
+            await client.query('select pg_advisory_unlock(hashtext($1))', [key]);
+          }
+        } finally {
+          client.release();
+        }
+      },
       tightened: [],
     };
   }
@@ -95,10 +117,12 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
       return writes.add(statement, parameters);
     },
   });
+  // SQLite serves one process; inside it, callers already keep to one run at a time.
   return {
     db,
     dialect: 'sqlite',
     location: file,
+    exclusive: (_name, work) => work(),
     tightened,
   };
 }

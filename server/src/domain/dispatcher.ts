@@ -14,9 +14,14 @@ export class DemoDispatcher {
 
   constructor(private readonly app: FastifyInstance, private readonly delayMs: number) {}
 
-  /** One look; a look that is still running is joined rather than doubled. */
+  /**
+   * One look; a look that is still running is joined rather than doubled, and while another server
+   * process on the same database looks, this one leaves it to that one.
+   */
   tick(): Promise<{ allotted: number[]; dispatched: number[] }> {
-    this.running ??= this.look().finally(() => { this.running = null; });
+    this.running ??= this.app.exclusive('demo-dispatcher', () => this.look())
+      .then((done) => done ?? { allotted: [], dispatched: [] })
+      .finally(() => { this.running = null; });
     return this.running as Promise<{ allotted: number[]; dispatched: number[] }>;
   }
 
@@ -25,13 +30,13 @@ export class DemoDispatcher {
     const dispatched: number[] = [];
     const before = new Date(app.clock().getTime() - this.delayMs).toISOString();
     for (const { id } of await demoOrdersToDispatch(app.db, before)) {
-      await this.quietly(async () => { await dispatchOrder(app.db, id, app.now()); dispatched.push(id); });
+      await this.quietly(async () => { await dispatchOrder(app.db, id, app.now(), app.changes); dispatched.push(id); });
     }
     const allotted: number[] = [];
     for (const rider of await idleOnlineRiders(app.db)) {
       await this.quietly(async () => {
-        const id = await unallottedDemoOrder(app.db) ?? (await createOrder(app.db, { is_demo: true }, app.now())).id;
-        const result = await allotOrder(app.db, id, { rider_id: rider.id }, app.now());
+        const id = await unallottedDemoOrder(app.db) ?? (await createOrder(app.db, { is_demo: true }, app.now(), app.changes)).id;
+        const result = await allotOrder(app.db, id, { rider_id: rider.id }, app.now(), app.changes);
         allotted.push(id);
         void notifyAllotment(app, result.rider, result.order);
       });

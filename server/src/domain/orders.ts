@@ -4,8 +4,9 @@ import { insertEarning } from '../repos/earnings.js';
 import * as orders from '../repos/orders.js';
 import { getSetting } from '../repos/settings.js';
 import { findUserByEmail, findUserById } from '../repos/users.js';
+import type { Changes } from './changes.js';
 import { conflict, HttpError, invalid, notFound } from './errors.js';
-import { orderRecord, type OrderRecordType } from './records.js';
+import { operatorOrderRecord, orderRecord, type OperatorOrderRecordType, type OrderRecordType } from './records.js';
 
 export async function loadOrder(db: Executor, id: number): Promise<OrderRecordType | undefined> {
   const row = await orders.orderRow(db, id);
@@ -15,6 +16,28 @@ export async function loadOrder(db: Executor, id: number): Promise<OrderRecordTy
 export async function loadCurrentOrder(db: Executor, riderId: number): Promise<OrderRecordType | undefined> {
   const row = await orders.currentOrderRow(db, riderId);
   return row ? orderRecord(row) : undefined;
+}
+
+/** The order with its rider's name, as the operator interface answers it. */
+export async function loadOperatorOrder(db: Executor, id: number): Promise<OperatorOrderRecordType> {
+  const row = await orders.operatorOrderRow(db, id);
+  if (!row) throw notFound('The order');
+  return operatorOrderRecord(row);
+}
+
+export interface OrderPage {
+  orders: OperatorOrderRecordType[];
+  /** Pass back as `cursor` for the next, older page; null on the last page. */
+  next_cursor: string | null;
+}
+
+/** One page of orders, newest first. The cursor is the id of the last order of the page before. */
+export async function listOrders(db: Executor, filter: Omit<orders.OrderFilter, 'beforeId'> & { cursor?: string }): Promise<OrderPage> {
+  const beforeId = filter.cursor === undefined ? undefined : Number(filter.cursor);
+  // One more than asked tells whether another page follows.
+  const rows = await orders.listOrderRows(db, { ...filter, beforeId, limit: filter.limit + 1 });
+  const page = rows.slice(0, filter.limit).map(operatorOrderRecord);
+  return { orders: page, next_cursor: rows.length > filter.limit ? String(page[page.length - 1].id) : null };
 }
 
 async function mustLoad(db: Executor, id: number): Promise<OrderRecordType> {
@@ -43,7 +66,7 @@ export interface OrderInput {
 }
 
 /** Creates an order; anything left out comes from the first store, customer and payment method. */
-export async function createOrder(db: Db, input: OrderInput, now: string): Promise<OrderRecordType> {
+export async function createOrder(db: Db, input: OrderInput, now: string, changes: Changes): Promise<OrderRecordType> {
   const store = await catalog.findStore(db, input.store_id);
   if (!store) {
     throw input.store_id === undefined
@@ -75,6 +98,7 @@ export async function createOrder(db: Db, input: OrderInput, now: string): Promi
   if (type === 'LATER' && !input.scheduled_on) errors.scheduled_on = ['The scheduled time is required for LATER orders.'];
   if (type === 'ASAP' && input.scheduled_on) errors.scheduled_on = ['Only LATER orders have a scheduled time.'];
   if (input.scheduled_on && Number.isNaN(Date.parse(input.scheduled_on))) errors.scheduled_on = ['The scheduled time is not a valid date and time.'];
+  else if (input.scheduled_on && Date.parse(input.scheduled_on) < Date.parse(now)) errors.scheduled_on = ['The scheduled time is in the past; give a later one.'];
   // Checked here, not by multipleOf: binary fractions make 19.99 "not a multiple" of 0.01.
   if (input.delivery_fee !== undefined && Math.abs(input.delivery_fee * 100 - Math.round(input.delivery_fee * 100)) > 1e-6) {
     errors.delivery_fee = ['The delivery fee may have at most two decimals.'];
@@ -100,7 +124,9 @@ export async function createOrder(db: Db, input: OrderInput, now: string): Promi
     created_at: now,
     updated_at: now,
   }, lines));
-  return mustLoad(db, id);
+  const created = await mustLoad(db, id);
+  await changes.order(created);
+  return created;
 }
 
 async function existing(db: Executor, id: number): Promise<OrderRow> {
@@ -112,15 +138,16 @@ async function existing(db: Executor, id: number): Promise<OrderRow> {
 const changedMeanwhile = () => conflict('The order changed meanwhile; fetch it again.');
 
 /** The restaurant has handed the order out. Dispatching twice changes nothing. */
-export async function dispatchOrder(db: Db, id: number, now: string): Promise<OrderRecordType> {
+export async function dispatchOrder(db: Db, id: number, now: string, changes: Changes): Promise<OrderRecordType> {
   const order = await existing(db, id);
   if (order.status === 'complete') throw conflict('The order is already complete.');
-  if (order.status !== 'dispatched') {
-    const changed = await orders.changeOrder(db, id, { status: order.status },
-      { status: 'dispatched', dispatched_at: now, updated_at: now });
-    if (!changed) throw changedMeanwhile();
-  }
-  return mustLoad(db, id);
+  if (order.status === 'dispatched') return mustLoad(db, id);
+  const changed = await orders.changeOrder(db, id, { status: order.status },
+    { status: 'dispatched', dispatched_at: now, updated_at: now });
+  if (!changed) throw changedMeanwhile();
+  const dispatched = await mustLoad(db, id);
+  await changes.order(dispatched);
+  return dispatched;
 }
 
 export type RiderRef = { rider_id: number } | { email: string };
@@ -141,7 +168,7 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 /** Gives the order to a rider. It may move to another rider until the delivery has started. */
-export async function allotOrder(db: Db, id: number, ref: RiderRef, now: string): Promise<{ order: OrderRecordType; rider: User; changed: boolean }> {
+export async function allotOrder(db: Db, id: number, ref: RiderRef, now: string, changes: Changes): Promise<{ order: OrderRecordType; rider: User; changed: boolean }> {
   const rider = await findRider(db, ref);
   const order = await existing(db, id);
   if (order.status === 'complete' || order.delivery_status === 'complete') throw conflict('The order is already complete.');
@@ -161,7 +188,23 @@ export async function allotOrder(db: Db, id: number, ref: RiderRef, now: string)
     if (isUniqueViolation(error)) throw conflict('The rider already holds an order; it must be complete first.');
     throw error;
   }
-  return { order: await mustLoad(db, id), rider, changed: true };
+  const allotted = await mustLoad(db, id);
+  await changes.order(allotted, order.delivery_user_id);
+  return { order: allotted, rider, changed: true };
+}
+
+/**
+ * What the operator should know about an allotment that stands: a rider who is offline may not look
+ * for a while, and one without a push token gets no message about it.
+ */
+export async function allotmentWarning(db: Executor, rider: User): Promise<string | undefined> {
+  const profile = await db.selectFrom('delivery_profiles').select('is_online').where('user_id', '=', rider.id).executeTakeFirst();
+  const offline = !profile?.is_online;
+  const noPush = !rider.fcm_registration_id;
+  if (offline && noPush) return 'The rider is offline and has no push token, so nothing tells them of the order until they open the app.';
+  if (offline) return 'The rider is offline, so they may not see the order soon.';
+  if (noPush) return 'The rider has no push token, so no push message tells them of the order; the app shows it when it next fetches.';
+  return undefined;
 }
 
 export type RiderMove = 'started' | 'complete';
@@ -170,7 +213,7 @@ export type RiderMove = 'started' | 'complete';
  * The rider's side of the order: "started" only from "allotted" once the restaurant has dispatched,
  * "complete" only from "started". Completing closes the order and records the rider's earning.
  */
-export async function moveDelivery(db: Db, riderId: number, id: number, next: RiderMove, now: string): Promise<OrderRecordType> {
+export async function moveDelivery(db: Db, riderId: number, id: number, next: RiderMove, now: string, changes: Changes): Promise<OrderRecordType> {
   const order = await orders.findOrder(db, id);
   // Someone else's order answers as if it did not exist.
   if (!order || order.delivery_user_id !== riderId) throw notFound('The order');
@@ -183,7 +226,9 @@ export async function moveDelivery(db: Db, riderId: number, id: number, next: Ri
       { delivery_user_id: riderId, delivery_status: 'allotted', status: 'dispatched' },
       { delivery_status: 'started', started_at: now, updated_at: now });
     if (!changed) throw changedMeanwhile();
-    return mustLoad(db, id);
+    const started = await mustLoad(db, id);
+    await changes.order(started);
+    return started;
   }
 
   if (order.delivery_status !== 'started') throw conflict('The delivery has not started yet.');
@@ -195,7 +240,9 @@ export async function moveDelivery(db: Db, riderId: number, id: number, next: Ri
     if (!changed) throw changedMeanwhile();
     await insertEarning(trx, riderId, id, fee, now);
   });
-  return mustLoad(db, id);
+  const completed = await mustLoad(db, id);
+  await changes.order(completed);
+  return completed;
 }
 
 async function defaultFee(db: Executor): Promise<number> {

@@ -1,6 +1,6 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import type { User } from '../db/schema.js';
-import type { OrderItemRow, OrderRecordRow } from '../repos/orders.js';
+import type { OperatorOrderRow, OrderItemRow, OrderRecordRow } from '../repos/orders.js';
 
 /** A primitive that may also be null, as a type list (cheaper to serialise than anyOf). */
 export function Nullable<T extends TSchema>(schema: T) {
@@ -61,6 +61,16 @@ export const SignInAnswer = Type.Object({ user: UserRecord, token: Type.String()
 
 const Person = Type.Object({ id: Type.Integer(), name: Type.String(), mobile_number: Nullable(Type.String()) });
 
+/** A store as the order record and the operator catalog show it. */
+export const StorePlace = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  area: Type.String(),
+  address: Type.String(),
+  latitude: Nullable(Type.Number()),
+  longitude: Nullable(Type.Number()),
+});
+
 export const OrderRecord = Type.Object({
   id: Type.Integer(),
   status: Type.String({ description: 'pending, dispatched or complete' }),
@@ -87,15 +97,7 @@ export const OrderRecord = Type.Object({
     total: Type.Number(),
     menuitem: Type.Object({ id: Type.Integer(), title: Type.String(), price: Type.Number() }),
   })),
-  store: Type.Object({
-    id: Type.Integer(),
-    name: Type.String(),
-    area: Type.String(),
-    address: Type.String(),
-    latitude: Nullable(Type.Number()),
-    longitude: Nullable(Type.Number()),
-    user: Person,
-  }),
+  store: Type.Object({ ...StorePlace.properties, user: Person }),
   address: Type.Object({
     id: Type.Integer(),
     address: Type.String(),
@@ -153,4 +155,17 @@ export function orderRecord(row: OrderRecordRow): OrderRecordType {
     },
     user: { id: row.customer_id, name: row.customer_name, mobile_number: row.customer_mobile },
   };
+}
+
+/** The order as the platform sees it: the rider's record plus who holds it. */
+export const OperatorOrderRecord = Type.Object({
+  ...OrderRecord.properties,
+  rider: Type.Union([Type.Object({ id: Type.Integer(), name: Type.String() }), Type.Null()]),
+});
+
+export type OperatorOrderRecordType = Static<typeof OperatorOrderRecord>;
+
+export function operatorOrderRecord(row: OperatorOrderRow): OperatorOrderRecordType {
+  const rider = row.delivery_user_id !== null && row.rider_name !== null ? { id: row.delivery_user_id, name: row.rider_name } : null;
+  return { ...orderRecord(row), rider };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
+import { Lru } from '../lru.js';
 import { HttpError } from '../domain/errors.js';
 import { findTokenOwner } from '../repos/tokens.js';
 import { hashToken, sameSecret } from '../security/tokens.js';
@@ -9,6 +10,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in rider's id, set by `authenticate`. */
     riderId: number;
+    /** The hash of the bearer token that let the rider in. */
+    tokenHash: string;
   }
   interface FastifyInstance {
     /** onRequest hook of the app's authorised routes: runs before the body is read. */
@@ -16,8 +19,11 @@ declare module 'fastify' {
     /** onRequest hook of the operator interface. */
     authenticateOperator(request: FastifyRequest, reply: FastifyReply): Promise<void>;
     operatorToken: string;
-    /** Drops a rider's remembered tokens once they are deleted (a password reset). */
-    forgetRiderTokens(userId: number): void;
+    /**
+     * Some or all of the rider's tokens were withdrawn: every server process forgets what
+     * it remembered of them. Call it after the deletion has committed.
+     */
+    forgetRiderTokens(riderId: number): Promise<void>;
   }
 }
 
@@ -34,24 +40,37 @@ function refuse(reply: FastifyReply, message: string): never {
 }
 
 const REMEMBER_MS = 60_000;
-const REMEMBER_MAX = 10_000;
 
 export default fp(async function auth(app: FastifyInstance, opts: { config: Config; operatorToken: string }) {
   app.decorateRequest('riderId', 0);
+  app.decorateRequest('tokenHash', '');
   app.decorate('operatorToken', opts.operatorToken);
 
-  // Verified riders' tokens, for a minute. A token never changes owner and a confirmed number stays
-  // confirmed, so a hit answers as the database would; whatever withdraws tokens before they expire
-  // (a password reset) clears them here too.
-  const remembered = new Map<string, { id: number; expiresAt: string; until: number }>();
-  app.decorate('forgetRiderTokens', (userId: number) => {
-    for (const [hash, entry] of remembered) if (entry.id === userId) remembered.delete(hash);
+  // Verified riders' tokens, for a minute. A token never changes owner, a confirmed number stays
+  // confirmed, and a withdrawal reaches every process through the bus, so a hit answers as the
+  // database would.
+  const remembered = new Lru<string, { id: number; expiresAt: string; until: number }>(opts.config.tokenMemoSize);
+  // Counts withdrawals, so that a lookup that raced with one does not remember what was withdrawn.
+  let withdrawals = 0;
+  const drop = (riderId: number) => {
+    withdrawals += 1;
+    remembered.deleteWhere((entry) => entry.id === riderId);
+  };
+  app.bus.subscribe((change) => {
+    if (change.kind === 'tokens') drop(change.rider_id);
+    // Withdrawals may have been missed; what is remembered is looked up again.
+    else if (change.kind === 'resync') remembered.deleteWhere(() => true);
+  });
+  app.decorate('forgetRiderTokens', async (riderId: number) => {
+    drop(riderId);
+    await app.changes.tokensWithdrawn(riderId);
   });
 
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearer(request);
     if (!token) refuse(reply, 'Unauthenticated.');
     const hash = hashToken(token);
+    request.tokenHash = hash;
     const now = app.clock();
     const nowText = now.toISOString();
     const hit = remembered.get(hash);
@@ -61,17 +80,17 @@ export default fp(async function auth(app: FastifyInstance, opts: { config: Conf
     }
     if (hit) remembered.delete(hash);
 
+    const seen = withdrawals;
     const owner = await findTokenOwner(app.db, hash, nowText);
     if (!owner || owner.role !== 'delivery') refuse(reply, 'Unauthenticated.');
     // The app lets a rider in only after the number is confirmed; so does the API.
     if (!owner.mobile_verified) throw new HttpError(403, 'The mobile number has not been verified yet.');
     request.riderId = owner.id;
-    if (remembered.size >= REMEMBER_MAX) remembered.delete(remembered.keys().next().value!);
-    remembered.set(hash, { id: owner.id, expiresAt: owner.expires_at, until: now.getTime() + REMEMBER_MS });
+    if (seen === withdrawals) remembered.set(hash, { id: owner.id, expiresAt: owner.expires_at, until: now.getTime() + REMEMBER_MS });
   });
 
   app.decorate('authenticateOperator', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearer(request);
     if (!token || !sameSecret(token, opts.operatorToken)) refuse(reply, 'Unauthenticated.');
   });
-}, { name: 'auth', dependencies: ['db'] });
+}, { name: 'auth', dependencies: ['db', 'bus'] });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
-import { connect, migrate, type Dialect } from '../db/connect.js';
+import { connect, migrate, type Connection, type Dialect } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
 
 declare module 'fastify' {
@@ -10,6 +10,8 @@ declare module 'fastify' {
     db: Db;
     dialect: Dialect;
     databaseLocation: string;
+    /** Runs the work in one process at a time across every server on this database. */
+    exclusive: Connection['exclusive'];
     clock: Clock;
     /** The clock's time as stored: ISO 8601 in UTC. */
     now(): string;
@@ -24,6 +26,7 @@ export default fp(async function db(app: FastifyInstance, opts: { config: Config
   app.decorate('db', connection.db);
   app.decorate('dialect', connection.dialect);
   app.decorate('databaseLocation', connection.location);
+  app.decorate('exclusive', connection.exclusive);
   app.decorate('clock', opts.clock);
   app.decorate('now', () => opts.clock().toISOString());
 }, { name: 'db' });

@@ -42,18 +42,30 @@ export async function updateUser(
 }
 
 /** Riders with their availability, last position and current order, in one query. */
-export function listRiders(db: Executor) {
+function riderRows(db: Executor) {
   return db.selectFrom('users as u')
     .leftJoin('delivery_profiles as p', 'p.user_id', 'u.id')
     .leftJoin('orders as o', (join) => join
       .onRef('o.delivery_user_id', '=', 'u.id')
       .on('o.delivery_status', 'in', ['allotted', 'started']))
-    .where('u.role', '=', 'delivery')
+    .where('u.role', '=', 'delivery');
+}
+
+export function listRiders(db: Executor) {
+  return riderRows(db)
     .select([
       'u.id', 'u.name', 'u.email', 'u.mobile_number', 'u.mobile_verified', 'u.fcm_registration_id',
       'p.is_online', 'p.latitude', 'p.longitude', 'p.location_updated_at',
       'o.id as current_order_id', 'o.delivery_status as current_delivery_status',
     ])
     .orderBy('u.id')
+    .execute();
+}
+
+/** Availability, last position and current order of the given riders, as the operator sees them. */
+export function riderStates(db: Executor, ids: number[]) {
+  return riderRows(db)
+    .where('u.id', 'in', ids)
+    .select(['u.id', 'p.is_online', 'p.latitude', 'p.longitude', 'p.location_updated_at', 'o.id as current_order_id'])
     .execute();
 }

@@ -68,12 +68,31 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
   });
 
   it('gives a demo order that lost its rider in a race to the next rider, rather than making another', async () => {
-    const left = await createOrder(h.app.db, { is_demo: true }, h.app.now());
+    const left = await createOrder(h.app.db, { is_demo: true }, h.app.now(), h.app.changes);
     const rider = await makeRider(h.app, { online: true });
     const orders = await count(h.app, 'orders');
     expect((await h.app.dispatcher.tick()).allotted).toEqual([left.id]);
     expect((await current(rider)).data.id).toBe(left.id);
     expect(await count(h.app, 'orders')).toBe(orders);
+  });
+
+  it.runIf(dialect === 'postgres')('looks in one process at a time, so no order is allotted twice and none is left over', async () => {
+    const others = [];
+    for (let i = 0; i < 3; i++) others.push(await h.rebuild({ demoDispatchDelayMs: DELAY }));
+    const riders = [];
+    for (let i = 0; i < 12; i++) riders.push(await makeRider(h.app, { online: true }));
+    const before = await count(h.app, 'orders');
+    const looks = await Promise.all([h.app, ...others].map((app) => app.dispatcher.tick()));
+    // A process that found the lock taken leaves the riders to the next look.
+    looks.push(await others[0].dispatcher.tick());
+    const allotted = looks.flatMap((look) => look.allotted);
+    expect(new Set(allotted).size).toBe(allotted.length);
+    expect(allotted).toHaveLength(riders.length);
+    expect(await count(h.app, 'orders')).toBe(before + riders.length);
+    const holders = await h.app.db.selectFrom('orders').select('delivery_user_id')
+      .where('is_demo', '=', 1).where('status', '=', 'pending').execute();
+    expect(holders.filter((o) => o.delivery_user_id === null)).toEqual([]);
+    for (const app of others) await app.close();
   });
 
   it('runs by itself when switched on, and stops with the server', async () => {

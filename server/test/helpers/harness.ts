@@ -9,7 +9,7 @@ import { loadConfig, type Config } from '../../src/config.js';
 import { issueToken } from '../../src/domain/accounts.js';
 import { insertUser } from '../../src/repos/users.js';
 import { hashPassword } from '../../src/security/passwords.js';
-import { FakeIdTokens, FakePush } from './fakes.js';
+import { FakeCustomTokens, FakeIdTokens, FakePush } from './fakes.js';
 import { postgresUrl } from './postgres-url.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -45,6 +45,7 @@ export interface Harness {
   config: Config;
   clock: TestClock;
   idTokens: FakeIdTokens;
+  customTokens: FakeCustomTokens;
   push: FakePush;
   /** Builds a second app on the same database and data folder, as after a restart. */
   rebuild(overrides?: Partial<Config>): Promise<FastifyInstance>;
@@ -59,6 +60,7 @@ export async function startApp(dialect: Dialect, overrides: Partial<Config> = {}
     ...loadConfig({}),
     dataDir,
     appDir: path.join(dataDir, 'no-app'),
+    consoleDir: path.join(dataDir, 'no-console'),
     databaseUrl: dialect === 'postgres' ? postgresUrl! : null,
     databaseSchema: dialect === 'postgres' ? schema : 'public',
     operatorToken: OPERATOR_TOKEN,
@@ -73,7 +75,8 @@ export async function startApp(dialect: Dialect, overrides: Partial<Config> = {}
   const clock = testClock();
   const idTokens = new FakeIdTokens();
   const push = new FakePush();
-  const all: AppDeps = { clock, idTokens, push, ...deps };
+  const customTokens = new FakeCustomTokens();
+  const all: AppDeps = { clock, idTokens, customTokens, push, ...deps };
   const apps: FastifyInstance[] = [];
   const build = async (more: Partial<Config> = {}) => {
     const built = await buildApp({ ...config, ...more }, all);
@@ -82,7 +85,7 @@ export async function startApp(dialect: Dialect, overrides: Partial<Config> = {}
   };
   const app = await build();
   return {
-    app, config, clock, idTokens, push,
+    app, config, clock, idTokens, customTokens, push,
     rebuild: build,
     async close() {
       // PostgreSQL schemas are dropped once all files are done (global-setup.ts).

@@ -20,13 +20,17 @@ interface DocumentedRoute {
 /** Every route of the OpenAPI document, so that a route added later is covered as well. */
 async function documentedRoutes(h: Harness): Promise<DocumentedRoute[]> {
   const doc = (await call(h.app, { method: 'GET', url: '/docs/json' })).data;
-  return Object.entries(doc.paths as Record<string, Record<string, { requestBody?: { content: Record<string, { schema: Schema }> } }>>)
-    .flatMap(([path, methods]) => Object.entries(methods).map(([method, operation]) => ({
-      method: method.toUpperCase() as DocumentedRoute['method'],
-      url: path.replace(/\{[^}]+\}/g, '1'),
-      path,
-      body: operation.requestBody?.content['application/json']?.schema ?? null,
-    })));
+  type Operation = { requestBody?: { content: Record<string, { schema: Schema }> }; responses?: Record<string, { content?: Record<string, unknown> }> };
+  return Object.entries(doc.paths as Record<string, Record<string, Operation>>)
+    // Event streams take no input but the token, stay open, and are tested over a real connection.
+    .flatMap(([path, methods]) => Object.entries(methods)
+      .filter(([, operation]) => !operation.responses?.['200']?.content?.['text/event-stream'])
+      .map(([method, operation]) => ({
+        method: method.toUpperCase() as DocumentedRoute['method'],
+        url: path.replace(/\{[^}]+\}/g, '1'),
+        path,
+        body: operation.requestBody?.content['application/json']?.schema ?? null,
+      })));
 }
 
 /** The body's fields of one type, with their paths (array items as item 0), through unions too. */

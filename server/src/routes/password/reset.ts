@@ -83,7 +83,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return true;
     });
     if (!used) return send(reply, 410, 'Reset link expired', expired);
-    app.forgetRiderTokens(reset.user_id);
+    await app.forgetRiderTokens(reset.user_id);
     return send(reply, 200, 'Password changed', '<p>Your password has been changed. Sign in with it in the app.</p>');
   });
 };

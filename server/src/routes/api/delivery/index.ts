@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError, invalid, type FieldErrors } from '../../../domain/errors.js';
+import { riderLiveToken, RiderLiveToken } from '../../../domain/live-positions.js';
 import { loadCurrentOrder, moveDelivery } from '../../../domain/orders.js';
 import { failures, IdParams, Nullable, OrderRecord } from '../../../domain/records.js';
 import { saveProfile } from '../../../repos/profiles.js';
+import events from './events.js';
 
 const Coordinate = Type.Union([
   Type.String({ maxLength: 32, pattern: '^\\s*-?[0-9]{1,3}(\\.[0-9]+)?\\s*$' }),
@@ -35,6 +37,8 @@ function coordinate(field: keyof typeof limits, value: string | number | undefin
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(events);
+
   app.put('/profile/update', {
     schema: {
       tags: ['delivery'],
@@ -51,7 +55,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       errors[missing] = [`The ${missing} field is required with the ${missing === 'latitude' ? 'longitude' : 'latitude'}.`];
     }
     if (Object.keys(errors).length > 0) throw invalid(errors);
-    return saveProfile(app.db, request.riderId, { is_online: request.body.is_online ? 1 : 0, latitude, longitude }, app.now());
+    const saved = await saveProfile(app.db, request.riderId, { is_online: request.body.is_online ? 1 : 0, latitude, longitude }, app.now());
+    app.changes.rider(request.riderId, saved);
+    return saved;
   });
 
   app.get('/order', {
@@ -74,7 +80,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       body: Type.Object({ delivery_status: Type.Union([Type.Literal('started'), Type.Literal('complete')]) }),
       response: { 200: OrderRecord, ...failures(401, 403, 404, 409, 422) },
     },
-  }, async (request) => moveDelivery(app.db, request.riderId, Number(request.params.id), request.body.delivery_status, app.now()));
+  }, async (request) => moveDelivery(app.db, request.riderId, Number(request.params.id), request.body.delivery_status, app.now(), app.changes));
+
+  app.post('/live-token', {
+    schema: {
+      tags: ['delivery'],
+      summary: 'A Firebase custom token that lets the rider write the live position of the started delivery',
+      response: { 200: RiderLiveToken, ...failures(401, 403, 409, 503) },
+    },
+  }, async (request) => riderLiveToken(app, request.riderId));
 };
 
 export default routes;
