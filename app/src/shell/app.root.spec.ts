@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { SwUpdate } from '@angular/service-worker';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { provideTranslateLoader, provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { of, Subject } from 'rxjs';
 import { DeviceAdapter } from '../platform/device';
@@ -40,9 +42,12 @@ interface Options {
   device?: boolean;
   stored?: Record<string, string>;
   pushFails?: boolean;
+  /** The browser's service worker client; left out, as on a device. */
+  updates?: { isEnabled: boolean; versionUpdates: Subject<{ type: string }> };
+  toasts?: unknown[];
 }
 
-function start({ device = false, stored = {}, pushFails = false }: Options = {}) {
+function start({ device = false, stored = {}, pushFails = false, updates, toasts = [] }: Options = {}) {
   const log: string[] = [];
   const logged: Array<[string, unknown?]> = [];
   const storage = new FakeStorage(stored);
@@ -92,6 +97,11 @@ function start({ device = false, stored = {}, pushFails = false }: Options = {})
         },
       },
       provideTranslateService({ loader: provideTranslateLoader(() => ({ getTranslation: () => of({}) })) }),
+      ...(updates ? [{ provide: SwUpdate, useValue: updates }] : []),
+      {
+        provide: ToastController,
+        useValue: { create: async (options: unknown) => (toasts.push(options), { onDidDismiss: () => new Promise(() => {}), present: async () => {} }) },
+      },
     ],
   });
   const root = TestBed.runInInjectionContext(() => new AppRoot());
@@ -218,5 +228,36 @@ describe('AppRoot events', () => {
     TestBed.inject(EventBus).publish('set:language', code);
     await vi.waitFor(() => expect(TestBed.inject(TranslateService).getCurrentLang()).toBe(code));
     expect(document.documentElement.dir).toBe(dir);
+  });
+});
+
+describe('AppRoot and a new build', () => {
+  const waitFor = async (check: () => boolean) => {
+    for (let i = 0; i < 50 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  it.each<[string, string[], boolean, number]>([
+    ['a downloaded build ready for the next start gets one toast', ['VERSION_READY'], true, 1],
+    ['a build found but not yet downloaded, or none, gets none', ['VERSION_DETECTED', 'NO_NEW_VERSION_DETECTED'], true, 0],
+    ['a build that failed to install gets none', ['VERSION_INSTALLATION_FAILED'], true, 0],
+    ['a worker that is switched off gets none', ['VERSION_READY'], false, 0],
+  ])('%s, with the new-build text', async (_, events, isEnabled, want) => {
+    const toasts: unknown[] = [];
+    const versionUpdates = new Subject<{ type: string }>();
+    const { ready } = start({ updates: { isEnabled, versionUpdates }, toasts });
+    await ready();
+    for (const type of events) versionUpdates.next({ type });
+    await waitFor(() => toasts.length >= want);
+    // Anything late would have arrived by now.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(toasts).toEqual(Array.from({ length: want }, () => expect.objectContaining({ message: 'update_ready' })));
+  });
+
+  it('on a device, with no worker, starts as usual', async () => {
+    const toasts: unknown[] = [];
+    const { ready, log } = start({ device: true, toasts });
+    await ready();
+    expect(log).toContain('setRoot:signin');
+    expect(toasts).toEqual([]);
   });
 });
