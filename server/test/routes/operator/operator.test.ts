@@ -227,7 +227,7 @@ describe.each(dialects)('operator interface on %s', (dialect) => {
   it.each([
     ['curency', 'Did you mean "currency"?'],
     ['support_mail', 'Did you mean "support_email"?'],
-    ['app_notice', ''],
+    ['distance', 'Did you mean "distance_metric"?'],
   ])('refuses the setting "%s", which the system does not use, and stores nothing', async (key, hint) => {
     const res = await call(h.app, { method: 'PUT', url: `/operator/settings/${key}`, headers: operator, payload: { value: 'x' } });
     expect(res.statusCode).toBe(422);
