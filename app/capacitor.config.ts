@@ -10,7 +10,8 @@ interface CapacitorConfig {
 const config: CapacitorConfig = {
   appId: 'app.rider.delivery',
   appName: 'Rider',
-  webDir: 'dist/browser',
+  // Built by `npm run native -- sync`, without the compressed copies that the server sends.
+  webDir: 'dist/native/browser',
   plugins: {
     SplashScreen: { launchAutoHide: false },
     FirebaseAuthentication: { skipNativeAuth: false, providers: ['phone'] },

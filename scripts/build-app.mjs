@@ -132,7 +132,7 @@ export function isUpToDate(outDir, stamp) {
  * Builds into `outDir` (its browser/ folder is what the server serves) unless the stamp there
  * matches. Resolves to true when it built, false when it skipped; rejects when the build fails.
  */
-export async function buildApp({ root = ROOT, outDir = 'app/dist', env = process.env, production = true, force = false, log = console.log } = {}) {
+export async function buildApp({ root = ROOT, outDir = 'app/dist', env = process.env, production = true, force = false, compress = true, log = console.log } = {}) {
   const out = isAbsolute(outDir) ? outDir : resolve(root, outDir);
   const defines = appDefines(env, { production });
   const stamp = buildStamp({ root, defines });
@@ -146,7 +146,8 @@ export async function buildApp({ root = ROOT, outDir = 'app/dist', env = process
   const args = [ng, 'build', 'app', '--output-path', out, '--configuration', production ? 'production' : 'development', ...defineArgs(defines)];
   const code = await run(process.execPath, args, { cwd: root, env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
   if (code !== 0) throw new Error(`ng build failed with exit code ${code}`);
-  precompress(join(out, 'browser'));
+  // The native shells read files from the package itself, where compressed copies only add weight.
+  if (compress) precompress(join(out, 'browser'));
   writeFileSync(join(out, STAMP), JSON.stringify({ stamp, defines, builtAt: new Date().toISOString() }, null, 2));
   return true;
 }

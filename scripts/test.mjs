@@ -2,7 +2,7 @@
 // npm test: installs what is missing, then runs every suite in turn with its output streamed, and ends
 // with one summary whose last line is "N passed, N failed" (tests, added up over the suites).
 //
-//   node scripts/test.mjs [--unit] [--server] [--tools] [--e2e]    (no flag: all of them)
+//   node scripts/test.mjs [--unit] [--server] [--tools] [--native] [--e2e]    (no flag: all of them)
 //
 // The server suite runs on SQLite, and on PostgreSQL too when DATABASE_URL or TEST_DATABASE_URL is a
 // postgres:// URL. It gets an Auth emulator of its own (port SERVER_TEST_AUTH_PORT, 19299) unless
@@ -68,6 +68,19 @@ export function playwrightCounts(lines) {
   return counts;
 }
 
+/** The shells' check is one test: its closing line says whether they matched. */
+export function nativeCheckCounts(lines) {
+  const counts = empty();
+  const outcomes = [[/^native: the committed shells match a fresh sync$/, 'passed'], [/^native: the committed shells are out of date/, 'failed'], [/^native: not a git checkout/, 'skipped']];
+  for (const line of lines) {
+    const outcome = outcomes.find(([pattern]) => pattern.test(line));
+    if (!outcome) continue;
+    counts.seen = true;
+    counts[outcome[1]]++;
+  }
+  return counts;
+}
+
 function listFiles(dir, pattern) {
   try {
     return readdirSync(dir, { recursive: true })
@@ -90,6 +103,7 @@ export function suites(root = ROOT) {
     { flag: '--unit', name: 'app unit tests', command: process.execPath, args: [ng, 'test', 'app', '--watch=false'], counts: vitestCounts },
     { flag: '--server', name: 'server tests', ...commandOf(npmCommand(['test', '-w', 'server'])), counts: vitestCounts, authEmulator: true },
     { flag: '--tools', name: 'scripts, stand-ins and bench', command: process.execPath, args: ['--test', ...toolTests], counts: nodeTestCounts },
+    { flag: '--native', name: 'native shells in step with a fresh sync', command: process.execPath, args: [join(root, 'scripts/native.mjs'), 'check'], counts: nativeCheckCounts },
     { flag: '--e2e', name: 'browser suite', command: process.execPath, args: [playwright, 'test', '-c', 'e2e/playwright.config.ts'], counts: playwrightCounts },
   ];
 }

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Logger } from '../app/logger';
 import { dialable, telLink } from './dialer';
 import { DialerBrowser } from './dialer.browser';
+import { DialerNative, type PhoneCallPlugin } from './dialer.device';
 
 describe('dialable numbers', () => {
   it.each([
@@ -44,5 +45,48 @@ describe('DialerBrowser', () => {
   it('only logs a number with nothing to dial', async () => {
     await expect(TestBed.inject(DialerBrowser).call('n/a')).rejects.toThrow('no dialable number');
     expect([clicked, logged]).toEqual([[], ['dialer_empty_number']]);
+  });
+});
+
+describe('DialerNative', () => {
+  let logged: string[];
+  let placed: string[];
+  let opened: string[];
+
+  function dialer(platform: string, { completed = true } = {}): DialerNative {
+    logged = [];
+    placed = [];
+    opened = [];
+    TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: { log: () => {}, error: (t: string) => logged.push(t) } }] });
+    return TestBed.runInInjectionContext(() => new (class extends DialerNative {
+      protected override platform() {
+        return platform;
+      }
+      protected override phoneCall(): PhoneCallPlugin {
+        return { call: async ({ number }) => (placed.push(number), { direct: true }) };
+      }
+      protected override launcher() {
+        return { openUrl: async ({ url }: { url: string }) => (opened.push(url), { completed }) };
+      }
+    })());
+  }
+
+  it.each([
+    ['android', '+1 (555) 555-0100', ['+15555550100'], []],
+    ['android', '*123#', [], ['tel:*123%23']],
+    ['ios', '+1 (555) 555-0100', [], ['tel:+15555550100']],
+  ])('on %s, %j is placed %j or opened as %j', async (platform, number, calls, links) => {
+    await dialer(platform).call(number);
+    expect([placed, opened]).toEqual([calls, links]);
+  });
+
+  it('fails when the phone application did not open', async () => {
+    await expect(dialer('ios', { completed: false }).call('+15550100')).rejects.toThrow('the phone application did not open');
+  });
+
+  it('places nothing for a number with nothing to dial, and logs it', async () => {
+    const native = dialer('android');
+    await expect(native.call('n/a')).rejects.toThrow('no dialable number');
+    expect([placed, opened, logged]).toEqual([[], [], ['dialer_empty_number']]);
   });
 });

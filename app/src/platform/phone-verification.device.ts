@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { FirebaseAuthenticationPlugin, PhoneVerificationCompletedEvent } from '@capacitor-firebase/authentication';
 import { APP_CONFIG } from '../app/app-config';
+import { firebaseCall, firebaseError } from './firebase-native';
 import { type DeviceSendResult, PhoneVerificationAdapter } from './phone-verification';
 
 interface PendingSend {
@@ -26,7 +27,7 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
     this.pending?.reject(new Error('A newer code was requested'));
     const answer = new Promise<DeviceSendResult>((resolve, reject) => (this.pending = { resolve, reject }));
     try {
-      await plugin.signInWithPhoneNumber({ phoneNumber, timeout: timeoutSeconds });
+      await firebaseCall('phone sign-in', () => plugin.signInWithPhoneNumber({ phoneNumber, timeout: timeoutSeconds }));
     } catch (error) {
       this.settle((p) => p.reject(error));
     }
@@ -37,7 +38,7 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
     // Auto-retrieval has already signed the user in with this code; a second sign-in would be refused.
     if (this.completed.has(verificationId)) return;
     const plugin = await this.plugin();
-    await plugin.confirmVerificationCode({ verificationId, verificationCode: code });
+    await firebaseCall('phone sign-in', () => plugin.confirmVerificationCode({ verificationId, verificationCode: code }));
   }
 
   makeCaptcha(): Promise<void> {
@@ -50,19 +51,19 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
 
   async getIdToken(): Promise<string> {
     const plugin = await this.plugin();
-    const { token } = await plugin.getIdToken({ forceRefresh: false });
+    const { token } = await firebaseCall('phone sign-in', () => plugin.getIdToken({ forceRefresh: false }));
     if (!token) throw new Error('No user is signed in');
     return token;
   }
 
   private plugin(): Promise<FirebaseAuthenticationPlugin> {
-    this.pluginPromise ??= this.loadPlugin().then(async (plugin) => {
+    this.pluginPromise ??= firebaseCall('phone sign-in', () => this.loadPlugin()).then(async (plugin) => {
       await plugin.addListener('phoneCodeSent', ({ verificationId }) => {
         this.lastVerificationId = verificationId;
         this.settle((p) => p.resolve({ verificationId }));
       });
       await plugin.addListener('phoneVerificationCompleted', (event) => this.onCompleted(event));
-      await plugin.addListener('phoneVerificationFailed', ({ message }) => this.settle((p) => p.reject({ message })));
+      await plugin.addListener('phoneVerificationFailed', ({ message }) => this.settle((p) => p.reject(firebaseError('phone sign-in', { message }))));
       const url = this.config.emulators.authUrl;
       if (url) {
         const { hostname, port } = new URL(url);

@@ -3,6 +3,7 @@ import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentic
 import { APP_CONFIG, type AppConfig } from '../app/app-config';
 import { FirebaseWeb } from './firebase.web';
 import { type PhoneSdk, PhoneVerificationBrowser } from './phone-verification.browser';
+import { FirebaseNotConfiguredError } from './firebase-native';
 import { PhoneVerificationDevice } from './phone-verification.device';
 
 /** The native plugin as far as the device road uses it; listeners fire when the test says. */
@@ -75,18 +76,24 @@ describe('PhoneVerificationDevice', () => {
     expect(plugin.calls.at(-1)).toEqual(['confirmVerificationCode', { verificationId: 'vid-1', verificationCode: '123456' }]);
   });
 
-  it.each<[string, (p: FakeAuthPlugin) => void, (p: FakeAuthPlugin) => void]>([
-    ['reports a failure', () => {}, (p) => p.fire('phoneVerificationFailed', { message: 'quota' })],
-    ['refuses the call', (p) => {
-      p.sendResult = Promise.reject({ message: 'quota' });
-      p.sendResult.catch(() => {});
-    }, () => {}],
-  ])('a send fails, message kept, when the plugin %s', async (_what, before, after) => {
+  const unconfigured = 'Default FirebaseApp is not initialized in this process app.rider.delivery.';
+  const reports = (message: string) => (p: FakeAuthPlugin) => p.fire('phoneVerificationFailed', { message });
+  const refuses = (message: string) => (p: FakeAuthPlugin) => {
+    p.sendResult = Promise.reject(new Error(message));
+    p.sendResult.catch(() => {});
+  };
+  const none = () => {};
+  it.each<[string, (p: FakeAuthPlugin) => void, (p: FakeAuthPlugin) => void, unknown]>([
+    ['reports a failure: its message is kept', none, reports('quota'), { message: 'quota' }],
+    ['refuses the call: its message is kept', refuses('quota'), none, new Error('quota')],
+    ['reports a missing Firebase app: not configured', none, reports(unconfigured), new FirebaseNotConfiguredError('phone sign-in')],
+    ['refuses the call for a missing Firebase app: not configured', refuses(unconfigured), none, new FirebaseNotConfiguredError('phone sign-in')],
+  ])('a send fails when the plugin %s', async (_what, before, after, expected) => {
     build();
     before(plugin);
     const { answer } = await send();
     after(plugin);
-    await expect(answer).rejects.toEqual({ message: 'quota' });
+    await expect(answer).rejects.toEqual(expected);
   });
 
   it('a number the device verified by itself is reported as instant, with its code', async () => {

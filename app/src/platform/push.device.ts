@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+import { firebaseCall } from './firebase-native';
 import { PushAdapter } from './push';
 
 /** Firebase Cloud Messaging through the native plugin, loaded on first use so no browser ever loads it. */
@@ -9,10 +10,12 @@ export class PushDevice extends PushAdapter {
 
   async getToken(): Promise<string> {
     const plugin = await this.plugin();
-    // Recent phones show no message until the rider has allowed it; the token is asked for either way.
-    const { receive } = await plugin.checkPermissions();
-    if (receive === 'prompt' || receive === 'prompt-with-rationale') await plugin.requestPermissions();
-    const { token } = await plugin.getToken();
+    const { token } = await firebaseCall('push messages', async () => {
+      // Recent phones show no message until the rider has allowed it; the token is asked for either way.
+      const { receive } = await plugin.checkPermissions();
+      if (receive === 'prompt' || receive === 'prompt-with-rationale') await plugin.requestPermissions();
+      return plugin.getToken();
+    });
     if (!token) throw new Error('The push service gave no token');
     return token;
   }
@@ -35,7 +38,7 @@ export class PushDevice extends PushAdapter {
   }
 
   private plugin(): Promise<FirebaseMessagingPlugin> {
-    this.pluginPromise ??= this.loadPlugin();
+    this.pluginPromise ??= firebaseCall('push messages', () => this.loadPlugin());
     return this.pluginPromise;
   }
 }

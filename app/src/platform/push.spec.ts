@@ -51,6 +51,19 @@ describe('PushDevice', () => {
     expect(plugin.calls).toEqual(calls);
   });
 
+  it.each([
+    ['Android', 'Default FirebaseApp is not initialized in this process app.rider.delivery. Make sure to call FirebaseApp.initializeApp(Context) first.'],
+    ['iOS', 'The default Firebase app has not yet been configured. Add `FirebaseApp.configure()` to your application initialization.'],
+  ])('a shell without its Firebase file says push messages are not configured (%s)', async (_shell, message) => {
+    plugin.getToken = () => Promise.reject(new Error(message));
+    await expect(push.getToken()).rejects.toThrow('Push messages are not configured');
+  });
+
+  it('passes other plugin failures on as they are', async () => {
+    plugin.getToken = () => Promise.reject(new Error('SERVICE_NOT_AVAILABLE'));
+    await expect(push.getToken()).rejects.toThrow('SERVICE_NOT_AVAILABLE');
+  });
+
   it('an empty token is an error, not a token', async () => {
     plugin.token = '';
     await expect(push.getToken()).rejects.toThrow('The push service gave no token');

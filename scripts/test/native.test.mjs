@@ -1,0 +1,186 @@
+// The committed Android and iOS shells: what they ask the phone for, and that they match the workspace.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { FIREBASE_FILES, NativeError, nativeNode, placeFirebaseFiles, staleFiles } from '../native.mjs';
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+const read = (path) => readFileSync(join(ROOT, path), 'utf8');
+
+const manifest = read('app/android/app/src/main/AndroidManifest.xml');
+const plist = read('app/ios/App/App/Info.plist');
+const capacitorConfig = read('app/capacitor.config.ts');
+
+/** The value of a top-level key of a property list: a string, or the strings of an array. */
+function plistValue(text, key) {
+  const match = new RegExp(`<key>${key}</key>\\s*(<string>([^<]*)</string>|<array>([\\s\\S]*?)</array>)`).exec(text);
+  if (!match) return undefined;
+  return match[2] ?? [...match[3].matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1]);
+}
+
+function configValue(name) {
+  return new RegExp(`${name}:\\s*'([^']+)'`).exec(capacitorConfig)?.[1];
+}
+
+/** The workspace's Capacitor plugins: the app's dependencies that declare native code for Capacitor. */
+function workspacePlugins() {
+  const { dependencies } = JSON.parse(read('app/package.json'));
+  const platforms = new Set(['@capacitor/core', '@capacitor/android', '@capacitor/ios', '@capacitor/cli']);
+  return Object.keys(dependencies)
+    .filter((name) => !platforms.has(name))
+    .filter((name) => JSON.parse(read(`node_modules/${name}/package.json`)).capacitor)
+    .sort();
+}
+
+describe('the Android shell', () => {
+  const permissions = [...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map((m) => m[1]);
+
+  for (const [permission, why] of [
+    ['android.permission.ACCESS_FINE_LOCATION', 'the live position while delivering'],
+    ['android.permission.ACCESS_COARSE_LOCATION', 'the live position while delivering'],
+    ['android.permission.POST_NOTIFICATIONS', 'allotted orders as notifications on Android 13 and newer'],
+    ['android.permission.CALL_PHONE', 'calling the customer or the restaurant at once'],
+    ['android.permission.INTERNET', 'the backend'],
+  ]) {
+    it(`asks for ${permission} (${why})`, () => assert.ok(permissions.includes(permission), permissions.join(', ')));
+  }
+
+  it('registers the shell\'s own call plugin before the bridge starts', () => {
+    const activity = read('app/android/app/src/main/java/app/rider/delivery/MainActivity.java');
+    assert.match(activity, /registerPlugin\(PhoneCallPlugin\.class\);\s*super\.onCreate/);
+  });
+
+  it('lists exactly the workspace\'s Capacitor plugins', () => {
+    const settings = read('app/android/capacitor.settings.gradle');
+    const listed = [...settings.matchAll(/projectDir = new File\('[./]*node_modules\/((?:@[^/]+\/)?[^/]+)\//g)].map((m) => m[1]);
+    assert.deepEqual(listed.filter((name) => name !== '@capacitor/android').sort(), workspacePlugins());
+  });
+
+  it('has the app id and name of the Capacitor settings', () => {
+    assert.match(read('app/android/app/build.gradle'), new RegExp(`applicationId "${configValue('appId').replace(/\./g, '\\.')}"`));
+    const strings = read('app/android/app/src/main/res/values/strings.xml');
+    assert.match(strings, new RegExp(`<string name="app_name">${configValue('appName')}</string>`));
+    assert.match(strings, new RegExp(`<string name="package_name">${configValue('appId')}</string>`));
+  });
+});
+
+describe('the iOS shell', () => {
+  it('explains in the rider\'s terms why it wants the position', () => {
+    const text = plistValue(plist, 'NSLocationWhenInUseUsageDescription');
+    assert.equal(typeof text, 'string');
+    assert.match(text, /deliver/i);
+    assert.ok(text.length > 40, 'a usage text that says why, not just that');
+  });
+
+  for (const [key, expected] of [
+    ['UIBackgroundModes', ['remote-notification']],
+    ['LSApplicationQueriesSchemes', ['tel', 'comgooglemaps']],
+  ]) {
+    it(`${key} holds ${expected.join(', ')}`, () => {
+      for (const value of expected) assert.ok((plistValue(plist, key) ?? []).includes(value), `${key}: ${plistValue(plist, key)}`);
+    });
+  }
+
+  it('may receive push messages', () => {
+    assert.match(read('app/ios/App/App/App.entitlements'), /<key>aps-environment<\/key>/);
+    assert.equal([...read('app/ios/App/App.xcodeproj/project.pbxproj').matchAll(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)].length, 2);
+  });
+
+  it('hands the push token to the messaging plugin', () => {
+    const delegate = read('app/ios/App/App/AppDelegate.swift');
+    assert.match(delegate, /didRegisterForRemoteNotificationsWithDeviceToken[\s\S]*capacitorDidRegisterForRemoteNotifications/);
+    assert.match(delegate, /didFailToRegisterForRemoteNotificationsWithError[\s\S]*capacitorDidFailToRegisterForRemoteNotifications/);
+  });
+
+  it('lists exactly the workspace\'s Capacitor plugins', () => {
+    const packages = read('app/ios/App/CapApp-SPM/Package.swift');
+    const listed = [...packages.matchAll(/\.package\(name: "[^"]+", path: "[./]*node_modules\/((?:@[^/]+\/)?[^"/]+)"\)/g)].map((m) => m[1]);
+    assert.deepEqual(listed.sort(), workspacePlugins());
+  });
+
+  it('has the app id and name of the Capacitor settings', () => {
+    const project = read('app/ios/App/App.xcodeproj/project.pbxproj');
+    const ids = [...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
+    assert.deepEqual([...new Set(ids)], [configValue('appId')]);
+    assert.equal(plistValue(plist, 'CFBundleDisplayName'), configValue('appName'));
+  });
+});
+
+describe('the Capacitor packages', () => {
+  it('are all of one exact version', () => {
+    const { dependencies } = JSON.parse(read('app/package.json'));
+    const { devDependencies } = JSON.parse(read('app/native-tools/package.json'));
+    const versions = Object.fromEntries(
+      [['@capacitor/core', dependencies], ['@capacitor/android', dependencies], ['@capacitor/ios', dependencies], ['@capacitor/cli', devDependencies]].map(([name, deps]) => [name, deps[name]]),
+    );
+    assert.equal(new Set(Object.values(versions)).size, 1, JSON.stringify(versions));
+    assert.match(versions['@capacitor/core'], /^\d+\.\d+\.\d+$/, 'pinned, not a range');
+  });
+});
+
+describe('Firebase files of the shells', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'rider-native-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const write = (name, text) => {
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    return path;
+  };
+  const android = FIREBASE_FILES.find((f) => f.shell === 'android');
+  const ios = FIREBASE_FILES.find((f) => f.shell === 'ios');
+
+  function shellRoot() {
+    const root = mkdtempSync(join(dir, 'root-'));
+    for (const file of FIREBASE_FILES) mkdirSync(join(root, file.target, '..'), { recursive: true });
+    return root;
+  }
+
+  it('copies good files into their shells and warns about none', () => {
+    const root = shellRoot();
+    const env = {
+      [android.setting]: write('google-services.json', JSON.stringify({ project_info: { project_id: 'p' }, client: [] })),
+      [ios.setting]: write('GoogleService-Info.plist', '<plist version="1.0"><dict><key>GOOGLE_APP_ID</key><string>1:2:ios:3</string></dict></plist>'),
+    };
+    assert.deepEqual(placeFirebaseFiles({ env, root }), []);
+    assert.ok(existsSync(join(root, android.target)) && existsSync(join(root, ios.target)));
+  });
+
+  it('warns, shell by shell, when no file is given', () => {
+    const warnings = placeFirebaseFiles({ env: {}, root: shellRoot() });
+    assert.equal(warnings.length, 2);
+    assert.match(warnings[0], /^android: .*RIDER_GOOGLE_SERVICES_JSON.*not configured/);
+    assert.match(warnings[1], /^ios: .*RIDER_GOOGLE_SERVICE_INFO_PLIST.*not configured/);
+  });
+
+  for (const [what, setting, text, message] of [
+    ['a missing file', 'RIDER_GOOGLE_SERVICES_JSON', null, /cannot read/],
+    ['JSON of something else', 'RIDER_GOOGLE_SERVICES_JSON', '{"type":"service_account"}', /not the file Firebase gives for android/],
+    ['text that is not JSON', 'RIDER_GOOGLE_SERVICES_JSON', 'project_id=p', /not the file Firebase gives for android/],
+    ['a property list of something else', 'RIDER_GOOGLE_SERVICE_INFO_PLIST', '<plist><dict></dict></plist>', /not the file Firebase gives for ios/],
+  ]) {
+    it(`refuses ${what} and copies nothing`, () => {
+      const root = shellRoot();
+      const path = text === null ? join(dir, 'nowhere.json') : write(`bad-${setting}`, text);
+      assert.throws(() => placeFirebaseFiles({ env: { [setting]: path }, root }), (error) => error instanceof NativeError && message.test(error.message));
+      assert.ok(FIREBASE_FILES.every((file) => !existsSync(join(root, file.target))));
+    });
+  }
+});
+
+describe('the native tools', () => {
+  it('run on the registry\'s Node.js 22 for this machine, or on NATIVE_NODE', () => {
+    assert.equal(nativeNode({ env: { NATIVE_NODE: '/opt/node22/bin/node' } }), '/opt/node22/bin/node');
+    assert.throws(() => nativeNode({ env: {}, platform: 'plan9', arch: 'mips' }), /set NATIVE_NODE/);
+  });
+
+  it('name each committed file that a sync changed', () => {
+    assert.deepEqual(staleFiles(' M app/android/capacitor.settings.gradle\n?? app/ios/App/App/new.swift\n'), [
+      'app/android/capacitor.settings.gradle',
+      'app/ios/App/App/new.swift',
+    ]);
+    assert.deepEqual(staleFiles(''), []);
+  });
+});
+
