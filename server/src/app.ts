@@ -14,7 +14,7 @@ import cors from './plugins/cors.js';
 import db from './plugins/db.js';
 import dispatcher from './plugins/dispatcher.js';
 import errors from './plugins/errors.js';
-import firebase, { type IdTokenVerifier, type PushSender } from './plugins/firebase.js';
+import firebase, { type CustomTokenMinter, type IdTokenVerifier, type PushSender } from './plugins/firebase.js';
 import mail from './plugins/mail.js';
 import passwords from './plugins/passwords.js';
 import limits from './plugins/rate-limit.js';
@@ -35,6 +35,7 @@ import { resolveOperatorToken } from './security/operator-token.js';
 export interface AppDeps {
   clock?: Clock;
   idTokens?: IdTokenVerifier;
+  customTokens?: CustomTokenMinter;
   /** null turns push messages off. */
   push?: PushSender | null;
   /** Where log lines go; stdout when not given. */
@@ -134,7 +135,7 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
   await app.register(auth, { config, operatorToken });
   await app.register(limits, { config });
   await app.register(passwords, { config });
-  await app.register(firebase, { config, overrides: { idTokens: deps.idTokens, push: deps.push } });
+  await app.register(firebase, { config, overrides: { idTokens: deps.idTokens, customTokens: deps.customTokens, push: deps.push } });
   await app.register(mail, { config });
   await app.register(dispatcher, { config });
 

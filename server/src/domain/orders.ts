@@ -6,7 +6,7 @@ import { getSetting } from '../repos/settings.js';
 import { findUserByEmail, findUserById } from '../repos/users.js';
 import type { Changes } from './changes.js';
 import { conflict, HttpError, invalid, notFound } from './errors.js';
-import { orderRecord, type OrderRecordType } from './records.js';
+import { operatorOrderRecord, orderRecord, type OperatorOrderRecordType, type OrderRecordType } from './records.js';
 
 export async function loadOrder(db: Executor, id: number): Promise<OrderRecordType | undefined> {
   const row = await orders.orderRow(db, id);
@@ -16,6 +16,28 @@ export async function loadOrder(db: Executor, id: number): Promise<OrderRecordTy
 export async function loadCurrentOrder(db: Executor, riderId: number): Promise<OrderRecordType | undefined> {
   const row = await orders.currentOrderRow(db, riderId);
   return row ? orderRecord(row) : undefined;
+}
+
+/** The order with its rider's name, as the operator interface answers it. */
+export async function loadOperatorOrder(db: Executor, id: number): Promise<OperatorOrderRecordType> {
+  const row = await orders.operatorOrderRow(db, id);
+  if (!row) throw notFound('The order');
+  return operatorOrderRecord(row);
+}
+
+export interface OrderPage {
+  orders: OperatorOrderRecordType[];
+  /** Pass back as `cursor` for the next, older page; null on the last page. */
+  next_cursor: string | null;
+}
+
+/** One page of orders, newest first. The cursor is the id of the last order of the page before. */
+export async function listOrders(db: Executor, filter: Omit<orders.OrderFilter, 'beforeId'> & { cursor?: string }): Promise<OrderPage> {
+  const beforeId = filter.cursor === undefined ? undefined : Number(filter.cursor);
+  // One more than asked tells whether another page follows.
+  const rows = await orders.listOrderRows(db, { ...filter, beforeId, limit: filter.limit + 1 });
+  const page = rows.slice(0, filter.limit).map(operatorOrderRecord);
+  return { orders: page, next_cursor: rows.length > filter.limit ? String(page[page.length - 1].id) : null };
 }
 
 async function mustLoad(db: Executor, id: number): Promise<OrderRecordType> {
@@ -76,6 +98,7 @@ export async function createOrder(db: Db, input: OrderInput, now: string, change
   if (type === 'LATER' && !input.scheduled_on) errors.scheduled_on = ['The scheduled on field is required for LATER orders.'];
   if (type === 'ASAP' && input.scheduled_on) errors.scheduled_on = ['The scheduled on field is only for LATER orders.'];
   if (input.scheduled_on && Number.isNaN(Date.parse(input.scheduled_on))) errors.scheduled_on = ['The scheduled on is not a valid date and time.'];
+  else if (input.scheduled_on && Date.parse(input.scheduled_on) < Date.parse(now)) errors.scheduled_on = ['The scheduled time is in the past; give a later one.'];
   // Checked here, not by multipleOf: binary fractions make 19.99 "not a multiple" of 0.01.
   if (input.delivery_fee !== undefined && Math.abs(input.delivery_fee * 100 - Math.round(input.delivery_fee * 100)) > 1e-6) {
     errors.delivery_fee = ['The delivery fee may have at most two decimals.'];
@@ -168,6 +191,20 @@ export async function allotOrder(db: Db, id: number, ref: RiderRef, now: string,
   const allotted = await mustLoad(db, id);
   await changes.order(allotted, order.delivery_user_id);
   return { order: allotted, rider, changed: true };
+}
+
+/**
+ * What the operator should know about an allotment that stands: a rider who is offline may not look
+ * for a while, and one without a push token gets no message about it.
+ */
+export async function allotmentWarning(db: Executor, rider: User): Promise<string | undefined> {
+  const profile = await db.selectFrom('delivery_profiles').select('is_online').where('user_id', '=', rider.id).executeTakeFirst();
+  const offline = !profile?.is_online;
+  const noPush = !rider.fcm_registration_id;
+  if (offline && noPush) return 'The rider is offline and has no push token, so nothing tells them of the order until they open the app.';
+  if (offline) return 'The rider is offline, so they may not see the order soon.';
+  if (noPush) return 'The rider has no push token, so no push message tells them of the order; the app shows it when it next fetches.';
+  return undefined;
 }
 
 export type RiderMove = 'started' | 'complete';

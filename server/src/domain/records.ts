@@ -1,6 +1,6 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import type { User } from '../db/schema.js';
-import type { OrderItemRow, OrderRecordRow } from '../repos/orders.js';
+import type { OperatorOrderRow, OrderItemRow, OrderRecordRow } from '../repos/orders.js';
 
 /** A primitive that may also be null, as a type list (cheaper to serialise than anyOf). */
 export function Nullable<T extends TSchema>(schema: T) {
@@ -140,4 +140,17 @@ export function orderRecord(row: OrderRecordRow): OrderRecordType {
     },
     user: { id: row.customer_id, name: row.customer_name, mobile_number: row.customer_mobile },
   };
+}
+
+/** The order as the platform sees it: the rider's record plus who holds it. */
+export const OperatorOrderRecord = Type.Object({
+  ...OrderRecord.properties,
+  rider: Type.Union([Type.Object({ id: Type.Integer(), name: Type.String() }), Type.Null()]),
+});
+
+export type OperatorOrderRecordType = Static<typeof OperatorOrderRecord>;
+
+export function operatorOrderRecord(row: OperatorOrderRow): OperatorOrderRecordType {
+  const rider = row.delivery_user_id !== null && row.rider_name !== null ? { id: row.delivery_user_id, name: row.rider_name } : null;
+  return { ...orderRecord(row), rider };
 }

@@ -20,6 +20,17 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
+/** Mints Firebase custom tokens, which a client exchanges for an ID token carrying the claims. */
+export interface CustomTokenMinter {
+  /** Rejects with CustomTokenUnavailable when no credentials can sign one. */
+  mint(uid: string, claims: Record<string, string | boolean>): Promise<string>;
+}
+
+export class CustomTokenUnavailable extends Error {}
+
+/** How long Firebase accepts a custom token for the exchange; fixed by Firebase at one hour. */
+export const CUSTOM_TOKEN_SECONDS = 3600;
+
 export interface PushSender {
   /** Resolves false when the device token is no longer valid and should be forgotten. */
   send(deviceToken: string, message: PushMessage): Promise<boolean>;
@@ -28,6 +39,7 @@ export interface PushSender {
 declare module 'fastify' {
   interface FastifyInstance {
     idTokens: IdTokenVerifier;
+    customTokens: CustomTokenMinter;
     /** null when no Firebase project with credentials is configured: no push messages then. */
     push: PushSender | null;
   }
@@ -35,6 +47,7 @@ declare module 'fastify' {
 
 export interface FirebaseOptions {
   idTokens?: IdTokenVerifier;
+  customTokens?: CustomTokenMinter;
   push?: PushSender | null;
 }
 
@@ -67,6 +80,23 @@ function adminVerifier(app: App): IdTokenVerifier {
   };
 }
 
+/** Takes the Firebase app on first use: most servers never mint one. */
+function adminMinter(firebaseApp: () => App): CustomTokenMinter {
+  return {
+    async mint(uid, claims) {
+      try {
+        return await getAuth(firebaseApp()).createCustomToken(uid, claims);
+      } catch (error) {
+        // Without a service-account key the SDK asks the metadata server or IAM to sign; off Google's
+        // cloud, or without the token-creator role, that fails here.
+        const code = (error as { code?: string }).code ?? '';
+        if (code.startsWith('auth/') || code.startsWith('app/')) throw new CustomTokenUnavailable(`${code}: ${(error as Error).message}`);
+        throw error;
+      }
+    },
+  };
+}
+
 const goneTokenCodes = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
 function adminPush(app: App): PushSender {
@@ -95,6 +125,7 @@ export default fp(async function firebase(app: FastifyInstance, opts: { config: 
   const ensure = () => (admin ??= firebaseApp(config.firebase));
 
   app.decorate('idTokens', overrides.idTokens ?? adminVerifier(ensure()));
+  app.decorate('customTokens', overrides.customTokens ?? adminMinter(ensure));
   // Push messages need a real project's credentials; the emulator cannot deliver them.
   const push = overrides.push !== undefined ? overrides.push : config.firebase.credentialsFile ? adminPush(ensure()) : null;
   app.decorate('push', push);

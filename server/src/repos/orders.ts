@@ -100,7 +100,38 @@ export async function currentOrderRow(db: Executor, riderId: number) {
   return (await currentOrder(db, riderId))[0];
 }
 
+/** The order record's row with the rider's name beside it, for the platform's side. */
+function operatorOrderRows(db: Executor) {
+  return orderRows(db)
+    .leftJoin('users as r', 'r.id', 'o.delivery_user_id')
+    .select('r.name as rider_name');
+}
+
+export async function operatorOrderRow(db: Executor, id: number) {
+  return operatorOrderRows(db).where('o.id', '=', id).executeTakeFirst();
+}
+
+export interface OrderFilter {
+  status?: OrdersTable['status'];
+  /** "none" matches orders that no rider holds yet. */
+  delivery_status?: NonNullable<OrdersTable['delivery_status']> | 'none';
+  /** Only orders older than this id: the cursor of the page before. */
+  beforeId?: number;
+  limit: number;
+}
+
+/** Orders newest first; ids grow with creation, so the id orders them and pages them. */
+export function listOrderRows(db: Executor, filter: OrderFilter) {
+  let query = operatorOrderRows(db);
+  if (filter.status) query = query.where('o.status', '=', filter.status);
+  if (filter.delivery_status === 'none') query = query.where('o.delivery_status', 'is', null);
+  else if (filter.delivery_status) query = query.where('o.delivery_status', '=', filter.delivery_status);
+  if (filter.beforeId !== undefined) query = query.where('o.id', '<', filter.beforeId);
+  return query.orderBy('o.id', 'desc').limit(filter.limit).execute();
+}
+
 export type OrderRecordRow = NonNullable<Awaited<ReturnType<typeof orderRow>>>;
+export type OperatorOrderRow = NonNullable<Awaited<ReturnType<typeof operatorOrderRow>>>;
 export type OrderItemRow = OrderRecordRow['items'][number];
 
 /** Online, verified riders who hold no current order: whom the demo dispatcher serves. */

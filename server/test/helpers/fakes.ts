@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { InvalidIdToken, type IdTokenVerifier, type PushMessage, type PushSender } from '../../src/plugins/firebase.js';
+import { CustomTokenUnavailable, InvalidIdToken, type CustomTokenMinter, type IdTokenVerifier, type PushMessage, type PushSender } from '../../src/plugins/firebase.js';
 
 /** Stands in for Firebase's ID-token check: only tokens it issued are valid. */
 export class FakeIdTokens implements IdTokenVerifier {
@@ -28,5 +28,18 @@ export class FakePush implements PushSender {
     if (this.gone.has(deviceToken)) return false;
     this.sent.push({ deviceToken, message });
     return true;
+  }
+}
+
+/** Records the custom tokens asked for; `unavailable` makes minting fail as without signing rights. */
+export class FakeCustomTokens implements CustomTokenMinter {
+  readonly minted: { uid: string; claims: Record<string, string | boolean>; token: string }[] = [];
+  unavailable = false;
+
+  async mint(uid: string, claims: Record<string, string | boolean>) {
+    if (this.unavailable) throw new CustomTokenUnavailable('auth/insufficient-permission');
+    const token = `fake-custom-token.${randomBytes(8).toString('hex')}`;
+    this.minted.push({ uid, claims, token });
+    return token;
   }
 }

@@ -9,7 +9,7 @@ import { loadConfig, type Config } from '../../src/config.js';
 import { issueToken } from '../../src/domain/accounts.js';
 import { insertUser } from '../../src/repos/users.js';
 import { hashPassword } from '../../src/security/passwords.js';
-import { FakeIdTokens, FakePush } from './fakes.js';
+import { FakeCustomTokens, FakeIdTokens, FakePush } from './fakes.js';
 import { postgresUrl } from './postgres-url.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -45,6 +45,7 @@ export interface Harness {
   config: Config;
   clock: TestClock;
   idTokens: FakeIdTokens;
+  customTokens: FakeCustomTokens;
   push: FakePush;
   /** Builds a second app on the same database and data folder, as after a restart. */
   rebuild(overrides?: Partial<Config>): Promise<FastifyInstance>;
@@ -73,7 +74,8 @@ export async function startApp(dialect: Dialect, overrides: Partial<Config> = {}
   const clock = testClock();
   const idTokens = new FakeIdTokens();
   const push = new FakePush();
-  const all: AppDeps = { clock, idTokens, push, ...deps };
+  const customTokens = new FakeCustomTokens();
+  const all: AppDeps = { clock, idTokens, customTokens, push, ...deps };
   const apps: FastifyInstance[] = [];
   const build = async (more: Partial<Config> = {}) => {
     const built = await buildApp({ ...config, ...more }, all);
@@ -82,7 +84,7 @@ export async function startApp(dialect: Dialect, overrides: Partial<Config> = {}
   };
   const app = await build();
   return {
-    app, config, clock, idTokens, push,
+    app, config, clock, idTokens, customTokens, push,
     rebuild: build,
     async close() {
       // PostgreSQL schemas are dropped once all files are done (global-setup.ts).
@@ -136,6 +138,8 @@ export async function call(app: FastifyInstance, options: InjectOptions): Promis
 
 /** An order from the operator side, optionally dispatched and allotted to the rider. */
 export async function makeOrder(app: FastifyInstance, steps: { allotTo?: TestRider; dispatch?: boolean; start?: boolean } = {}) {
+  // The app's own token: tests may start it with a generated one.
+  const operator = { authorization: `Bearer ${app.operatorToken}` };
   const created = await call(app, { method: 'POST', url: '/operator/orders', headers: operator });
   if (created.statusCode !== 201) throw new Error(`order not created: ${created.body}`);
   const id: number = created.data.id;

@@ -1,8 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { invalid, notFound } from '../../domain/errors.js';
-import { allotOrder, createOrder, dispatchOrder, loadOrder, parseMoney } from '../../domain/orders.js';
-import { failures, Nullable, OrderRecord } from '../../domain/records.js';
+import { invalid } from '../../domain/errors.js';
+import { LiveToken, operatorLiveToken } from '../../domain/live-positions.js';
+import { allotmentWarning, allotOrder, createOrder, dispatchOrder, listOrders, loadOperatorOrder } from '../../domain/orders.js';
+import { settingNames, settingRules } from '../../domain/settings.js';
+import { didYouMean } from '../../nearest.js';
+import { failures, Nullable, OperatorOrderRecord } from '../../domain/records.js';
 import { notifyAllotment } from '../../domain/push.js';
 import { listSettings, putSetting } from '../../repos/settings.js';
 import { listSupportMessages } from '../../repos/support.js';
@@ -32,6 +35,25 @@ const AllotBody = Type.Union([
   Type.Object({ email: Type.String({ minLength: 3, maxLength: 254 }) }, { additionalProperties: false }),
 ]);
 
+const OrderListQuery = Type.Object({
+  status: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('dispatched'), Type.Literal('complete')])),
+  delivery_status: Type.Optional(Type.Union([Type.Literal('none'), Type.Literal('allotted'), Type.Literal('started'), Type.Literal('complete')])),
+  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+  cursor: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,14}$' })),
+}, { additionalProperties: false });
+
+const OrderPage = Type.Object({
+  orders: Type.Array(OperatorOrderRecord),
+  next_cursor: Nullable(Type.String({ description: 'Pass as cursor for the next, older page; null on the last page' })),
+});
+
+const AllotAnswer = Type.Object({
+  ...OperatorOrderRecord.properties,
+  warning: Type.Optional(Type.String({ description: 'The allotment stands, but the rider may not learn of it soon' })),
+});
+
+const MAX_PAGE = 200;
+
 const Rider = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
@@ -47,12 +69,6 @@ const Rider = Type.Object({
   current_delivery_status: Nullable(Type.String()),
 });
 
-/** Values that other code reads as numbers must stay readable. */
-const settingRules: Record<string, (value: string) => string | null> = {
-  delivery_fee: (v) => (parseMoney(v) === null ? 'The delivery fee must be an amount such as 5 or 4.50.' : null),
-  distance_metric: (v) => (['km', 'miles'].includes(v) ? null : 'The distance metric must be km or miles.'),
-};
-
 /** The platform's side: what the restaurant and the dispatcher do. Every route needs the operator token. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticateOperator);
@@ -67,40 +83,65 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       tags, security,
       summary: 'Create an order; without a body it uses the first store, customer, menu items and payment method',
       body: CreateOrderBody,
-      response: { 201: OrderRecord, ...failures(401, 422) },
+      response: { 201: OperatorOrderRecord, ...failures(401, 422) },
     },
-  }, async (request, reply) => reply.code(201).send(await createOrder(app.db, request.body, app.now(), app.changes)));
+  }, async (request, reply) => {
+    const order = await createOrder(app.db, request.body, app.now(), app.changes);
+    return reply.code(201).send(await loadOperatorOrder(app.db, order.id));
+  });
+
+  app.get('/orders', {
+    schema: {
+      tags, security,
+      summary: 'Orders newest first, by status and delivery status, a page at a time (limit 50 unless given, at most 200)',
+      querystring: OrderListQuery,
+      response: { 200: OrderPage, ...failures(401, 422) },
+    },
+  }, async (request) => {
+    const { status, delivery_status, cursor } = request.query;
+    const limit = Math.min(Number(request.query.limit ?? 50), MAX_PAGE);
+    return listOrders(app.db, { status, delivery_status, cursor, limit });
+  });
 
   app.get('/orders/:id', {
-    schema: { tags, security, summary: 'An order', params: IdParams, response: { 200: OrderRecord, ...failures(401, 404) } },
-  }, async (request) => {
-    const order = await loadOrder(app.db, Number(request.params.id));
-    if (!order) throw notFound('The order');
-    return order;
-  });
+    schema: { tags, security, summary: 'An order', params: IdParams, response: { 200: OperatorOrderRecord, ...failures(401, 404) } },
+  }, async (request) => loadOperatorOrder(app.db, Number(request.params.id)));
 
   app.post('/orders/:id/dispatch', {
     schema: {
       tags, security,
       summary: 'The restaurant has handed the order out (status "dispatched")',
       params: IdParams,
-      response: { 200: OrderRecord, ...failures(401, 404, 409) },
+      response: { 200: OperatorOrderRecord, ...failures(401, 404, 409) },
     },
-  }, async (request) => dispatchOrder(app.db, Number(request.params.id), app.now(), app.changes));
+  }, async (request) => {
+    const order = await dispatchOrder(app.db, Number(request.params.id), app.now(), app.changes);
+    return loadOperatorOrder(app.db, order.id);
+  });
 
   app.post('/orders/:id/allot', {
     schema: {
       tags, security,
-      summary: 'Give the order to a rider, by id or e-mail; the rider gets a push message when possible',
+      summary: 'Give the order to a rider, by id or e-mail; the rider gets a push message when possible, '
+        + 'and the answer warns when the rider is offline or has no push token',
       params: IdParams,
       body: AllotBody,
-      response: { 200: OrderRecord, ...failures(401, 404, 409, 422) },
+      response: { 200: AllotAnswer, ...failures(401, 404, 409, 422) },
     },
   }, async (request) => {
     const { order, rider, changed } = await allotOrder(app.db, Number(request.params.id), request.body, app.now(), app.changes);
     if (changed) notifyAllotment(app, rider, order);
-    return order;
+    const warning = await allotmentWarning(app.db, rider);
+    return { ...await loadOperatorOrder(app.db, order.id), ...(warning ? { warning } : {}) };
   });
+
+  app.post('/live-token', {
+    schema: {
+      tags, security,
+      summary: 'A Firebase custom token with the claim operator, to read every live position under zafrel',
+      response: { 200: LiveToken, ...failures(401, 503) },
+    },
+  }, async () => operatorLiveToken(app));
 
   app.get('/riders', {
     schema: {
@@ -129,6 +170,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   }, async (request) => {
     const { key } = request.params;
+    if (!(key in settingRules)) {
+      throw invalid({ key: [`The setting "${key}" is not one the system uses.${didYouMean(key, settingNames)} The settings are ${settingNames.join(', ')}.`] });
+    }
     const problem = settingRules[key]?.(request.body.value);
     if (problem) throw invalid({ value: [problem] });
     await putSetting(app.db, key, request.body.value, app.now());

@@ -20,12 +20,12 @@ describe.each(dialects)('settings on %s', (dialect) => {
     ]);
   });
 
-  it('shows what the operator changes and adds, keeping the order stable', async () => {
+  it('shows what the operator changes, keeping the order stable', async () => {
     await call(h.app, { method: 'PUT', url: '/operator/settings/currency', headers: operator, payload: { value: '€' } });
-    await call(h.app, { method: 'PUT', url: '/operator/settings/app_notice', headers: operator, payload: { value: 'Rain today' } });
+    await call(h.app, { method: 'PUT', url: '/operator/settings/support_phone', headers: operator, payload: { value: '+1 555 555 0100' } });
     const keys = (await list()).map((s) => s.key);
     expect(keys).toEqual([...keys].sort());
-    expect(await list()).toEqual(expect.arrayContaining([{ key: 'currency', value: '€' }, { key: 'app_notice', value: 'Rain today' }]));
+    expect(await list()).toEqual(expect.arrayContaining([{ key: 'currency', value: '€' }, { key: 'support_phone', value: '+1 555 555 0100' }]));
   });
 
   it('keeps operator changes when the server starts again', async () => {

@@ -69,6 +69,9 @@ describe.each(dialects)('operator interface on %s', (dialect) => {
       ['scheduled_on', () => ({ type: 'LATER' }), 'The scheduled on field is required for LATER orders.'],
       ['scheduled_on', () => ({ scheduled_on: '2025-03-07 19:30' }), 'The scheduled on field is only for LATER orders.'],
       ['scheduled_on', () => ({ type: 'LATER', scheduled_on: 'tonight' }), 'The scheduled on is not a valid date and time.'],
+      // The test clock stands at 10:00 UTC.
+      ['scheduled_on', () => ({ type: 'LATER', scheduled_on: '2025-03-07T09:59:59Z' }), 'The scheduled time is in the past; give a later one.'],
+      ['scheduled_on', () => ({ type: 'LATER', scheduled_on: '2024-12-31T23:00:00Z' }), 'The scheduled time is in the past; give a later one.'],
       ['delivery_fee', () => ({ delivery_fee: 1.005 }), 'The delivery fee may have at most two decimals.'],
       ['delivery_fee', () => ({ delivery_fee: -1 }), 'The delivery fee must be at least 0.'],
       ['status', () => ({ status: 'complete' }), 'The status field is not allowed.'],
@@ -138,6 +141,22 @@ describe.each(dialects)('operator interface on %s', (dialect) => {
       expect((await findUserById(h.app.db, stale.id))?.fcm_registration_id).toBeNull();
     });
 
+    it.each([
+      ['online with a push token', { online: true, fcm: 'device-w' }, undefined],
+      ['offline with a push token', { online: false, fcm: 'device-x' }, 'The rider is offline, so they may not see the order soon.'],
+      ['online without a push token', { online: true }, 'The rider has no push token, so no push message tells them of the order; the app shows it when it next fetches.'],
+      ['offline without a push token', { online: false }, 'The rider is offline and has no push token, so nothing tells them of the order until they open the app.'],
+    ])('allots to a rider %s, warning of what keeps them from learning of it', async (_case, options, warning) => {
+      const rider = await makeRider(h.app, options);
+      const id = await makeOrder(h.app);
+      const res = await allot(id, { rider_id: rider.id });
+      expect(res.statusCode).toBe(200);
+      expect(res.data).toMatchObject({ id, delivery_status: 'allotted', delivery_user_id: rider.id, rider: { id: rider.id, name: expect.any(String) } });
+      expect(res.data.warning).toBe(warning);
+      // The warning belongs to the allotment answer only.
+      expect((await get(`/operator/orders/${id}`)).data).not.toHaveProperty('warning');
+    });
+
     it('moves an allotted order to another rider until the delivery starts', async () => {
       const first = await makeRider(h.app);
       const second = await makeRider(h.app);
@@ -203,6 +222,20 @@ describe.each(dialects)('operator interface on %s', (dialect) => {
     const res = await call(h.app, { method: 'PUT', url: `/operator/settings/${key}`, headers: operator, payload: { value } });
     expect(res.statusCode).toBe(422);
     expect(res.data.errors.value).toEqual([message]);
+  });
+
+  it.each([
+    ['curency', 'Did you mean "currency"?'],
+    ['support_mail', 'Did you mean "support_email"?'],
+    ['distance', 'Did you mean "distance_metric"?'],
+  ])('refuses the setting "%s", which the system does not use, and stores nothing', async (key, hint) => {
+    const res = await call(h.app, { method: 'PUT', url: `/operator/settings/${key}`, headers: operator, payload: { value: 'x' } });
+    expect(res.statusCode).toBe(422);
+    expect(res.data.errors.key[0]).toMatch(new RegExp(`^The setting "${key}" is not one the system uses\\.`));
+    expect(res.data.errors.key[0]).toContain(hint);
+    expect(res.data.errors.key[0]).toContain('The settings are currency, delivery_fee, distance_metric, support_email, support_phone.');
+    const keys = (await get('/operator/settings')).data.map((setting: { key: string }) => setting.key);
+    expect(keys).not.toContain(key);
   });
 
   it('refuses a setting key that is not a plain name', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError, invalid, type FieldErrors } from '../../../domain/errors.js';
+import { riderLiveToken, RiderLiveToken } from '../../../domain/live-positions.js';
 import { loadCurrentOrder, moveDelivery } from '../../../domain/orders.js';
 import { failures, Nullable, OrderRecord } from '../../../domain/records.js';
 import { saveProfile } from '../../../repos/profiles.js';
@@ -87,6 +88,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       response: { 200: OrderRecord, ...failures(401, 403, 404, 409, 422) },
     },
   }, async (request) => moveDelivery(app.db, request.riderId, Number(request.params.id), request.body.delivery_status, app.now(), app.changes));
+
+  app.post('/live-token', {
+    onRequest: app.authenticate,
+    schema: {
+      tags: ['delivery'],
+      summary: 'A Firebase custom token that lets the rider write the live position of the started delivery',
+      security,
+      response: { 200: RiderLiveToken, ...failures(401, 403, 409, 503) },
+    },
+  }, async (request) => riderLiveToken(app, request.riderId));
 };
 
 export default routes;
