@@ -2,10 +2,9 @@ import { Component, inject } from '@angular/core';
 import { AlertController, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { Constants } from '../../core/constants';
 import { Logger } from '../../core/logger';
 import { Navigator } from '../../core/navigator';
-import { StorageAdapter } from '../../platform/storage';
+import { SignOut } from '../../services/sign-out';
 
 /** The rider's menu on the Account tab: four screens of its own, and sign-out. */
 @Component({
@@ -18,7 +17,7 @@ export class AccountPage {
   private readonly navigator = inject(Navigator);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
-  private readonly storage = inject(StorageAdapter);
+  private readonly leaving = inject(SignOut);
   private readonly logger = inject(Logger);
 
   /** The menu, top to bottom; the bank row shows a picture where the others have an icon. */
@@ -65,11 +64,7 @@ export class AccountPage {
     await alert.present();
   }
 
-  /** Drops who the rider is and nothing else: settings, position, language and payment methods stay. */
   private async signOut(): Promise<void> {
-    this.storage.remove(Constants.KEY_USER);
-    this.storage.remove(Constants.KEY_PROFILE);
-    this.storage.remove(Constants.KEY_TOKEN);
-    await this.navigator.setRoot('signin');
+    await this.leaving.run();
   }
 }
