@@ -23,6 +23,8 @@ export interface Config {
   demoRiderPassword: string;
   tokenTtlDays: number;
   passwordResetTtlMinutes: number;
+  /** How long an unverified registration holds its e-mail address and number against a new one. */
+  unverifiedHoldHours: number;
   /** log2 of scrypt's N; 17 is OWASP's figure, tests use less. */
   scryptCost: number;
   firebase: {
@@ -163,6 +165,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoRiderPassword: text(env, 'DEMO_RIDER_PASSWORD') ?? 'rider-demo-1',
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     passwordResetTtlMinutes: integer(env, 'PASSWORD_RESET_TTL_MINUTES', 60, 1, 1440),
+    unverifiedHoldHours: integer(env, 'UNVERIFIED_HOLD_HOURS', 24, 1, 8760),
     scryptCost: integer(env, 'SCRYPT_COST', 17, 10, 20),
     firebase: {
       projectId: text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-rider',

@@ -19,6 +19,8 @@ const authorised: [string, string, object?][] = [
   ['POST', '/api/bank-detail', { name: 'a', bank_name: 'b', account_number: 'c', ifsc: 'd' }],
 ];
 
+const publicApi = ['/api/login', '/api/register', '/api/verify-mobile', '/api/forgot-password', '/api/settings', '/api/support'];
+
 const operatorRoutes: [string, string, object?][] = [
   ['POST', '/operator/orders'],
   ['GET', '/operator/orders/1'],
@@ -84,6 +86,21 @@ describe.each(dialects)('the server on %s', (dialect) => {
         expect(res.statusCode, `${method} ${url}`).toBe(401);
       }
       expect(await count(h.app, 'orders')).toBe(before);
+    });
+
+    it('asks a token of every documented API route but the public ones, and documents which they are', async () => {
+      const doc = (await call(h.app, { method: 'GET', url: '/docs/json' })).data;
+      const routes = Object.entries(doc.paths as Record<string, Record<string, { security?: unknown }>>)
+        .filter(([path]) => path.startsWith('/api/'))
+        .flatMap(([path, methods]) => Object.entries(methods).map(([method, operation]) => ({ path, method: method.toUpperCase(), operation })));
+      expect(routes.length).toBeGreaterThan(publicApi.length);
+      for (const { path, method, operation } of routes) {
+        const url = path.replace(/\{[^}]+\}/g, '1');
+        const res = await call(h.app, { method: method as 'GET', url, payload: method === 'GET' ? undefined : {} });
+        const isPublic = publicApi.includes(path);
+        expect(res.statusCode === 401, `${method} ${path}`).toBe(!isPublic);
+        expect(operation.security, `${method} ${path}`).toEqual(isPublic ? undefined : [{ bearerAuth: [] }]);
+      }
     });
 
     it('refuses a rider\'s token on the operator interface', async () => {
@@ -176,6 +193,25 @@ describe.each(dialects)('the server on %s', (dialect) => {
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['x-frame-options']).toBeDefined();
       expect(res.headers['x-powered-by']).toBeUndefined();
+    });
+  });
+
+  describe('caching', () => {
+    it('lets no cache keep an answer of the API or the operator interface, refusals included', async () => {
+      const rider = await makeRider(h.app);
+      const signIn = await call(h.app, { method: 'POST', url: '/api/login', payload: { email: rider.email, password: PASSWORD, role: 'delivery' } });
+      expect(signIn.statusCode).toBe(200);
+      expect(signIn.headers['cache-control']).toBe('no-store');
+      const answers = [
+        ...authorised.map(([method, url, payload]) => ({ method, url, payload, headers: rider.auth })),
+        ...authorised.map(([method, url, payload]) => ({ method, url, payload, headers: {} })),
+        ...operatorRoutes.map(([method, url, payload]) => ({ method, url, payload, headers: operator })),
+        ...publicApi.map((url) => ({ method: url === '/api/settings' ? 'GET' : 'POST', url, payload: undefined, headers: {} })),
+      ];
+      for (const { method, url, payload, headers } of answers) {
+        const res = await call(h.app, { method: method as 'GET', url, payload, headers });
+        expect(res.headers['cache-control'], `${method} ${url} (${res.statusCode})`).toBe('no-store');
+      }
     });
   });
 

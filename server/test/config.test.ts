@@ -8,7 +8,7 @@ describe('settings from the environment', () => {
     expect(config).toMatchObject({
       host: '127.0.0.1', port: 8080, dataDir: '/srv/rider/data', databaseUrl: null, appDir: defaultAppDir,
       publicUrl: null, operatorToken: null, demoDispatch: true, demoDispatchDelayMs: 20_000, demoDispatchIntervalMs: 3_000,
-      seed: 'demo', demoRiderPassword: 'rider-demo-1', tokenTtlDays: 30, passwordResetTtlMinutes: 60, scryptCost: 17,
+      seed: 'demo', demoRiderPassword: 'rider-demo-1', tokenTtlDays: 30, passwordResetTtlMinutes: 60, unverifiedHoldHours: 24, scryptCost: 17,
       firebase: { projectId: 'demo-rider', authEmulatorHost: null, credentialsFile: null },
       smtpUrl: null, logLevel: 'info', benchRoutes: false, corsOrigins: [],
       rateLimit: { max: 10, windowMs: 60_000 }, accountLimit: { max: 10, windowMs: 900_000 },
@@ -39,6 +39,7 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: 'off' }, { trustProxy: false }],
     [{ TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,loopback' }, { trustProxy: ['10.0.0.5', '10.1.0.0/16', 'loopback'] }],
     [{ TRUST_PROXY: 'fd00::1,fd00::/8' }, { trustProxy: ['fd00::1', 'fd00::/8'] }],
+    [{ UNVERIFIED_HOLD_HOURS: '72' }, { unverifiedHoldHours: 72 }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -63,6 +64,7 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: 'proxy.internal' }, /got "proxy.internal"/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /got "10.0.0.0\/33"/],
     [{ TRUST_PROXY: '10.0.0.1/8/2' }, /TRUST_PROXY must be/],
+    [{ UNVERIFIED_HOLD_HOURS: '0' }, /UNVERIFIED_HOLD_HOURS must be a whole number from 1 to 8760/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

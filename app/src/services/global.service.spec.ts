@@ -18,6 +18,9 @@ class Overlay {
     this.calls.push('dismiss');
     this.close();
   }
+  onWillDismiss() {
+    return this.closed;
+  }
   onDidDismiss() {
     return this.closed;
   }

@@ -1,8 +1,9 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { LoadingController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { Logger } from '../core/logger';
+import { AlertsService } from './alerts.service';
 
 /** Feedback to the rider, one instance per screen (component-level provider). */
 @Injectable()
@@ -51,7 +52,7 @@ export class GlobalService {
   /** Alert titled with "error", this text as subtitle, one "dismiss" button. */
   async presentErrorAlert(text: string): Promise<void> {
     const texts = await this.texts(['error', 'dismiss']);
-    const alert = await this.get(AlertController).create({ header: texts['error'], subHeader: text, buttons: [texts['dismiss']] });
+    const alert = await this.get(AlertsService).create({ header: texts['error'], subHeader: text, buttons: [texts['dismiss']] });
     await alert.present();
   }
 

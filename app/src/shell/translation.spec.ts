@@ -40,11 +40,32 @@ describe('translation tables', () => {
     expect(same.length).toBeLessThan(6);
   });
 
+  it.each(CODES)('%s holds exactly the keys of the English table', (code) => {
+    const keys = Object.keys(TABLES[code]);
+    expect({ extra: keys.filter((k) => !(k in en)), missing: Object.keys(en).filter((k) => !keys.includes(k)) })
+      .toEqual({ extra: [], missing: [] });
+  });
+
+  const breaks = (text: unknown) => String(text).split('<br>').length - 1;
+
   it.each(CODES)('%s keeps the one line break of bank_details_desc and no other markup', (code) => {
     const table = TABLES[code];
-    expect(String(table['bank_details_desc']).split('<br>')).toHaveLength(2);
+    expect(breaks(en.bank_details_desc)).toBe(1);
+    expect(breaks(table['bank_details_desc'])).toBe(breaks(en.bank_details_desc));
     const marked = allTranslationKeys().filter((key) => key !== 'bank_details_desc' && /[<>]/.test(String(table[key])));
     expect(marked).toEqual([]);
+  });
+
+  // Arabic takes its own question mark and comma; French sets a narrow no-break space before ? ! and :, so the
+  // mark never wraps onto a line of its own (and never sits glued to the word).
+  it.each([
+    ['ar', 'a Latin "?" or ","', /[?,]/],
+    ['fr', 'a "?", "!" or ":" without a narrow no-break space before it', /(?<!\u202f)[?!:]/],
+    ['fr', 'a narrow no-break space before anything but "?", "!" or ":"', /\u202f(?![?!:])/],
+  ])('%s has no text with %s', (code, _fault, pattern) => {
+    const table = TABLES[code];
+    const faulty = Object.keys(table).filter((key) => pattern.test(String(table[key])));
+    expect(faulty).toEqual([]);
   });
 
   it.each([

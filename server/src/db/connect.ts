@@ -1,18 +1,17 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { privateDir, privateFile } from '../security/private-files.js';
 import { migrations } from './migrations/index.js';
-import { runDirectly } from './prepared.js';
-import type { Database } from './schema.js';
+import { RiderDb } from './prepared.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Connection {
-  db: Kysely<Database>;
+  db: RiderDb;
   dialect: Dialect;
   /** Where the data lives, for the start-up banner (no password). */
   location: string;
@@ -60,12 +59,13 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
       max: 10,
     });
     const where = new URL(config.databaseUrl);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const names = new Map<string, string>();
-    runDirectly(db, async (sql, parameters) => {
-      let name = names.get(sql);
-      if (!name) names.set(sql, (name = `rider_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`));
-      return (await pool.query({ name, text: sql, values: parameters as unknown[] })).rows;
+    const db = new RiderDb({ dialect: new PostgresDialect({ pool }) }, {
+      async run({ sql, parameters }) {
+        let name = names.get(sql);
+        if (!name) names.set(sql, (name = `rider_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`));
+        return (await pool.query({ name, text: sql, values: parameters as unknown[] })).rows;
+      },
     });
     return {
       db,
@@ -106,13 +106,15 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const statements = withStatementCache(database);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
-  runDirectly(db, (sql, parameters) => {
-    if (database.inTransaction) return undefined;
-    const statement = statements.prepare(sql);
-    if (statement.reader) return statement.all(parameters);
-    statement.run(parameters);
-    return [];
+  const db = new RiderDb({ dialect: new SqliteDialect({ database: statements }) }, {
+    run({ sql, parameters }) {
+      // The one connection is inside a transaction: the query waits its turn in Kysely.
+      if (database.inTransaction) return undefined;
+      const statement = statements.prepare(sql);
+      if (statement.reader) return statement.all(parameters);
+      statement.run(parameters);
+      return [];
+    },
   });
   // SQLite serves one process; inside it, callers already keep to one run at a time.
   return {

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { RiderDb } from './prepared.js';
 
 /**
  * One type per table. Times are ISO 8601 texts in UTC (same width, so they sort as texts on both
@@ -177,7 +178,8 @@ export interface RateLimitsTable {
   reset_at: string | number;
 }
 
-export type Db = Kysely<Database>;
+/** The main database, with the driver shortcut of the prepared hot queries. */
+export type Db = RiderDb;
 /** What repositories take first, so that they compose inside transactions. */
 export type Executor = Kysely<Database> | Transaction<Database>;
 

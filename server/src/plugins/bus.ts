@@ -24,6 +24,12 @@ declare module 'fastify' {
 
 const STREAMS_PER_RIDER = 4;
 
+/** The documented 200 answer of a route that answers with `eventStream`. */
+export const EventStreamAnswer = {
+  description: 'Server-Sent Events, open until either side ends them',
+  content: { 'text/event-stream': { schema: { type: 'string' } } },
+} as const;
+
 export type StreamStep = { event: string; data: unknown }[] | 'end';
 
 class Listeners {

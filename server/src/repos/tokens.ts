@@ -5,7 +5,7 @@ export async function insertApiToken(db: Executor, userId: number, hash: string,
   await db.insertInto('api_tokens').values({ user_id: userId, token_hash: hash, created_at: now, expires_at: expires }).execute();
 }
 
-const tokenOwner = prepare((db: Executor, hash: string, now: string) => db.selectFrom('api_tokens as t')
+const tokenOwner = prepare('token owner', (db: Executor, hash: string, now: string) => db.selectFrom('api_tokens as t')
   .innerJoin('users as u', 'u.id', 't.user_id')
   .select(['u.id', 'u.role', 'u.mobile_verified', 't.expires_at'])
   .where('t.token_hash', '=', hash)
@@ -13,7 +13,7 @@ const tokenOwner = prepare((db: Executor, hash: string, now: string) => db.selec
 
 /** The one indexed lookup every authorised request makes. */
 export async function findTokenOwner(db: Executor, hash: string, now: string) {
-  return (await tokenOwner(db, hash, now))[0];
+  return (await tokenOwner.run(db, hash, now))[0];
 }
 
 export async function deleteExpiredTokens(db: Executor, userId: number, now: string): Promise<void> {

@@ -1,9 +1,10 @@
 import { Component, inject } from '@angular/core';
-import { AlertController, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { Logger } from '../../core/logger';
 import { Navigator } from '../../core/navigator';
+import { AlertsService } from '../../services/alerts.service';
 import { SignOut } from '../../services/sign-out';
 
 /** The rider's menu on the Account tab: four screens of its own, and sign-out. */
@@ -15,7 +16,7 @@ import { SignOut } from '../../services/sign-out';
 })
 export class AccountPage {
   private readonly navigator = inject(Navigator);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertsService);
   private readonly translate = inject(TranslateService);
   private readonly leaving = inject(SignOut);
   private readonly logger = inject(Logger);

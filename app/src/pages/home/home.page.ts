@@ -2,7 +2,7 @@ import {
   AfterViewInit, Component, DestroyRef, ElementRef, OnDestroy, computed, inject, signal, viewChild,
 } from '@angular/core';
 import {
-  AlertController, IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonTitle, IonToggle, IonToolbar,
+  IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonTitle, IonToggle, IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Constants } from '../../core/constants';
@@ -12,6 +12,7 @@ import { Navigator } from '../../core/navigator';
 import { type DeliveryProfile, type Order, type RequestFailure, isSet } from '../../core/records';
 import { readStoredRecord } from '../../core/stored-json';
 import { StorageAdapter } from '../../platform/storage';
+import { AlertsService } from '../../services/alerts.service';
 import { ClientService } from '../../services/client.service';
 import { DeliveryMap } from '../../services/delivery-map';
 import { DeliveryTracker, TOGGLE_FAILED } from '../../services/delivery-tracker';
@@ -49,7 +50,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly events = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly storage = inject(StorageAdapter);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertsService);
   private readonly logger = inject(Logger);
   private readonly destroyRef = inject(DestroyRef);
 

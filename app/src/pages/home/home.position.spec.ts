@@ -50,6 +50,21 @@ describe('entering the screen', () => {
     expect(home.logger.tags()).toContain('okay clicked');
   });
 
+  it('with location services off, checks that fail together show one alert; once it is closed the next check shows it again', async () => {
+    await idle();
+    home.location.enabled = false;
+    // Entering the screen while an allotted order is taken over: two checks at once.
+    home.page.ionViewWillEnter();
+    home.page.runEntrySteps();
+    await home.settle();
+    expect(home.alerts.created.map((a) => [a.options.header, a.presented])).toEqual([['Enable location services', true]]);
+
+    await home.alerts.created[0].tap('okay');
+    home.page.runEntrySteps();
+    await home.settle();
+    expect(home.alerts.created.map((a) => a.options.header)).toEqual(['Enable location services', 'Enable location services']);
+  });
+
   it('without an order: one fix, kept on the device, reported, and a fetch when the answer says online', async () => {
     await idle();
     home.page.ionViewWillEnter();

@@ -1,13 +1,14 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  AlertController, IonButton, IonCol, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonRow, IonSegment,
+  IonButton, IonCol, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonRow, IonSegment,
   IonSegmentButton, IonSelect, IonSelectOption,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { Logger } from '../../core/logger';
 import { Navigator } from '../../core/navigator';
+import { AlertsService } from '../../services/alerts.service';
 import { ClientService } from '../../services/client.service';
 import { isValidEmail } from '../../services/email-test';
 import { GlobalService } from '../../services/global.service';
@@ -31,7 +32,7 @@ export class SigninPage {
   private readonly global = inject(GlobalService);
   private readonly navigator = inject(Navigator);
   private readonly signedIn = inject(SignedIn);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertsService);
   private readonly logger = inject(Logger);
 
   readonly login = signal<'signin' | 'register'>('signin');
@@ -41,6 +42,9 @@ export class SigninPage {
   readonly passwordType = signal<'password' | 'text'>('password');
   readonly passwordIcon = signal<'eye-off' | 'eye'>('eye-off');
   readonly countries = signal<Country[]>([]);
+  /** The record chosen: several countries share a calling code, so the select holds the record, not the code. */
+  country: Country | null = null;
+  /** The chosen country's calling code, as the full number is built from it. */
   countryCode: string | null = null;
   phoneNumber: string | null = null;
   phoneNumberFull = '';
@@ -136,6 +140,11 @@ export class SigninPage {
 
   forgotpassword(): void {
     void this.navigator.push('forgotpassword');
+  }
+
+  chooseCountry(country: Country | null): void {
+    this.country = country;
+    this.countryCode = country ? this.firstCode(country) : null;
   }
 
   protected firstCode(country: Country): string {

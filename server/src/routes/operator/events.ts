@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { EventStreamAnswer } from '../../plugins/bus.js';
 import { failures } from '../../domain/records.js';
 
 /** The platform's stream of changes: every order and every rider, from whichever server process. */
@@ -8,7 +9,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       tags: ['operator'],
       summary: 'Server-Sent Events: "order" {order_id, status, delivery_status, rider_id} and "rider" {rider_id, is_online, current_order_id, latitude, longitude, location_updated_at}',
       security: [{ operatorAuth: [] }],
-      response: { ...failures(401) },
+      response: { 200: EventStreamAnswer, ...failures(401) },
     },
   }, async (request, reply) => {
     app.eventStream(request, reply, (change) => {

@@ -33,6 +33,12 @@ const expired = '<p>This link is not valid any more: it has been used, or it is 
 
 /** The page that a reset mail links to, where the rider sets a new password. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  // The page's plain HTML form. Only here: elsewhere a form body would let any web page post to the
+  // API without the browser asking first.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
   app.get('/password/reset', {
     schema: { hide: true, querystring: Type.Object({ token: Type.Optional(TokenText) }) },
   }, async (request, reply) => {

@@ -55,6 +55,15 @@ describe.each(dialects)('the rider\'s event stream on %s', (dialect) => {
     });
   });
 
+  it('answers the phone build\'s origin as the other routes do', async () => {
+    const app = await h.rebuild({ corsOrigins: ['https://localhost'] });
+    const rider = await makeRider(app);
+    const s = await openStream(`${await listen(app)}/api/delivery/events`, { authorization: rider.auth.authorization, origin: 'https://localhost' });
+    open.push(s);
+    expect(s.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    await app.close();
+  });
+
   describe('what it carries', () => {
     it('tells the rider of an operator\'s allotment, the restaurant\'s dispatch, the start and the completion', async () => {
       const rider = await makeRider(h.app);

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { EventStreamAnswer } from '../../../plugins/bus.js';
 import { failures } from '../../../domain/records.js';
 import { findTokenOwner } from '../../../repos/tokens.js';
 
@@ -8,12 +9,10 @@ import { findTokenOwner } from '../../../repos/tokens.js';
  */
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/events', {
-    onRequest: app.authenticate,
     schema: {
       tags: ['delivery'],
       summary: 'Server-Sent Events: "order" {order_id, delivery_status, status} whenever the rider\'s current order changes',
-      security: [{ bearerAuth: [] }],
-      response: { ...failures(401, 403) },
+      response: { 200: EventStreamAnswer, ...failures(401, 403) },
     },
   }, async (request, reply) => {
     const rider = request.riderId;

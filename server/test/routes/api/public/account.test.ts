@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findUserByEmail } from '../../../src/repos/users.js';
-import { hashPassword } from '../../../src/security/passwords.js';
-import { call, count, dialects, makeRider, PASSWORD, startApp, type Harness } from '../../helpers/harness.js';
+import { findUserByEmail } from '../../../../src/repos/users.js';
+import { hashPassword } from '../../../../src/security/passwords.js';
+import { call, count, dialects, makeRider, PASSWORD, startApp, type Harness } from '../../../helpers/harness.js';
 
 describe.each(dialects)('accounts on %s', (dialect) => {
   let h: Harness;
@@ -100,6 +100,75 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       const res = await register({ name: 'X', email: 'rider@example.com', password: '123', mobile_number: 'abc', role: 'delivery' });
       expect(res.statusCode).toBe(422);
       expect(Object.keys(res.data.errors).sort()).toEqual(['email', 'mobile_number', 'password']);
+    });
+  });
+
+  describe('unverified registrations', () => {
+    const HOUR = 3_600_000;
+    let tag = 0;
+    const fresh = () => {
+      tag += 1;
+      return { name: 'Squatter', email: `held-${tag}@test.example`, password: 'first-pass', mobile_number: `+1777000${String(tag).padStart(4, '0')}`, role: 'delivery' };
+    };
+    const userCount = async (email: string, mobile: string) => Number((await h.app.db.selectFrom('users').select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where((eb) => eb.or([eb('email', '=', email), eb('mobile_number', '=', mobile)])).executeTakeFirstOrThrow()).n);
+
+    it.each([
+      ['the same address', (held: ReturnType<typeof fresh>) => ({ ...fresh(), email: held.email, password: 'owner-pass' })],
+      ['the same number', (held: ReturnType<typeof fresh>) => ({ ...fresh(), mobile_number: held.mobile_number, password: 'owner-pass' })],
+      ['both', (held: ReturnType<typeof fresh>) => ({ ...held, name: 'Owner', password: 'owner-pass' })],
+    ])('block %s for the hold time, then give way to a new registration that starts clean', async (_case, again) => {
+      const held = fresh();
+      expect((await register(held)).statusCode).toBe(201);
+      const squatterToken = (await login({ email: held.email, password: 'first-pass', role: 'delivery' })).data.token;
+      await call(h.app, { method: 'POST', url: '/api/forgot-password', payload: { email: held.email } });
+      const owner = again(held);
+
+      h.clock.advance(24 * HOUR - 1000);
+      const early = await register(owner);
+      expect(early.statusCode).toBe(422);
+      expect(early.data.message).toMatch(/has already been taken/);
+
+      h.clock.advance(2000);
+      const late = await register(owner);
+      expect(late.statusCode).toBe(201);
+      expect(late.data.user).toMatchObject({ name: owner.name, email: owner.email, mobile_number: owner.mobile_number, mobile_verified: 0 });
+      // The old account is gone with its token and reset link; nothing of it reaches the new one.
+      expect(await userCount(owner.email, owner.mobile_number)).toBe(1);
+      expect((await currentOrder(squatterToken)).statusCode).toBe(401);
+      expect(await h.app.db.selectFrom('password_resets').select('id').where('user_id', '=', late.data.user.id).execute()).toEqual([]);
+      expect((await login({ email: held.email, password: 'first-pass', role: 'delivery' })).statusCode).toBe(401);
+      expect((await login({ email: owner.email, password: owner.password, role: 'delivery' })).statusCode).toBe(200);
+    });
+
+    it('give way when the address is held by one stale account and the number by another', async () => {
+      const [first, second] = [fresh(), fresh()];
+      expect((await register(first)).statusCode).toBe(201);
+      expect((await register(second)).statusCode).toBe(201);
+      h.clock.advance(25 * HOUR);
+      const res = await register({ ...fresh(), email: first.email, mobile_number: second.mobile_number });
+      expect(res.statusCode).toBe(201);
+      expect(await userCount(first.email, second.mobile_number)).toBe(1);
+      expect(await userCount(second.email, first.mobile_number)).toBe(0);
+    });
+
+    it('never release a verified account, however old', async () => {
+      const rider = await makeRider(h.app);
+      h.clock.advance(400 * 24 * HOUR);
+      const res = await register({ ...fresh(), email: rider.email, mobile_number: rider.mobile });
+      expect(res.statusCode).toBe(422);
+      expect(Object.keys(res.data.errors).sort()).toEqual(['email', 'mobile_number']);
+      expect(await userCount(rider.email, rider.mobile)).toBe(1);
+    });
+
+    it('hold for the time the setting gives', async () => {
+      const app = await h.rebuild({ unverifiedHoldHours: 2 });
+      const held = fresh();
+      expect((await call(app, { method: 'POST', url: '/api/register', payload: held })).statusCode).toBe(201);
+      h.clock.advance(2 * HOUR - 1000);
+      expect((await call(app, { method: 'POST', url: '/api/register', payload: held })).statusCode).toBe(422);
+      h.clock.advance(2000);
+      expect((await call(app, { method: 'POST', url: '/api/register', payload: held })).statusCode).toBe(201);
     });
   });
 

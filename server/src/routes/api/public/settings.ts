@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { listSettings } from '../../repos/settings.js';
+import { listSettings } from '../../../repos/settings.js';
 
 export const SettingList = Type.Array(Type.Object({ key: Type.String(), value: Type.String() }));
 

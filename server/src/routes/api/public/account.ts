@@ -1,14 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { EMAIL_PATTERN, issueToken, MOBILE_PATTERN, normalEmail, normalMobile } from '../../domain/accounts.js';
-import { HttpError, invalid, type FieldErrors } from '../../domain/errors.js';
-import { failures, Message, SignInAnswer, UserRecord, userRecord } from '../../domain/records.js';
-import { InvalidIdToken } from '../../plugins/firebase.js';
-import { insertPasswordReset } from '../../repos/tokens.js';
-import { findUserByEmail, findUserByMobile, findUserById, insertUser, updateUser } from '../../repos/users.js';
-import { decoyHash } from '../../security/passwords.js';
-import { newToken } from '../../security/tokens.js';
-import { resetMail } from '../password/reset-mail.js';
+import { EMAIL_PATTERN, holdsAddress, issueToken, MOBILE_PATTERN, normalEmail, normalMobile, staleBefore } from '../../../domain/accounts.js';
+import { HttpError, invalid, type FieldErrors } from '../../../domain/errors.js';
+import { failures, Message, SignInAnswer, UserRecord, userRecord } from '../../../domain/records.js';
+import { InvalidIdToken } from '../../../plugins/firebase.js';
+import { insertPasswordReset } from '../../../repos/tokens.js';
+import { findUserByEmail, findUserByMobile, findUserById, insertUser, removeStaleRegistrations, updateUser } from '../../../repos/users.js';
+import { decoyHash } from '../../../security/passwords.js';
+import { newToken } from '../../../security/tokens.js';
+import { resetMail } from '../../password/reset-mail.js';
 
 const LoginBody = Type.Object({
   email: Type.String({ maxLength: 254 }),
@@ -82,23 +82,28 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const body = request.body;
     const email = normalEmail(body.email);
     const mobile = normalMobile(body.mobile_number);
+    // An unverified registration older than this no longer blocks its address and number.
+    const stale = staleBefore(config, app.clock());
     const errors: FieldErrors = {};
     const add = (field: string, message: string) => { (errors[field] ??= []).push(message); };
     if (body.role !== undefined && body.role !== 'delivery') add('role', 'Only riders can register here.');
     if (!new RegExp(EMAIL_PATTERN).test(email)) add('email', 'The email must be a valid email address.');
-    else if (await findUserByEmail(app.db, 'delivery', email)) add('email', 'The email has already been taken.');
+    else if (holdsAddress(await findUserByEmail(app.db, 'delivery', email), stale)) add('email', 'The email has already been taken.');
     if (body.password.length < 6) add('password', 'The password must be at least 6 characters.');
     if (!new RegExp(MOBILE_PATTERN).test(body.mobile_number)) add('mobile_number', 'The mobile number format is invalid.');
-    else if (await findUserByMobile(app.db, 'delivery', mobile)) add('mobile_number', 'The mobile number has already been taken.');
+    else if (holdsAddress(await findUserByMobile(app.db, 'delivery', mobile), stale)) add('mobile_number', 'The mobile number has already been taken.');
     if (Object.keys(errors).length > 0) throw invalid(errors);
 
     const now = app.now();
     const passwordHash = await app.passwords.hash(body.password);
     let id: number;
     try {
-      id = await insertUser(app.db, {
-        role: 'delivery', name: body.name, email, mobile_number: mobile, mobile_verified: 0,
-        password_hash: passwordHash, fcm_registration_id: null, created_at: now, updated_at: now,
+      id = await app.db.transaction().execute(async (trx) => {
+        await removeStaleRegistrations(trx, email, mobile, stale);
+        return insertUser(trx, {
+          role: 'delivery', name: body.name, email, mobile_number: mobile, mobile_verified: 0,
+          password_hash: passwordHash, fcm_registration_id: null, created_at: now, updated_at: now,
+        });
       });
     } catch (error) {
       // A registration with the same address or number that finished in the meantime.

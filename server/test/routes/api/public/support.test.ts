@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, count, dialects, operator, startApp, type Harness } from '../../helpers/harness.js';
+import { call, count, dialects, operator, startApp, type Harness } from '../../../helpers/harness.js';
 
 describe.each(dialects)('support on %s', (dialect) => {
   let h: Harness;

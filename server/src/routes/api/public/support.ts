@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { EMAIL_PATTERN } from '../../domain/accounts.js';
-import { failures } from '../../domain/records.js';
-import { insertSupportMessage } from '../../repos/support.js';
+import { EMAIL_PATTERN } from '../../../domain/accounts.js';
+import { failures } from '../../../domain/records.js';
+import { insertSupportMessage } from '../../../repos/support.js';
 
 export const SupportBody = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 100 }),

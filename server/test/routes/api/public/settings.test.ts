@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, dialects, operator, startApp, type Harness } from '../../helpers/harness.js';
+import { call, dialects, operator, startApp, type Harness } from '../../../helpers/harness.js';
 
 describe.each(dialects)('settings on %s', (dialect) => {
   let h: Harness;
