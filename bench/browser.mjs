@@ -28,12 +28,12 @@ export async function e2ePackage(root, name) {
   return { ...(module.default && typeof module.default === 'object' ? module.default : {}), ...module };
 }
 
-/** The names under which the app keeps the signed-in user and the token (app/src/app/constants.ts). */
+/** The names under which the app keeps the signed-in user and the token (app/src/core/constants.ts). */
 export function storedKeys(root) {
-  const source = readFileSync(join(root, 'app/src/app/constants.ts'), 'utf8');
+  const source = readFileSync(join(root, 'app/src/core/constants.ts'), 'utf8');
   const key = (name) => {
     const value = new RegExp(`\\b${name}:\\s*'([^']+)'`).exec(source)?.[1];
-    if (!value) throw new Error(`app/src/app/constants.ts has no ${name}`);
+    if (!value) throw new Error(`app/src/core/constants.ts has no ${name}`);
     return value;
   };
   return { user: key('KEY_USER'), token: key('KEY_TOKEN') };

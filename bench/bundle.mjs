@@ -9,11 +9,11 @@ import { startGroup } from '../scripts/lib/proc.mjs';
 /** Modules that must load only when a delivery starts or a code is checked. */
 export const FIREBASE_MODULE = /(^|\/)node_modules\/(firebase|@firebase|@capacitor-firebase)\//;
 
-/** The screens that are only ever pushed, as app/src/app/navigator.ts declares them. */
+/** The screens that are only ever pushed, as app/src/core/navigator.ts declares them. */
 export function pushedScreens(root) {
-  const source = readFileSync(join(root, 'app/src/app/navigator.ts'), 'utf8');
+  const source = readFileSync(join(root, 'app/src/core/navigator.ts'), 'utf8');
   const match = /export type PushedScreen\s*=\s*([^;]+);/.exec(source);
-  if (!match) throw new Error('app/src/app/navigator.ts declares no PushedScreen type');
+  if (!match) throw new Error('app/src/core/navigator.ts declares no PushedScreen type');
   return [...match[1].matchAll(/'([a-z]+)'/g)].map((m) => m[1]);
 }
 

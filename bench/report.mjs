@@ -1,6 +1,6 @@
 // The one table that npm run bench prints, drawn from the same figures that go into latest.json.
 import { kB, ms, times, whole } from './figures.mjs';
-import { ROUTES } from './throughput.mjs';
+import { BURST_TARGETS, ROUTES } from './throughput.mjs';
 
 /**
  * Rows of cells as aligned text: each run of consecutive cell rows is aligned as one block, the first
@@ -61,6 +61,7 @@ function serverBody(server) {
     const bareRuns = part.routes.bare?.runs;
     if (bareRuns?.length > 1) rows.push(`    bare route measured before and after each hot route: ${bareRuns.map((b) => whole(b.rps)).join(' / ')} req/s; each ratio uses the runs beside it`);
     if (failures.length) rows.push(`    failed requests: ${failures.join('; ')}`);
+    rows.push(...burstRows(part.burst));
     const s = part.scale;
     if (s) {
       rows.push(`    on paper: one process carries ${whole(s.ridersPerProcess)} riders at one update every 15 s (${whole(part.routes.update.rps)} req/s × 15);`);
@@ -68,6 +69,24 @@ function serverBody(server) {
       rows.push(`    (${s.realtimeDatabasesNeeded} database${s.realtimeDatabasesNeeded > 1 ? 's' : ''} needed; one database carries ${whole(s.ridersPerRealtimeDatabase)} riders)`);
     }
   }
+  return rows;
+}
+
+/** p99 of the app's files and the hot routes alone and beside a sign-in burst. */
+function burstRows(burst) {
+  if (!burst?.targets) return [];
+  const rows = [];
+  rows.push(`    beside a ${burst.connections}-connection sign-in burst: ${burst.probeConnections} connections for ${burst.probeS} s alone, then ${burst.probeS} s with the burst running; app files from ${burst.appFiles}`);
+  rows.push(['      route', 'p99 alone', 'p99 in burst', 'burst vs alone', 'answered alone', 'in burst', 'failed']);
+  const signIns = [];
+  for (const { key, label } of BURST_TARGETS) {
+    const t = burst.targets[key];
+    if (!t) continue;
+    rows.push([`      ${label}`, ms(t.aloneP99Ms), t.starved ? `none in ${burst.probeS} s` : ms(t.burstP99Ms), times(t.ratio), whole(t.aloneAnswered), whole(t.burstAnswered), whole(t.failed)]);
+    const refused = Object.entries(t.signIns.statuses ?? {}).filter(([code]) => !/^2/.test(code)).map(([code, n]) => `${n} × ${code}`);
+    signIns.push(`${whole(t.signIns.requests)} (p99 ${ms(t.signIns.p99Ms)}${refused.length ? `, ${refused.join(', ')}` : ''})`);
+  }
+  rows.push(`      sign-ins answered in each burst: ${signIns.join(' / ')}`);
   return rows;
 }
 

@@ -18,6 +18,14 @@ function results() {
         where: 'SQLite file', riders: 1000,
         routes: { bare: route(12_000), update: route(4_000, 3), order: route(3_000, 4), login: route(9, 1333) },
         scale: scaleOnPaper(4_000),
+        burst: {
+          connections: 50, probeConnections: 4, probeS: 5, appFiles: 'the bench\'s production build',
+          targets: {
+            index: { aloneP99Ms: 2, burstP99Ms: 6, ratio: 3, aloneAnswered: 9000, burstAnswered: 3000, failed: 0, signIns: { requests: 40, p99Ms: 5200, statuses: { 200: 38, 503: 2 } } },
+            script: { aloneP99Ms: 4, burstP99Ms: null, ratio: null, starved: true, aloneAnswered: 8000, burstAnswered: 0, failed: 0, signIns: { requests: 41, p99Ms: 5100, statuses: { 200: 41 } } },
+            update: { aloneP99Ms: 3, burstP99Ms: 9, ratio: 3, aloneAnswered: 7000, burstAnswered: 6999, failed: 1, signIns: { requests: 39, p99Ms: 5000, statuses: { 200: 39 } } },
+          },
+        },
       },
       postgres: { skipped: 'nothing answers on 127.0.0.1:5432' },
     },
@@ -49,7 +57,15 @@ describe('the printed table', () => {
       /App bundle[^\n]*\n\s+failed: ng build failed/,
       /Realtime Database writes\s+1 2 1 1 1\s+1 each\s+MISMATCH/,
       /position fixes\s+1 1 1 1 1\s+1 each\s+ok/,
+      /beside a 50-connection sign-in burst: 4 connections for 5 s alone.*production build/,
+      /GET \/ \(index\.html\)\s+2 ms\s+6 ms\s+3\.00×\s+9,000\s+3,000\s+0/,
+      // Nothing answered during the burst: no p99 to show, and never a 0 ms that reads as fast.
+      /GET the main script\s+4 ms\s+none in 5 s\s+–\s+8,000\s+0\s+0/,
+      /PUT api\/delivery\/profile\/update\s+3 ms\s+9 ms\s+3\.00×\s+7,000\s+6,999\s+1/,
+      /sign-ins answered in each burst: 40 \(p99 5200 ms, 2 × 503\) \/ 41 \(p99 5100 ms\) \/ 39/,
     ]) assert.match(text, expected);
+    // A target that did not run leaves no row.
+    assert.doesNotMatch(text, /GET api\/delivery\/order\s+–/);
     assert.doesNotMatch(text, /App start-up/);
   });
 

@@ -26,8 +26,10 @@ export function serverEnv(base, settings) {
     SEED: 'none',
     DEMO_DISPATCH: '0',
     BENCH_ROUTES: '1',
-    // The load comes from one address; the sign-in limit would refuse nearly all of it.
+    // The load comes from one address and signs in the same riders again and again; the sign-in
+    // limits would refuse nearly all of it.
     RATE_LIMIT_MAX: '1000000',
+    ACCOUNT_LIMIT_MAX: '1000000',
     LOG_LEVEL: 'warn',
     ...settings,
   };

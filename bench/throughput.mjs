@@ -1,10 +1,11 @@
 // Server throughput: the app's two hottest calls and the sign-in, each measured against the bare JSON
 // route of the same server process, with the requests spread over many seeded riders.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { startGroup } from '../scripts/lib/proc.mjs';
 import { benchSchema, dropSchema, shownUrl } from './postgres.mjs';
 import { formatSummary, summarise } from './profile.mjs';
@@ -22,16 +23,57 @@ export const ROUTES = [
 ];
 
 /**
+ * The app's files and the hot routes, each measured by a light load alone and then beside a sign-in
+ * burst of LOAD.connections connections, which shows whether hashing starves everything else.
+ */
+export const BURST = { probeConnections: 4, probeS: 5, leadS: 1, warmupS: 1 };
+export const BURST_TARGETS = [
+  { key: 'index', label: 'GET / (index.html)' },
+  { key: 'script', label: 'GET the main script' },
+  { key: 'update', label: 'PUT api/delivery/profile/update' },
+  { key: 'order', label: 'GET api/delivery/order' },
+];
+
+/** The main script that index.html loads, as a path, or null. */
+export function mainScriptOf(indexHtml) {
+  const match = /<script[^>]*\bsrc="\/?(main[^"]*\.js)"/.exec(indexHtml);
+  return match ? `/${match[1]}` : null;
+}
+
+/**
+ * The built app the server serves during the bench: the bench's own production build when the bundle
+ * section made one, else the repository's build, else a stand-in of a typical size.
+ */
+export function appFilesFor(root, work) {
+  for (const [dir, from] of [[join(root, 'bench/results/app/browser'), 'the bench\'s production build'], [join(root, 'app/dist/browser'), 'app/dist/browser']]) {
+    const index = join(dir, 'index.html');
+    if (!existsSync(index)) continue;
+    const script = mainScriptOf(readFileSync(index, 'utf8'));
+    if (script) return { dir, script, from };
+  }
+  const dir = join(work, 'app');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>Rider</title><script src="main.js" type="module"></script></head><body></body></html>');
+  writeFileSync(join(dir, 'main.js'), `${'export const text = "0123456789abcdefghijklmnopqrstuvwxyz";\n'.repeat(6000)}`);
+  return { dir, script: '/main.js', from: 'a stand-in (no build found): index.html and a 250 kB main.js' };
+}
+
+/**
  * The autocannon request of a route. Each request names the next seeded rider in turn, so that the
  * load spreads over all of them instead of one hot row.
  */
-export function requestFor(route, riders, password) {
+export function requestFor(route, riders, password, files = { script: '/main.js' }) {
   let next = 0;
   const rider = () => riders[next++ % riders.length];
   const json = { 'content-type': 'application/json' };
   switch (route) {
     case 'bare':
       return { method: 'GET', path: '/bench/bare' };
+    // As a browser asks: the compressed copies count, as on a phone.
+    case 'index':
+      return { method: 'GET', path: '/', headers: { 'accept-encoding': 'br, gzip' } };
+    case 'script':
+      return { method: 'GET', path: files.script, headers: { 'accept-encoding': 'br, gzip' } };
     case 'update':
       return {
         method: 'PUT',
@@ -71,13 +113,16 @@ const EXPECT = {
   update: (body) => body?.is_online === 1 && typeof body?.latitude === 'string',
   order: (body) => Number.isInteger(body?.id) && body?.delivery_status === 'started',
   login: (body) => typeof body?.token === 'string' && body?.user != null,
+  index: (text) => /<html/i.test(text),
+  script: (text) => text.length > 0,
 };
+const TEXT = new Set(['index', 'script']);
 
-async function checkOnce(url, route, riders, password) {
-  const request = requestFor(route, riders, password);
+async function checkOnce(url, route, riders, password, files) {
+  const request = requestFor(route, riders, password, files);
   const ready = request.setupRequest ? request.setupRequest({ ...request }) : request;
   const res = await fetch(`${url}${ready.path}`, { method: ready.method, headers: ready.headers, body: ready.body });
-  const body = await res.json().catch(() => null);
+  const body = TEXT.has(route) ? await res.text() : await res.json().catch(() => null);
   if (res.status !== 200 || !EXPECT[route](body)) {
     throw new Error(`${route}: a sample request answered ${res.status} ${JSON.stringify(body).slice(0, 200)}`);
   }
@@ -87,10 +132,10 @@ function autocannonModule(root) {
   return createRequire(join(root, 'e2e/package.json'))('autocannon');
 }
 
-function load(autocannon, url, request, durationS) {
+function load(autocannon, url, request, durationS, connections = LOAD.connections) {
   return new Promise((resolve, reject) => {
     autocannon(
-      { url, connections: LOAD.connections, pipelining: LOAD.pipelining, duration: durationS, requests: [request] },
+      { url, connections, pipelining: LOAD.pipelining, duration: durationS, requests: [request] },
       (error, result) => (error ? reject(error) : resolve(result)),
     );
   });
@@ -134,6 +179,43 @@ export function withRatios(runs) {
   return routes;
 }
 
+/**
+ * p99 alone and beside the burst, and how many times slower the burst made it. A run in which nothing
+ * was answered has no p99 (autocannon reports 0): it is marked starved instead.
+ */
+export function burstFigures(alone, during, burst) {
+  const starved = !(during.requests > 0);
+  return {
+    aloneP99Ms: alone.p99Ms,
+    burstP99Ms: starved ? null : during.p99Ms,
+    ratio: !starved && alone.p99Ms > 0 ? during.p99Ms / alone.p99Ms : null,
+    starved,
+    aloneAnswered: alone.requests,
+    burstAnswered: during.requests ?? 0,
+    failed: (during.non2xx ?? 0) + (during.errors ?? 0) + (during.timeouts ?? 0) + (alone.non2xx ?? 0) + (alone.errors ?? 0) + (alone.timeouts ?? 0),
+    signIns: { requests: burst.requests, p99Ms: burst.p99Ms, statuses: burst.statuses, errors: burst.errors, timeouts: burst.timeouts },
+  };
+}
+
+/** Each target alone, then with a sign-in burst running beside it; the burst is drained before the next. */
+async function burstRuns({ autocannon, url, riders, password, files, dialect, log }) {
+  const out = {};
+  for (const { key } of BURST_TARGETS) {
+    await checkOnce(url, key, riders, password, files);
+    const request = () => requestFor(key, riders, password, files);
+    await load(autocannon, url, request(), BURST.warmupS, BURST.probeConnections);
+    log(`  ${dialect} ${key}: ${BURST.probeS} s alone, then ${BURST.probeS} s beside a ${LOAD.connections}-connection sign-in burst …`);
+    const alone = figuresOf(await load(autocannon, url, request(), BURST.probeS, BURST.probeConnections));
+    const burst = load(autocannon, url, requestFor('login', riders, password), BURST.leadS + BURST.probeS + 1, LOAD.connections);
+    await sleep(BURST.leadS * 1000);
+    const during = figuresOf(await load(autocannon, url, request(), BURST.probeS, BURST.probeConnections));
+    const signIns = figuresOf(await burst);
+    await checkOnce(url, 'login', riders, password);
+    out[key] = burstFigures(alone, during, signIns);
+  }
+  return out;
+}
+
 async function seed({ root, env, out, log }) {
   const child = startGroup(process.execPath, ['--import', tsxLoader(root), 'bench/seed.ts', out], {
     cwd: root,
@@ -155,8 +237,10 @@ export async function benchDatabase({ root, database, log = console.log, profile
   const work = mkdtempSync(join(tmpdir(), 'rider-bench-'));
   const password = randomBytes(12).toString('base64url');
   const schema = database.dialect === 'postgres' ? benchSchema() : null;
+  const files = appFilesFor(root, work);
   const dbEnv = {
     DATA_DIR: join(work, 'data'),
+    APP_DIR: files.dir,
     OPERATOR_TOKEN: randomBytes(18).toString('base64url'),
     ...(schema ? { DATABASE_URL: database.url, DATABASE_SCHEMA: schema } : {}),
   };
@@ -169,6 +253,7 @@ export async function benchDatabase({ root, database, log = console.log, profile
     const server = await startServer({ root, settings: dbEnv });
     const runs = [];
     const warm = new Set();
+    let burst = null;
     try {
       for (const key of SEQUENCE) {
         await checkOnce(server.url, key, riders, password);
@@ -184,6 +269,7 @@ export async function benchDatabase({ root, database, log = console.log, profile
         runs.push({ route: key, figures: figuresOf(await load(autocannon, server.url, requestFor(key, riders, password), settings.durationS)) });
         await checkOnce(server.url, key, riders, password);
       }
+      burst = await burstRuns({ autocannon, url: server.url, riders, password, files, dialect: database.dialect, log });
     } finally {
       await server.stop();
     }
@@ -194,6 +280,7 @@ export async function benchDatabase({ root, database, log = console.log, profile
       where: database.dialect === 'postgres' ? `${shownUrl(database.url)} (schema ${schema})` : 'SQLite file in a fresh data folder',
       riders: riders.length,
       routes,
+      burst: { ...BURST, connections: LOAD.connections, appFiles: files.from, targets: burst },
     };
     if (profileDir) result.profiles = await profileRoutes({ root, dbEnv, riders, password, database, profileDir, autocannon, settings, log });
     return result;

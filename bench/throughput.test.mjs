@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { givenUrl, shownUrl } from './postgres.mjs';
-import { SEQUENCE, requestFor, withRatios } from './throughput.mjs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SEQUENCE, appFilesFor, burstFigures, mainScriptOf, requestFor, withRatios } from './throughput.mjs';
 
 const riders = [
   { id: 1, email: 'a@bench.example', token: 'token-a' },
@@ -85,5 +88,61 @@ describe('ratios against the bare runs beside each route', () => {
     assert.equal(routes.login.bareRps, 8_000);
     assert.equal(routes.bare.rps, 10_000);
     assert.deepEqual(routes.bare.runs.map((r) => r.rps), [12_000, 10_000, 8_000]);
+  });
+});
+
+describe('the app\'s files beside a sign-in burst', () => {
+  for (const [html, want] of [
+    ['<script src="main-ABC123.js" type="module"></script>', '/main-ABC123.js'],
+    ['<script type="module" src="/main.js"></script>', '/main.js'],
+    ['<script src="polyfills-X.js"></script><script src="main-Y.js"></script>', '/main-Y.js'],
+    ['<script src="chunk-Z.js"></script>', null],
+    ['', null],
+  ]) {
+    it(`finds ${want} as the main script of ${JSON.stringify(html)}`, () => assert.equal(mainScriptOf(html), want));
+  }
+
+  it('serves a real build when there is one, else a stand-in whose index.html loads its script', () => {
+    const root = mkdtempSync(join(tmpdir(), 'bench-files-'));
+    const work = mkdtempSync(join(tmpdir(), 'bench-work-'));
+    try {
+      const standIn = appFilesFor(root, work);
+      assert.match(standIn.from, /stand-in/);
+      assert.equal(mainScriptOf(readFileSync(join(standIn.dir, 'index.html'), 'utf8')), standIn.script);
+      assert.ok(readFileSync(join(standIn.dir, standIn.script)).length > 200_000);
+      const built = join(root, 'bench/results/app/browser');
+      mkdirSync(built, { recursive: true });
+      writeFileSync(join(built, 'index.html'), '<script src="main-Q.js" type="module"></script>');
+      assert.deepEqual(appFilesFor(root, work), { dir: built, script: '/main-Q.js', from: 'the bench\'s production build' });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+
+  it('asks for the files as a browser does, with compression', () => {
+    for (const route of ['index', 'script']) {
+      const request = requestFor(route, riders, 'pw', { script: '/main-Q.js' });
+      assert.equal(request.method, 'GET');
+      assert.match(request.headers['accept-encoding'], /br/);
+    }
+    assert.equal(requestFor('script', riders, 'pw', { script: '/main-Q.js' }).path, '/main-Q.js');
+  });
+
+  it('compares p99 beside the burst with p99 alone and adds up the failures of both runs', () => {
+    const run = (p99Ms, non2xx = 0) => ({ p99Ms, non2xx, errors: 0, timeouts: 0, requests: 10, statuses: { 200: 10 } });
+    const figures = burstFigures(run(4), run(10, 2), run(900));
+    assert.equal(figures.ratio, 2.5);
+    assert.equal(figures.failed, 2);
+    assert.equal(figures.starved, false);
+    assert.equal(figures.signIns.p99Ms, 900);
+    assert.equal(burstFigures(run(0), run(10), run(1)).ratio, null);
+  });
+
+  it('marks a run that got no answer at all as starved, never as a p99 of 0 ms', () => {
+    const alone = { p99Ms: 4, non2xx: 0, errors: 0, timeouts: 0, requests: 5000 };
+    const nothing = { p99Ms: 0, non2xx: 0, errors: 0, timeouts: 0, requests: 0 };
+    const figures = burstFigures(alone, nothing, { p99Ms: 4000, requests: 90 });
+    assert.deepEqual([figures.starved, figures.burstP99Ms, figures.ratio, figures.burstAnswered], [true, null, null, 0]);
   });
 });

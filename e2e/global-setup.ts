@@ -91,6 +91,7 @@ export default async function globalSetup() {
         FIREBASE_AUTH_EMULATOR_HOST: auth.hostPort,
         // Every test signs in through the API; the production limit would refuse the suite.
         RATE_LIMIT_MAX: '10000',
+        ACCOUNT_LIMIT_MAX: '10000',
         LOG_LEVEL: 'warn',
       },
       onLine: (line) => {

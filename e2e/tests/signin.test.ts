@@ -94,6 +94,8 @@ test.describe('registering and confirming the number', () => {
     await field(page, form, 'passwordConfirm').fill(rider.password);
     await page.locator(`${form} ion-select`).click();
     await page.locator('ion-popover ion-radio').filter({ hasText: /^United Kingdom/ }).click();
+    // Guernsey, the Isle of Man and Jersey share +44 and come first in the list: the select shows the one chosen.
+    await expect(page.locator(`${form} ion-select [part="text"]`)).toHaveText(/^United Kingdom/);
     await field(page, form, 'phoneNumber').fill(national);
     await page.locator(`${form} ion-button[type="submit"]`).click();
 

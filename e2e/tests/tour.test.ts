@@ -1,12 +1,22 @@
-// The screenshot tour: every screen in every language at 390×844, with its picture saved under
+// The screenshot tour: every screen in every language at 390×844 (the register form at 320 px too), with its picture saved under
 // tour/<language>/<screen>.png, an axe audit of each screen, and the controls a rider needs
 // checked to be on the screen without scrolling. `npm run tour` runs this file alone.
-import { type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 import { KEYS, expect, test, toast } from '../fixtures';
 import { TourCamera, registerRider, texts, tourLanguages } from '../support/tour';
 
 // Near the demo store, so that the next-stop bar has a drive to show.
 const POSITION = { latitude: 37.7599, longitude: -122.4148 };
+
+const PHONE = { width: 390, height: 844 };
+const NARROW = { width: 320, height: 844 };
+
+/** The field labels whose text does not fit their room and is cut or ended with an ellipsis. */
+function cutLabels(form: Locator): Promise<string[]> {
+  return form.locator('ion-input .label-text').evaluateAll((labels) =>
+    labels.filter((label) => label.scrollWidth > label.clientWidth).map((label) => label.textContent ?? ''),
+  );
+}
 
 function tabButton(page: Page, tab: 'home' | 'earnings' | 'account') {
   return page.locator(`#tabs ion-tab-bar ion-tab-button[tab="${tab}"]`);
@@ -34,6 +44,11 @@ for (const code of tourLanguages()) {
       await signin.locator('ion-segment-button[value="register"]').click();
       await expect(signin.locator('form.register')).toBeVisible();
       await camera.shot('register', [signin.locator('form.register ion-button[type="submit"]')]);
+      // The narrowest phone in use: the half-width password labels are the longest for their room.
+      await page.setViewportSize(NARROW);
+      await camera.shot('register-320', [signin.locator('form.register ion-button[type="submit"]')]);
+      expect.soft(await cutLabels(signin.locator('form.register')), `${code}/register at 320 px: labels cut short`).toEqual([]);
+      await page.setViewportSize(PHONE);
 
       await signin.locator('ion-segment-button[value="signin"]').click();
       await signin.locator('.forgot').click();

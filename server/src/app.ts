@@ -7,24 +7,20 @@ import { Type } from 'typebox';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import { baseSettings, seedDemo } from './db/seed.js';
+import { RECORD_ID, recordIdFormat } from './domain/records.js';
 import appFiles from './plugins/app-files.js';
 import auth from './plugins/auth.js';
 import cors from './plugins/cors.js';
 import db from './plugins/db.js';
 import dispatcher from './plugins/dispatcher.js';
 import errors from './plugins/errors.js';
+import input from './plugins/input.js';
 import firebase, { type CustomTokenMinter, type IdTokenVerifier, type PushSender } from './plugins/firebase.js';
 import mail from './plugins/mail.js';
+import passwords from './plugins/passwords.js';
 import limits from './plugins/rate-limit.js';
 import { addMissingSettings } from './repos/settings.js';
-import account from './routes/api/account.js';
-import bankDetail from './routes/api/bank-detail.js';
-import customer from './routes/api/customer/index.js';
-import delivery from './routes/api/delivery/index.js';
-import earnings from './routes/api/earnings.js';
-import settings from './routes/api/settings.js';
-import support from './routes/api/support.js';
-import user from './routes/api/user.js';
+import api from './routes/api/index.js';
 import operator from './routes/operator/index.js';
 import passwordReset from './routes/password/reset.js';
 import { resolveOperatorToken } from './security/operator-token.js';
@@ -57,6 +53,16 @@ function requestLine(request: FastifyRequest) {
   };
 }
 
+/**
+ * Fastify takes no bare hop count (it cannot tell a proxy from a client that writes the header
+ * itself), so a count becomes the function it does take: the nearest `hops` addresses are proxies,
+ * the next one is the client, and whatever the client wrote further left is ignored.
+ */
+export function proxyTrust(trust: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
@@ -66,9 +72,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const app = Fastify({
     logger: { level: config.logLevel, serializers: { req: requestLine }, ...(deps.logStream ? { stream: deps.logStream } : {}) },
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     // No coercion and no silent dropping: a wrong type or an unknown field is refused, never guessed at.
-    ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
+    ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false, formats: { [RECORD_ID]: recordIdFormat } } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   try {
@@ -90,24 +96,11 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
     return `http://${hostForUrl(config.host)}:${port}`;
   });
 
-  // An empty JSON body reads as no body, so a bare POST works like one without a Content-Type.
-  const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, undefined);
-    else json(request, body as string, done);
-  });
-  // Bodies are JSON, or the reset page's form; anything else is refused with 415.
-  app.removeContentTypeParser('text/plain');
-  // The password reset page posts a plain HTML form.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
-
   // The app's page loads maps and Firebase from hosts that are deployment settings, so no blanket
   // CSP here; the server's own reset page sends a strict one.
   await app.register(helmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
   await app.register(errors);
+  await app.register(input);
   await app.register(cors, { origins: config.corsOrigins });
   await app.register(db, { config, clock: deps.clock ?? systemClock });
 
@@ -119,6 +112,7 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
   const { token: operatorToken } = resolveOperatorToken(config.operatorToken, config.dataDir);
   await app.register(auth, { config, operatorToken });
   await app.register(limits, { config });
+  await app.register(passwords, { config });
   await app.register(firebase, { config, overrides: { idTokens: deps.idTokens, customTokens: deps.customTokens, push: deps.push } });
   await app.register(mail, { config });
   await app.register(dispatcher, { config });
@@ -140,16 +134,7 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
     },
   });
 
-  await app.register(async (api) => {
-    await api.register(account);
-    await api.register(settings);
-    await api.register(user);
-    await api.register(support);
-    await api.register(earnings);
-    await api.register(bankDetail);
-    await api.register(customer, { prefix: '/customer' });
-    await api.register(delivery, { prefix: '/delivery' });
-  }, { prefix: '/api' });
+  await app.register(api, { prefix: '/api' });
   await app.register(operator, { prefix: '/operator' });
   await app.register(passwordReset);
 

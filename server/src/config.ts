@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,6 +23,8 @@ export interface Config {
   demoRiderPassword: string;
   tokenTtlDays: number;
   passwordResetTtlMinutes: number;
+  /** How long an unverified registration holds its e-mail address and number against a new one. */
+  unverifiedHoldHours: number;
   /** log2 of scrypt's N; 17 is OWASP's figure, tests use less. */
   scryptCost: number;
   firebase: {
@@ -33,8 +36,14 @@ export interface Config {
   mailFrom: string;
   logLevel: string;
   bodyLimit: number;
+  /** Calls per client address and window on the routes that can be guessed at or flooded. */
   rateLimit: { max: number; windowMs: number };
-  trustProxy: boolean;
+  /** Failed sign-ins and verifications, and reset requests, per account and window. */
+  accountLimit: { max: number; windowMs: number };
+  /** Hashes running at once, and how many may wait before sign-ins are answered 503. */
+  scrypt: { concurrency: number; queueMax: number };
+  /** false, a number of proxy hops in front of the server, or the proxies' addresses. */
+  trustProxy: false | number | string[];
   corsOrigins: string[];
   benchRoutes: boolean;
 }
@@ -86,6 +95,31 @@ function baseDir(env: Env): string {
   return text(env, 'INIT_CWD') ?? process.cwd();
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * Only proxies the operator names are believed: a hop count, or their addresses. Trusting every hop
+ * would take the left-most X-Forwarded-For entry, which the client writes itself.
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === null || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) > 16) throw new ConfigError(`TRUST_PROXY must be a hop count from 0 to 16 or proxy addresses, got "${raw}"`);
+    return Number(raw);
+  }
+  const entries = raw.split(',').map((e) => e.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.includes(entry) && (family === 0 || !validBits || extra !== undefined)) {
+      throw new ConfigError(`TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses (IP, CIDR, loopback, linklocal, uniquelocal), got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -125,6 +159,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoRiderPassword: text(env, 'DEMO_RIDER_PASSWORD') ?? 'rider-demo-1',
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     passwordResetTtlMinutes: integer(env, 'PASSWORD_RESET_TTL_MINUTES', 60, 1, 1440),
+    unverifiedHoldHours: integer(env, 'UNVERIFIED_HOLD_HOURS', 24, 1, 8760),
     scryptCost: integer(env, 'SCRYPT_COST', 17, 10, 20),
     firebase: {
       projectId: text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-rider',
@@ -139,7 +174,15 @@ export function loadConfig(env: Env = process.env): Config {
       max: integer(env, 'RATE_LIMIT_MAX', 10, 1, 1_000_000),
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
     },
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    accountLimit: {
+      max: integer(env, 'ACCOUNT_LIMIT_MAX', 10, 1, 1_000_000),
+      windowMs: integer(env, 'ACCOUNT_LIMIT_WINDOW_MS', 900_000, 1000, 86_400_000),
+    },
+    scrypt: {
+      concurrency: integer(env, 'SCRYPT_CONCURRENCY', 2, 1, 64),
+      queueMax: integer(env, 'SCRYPT_QUEUE_MAX', 64, 0, 100_000),
+    },
+    trustProxy: trustProxy(env),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     benchRoutes: flag(env, 'BENCH_ROUTES', false),
   };

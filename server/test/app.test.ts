@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mailDir } from '../src/plugins/mail.js';
 import { operatorTokenFile } from '../src/security/operator-token.js';
 import { call, count, dialects, makeRider, operator, PASSWORD, startApp, type Harness } from './helpers/harness.js';
 
@@ -16,6 +18,8 @@ const authorised: [string, string, object?][] = [
   ['GET', '/api/bank-detail'],
   ['POST', '/api/bank-detail', { name: 'a', bank_name: 'b', account_number: 'c', ifsc: 'd' }],
 ];
+
+const publicApi = ['/api/login', '/api/register', '/api/verify-mobile', '/api/forgot-password', '/api/settings', '/api/support'];
 
 const operatorRoutes: [string, string, object?][] = [
   ['POST', '/operator/orders'],
@@ -82,6 +86,21 @@ describe.each(dialects)('the server on %s', (dialect) => {
         expect(res.statusCode, `${method} ${url}`).toBe(401);
       }
       expect(await count(h.app, 'orders')).toBe(before);
+    });
+
+    it('asks a token of every documented API route but the public ones, and documents which they are', async () => {
+      const doc = (await call(h.app, { method: 'GET', url: '/docs/json' })).data;
+      const routes = Object.entries(doc.paths as Record<string, Record<string, { security?: unknown }>>)
+        .filter(([path]) => path.startsWith('/api/'))
+        .flatMap(([path, methods]) => Object.entries(methods).map(([method, operation]) => ({ path, method: method.toUpperCase(), operation })));
+      expect(routes.length).toBeGreaterThan(publicApi.length);
+      for (const { path, method, operation } of routes) {
+        const url = path.replace(/\{[^}]+\}/g, '1');
+        const res = await call(h.app, { method: method as 'GET', url, payload: method === 'GET' ? undefined : {} });
+        const isPublic = publicApi.includes(path);
+        expect(res.statusCode === 401, `${method} ${path}`).toBe(!isPublic);
+        expect(operation.security, `${method} ${path}`).toEqual(isPublic ? undefined : [{ bearerAuth: [] }]);
+      }
     });
 
     it('refuses a rider\'s token on the operator interface', async () => {
@@ -174,6 +193,25 @@ describe.each(dialects)('the server on %s', (dialect) => {
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['x-frame-options']).toBeDefined();
       expect(res.headers['x-powered-by']).toBeUndefined();
+    });
+  });
+
+  describe('caching', () => {
+    it('lets no cache keep an answer of the API or the operator interface, refusals included', async () => {
+      const rider = await makeRider(h.app);
+      const signIn = await call(h.app, { method: 'POST', url: '/api/login', payload: { email: rider.email, password: PASSWORD, role: 'delivery' } });
+      expect(signIn.statusCode).toBe(200);
+      expect(signIn.headers['cache-control']).toBe('no-store');
+      const answers = [
+        ...authorised.map(([method, url, payload]) => ({ method, url, payload, headers: rider.auth })),
+        ...authorised.map(([method, url, payload]) => ({ method, url, payload, headers: {} })),
+        ...operatorRoutes.map(([method, url, payload]) => ({ method, url, payload, headers: operator })),
+        ...publicApi.map((url) => ({ method: url === '/api/settings' ? 'GET' : 'POST', url, payload: undefined, headers: {} })),
+      ];
+      for (const { method, url, payload, headers } of answers) {
+        const res = await call(h.app, { method: method as 'GET', url, payload, headers });
+        expect(res.headers['cache-control'], `${method} ${url} (${res.statusCode})`).toBe('no-store');
+      }
     });
   });
 
@@ -270,11 +308,10 @@ describe.each(dialects)('rate limits on %s', (dialect) => {
   beforeAll(async () => { h = await startApp(dialect, { rateLimit: { max: 3, windowMs: 60_000 } }); });
   afterAll(async () => { await h?.close(); });
 
+  // Sign-in, mobile verification and reset requests are limited per account too
+  // (test/plugins/rate-limit.test.ts).
   const limited: [string, object][] = [
-    ['/api/login', { email: 'rider@example.com', password: 'wrong-password', role: 'delivery' }],
     ['/api/register', { name: 'X', email: 'bad', password: 'x', mobile_number: 'x', role: 'delivery' }],
-    ['/api/verify-mobile', { mobile_number: '+15555550100', token: 'forged' }],
-    ['/api/forgot-password', { email: 'nobody@test.example' }],
     ['/api/support', { name: 'a', email: 'a@b.cd', message: 'hello' }],
   ];
 
@@ -298,5 +335,99 @@ describe.each(dialects)('rate limits on %s', (dialect) => {
       const res = await call(h.app, { method: 'PUT', url: '/api/delivery/profile/update', headers: rider.auth, payload: { is_online: true, latitude: '1', longitude: '1' } });
       expect(res.statusCode).toBe(200);
     }
+  });
+});
+
+describe('the data folder on sqlite', () => {
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it('is private to the server\'s user, with the database, its journal files, the token and mails', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-modes-'));
+    const dataDir = path.join(parent, 'nested', 'data');
+    const h = await startApp('sqlite', { dataDir, operatorToken: null });
+    try {
+      const rider = await makeRider(h.app);
+      await call(h.app, { method: 'POST', url: '/api/forgot-password', payload: { email: rider.email } });
+      await h.app.mailer.idle();
+      const db = path.join(dataDir, 'rider.sqlite');
+      expect(modeOf(dataDir)).toBe(0o700);
+      for (const file of [db, `${db}-wal`, `${db}-shm`, operatorTokenFile(dataDir)]) expect([file, modeOf(file)]).toEqual([file, 0o600]);
+      const mail = mailDir(dataDir);
+      expect(modeOf(mail)).toBe(0o700);
+      for (const file of fs.readdirSync(mail)) expect(modeOf(path.join(mail, file))).toBe(0o600);
+    } finally {
+      await h.close();
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  it('tightens a folder and files that others could read, and says so', async () => {
+    const first = await startApp('sqlite');
+    const { dataDir } = first.config;
+    const db = path.join(dataDir, 'rider.sqlite');
+    await first.app.close();
+    for (const file of [`${db}-wal`, `${db}-shm`]) if (!fs.existsSync(file)) fs.writeFileSync(file, '');
+    fs.chmodSync(dataDir, 0o755);
+    for (const file of [db, `${db}-wal`, `${db}-shm`]) fs.chmodSync(file, 0o644);
+    const lines: string[] = [];
+    const logStream = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });
+    const again = await startApp('sqlite', { dataDir, logLevel: 'warn' }, { logStream });
+    try {
+      expect(modeOf(dataDir)).toBe(0o700);
+      for (const file of [db, `${db}-wal`, `${db}-shm`]) expect([file, modeOf(file)]).toEqual([file, 0o600]);
+      const log = lines.join('');
+      for (const file of [dataDir, db]) expect(log).toContain(JSON.stringify(file));
+      expect((await call(again.app, { method: 'POST', url: '/api/login', payload: { email: 'rider@example.com', password: 'rider-demo-1', role: 'delivery' } })).statusCode).toBe(200);
+    } finally {
+      await again.close();
+      await first.close();
+    }
+  });
+});
+
+describe.each(dialects)('a burst of sign-ins on %s', (dialect) => {
+  const BURST = 20;
+  let h: Harness;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Rider</title>');
+    fs.writeFileSync(path.join(appDir, 'main.js'), 'console.log("rider");');
+    // A cost high enough that every sign-in of the burst finds the one hash slot taken.
+    h = await startApp(dialect, { appDir, scryptCost: 15, scrypt: { concurrency: 1, queueMax: 2 }, accountLimit: { max: 1, windowMs: 60_000 } });
+  });
+  afterAll(async () => {
+    await h?.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const signIn = (email: string) => call(h.app, {
+    method: 'POST', url: '/api/login', payload: { email, password: 'not-the-password', role: 'delivery' },
+  });
+
+  it('answers the sign-ins past the queue with 503 and Retry-After, and everything else as usual', async () => {
+    // Unknown addresses cost a full hash (of the decoy), like wrong passwords.
+    const emails = Array.from({ length: BURST }, (_, i) => `burst-${i}@test.example`);
+    const burst = emails.map(signIn);
+    const others = await Promise.all([
+      call(h.app, { method: 'GET', url: '/' }),
+      call(h.app, { method: 'GET', url: '/main.js' }),
+      call(h.app, { method: 'GET', url: '/api/settings' }),
+      call(h.app, { method: 'GET', url: '/health' }),
+    ]);
+    expect(others.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    const answers = await Promise.all(burst);
+    const checked = emails.filter((_, i) => answers[i].statusCode === 401);
+    const refused = emails.filter((_, i) => answers[i].statusCode === 503);
+    expect(checked.length + refused.length).toBe(BURST);
+    expect(checked.length).toBeGreaterThanOrEqual(3);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const answer of answers.filter((a) => a.statusCode === 503)) {
+      expect(answer.data).toEqual({ message: 'The server is busy. Please try again in a moment.' });
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    }
+    // A checked password counted against its account; a refused one did not.
+    expect((await signIn(checked[0])).statusCode).toBe(429);
+    expect((await signIn(refused[0])).statusCode).toBe(401);
   });
 });

@@ -8,9 +8,11 @@ describe('settings from the environment', () => {
     expect(config).toMatchObject({
       host: '127.0.0.1', port: 8080, dataDir: '/srv/rider/data', databaseUrl: null, appDir: defaultAppDir,
       publicUrl: null, operatorToken: null, demoDispatch: true, demoDispatchDelayMs: 20_000, demoDispatchIntervalMs: 3_000,
-      seed: 'demo', demoRiderPassword: 'rider-demo-1', tokenTtlDays: 30, passwordResetTtlMinutes: 60, scryptCost: 17,
+      seed: 'demo', demoRiderPassword: 'rider-demo-1', tokenTtlDays: 30, passwordResetTtlMinutes: 60, unverifiedHoldHours: 24, scryptCost: 17,
       firebase: { projectId: 'demo-rider', authEmulatorHost: null, credentialsFile: null },
       smtpUrl: null, logLevel: 'info', benchRoutes: false, corsOrigins: [],
+      rateLimit: { max: 10, windowMs: 60_000 }, accountLimit: { max: 10, windowMs: 900_000 },
+      scrypt: { concurrency: 2, queueMax: 64 }, trustProxy: false,
     });
     expect(defaultAppDir).toBe(path.resolve(import.meta.dirname, '../../app/dist/browser'));
   });
@@ -28,6 +30,16 @@ describe('settings from the environment', () => {
     [{ CORS_ORIGINS: 'https://localhost, capacitor://localhost' }, { corsOrigins: ['https://localhost', 'capacitor://localhost'] }],
     [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, { firebase: expect.objectContaining({ authEmulatorHost: '127.0.0.1:9099' }) }],
     [{ RATE_LIMIT_MAX: '5', RATE_LIMIT_WINDOW_MS: '1000' }, { rateLimit: { max: 5, windowMs: 1000 } }],
+    [{ ACCOUNT_LIMIT_MAX: '3', ACCOUNT_LIMIT_WINDOW_MS: '5000' }, { accountLimit: { max: 3, windowMs: 5000 } }],
+    [{ SCRYPT_CONCURRENCY: '1', SCRYPT_QUEUE_MAX: '0' }, { scrypt: { concurrency: 1, queueMax: 0 } }],
+    // One hop: the address the proxy appended, never the entries the client wrote before it.
+    [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ TRUST_PROXY: '0' }, { trustProxy: false }],
+    [{ TRUST_PROXY: 'off' }, { trustProxy: false }],
+    [{ TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,loopback' }, { trustProxy: ['10.0.0.5', '10.1.0.0/16', 'loopback'] }],
+    [{ TRUST_PROXY: 'fd00::1,fd00::/8' }, { trustProxy: ['fd00::1', 'fd00::/8'] }],
+    [{ UNVERIFIED_HOLD_HOURS: '72' }, { unverifiedHoldHours: 72 }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -43,6 +55,16 @@ describe('settings from the environment', () => {
     [{ DATABASE_SCHEMA: 'rider; drop table users' }, /DATABASE_SCHEMA must be a plain identifier/],
     [{ FIREBASE_AUTH_EMULATOR_HOST: 'http://127.0.0.1:9099' }, /must be host:port/],
     [{ SCRYPT_COST: '8' }, /SCRYPT_COST must be a whole number from 10 to 20/],
+    [{ SCRYPT_CONCURRENCY: '0' }, /SCRYPT_CONCURRENCY must be a whole number from 1/],
+    [{ ACCOUNT_LIMIT_MAX: '0' }, /ACCOUNT_LIMIT_MAX must be a whole number from 1/],
+    // Trusting every hop is what let a forged header choose the client's address.
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must be a hop count or a comma-separated list/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be a hop count or a comma-separated list/],
+    [{ TRUST_PROXY: '99' }, /TRUST_PROXY must be a hop count from 0 to 16/],
+    [{ TRUST_PROXY: 'proxy.internal' }, /got "proxy.internal"/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /got "10.0.0.0\/33"/],
+    [{ TRUST_PROXY: '10.0.0.1/8/2' }, /TRUST_PROXY must be/],
+    [{ UNVERIFIED_HOLD_HOURS: '0' }, /UNVERIFIED_HOLD_HOURS must be a whole number from 1 to 8760/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

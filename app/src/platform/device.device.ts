@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Device } from '@capacitor/device';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
 import { DeviceAdapter, documentReady } from './device';
 
 /** Device side: the native shell's language, status bar and splash screen. */

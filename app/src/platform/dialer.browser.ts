@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
 import { DialerAdapter, dialLink } from './dialer';
 
 /** Browser side: a tel: link, which the system hands to whatever places calls. */

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
 import { DialerAdapter, dialLink, dialable } from './dialer';
 
 /** The Android shell's own plugin (app/android/.../PhoneCallPlugin.java). */

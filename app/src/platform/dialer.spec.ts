@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
 import { dialable, telLink } from './dialer';
 import { DialerBrowser } from './dialer.browser';
 import { DialerNative, type PhoneCallPlugin } from './dialer.device';

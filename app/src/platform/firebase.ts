@@ -1,4 +1,4 @@
-import type { FirebaseConfig } from '../app/app-config';
+import type { FirebaseConfig } from '../core/app-config';
 
 /**
  * The Firebase client's set-up. Start-up hands it the project settings; the SDK modules themselves

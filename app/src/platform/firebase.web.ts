@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
-import { APP_CONFIG, type FirebaseConfig } from '../app/app-config';
+import { APP_CONFIG, type FirebaseConfig } from '../core/app-config';
 import { FirebaseAdapter } from './firebase';
 
 /**

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
 import { FirebaseWeb } from './firebase.web';
 import { LivePositionFirebase, livePositionPath } from './live-position.firebase';
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
 import { FirebaseWeb } from './firebase.web';
 import { LivePositionAdapter, type LivePoint } from './live-position';
 

@@ -1,12 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import { Subject, type Observable } from 'rxjs';
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
 import { NetworkAdapter } from './network';
 
 /**
  * Device side: the network type from the native plugin. The type is unknown until the first status
- * arrives; connects and disconnects are the changes of the connected state.
+ * arrives. Every status event passes on as a connect or a disconnect, a change of network type while
+ * still connected (Wi-Fi to cellular) included: a connect is the cue to retry what failed offline.
  */
 @Injectable({ providedIn: 'root' })
 export class NetworkDevice extends NetworkAdapter {
@@ -14,11 +15,14 @@ export class NetworkDevice extends NetworkAdapter {
   private status: ConnectionStatus | undefined;
   private readonly connected$ = new Subject<void>();
   private readonly disconnected$ = new Subject<void>();
+  /** Settles once status events reach this adapter (the plugin loads its side first). */
+  readonly listening: Promise<void>;
 
   constructor() {
     super();
-    Network.addListener('networkStatusChange', (status) => this.update(status)).catch((error) =>
-      this.logger.error('network_listener', error),
+    this.listening = Network.addListener('networkStatusChange', (status) => this.update(status)).then(
+      () => undefined,
+      (error) => this.logger.error('network_listener', error),
     );
     Network.getStatus()
       .then((status) => {
@@ -42,9 +46,8 @@ export class NetworkDevice extends NetworkAdapter {
   }
 
   private update(status: ConnectionStatus): void {
-    const was = this.status?.connected;
     this.status = status;
-    if (status.connected && was !== true) this.connected$.next();
-    if (!status.connected && was !== false) this.disconnected$.next();
+    if (status.connected) this.connected$.next();
+    else this.disconnected$.next();
   }
 }

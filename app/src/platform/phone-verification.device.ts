@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { FirebaseAuthenticationPlugin, PhoneVerificationCompletedEvent } from '@capacitor-firebase/authentication';
-import { APP_CONFIG } from '../app/app-config';
+import { APP_CONFIG } from '../core/app-config';
 import { firebaseCall, firebaseError } from './firebase-native';
 import { type DeviceSendResult, PhoneVerificationAdapter } from './phone-verification';
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
-import { APP_CONFIG, type AppConfig } from '../app/app-config';
+import { APP_CONFIG, type AppConfig } from '../core/app-config';
 import { FirebaseWeb } from './firebase.web';
 import { type PhoneSdk, PhoneVerificationBrowser } from './phone-verification.browser';
 import { FirebaseNotConfiguredError } from './firebase-native';

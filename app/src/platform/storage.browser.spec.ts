@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
 import { StorageBrowser } from './storage.browser';
 
 describe('StorageBrowser', () => {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
 import { WriteThroughStorage } from './storage';
 
 /** Browser side: everything in localStorage, mirrored in memory so reads stay synchronous. */

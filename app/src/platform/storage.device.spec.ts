@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { Constants } from '../app/constants';
-import { Logger } from '../app/logger';
-import { RecordingLogger } from '../app/logger.fake';
+import { Constants } from '../core/constants';
+import { Logger } from '../core/logger';
+import { RecordingLogger } from '../core/logger.fake';
 import { StorageDevice } from './storage.device';
 
 // The plugins' web sides keep their data in localStorage, which lets the two stores be told apart here.

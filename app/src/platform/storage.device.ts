@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Preferences } from '@capacitor/preferences';
-import { Constants } from '../app/constants';
-import { Logger } from '../app/logger';
+import { Constants } from '../core/constants';
+import { Logger } from '../core/logger';
 import { WriteThroughStorage } from './storage';
 
 /**

@@ -1,5 +1,5 @@
 import { Observable, of, type Subscriber } from 'rxjs';
-import type { Order } from './records';
+import type { Order } from '../core/records';
 
 /** One request a screen sent; the test answers it, fails it, or sees that the screen dropped it. */
 export class PendingRequest<T = any> {

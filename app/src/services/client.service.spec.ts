@@ -2,12 +2,12 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, type Observable } from 'rxjs';
-import { APP_CONFIG, type AppConfig } from '../app/app-config';
-import { Constants } from '../app/constants';
+import { APP_CONFIG, type AppConfig } from '../core/app-config';
+import { Constants } from '../core/constants';
 import { StorageAdapter } from '../platform/storage';
 import { FakeStorage } from '../platform/storage.fake';
 import { ClientService } from './client.service';
-import type { BankDetail, EarningsSummary, Order, RequestFailure } from './records';
+import type { BankDetail, EarningsSummary, Order, RequestFailure } from '../core/records';
 
 const BASE = 'https://api.example/';
 type HeaderSet = 'authorised' | 'public' | 'tokenGiven' | 'none';

@@ -1,15 +1,15 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { catchError, map, throwError, type Observable } from 'rxjs';
-import { APP_CONFIG } from '../app/app-config';
-import { Constants } from '../app/constants';
+import { APP_CONFIG } from '../core/app-config';
+import { Constants } from '../core/constants';
 import { StorageAdapter } from '../platform/storage';
 import { formatDayTime, parseDateTime } from './date-time';
 import type {
   BankDetail, Country, DeliveryProfile, DeliveryProfileUpdate, EarningsSummary, ForgotPasswordRequest,
   Order, PaymentMethod, RequestFailure, Setting, SignInAnswer, SignInRequest, SignUpRequest, SupportRequest, User,
   VerifyMobileRequest,
-} from './records';
+} from '../core/records';
 
 type HeaderSet = 'authorised' | 'public' | 'tokenGiven';
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
 import { GlobalService } from './global.service';
 
 /** An overlay as the toolkit hands it out: records present and dismiss, and can be closed by the test. */
@@ -17,6 +17,9 @@ class Overlay {
   async dismiss() {
     this.calls.push('dismiss');
     this.close();
+  }
+  onWillDismiss() {
+    return this.closed;
   }
   onDidDismiss() {
     return this.closed;
@@ -124,6 +127,23 @@ describe('GlobalService', () => {
     } finally {
       bar.remove();
     }
+  });
+
+  describe('texts by key', () => {
+    it('waits for the table, and a key it lacks shows as itself', async () => {
+      TestBed.inject(TranslateService).use('fr');
+      const one = service.text('no_order');
+      const several = service.texts(['no_order', 'okay']);
+      const toast = service.toast('completed');
+      await Promise.resolve();
+      expect(toasts.made).toEqual([]);
+      table.next({ no_order: 'Aucune commande', completed: 'Terminée' });
+      table.complete();
+      expect(await one).toBe('Aucune commande');
+      expect(await several).toEqual({ no_order: 'Aucune commande', okay: 'okay' });
+      await toast;
+      expect(toasts.made.map((t) => t.options['message'])).toEqual(['Terminée']);
+    });
   });
 
   it('shows the error alert once the texts of "error" and "dismiss" are at hand', async () => {

@@ -1,8 +1,9 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { LoadingController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { Logger } from '../app/logger';
+import { Logger } from '../core/logger';
+import { AlertsService } from './alerts.service';
 
 /** Feedback to the rider, one instance per screen (component-level provider). */
 @Injectable()
@@ -50,9 +51,24 @@ export class GlobalService {
 
   /** Alert titled with "error", this text as subtitle, one "dismiss" button. */
   async presentErrorAlert(text: string): Promise<void> {
-    const texts: Record<string, string> = await firstValueFrom(this.get(TranslateService).get(['error', 'dismiss']));
-    const alert = await this.get(AlertController).create({ header: texts['error'], subHeader: text, buttons: [texts['dismiss']] });
+    const texts = await this.texts(['error', 'dismiss']);
+    const alert = await this.get(AlertsService).create({ header: texts['error'], subHeader: text, buttons: [texts['dismiss']] });
     await alert.present();
+  }
+
+  /** The text of a key in the current language; a key the table lacks shows as itself. */
+  text(key: string): Promise<string> {
+    return firstValueFrom(this.get(TranslateService).get(key));
+  }
+
+  /** The texts of several keys, looked up together, by key. */
+  texts(keys: string[]): Promise<Record<string, string>> {
+    return firstValueFrom(this.get(TranslateService).get(keys));
+  }
+
+  /** Looks the key up, then shows its text as a toast. */
+  async toast(key: string): Promise<void> {
+    await this.showToast(await this.text(key));
   }
 
   private get<T>(token: abstract new (...args: never[]) => T): T {

@@ -1,4 +1,5 @@
-import type { Coordinate } from './records';
+import type { Coordinate } from '../core/records';
+import { readStoredRecord } from '../core/stored-json';
 
 /**
  * A position as two decimal texts: the rider's last fix, or a navigation target. A new point has
@@ -17,15 +18,8 @@ export class LocationPoint {
 
   /** The point kept on the device, or an empty one when the text is missing or unreadable. */
   static parse(text: string | null): LocationPoint {
-    if (!text) return new LocationPoint();
-    try {
-      const value: unknown = JSON.parse(text);
-      if (value === null || typeof value !== 'object') return new LocationPoint();
-      const { lat, lng } = value as Record<string, unknown>;
-      return new LocationPoint(storedText(lat), storedText(lng));
-    } catch {
-      return new LocationPoint();
-    }
+    const stored = readStoredRecord<Record<string, unknown>>(text);
+    return stored ? new LocationPoint(storedText(stored['lat']), storedText(stored['lng'])) : new LocationPoint();
   }
 
   /** Both fields are there. */

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { APP_CONFIG, type AppConfig } from '../app/app-config';
-import { Logger } from '../app/logger';
-import { RecordingLogger } from '../app/logger.fake';
+import { APP_CONFIG, type AppConfig } from '../core/app-config';
+import { Logger } from '../core/logger';
+import { RecordingLogger } from '../core/logger.fake';
 import { DeviceAdapter } from '../platform/device';
 import { FakeDevice } from '../platform/device.fake';
 import { NetworkAdapter } from '../platform/network';

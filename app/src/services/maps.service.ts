@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { APP_CONFIG } from '../app/app-config';
-import { Logger } from '../app/logger';
+import { APP_CONFIG } from '../core/app-config';
+import { Logger } from '../core/logger';
 import { ConnectivityService } from './connectivity.service';
 
 const SCRIPT_ID = 'googleMaps';

@@ -17,6 +17,9 @@ export class FakeAlert {
   async present(): Promise<void> {
     this.presented = true;
   }
+  onWillDismiss(): Promise<{ role?: string }> {
+    return this.dismissed;
+  }
   onDidDismiss(): Promise<{ role?: string }> {
     return this.dismissed;
   }

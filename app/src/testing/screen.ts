@@ -3,12 +3,12 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { provideTranslateLoader, provideTranslateService, type TranslateLoader } from '@ngx-translate/core';
 import { of } from 'rxjs';
-import { EventBus } from '../app/event-bus';
-import { registerIcons } from '../app/icons';
-import { Logger } from '../app/logger';
-import { RecordingLogger } from '../app/logger.fake';
-import { Navigator } from '../app/navigator';
-import { FakeNavigator } from '../app/navigator.fake';
+import { EventBus } from '../core/event-bus';
+import { registerIcons } from '../shell/icons';
+import { Logger } from '../core/logger';
+import { RecordingLogger } from '../core/logger.fake';
+import { Navigator } from '../core/navigator';
+import { FakeNavigator } from '../core/navigator.fake';
 import { StorageAdapter } from '../platform/storage';
 import { FakeStorage } from '../platform/storage.fake';
 import { ClientService } from '../services/client.service';
@@ -27,6 +27,8 @@ export interface ScreenSetup {
   client?: object;
   /** The further things this screen reaches: platform adapters, settings. */
   providers?: Array<Provider | EnvironmentProviders>;
+  /** Further stand-ins for what the screen provides itself, made in the screen's injector. */
+  componentProviders?: Provider[];
   /** Component inputs, set before the first render. */
   inputs?: Record<string, unknown>;
   /** How the view catches up; screens tested on fake timers bring their own. */
@@ -69,7 +71,8 @@ export async function buildScreen<T>(component: Type<T>, setup: ScreenSetup = {}
   registerIcons();
   const storage = new FakeStorage(setup.stored);
   const navigator = new FakeNavigator();
-  const global = new FakeGlobalService();
+  // Made in the screen's injector, so that its text lookups use the screen's translations.
+  let global: FakeGlobalService | undefined;
   const logger = new RecordingLogger();
   const alerts = new FakeAlertController();
   const tables = setup.tables ?? {};
@@ -90,12 +93,14 @@ export async function buildScreen<T>(component: Type<T>, setup: ScreenSetup = {}
     add: {
       providers: [
         { provide: ClientService, useValue: setup.client ?? {} },
-        { provide: GlobalService, useValue: global },
+        { provide: GlobalService, useFactory: () => (global ??= new FakeGlobalService()) },
+        ...(setup.componentProviders ?? []),
       ],
     },
   });
 
   const fixture = TestBed.createComponent(component);
+  global ??= TestBed.runInInjectionContext(() => new FakeGlobalService());
   for (const [name, value] of Object.entries(setup.inputs ?? {})) fixture.componentRef.setInput(name, value);
   const settle = () => (setup.settle ?? settleOnRealTimers)(fixture);
   await settle();

@@ -1,21 +1,22 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { privateDir, privateFile } from '../security/private-files.js';
 import { migrations } from './migrations/index.js';
-import { runDirectly } from './prepared.js';
-import type { Database } from './schema.js';
+import { RiderDb } from './prepared.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Connection {
-  db: Kysely<Database>;
+  db: RiderDb;
   dialect: Dialect;
   /** Where the data lives, for the start-up banner (no password). */
   location: string;
+  /** Files and folders whose looser modes were tightened on opening. */
+  tightened: string[];
 }
 
 /**
@@ -53,21 +54,29 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
       max: 10,
     });
     const where = new URL(config.databaseUrl);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const names = new Map<string, string>();
-    runDirectly(db, async (sql, parameters) => {
-      let name = names.get(sql);
-      if (!name) names.set(sql, (name = `rider_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`));
-      return (await pool.query({ name, text: sql, values: parameters as unknown[] })).rows;
+    const db = new RiderDb({ dialect: new PostgresDialect({ pool }) }, {
+      async run({ sql, parameters }) {
+        let name = names.get(sql);
+        if (!name) names.set(sql, (name = `rider_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`));
+        return (await pool.query({ name, text: sql, values: parameters as unknown[] })).rows;
+      },
     });
     return {
       db,
       dialect: 'postgres',
       location: `postgres://${where.host}${where.pathname} (schema ${config.databaseSchema})`,
+      tightened: [],
     };
   }
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  // SQLite gives the -wal and -shm files the mode of the database file, so 0600 carries over.
   const file = sqliteFile(config);
+  const tightened = [
+    ...privateDir(config.dataDir),
+    ...privateFile(file, true),
+    ...privateFile(`${file}-wal`),
+    ...privateFile(`${file}-shm`),
+  ];
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   // With WAL this stays consistent after a crash; only the last commits may be lost on power failure.
@@ -75,18 +84,21 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const statements = withStatementCache(database);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
-  runDirectly(db, (sql, parameters) => {
-    if (database.inTransaction) return undefined;
-    const statement = statements.prepare(sql);
-    if (statement.reader) return statement.all(parameters);
-    statement.run(parameters);
-    return [];
+  const db = new RiderDb({ dialect: new SqliteDialect({ database: statements }) }, {
+    run({ sql, parameters }) {
+      // The one connection is inside a transaction: the query waits its turn in Kysely.
+      if (database.inTransaction) return undefined;
+      const statement = statements.prepare(sql);
+      if (statement.reader) return statement.all(parameters);
+      statement.run(parameters);
+      return [];
+    },
   });
   return {
     db,
     dialect: 'sqlite',
     location: file,
+    tightened,
   };
 }
 

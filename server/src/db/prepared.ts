@@ -1,46 +1,102 @@
-import { CompiledQuery, type Compilable } from 'kysely';
-import type { Executor } from './schema.js';
-
-/** Runs a statement straight on the driver, or answers undefined when it must go through Kysely after all. */
-export type DirectRunner = (sql: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]> | undefined;
-
-const directRunners = new WeakMap<object, DirectRunner>();
+import { createQueryId, Kysely, type CompiledQuery, type Compilable, type KyselyConfig } from 'kysely';
+import type { Database, Executor } from './schema.js';
 
 /**
- * The hot queries skip Kysely's driver on the main database object (never inside a transaction,
- * whose executor is another object). On SQLite they run synchronously and skip the connection lock,
- * except while a transaction holds the one connection; on PostgreSQL they run as named statements,
- * which each pooled connection parses and plans only once.
+ * The driver's own path for compiled queries, beside Kysely's connection handling. On SQLite it runs
+ * synchronously without the connection lock; on PostgreSQL it runs named statements, which each pooled
+ * connection parses and plans once.
  */
-export function runDirectly(db: object, runner: DirectRunner): void {
-  directRunners.set(db, runner);
+export interface DriverShortcut {
+  /** The rows, or undefined when the query has to go through Kysely after all. */
+  run(query: CompiledQuery): unknown[] | Promise<unknown[]> | undefined;
 }
 
 /**
- * A query for the hot paths, built and compiled once per database and then run with new arguments.
- * Building a Kysely query costs more than running it on SQLite. The builder is called with marker
- * objects in place of the arguments, so the compiled parameters show where each argument goes;
- * values that the builder wrote itself stay as they are.
+ * The main database as the repositories receive it: Kysely, the shortcut that prepared queries take and
+ * the plans they compiled on it. Transactions are Kysely's own objects without either, so inside one a
+ * prepared query is compiled afresh and goes through Kysely.
  */
-export function prepare<Args extends unknown[], Row>(build: (db: Executor, ...args: Args) => Compilable<Row>) {
-  const plans = new WeakMap<Executor, { sql: string; slots: ({ arg: number } | { value: unknown })[] }>();
-  return async (db: Executor, ...args: Args): Promise<Row[]> => {
-    let plan = plans.get(db);
-    if (!plan) {
-      const markers = args.map(() => ({})) as Args;
-      const compiled = build(db, ...markers).compile();
-      plan = {
-        sql: compiled.sql,
-        slots: compiled.parameters.map((p) => {
-          const arg = markers.indexOf(p);
-          return arg >= 0 ? { arg } : { value: p };
-        }),
-      };
-      plans.set(db, plan);
-    }
-    const parameters = plan.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
-    const rows = directRunners.get(db)?.(plan.sql, parameters);
-    if (rows) return (await rows) as Row[];
-    return (await db.executeQuery(CompiledQuery.raw(plan.sql, parameters))).rows as Row[];
+export class RiderDb extends Kysely<Database> {
+  readonly plans = new Map<Prepared<any, unknown>, Plan>();
+
+  constructor(config: KyselyConfig, readonly shortcut: DriverShortcut) {
+    super(config);
+  }
+}
+
+/** Stands for argument `index` while a prepared query is compiled; its value is not known yet. */
+class Slot {
+  constructor(readonly index: number) {}
+  [Symbol.toPrimitive](): never {
+    throw new Error(`a prepared query's builder read argument ${this.index}; only plain queries may depend on their arguments' values`);
+  }
+}
+
+export interface Plan {
+  sql: string;
+  query: CompiledQuery['query'];
+  /** Each parameter: an argument's index, or a value the builder wrote itself. */
+  slots: ({ arg: number } | { value: unknown })[];
+}
+
+export interface Prepared<Args extends unknown[], Row> {
+  readonly name: string;
+  /** The plain builder: what the query is. Its arguments only go into the query as values. */
+  readonly build: (db: Executor, ...args: Args) => Compilable<Row>;
+  /** The query for these arguments, from the plan compiled once on the main database. */
+  compile(db: Executor, ...args: Args): CompiledQuery<Row>;
+  run(db: Executor, ...args: Args): Promise<Row[]>;
+}
+
+const registry: Prepared<any, unknown>[] = [];
+
+/** Every prepared query of the loaded repositories, so that a test can hold each to its plain builder. */
+export function preparedQueries(): readonly Prepared<any, unknown>[] {
+  return registry;
+}
+
+/**
+ * A query for the hot paths, compiled once and then run with new arguments, as Kysely's "splitting
+ * build, compile and execute code" describes: building a Kysely query costs more than running it on
+ * SQLite. The builder is compiled with slots in place of the arguments, so the compiled parameters
+ * show where each argument goes. A builder that chose its SQL by an argument's value would compile
+ * one choice for all; the test of prepared queries compares each with its plain builder.
+ */
+export function prepare<Args extends unknown[], Row>(name: string, build: (db: Executor, ...args: Args) => Compilable<Row>): Prepared<Args, Row> {
+  const compilePlan = (db: Executor, arity: number): Plan => {
+    const slots = Array.from({ length: arity }, (_, i) => new Slot(i));
+    const compiled = build(db, ...(slots as unknown as Args)).compile();
+    return {
+      sql: compiled.sql,
+      query: compiled.query,
+      slots: compiled.parameters.map((p) => (p instanceof Slot ? { arg: p.index } : { value: p })),
+    };
   };
+  const planFor = (db: Executor, arity: number): Plan => {
+    if (!(db instanceof RiderDb)) return compilePlan(db, arity);
+    let plan = db.plans.get(prepared);
+    if (!plan) db.plans.set(prepared, (plan = compilePlan(db, arity)));
+    return plan;
+  };
+  const prepared: Prepared<Args, Row> = {
+    name,
+    build,
+    compile(db, ...args) {
+      const plan = planFor(db, args.length);
+      return {
+        sql: plan.sql,
+        query: plan.query,
+        queryId: createQueryId(),
+        parameters: plan.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value)),
+      };
+    },
+    async run(db, ...args) {
+      const query = prepared.compile(db, ...args);
+      const rows = db instanceof RiderDb ? db.shortcut.run(query) : undefined;
+      if (rows) return (await rows) as Row[];
+      return (await db.executeQuery(query)).rows;
+    },
+  };
+  registry.push(prepared as Prepared<any, unknown>);
+  return prepared;
 }

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { RiderDb } from './prepared.js';
 
 /**
  * One type per table. Times are ISO 8601 texts in UTC (same width, so they sort as texts on both
@@ -19,6 +20,7 @@ export interface Database {
   bank_details: BankDetailsTable;
   support_messages: SupportMessagesTable;
   settings: SettingsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Role = 'delivery' | 'customer' | 'store';
@@ -168,7 +170,16 @@ export interface SettingsTable {
   updated_at: string;
 }
 
-export type Db = Kysely<Database>;
+/** Limit counters shared by every server process; PostgreSQL only (SQLite keeps them in memory). */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** When the window ends, in milliseconds since 1970. */
+  reset_at: string | number;
+}
+
+/** The main database, with the driver shortcut of the prepared hot queries. */
+export type Db = RiderDb;
 /** What repositories take first, so that they compose inside transactions. */
 export type Executor = Kysely<Database> | Transaction<Database>;
 

@@ -1,5 +1,5 @@
 import type { Config } from '../config.js';
-import type { Executor } from '../db/schema.js';
+import type { Executor, User } from '../db/schema.js';
 import { deleteExpiredTokens, insertApiToken } from '../repos/tokens.js';
 import { newToken } from '../security/tokens.js';
 
@@ -14,6 +14,16 @@ export function normalEmail(email: string): string {
 /** Numbers are kept as "+" and digits only, the form Firebase puts into its tokens. */
 export function normalMobile(mobile: string): string {
   return mobile.replace(/ /g, '');
+}
+
+/** The time before which an unverified registration no longer holds its address and number. */
+export function staleBefore(config: Pick<Config, 'unverifiedHoldHours'>, now: Date): string {
+  return new Date(now.getTime() - config.unverifiedHoldHours * 3_600_000).toISOString();
+}
+
+/** Whether the account keeps its address and number from a new registration. */
+export function holdsAddress(user: User | undefined, staleFrom: string): boolean {
+  return user !== undefined && (user.mobile_verified !== 0 || user.created_at > staleFrom);
 }
 
 /** A new bearer token for the rider; only its hash is stored. */

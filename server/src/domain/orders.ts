@@ -94,9 +94,9 @@ export async function createOrder(db: Db, input: OrderInput, now: string): Promi
   });
 
   const type = input.type ?? 'ASAP';
-  if (type === 'LATER' && !input.scheduled_on) errors.scheduled_on = ['The scheduled on field is required for LATER orders.'];
-  if (type === 'ASAP' && input.scheduled_on) errors.scheduled_on = ['The scheduled on field is only for LATER orders.'];
-  if (input.scheduled_on && Number.isNaN(Date.parse(input.scheduled_on))) errors.scheduled_on = ['The scheduled on is not a valid date and time.'];
+  if (type === 'LATER' && !input.scheduled_on) errors.scheduled_on = ['The scheduled time is required for LATER orders.'];
+  if (type === 'ASAP' && input.scheduled_on) errors.scheduled_on = ['Only LATER orders have a scheduled time.'];
+  if (input.scheduled_on && Number.isNaN(Date.parse(input.scheduled_on))) errors.scheduled_on = ['The scheduled time is not a valid date and time.'];
   else if (input.scheduled_on && Date.parse(input.scheduled_on) < Date.parse(now)) errors.scheduled_on = ['The scheduled time is in the past; give a later one.'];
   // Checked here, not by multipleOf: binary fractions make 19.99 "not a multiple" of 0.01.
   if (input.delivery_fee !== undefined && Math.abs(input.delivery_fee * 100 - Math.round(input.delivery_fee * 100)) > 1e-6) {

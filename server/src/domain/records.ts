@@ -9,6 +9,19 @@ export function Nullable<T extends TSchema>(schema: T) {
 
 export const money = (cents: number) => cents / 100;
 
+/** Record ids are PostgreSQL integers; a larger one cannot name a record on either database. */
+export const MAX_ID = 2_147_483_647;
+/** An id in a body. */
+export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
+/** The format of an id in a path, where it comes as text: digits, 1 to MAX_ID. */
+export const RECORD_ID = 'record-id';
+export const recordIdFormat = {
+  type: 'string' as const,
+  validate: (text: string) => /^[0-9]{1,10}$/.test(text) && Number(text) >= 1 && Number(text) <= MAX_ID,
+};
+/** Params of a route with one record id in its path. */
+export const IdParams = Type.Object({ id: Type.String({ format: RECORD_ID }) });
+
 export const Message = Type.Object({ message: Type.String() });
 export const ValidationFailure = Type.Object({
   message: Type.String(),

@@ -16,6 +16,8 @@ declare module 'fastify' {
     /** onRequest hook of the operator interface. */
     authenticateOperator(request: FastifyRequest, reply: FastifyReply): Promise<void>;
     operatorToken: string;
+    /** Drops a rider's remembered tokens once they are deleted (a password reset). */
+    forgetRiderTokens(userId: number): void;
   }
 }
 
@@ -38,10 +40,13 @@ export default fp(async function auth(app: FastifyInstance, opts: { config: Conf
   app.decorateRequest('riderId', 0);
   app.decorate('operatorToken', opts.operatorToken);
 
-  // Verified riders' tokens, for a minute. A token never changes owner and is never withdrawn before
-  // it expires, and a confirmed number stays confirmed, so a hit answers as the database would;
-  // whatever comes to withdraw tokens early must clear this too.
+  // Verified riders' tokens, for a minute. A token never changes owner and a confirmed number stays
+  // confirmed, so a hit answers as the database would; whatever withdraws tokens before they expire
+  // (a password reset) clears them here too.
   const remembered = new Map<string, { id: number; expiresAt: string; until: number }>();
+  app.decorate('forgetRiderTokens', (userId: number) => {
+    for (const [hash, entry] of remembered) if (entry.id === userId) remembered.delete(hash);
+  });
 
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearer(request);

@@ -18,6 +18,7 @@ declare module 'fastify' {
 
 export default fp(async function db(app: FastifyInstance, opts: { config: Config; clock: Clock }) {
   const connection = connect(opts.config);
+  for (const file of connection.tightened) app.log.warn({ path: file }, 'others could read this; it is now private to the server\'s user');
   app.addHook('onClose', async () => { await connection.db.destroy(); });
   await migrate(connection, opts.config.databaseSchema);
   app.decorate('db', connection.db);

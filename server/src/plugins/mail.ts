@@ -36,7 +36,7 @@ function fileTransport(dir: string) {
   return {
     async sendMail(message: nodemailer.SendMailOptions) {
       const info = await transport.sendMail(message);
-      await fs.mkdir(dir, { recursive: true });
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
       const file = path.join(dir, `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(3).toString('hex')}.eml`);
       await fs.writeFile(file, info.message as Buffer, { mode: 0o600 });
       return file;

@@ -85,19 +85,19 @@ function orderRows(db: Executor) {
       .orderBy('i.id')).as('items'));
 }
 
-const orderById = prepare((db: Executor, id: number) => orderRows(db).where('o.id', '=', id));
+const orderById = prepare('order record', (db: Executor, id: number) => orderRows(db).where('o.id', '=', id));
 
 export async function orderRow(db: Executor, id: number) {
-  return (await orderById(db, id))[0];
+  return (await orderById.run(db, id))[0];
 }
 
-const currentOrder = prepare((db: Executor, riderId: number) => orderRows(db)
+const currentOrder = prepare('current order record', (db: Executor, riderId: number) => orderRows(db)
   .where('o.delivery_user_id', '=', riderId)
   .where(isCurrent));
 
 /** The rider's current order: allotted to them and not yet complete. */
 export async function currentOrderRow(db: Executor, riderId: number) {
-  return (await currentOrder(db, riderId))[0];
+  return (await currentOrder.run(db, riderId))[0];
 }
 
 /** The order record's row with the rider's name beside it, for the platform's side. */

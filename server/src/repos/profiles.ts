@@ -8,13 +8,13 @@ export interface ProfileChange {
 }
 
 // The position update is the app's most frequent call; its two forms are prepared once.
-const moveTo = prepare((db: Executor, userId: number, online: number, latitude: string, longitude: string, now: string) =>
+const moveTo = prepare('position update', (db: Executor, userId: number, online: number, latitude: string, longitude: string, now: string) =>
   db.updateTable('delivery_profiles')
     .set({ is_online: online, latitude, longitude, location_updated_at: now, updated_at: now })
     .where('user_id', '=', userId)
     .returningAll());
 
-const setOnline = prepare((db: Executor, userId: number, online: number, now: string) =>
+const setOnline = prepare('availability update', (db: Executor, userId: number, online: number, now: string) =>
   db.updateTable('delivery_profiles')
     .set({ is_online: online, updated_at: now })
     .where('user_id', '=', userId)
@@ -25,8 +25,8 @@ export async function saveProfile(db: Executor, userId: number, change: ProfileC
   const { is_online: online, latitude, longitude } = change;
   const hasPosition = latitude !== undefined && longitude !== undefined;
   const [updated] = hasPosition
-    ? await moveTo(db, userId, online, latitude, longitude, now)
-    : await setOnline(db, userId, online, now);
+    ? await moveTo.run(db, userId, online, latitude, longitude, now)
+    : await setOnline.run(db, userId, online, now);
   if (updated) return updated;
   // The rider's first update; a parallel first update may have inserted meanwhile.
   const position = hasPosition ? { latitude, longitude, location_updated_at: now } : {};

@@ -12,6 +12,21 @@ export function findUserByMobile(db: Executor, role: Role, mobile: string): Prom
   return db.selectFrom('users').selectAll().where('role', '=', role).where('mobile_number', '=', mobile).executeTakeFirst();
 }
 
+/**
+ * Removes the unverified riders registered before `before` that hold this address or number, with
+ * their tokens and reset links. A rider who has verified meanwhile, or whom an order names, stays.
+ */
+export async function removeStaleRegistrations(db: Executor, email: string, mobile: string, before: string): Promise<void> {
+  await db.deleteFrom('users')
+    .where('role', '=', 'delivery')
+    .where('mobile_verified', '=', 0)
+    .where('created_at', '<=', before)
+    .where((eb) => eb.or([eb('email', '=', email), eb('mobile_number', '=', mobile)]))
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('orders as o').select('o.id')
+      .where((o) => o.or([o('o.delivery_user_id', '=', o.ref('users.id')), o('o.user_id', '=', o.ref('users.id'))])))))
+    .execute();
+}
+
 export async function insertUser(db: Executor, user: NewUser): Promise<number> {
   const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
   return row.id;

@@ -35,3 +35,58 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export function decoyHash(cost: number): Promise<string> {
   return hashPassword(randomBytes(16).toString('hex'), cost);
 }
+
+/** The queue in front of scrypt is full: the caller should come back after `retryAfterS`. */
+export class HashingBusy extends Error {
+  constructor(readonly retryAfterS: number) {
+    super('too many password hashes waiting');
+  }
+}
+
+/**
+ * Scrypt runs on libuv's thread pool, which also reads the app's files. At most `concurrency` hashes
+ * run at once, so a burst of sign-ins leaves threads for everything else; at most `queueMax` wait,
+ * and the ones after that are refused at once with an estimate of when to come back.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** Moving average of one hash's duration, for Retry-After. */
+  private averageMs = 250;
+
+  constructor(private readonly concurrency: number, private readonly queueMax: number) {}
+
+  get pending(): number {
+    return this.waiting.length;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queueMax) {
+        const rounds = Math.ceil((this.waiting.length + 1) / this.concurrency);
+        throw new HashingBusy(Math.max(1, Math.ceil((rounds * this.averageMs) / 1000)));
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    const started = performance.now();
+    try {
+      return await task();
+    } finally {
+      this.averageMs = this.averageMs * 0.8 + (performance.now() - started) * 0.2;
+      // The slot passes straight to the next waiter, so no newcomer can overtake the queue.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+
+  hash(password: string, cost: number): Promise<string> {
+    return this.run(() => hashPassword(password, cost));
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.run(() => verifyPassword(password, stored));
+  }
+}

@@ -67,6 +67,7 @@ export async function startApp(dialect: Dialect, overrides: Partial<Config> = {}
     scryptCost: 10,
     logLevel: 'silent',
     rateLimit: { max: 10_000, windowMs: 60_000 },
+    accountLimit: { max: 10_000, windowMs: 60_000 },
     publicUrl: 'http://127.0.0.1:8080',
     ...overrides,
   };

@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import { APP_CONFIG, type AppConfig } from '../../app/app-config';
+import { APP_CONFIG, type AppConfig } from '../../core/app-config';
 import { buildScreen, type Screen, type ScreenSetup } from '../../testing/screen';
 
 /** Small stand-in tables: enough English to read the screens, Arabic for the dates, French for the names. */

@@ -1,11 +1,12 @@
 import { Component, inject } from '@angular/core';
-import { AlertController, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { Constants } from '../../app/constants';
-import { Logger } from '../../app/logger';
-import { Navigator } from '../../app/navigator';
+import { Constants } from '../../core/constants';
+import { Logger } from '../../core/logger';
+import { Navigator } from '../../core/navigator';
 import { StorageAdapter } from '../../platform/storage';
+import { AlertsService } from '../../services/alerts.service';
 
 /** The rider's menu on the Account tab: four screens of its own, and sign-out. */
 @Component({
@@ -16,7 +17,7 @@ import { StorageAdapter } from '../../platform/storage';
 })
 export class AccountPage {
   private readonly navigator = inject(Navigator);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertsService);
   private readonly translate = inject(TranslateService);
   private readonly storage = inject(StorageAdapter);
   private readonly logger = inject(Logger);

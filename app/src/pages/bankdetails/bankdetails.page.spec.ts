@@ -1,7 +1,7 @@
 import { Subject, of, throwError } from 'rxjs';
 import type { Screen, ToolkitInput } from '../../testing/screen';
 import { buildAccountScreen } from '../account/account-testing';
-import type { BankDetail } from '../../services/records';
+import type { BankDetail } from '../../core/records';
 import { BankDetailsPage, bankDetailFrom } from './bankdetails.page';
 
 const SAVED = { id: 7, user_id: 3, name: 'R. Rider', bank_name: 'First Bank', account_number: '001234', ifsc: 'FB-01' };
@@ -36,14 +36,16 @@ describe('BankDetailsPage', () => {
       expect(screen.text('ion-footer ion-button')).toBe('Update Info');
     });
 
-    it('keeps the overlay until the answer arrives', async () => {
+    it('keeps the overlay and the request\'s handle until the answer arrives', async () => {
       const answers = new Subject<BankDetail>();
       getBankDetail.mockReturnValue(answers);
       const screen = await open();
       expect(screen.global.events).toEqual(['loading:Loading']);
       expect(screen.page.subscriptions).toHaveLength(1);
       answers.next({ ...SAVED });
+      await screen.settle();
       expect(screen.global.events).toEqual(['loading:Loading', 'dismiss']);
+      expect(screen.page.subscriptions).toEqual([]);
     });
 
     it('a failed load only logs, leaves empty inputs, and a save then sends just the four fields', async () => {

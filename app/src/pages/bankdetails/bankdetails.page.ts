@@ -1,13 +1,13 @@
 import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom, type Subscription } from 'rxjs';
-import { Logger } from '../../app/logger';
-import { Navigator } from '../../app/navigator';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Logger } from '../../core/logger';
+import { Navigator } from '../../core/navigator';
 import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
-import type { BankDetail } from '../../services/records';
+import { ScreenRequests } from '../../services/screen-requests';
+import type { BankDetail } from '../../core/records';
 
 /** The record's own fields, in the order a new record is written. */
 const BANK_FIELDS = ['name', 'bank_name', 'account_number', 'ifsc'] as const;
@@ -46,14 +46,14 @@ export function bankDetailFrom(answer: unknown): BankDetail {
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonFooter, IonButton,
     TranslatePipe,
   ],
-  providers: [ClientService, GlobalService],
+  providers: [ClientService, GlobalService, ScreenRequests],
   templateUrl: './bankdetails.page.html',
   styleUrl: './bankdetails.page.scss',
 })
 export class BankDetailsPage implements OnInit {
   private readonly client = inject(ClientService);
   private readonly global = inject(GlobalService);
-  private readonly translate = inject(TranslateService);
+  private readonly requests = inject(ScreenRequests);
   private readonly navigator = inject(Navigator);
   private readonly logger = inject(Logger);
 
@@ -66,53 +66,50 @@ export class BankDetailsPage implements OnInit {
   ];
   /** The inputs edit the record inside directly. */
   readonly bankDetail = signal<BankDetail>(emptyBankDetail());
-  readonly subscriptions: Subscription[] = [];
+  /** The handles of this screen's running requests; this screen never cancels them. */
+  readonly subscriptions = this.requests.subscriptions;
 
   ngOnInit(): void {
     void this.getBankDetail();
   }
 
   async getBankDetail(): Promise<void> {
-    await this.global.presentLoading(await this.text('loading'));
-    this.subscriptions.push(
-      this.client.getBankDetail().subscribe({
-        next: (answer) => {
-          this.bankDetail.set(bankDetailFrom(answer));
-          this.logger.log('getBankDetail', answer);
-          void this.global.dismissLoading();
-        },
-        error: (err: unknown) => this.failed(err),
-      }),
-    );
+    await this.global.presentLoading(await this.global.text('loading'));
+    let answer: unknown;
+    try {
+      answer = await this.requests.run(this.client.getBankDetail());
+    } catch (err) {
+      this.failed(err);
+      return;
+    }
+    this.bankDetail.set(bankDetailFrom(answer));
+    this.logger.log('getBankDetail', answer);
+    void this.global.dismissLoading();
   }
 
   async send(): Promise<void> {
     const detail = this.bankDetail();
     const missing = REQUIRED.find(([field]) => !detail[field]);
     if (missing) {
-      await this.global.showToast(await this.text(missing[1]));
+      await this.global.showToast(await this.global.text(missing[1]));
       return;
     }
-    await this.global.presentLoading(await this.text('sending'));
-    this.subscriptions.push(
-      this.client.saveBankDetails(detail).subscribe({
-        next: (answer) => {
-          this.logger.log('saveBankDetails', answer);
-          void this.global.dismissLoading();
-          void this.navigator.setRoot('tabs');
-        },
-        error: (err: unknown) => this.failed(err),
-      }),
-    );
+    await this.global.presentLoading(await this.global.text('sending'));
+    let answer: unknown;
+    try {
+      answer = await this.requests.run(this.client.saveBankDetails(detail));
+    } catch (err) {
+      this.failed(err);
+      return;
+    }
+    this.logger.log('saveBankDetails', answer);
+    void this.global.dismissLoading();
+    void this.navigator.setRoot('tabs');
   }
 
   /** The rider sees nothing: the entries stay and the button can be pressed again. */
   private failed(err: unknown): void {
     void this.global.dismissLoading();
     this.logger.error('cat_err', err);
-  }
-
-  private text(key: string): Promise<string> {
-    return firstValueFrom(this.translate.get(key));
   }
 }

@@ -1,7 +1,7 @@
 import { Subject, of, throwError } from 'rxjs';
 import type { Screen } from '../../testing/screen';
 import { buildAccountScreen } from '../account/account-testing';
-import type { EarningEntry, EarningsSummary } from '../../services/records';
+import type { EarningEntry, EarningsSummary } from '../../core/records';
 import { EarningsPage } from './earnings.page';
 
 const SETTINGS = JSON.stringify([{ key: 'currency', value: '$' }]);
@@ -68,6 +68,7 @@ describe('EarningsPage', () => {
     answers.next(answer());
     await screen.settle();
     expect(screen.global.events).toEqual(['loading:Loading', 'dismiss']);
+    expect(screen.page.subscriptions).toEqual([]);
     expect(screen.el.querySelector('.as-of-date')?.textContent).toBe('07 Mar, 2019');
     expect(screen.el.querySelector('.total')?.textContent).toBe('$ 10.46');
     expect(screen.text('.details-heading')).toBe('Earning Details');

@@ -1,12 +1,12 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom, type Subscription } from 'rxjs';
-import { Logger } from '../../app/logger';
-import { SettingsCache } from '../../app/settings-cache';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Logger } from '../../core/logger';
+import { SettingsCache } from '../../services/settings-cache';
 import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
-import type { EarningEntry, EarningsSummary } from '../../services/records';
+import { ScreenRequests } from '../../services/screen-requests';
+import type { EarningEntry, EarningsSummary } from '../../core/records';
 import { parseDateTime } from '../../services/date-time';
 import { asOfDate, rowDate } from './earning-dates';
 
@@ -42,21 +42,22 @@ function toRow(entry: EarningEntry | null | undefined): EarningRow {
 @Component({
   selector: 'page-earnings',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, TranslatePipe],
-  providers: [ClientService, GlobalService],
+  providers: [ClientService, GlobalService, ScreenRequests],
   templateUrl: './earnings.page.html',
   styleUrl: './earnings.page.scss',
 })
 export class EarningsPage {
   private readonly client = inject(ClientService);
   private readonly global = inject(GlobalService);
-  private readonly translate = inject(TranslateService);
+  private readonly requests = inject(ScreenRequests);
   private readonly settings = inject(SettingsCache);
   private readonly logger = inject(Logger);
 
   readonly currency = this.settings.getSetting('currency');
   readonly earning = signal<EarningsView>({});
   readonly earnings = signal<EarningEntry[]>([]);
-  readonly subscriptions: Subscription[] = [];
+  /** The handles of this screen's running requests; this screen never cancels them. */
+  readonly subscriptions = this.requests.subscriptions;
 
   protected readonly total = computed(() => shown(this.earning().total_earnings));
   protected readonly rows = computed(() => this.earnings().map(toRow));
@@ -71,21 +72,19 @@ export class EarningsPage {
   }
 
   async getEarnings(): Promise<void> {
-    const text = await firstValueFrom(this.translate.get('loading'));
+    const text = await this.global.text('loading');
     await this.global.presentLoading(text);
-    this.subscriptions.push(
-      this.client.getEarnings().subscribe({
-        next: (answer) => {
-          const when = answer.last_earning_date ? parseDateTime(answer.last_earning_date) : new Date();
-          this.earning.set({ ...answer, last_earning_date: asOfDate(when) });
-          this.earnings.set(Array.isArray(answer.earnings?.data) ? answer.earnings.data : []);
-          void this.global.dismissLoading();
-        },
-        error: (err: unknown) => {
-          void this.global.dismissLoading();
-          this.logger.error('cat_err', err);
-        },
-      }),
-    );
+    let answer: EarningsSummary;
+    try {
+      answer = await this.requests.run(this.client.getEarnings());
+    } catch (err) {
+      void this.global.dismissLoading();
+      this.logger.error('cat_err', err);
+      return;
+    }
+    const when = answer.last_earning_date ? parseDateTime(answer.last_earning_date) : new Date();
+    this.earning.set({ ...answer, last_earning_date: asOfDate(when) });
+    this.earnings.set(Array.isArray(answer.earnings?.data) ? answer.earnings.data : []);
+    void this.global.dismissLoading();
   }
 }

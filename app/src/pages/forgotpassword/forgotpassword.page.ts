@@ -1,10 +1,10 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { Logger } from '../../app/logger';
-import { Navigator } from '../../app/navigator';
+import { Logger } from '../../core/logger';
+import { Navigator } from '../../core/navigator';
 import { ClientService } from '../../services/client.service';
 import { isValidEmail } from '../../services/email-test';
 import { GlobalService } from '../../services/global.service';
@@ -21,7 +21,6 @@ export class ForgotPasswordPage {
   private readonly client = inject(ClientService);
   private readonly global = inject(GlobalService);
   private readonly navigator = inject(Navigator);
-  private readonly translate = inject(TranslateService);
   private readonly logger = inject(Logger);
 
   email = '';
@@ -29,10 +28,10 @@ export class ForgotPasswordPage {
   async requestReset(): Promise<void> {
     // The address goes out exactly as typed: nothing is trimmed.
     if (!isValidEmail(this.email)) {
-      void this.global.showToast(await this.text('invalid_email'));
+      void this.global.showToast(await this.global.text('invalid_email'));
       return;
     }
-    await this.global.presentLoading(await this.text('rqst_reset_password'));
+    await this.global.presentLoading(await this.global.text('rqst_reset_password'));
     try {
       await firstValueFrom(this.client.forgetPassword({ email: this.email }));
     } catch (error) {
@@ -43,15 +42,11 @@ export class ForgotPasswordPage {
       return;
     }
     await this.global.dismissLoading();
-    void this.global.showToast(await this.text('check_mail'));
+    void this.global.showToast(await this.global.text('check_mail'));
     await this.navigator.pop();
   }
 
   protected back(): void {
     void this.navigator.pop();
-  }
-
-  private text(key: string): Promise<string> {
-    return firstValueFrom(this.translate.get(key));
   }
 }

@@ -1,15 +1,18 @@
 import type { ComponentFixture } from '@angular/core/testing';
-import { type AppConfig, APP_CONFIG } from '../../app/app-config';
-import { Constants } from '../../app/constants';
+import { type AppConfig, APP_CONFIG } from '../../core/app-config';
+import { Constants } from '../../core/constants';
 import { LivePositionAdapter } from '../../platform/live-position';
 import { FakeLivePosition } from '../../platform/live-position.fake';
 import { LinksAdapter } from '../../platform/links';
 import { FakeLinks } from '../../platform/links.fake';
 import { LocationAdapter } from '../../platform/location';
 import { FakeLocation } from '../../platform/location.fake';
+import type { Order } from '../../core/records';
 import { FakeClient } from '../../services/client.service.fake';
+import { DeliveryMap } from '../../services/delivery-map';
+import { FakeDeliveryMap } from '../../services/delivery-map.fake';
+import { FakeMaps } from '../../services/google-maps.fake';
 import { MapsService } from '../../services/maps.service';
-import type { Order } from '../../services/records';
 import { buildScreen, type Screen } from '../../testing/screen';
 import { HomePage } from './home.page';
 
@@ -27,109 +30,6 @@ export const CONFIG = {
   mapsLinkHost: 'https://maps.test/',
   mapsScriptHost: 'https://script.test/',
 } as Partial<AppConfig> as AppConfig;
-
-// --- the map -------------------------------------------------------------------------------------
-
-type LatLngLiteral = google.maps.LatLngLiteral;
-
-export class FakeMap {
-  readonly pans: LatLngLiteral[] = [];
-  panTo(position: LatLngLiteral): void {
-    this.pans.push(position);
-  }
-}
-
-/** A small google.maps: markers, windows and route requests are recorded for the test to read. */
-export class FakeGoogleMaps {
-  readonly markers: Array<{ options: google.maps.MarkerOptions; positions: LatLngLiteral[]; click(): void }> = [];
-  readonly windows: Array<{ content: unknown; openedOn: unknown[] }> = [];
-  readonly routeRequests: Array<{
-    request: google.maps.DistanceMatrixRequest;
-    reply(response: unknown, status: string): void;
-  }> = [];
-
-  install(): void {
-    const fake = this;
-    class Marker {
-      private readonly entry;
-      constructor(options: google.maps.MarkerOptions) {
-        let onClick = () => {};
-        this.entry = { options, positions: [options.position as LatLngLiteral], click: () => onClick() };
-        fake.markers.push(this.entry);
-        this.addListener = (_name: string, handler: () => void) => void (onClick = handler);
-      }
-      addListener: (name: string, handler: () => void) => void;
-      setPosition(position: LatLngLiteral) {
-        this.entry.positions.push(position);
-      }
-    }
-    class InfoWindow {
-      private readonly entry;
-      constructor(options: { content: unknown }) {
-        this.entry = { content: options.content, openedOn: [] as unknown[] };
-        fake.windows.push(this.entry);
-      }
-      open(options: unknown) {
-        this.entry.openedOn.push(options);
-      }
-    }
-    class DistanceMatrixService {
-      getDistanceMatrix(request: google.maps.DistanceMatrixRequest, callback: (r: unknown, s: string) => void) {
-        fake.routeRequests.push({ request, reply: callback });
-        return new Promise(() => {});
-      }
-    }
-    class LatLng {
-      constructor(readonly latValue: number, readonly lngValue: number) {}
-    }
-    (globalThis as any).google = {
-      maps: {
-        Marker, InfoWindow, DistanceMatrixService, LatLng,
-        UnitSystem: { METRIC: 0, IMPERIAL: 1 },
-        TravelMode: { DRIVING: 'DRIVING' },
-      },
-    };
-  }
-
-  uninstall(): void {
-    delete (globalThis as any).google;
-  }
-
-  /** The markers with this title. */
-  titled(title: string) {
-    return this.markers.filter((m) => m.options.title === title);
-  }
-}
-
-/** The map host as the home screen sees it: a map or none, the library loaded or not. */
-export class FakeMaps {
-  map: FakeMap | null = new FakeMap();
-  loaded = true;
-  readonly inits: Array<[HTMLElement, HTMLElement]> = [];
-  initAnswer: () => Promise<void> = () => Promise.resolve();
-  isLoaded(): boolean {
-    return this.loaded;
-  }
-  init(mapElement: HTMLElement, pleaseConnect: HTMLElement): Promise<void> {
-    this.inits.push([mapElement, pleaseConnect]);
-    return this.initAnswer();
-  }
-}
-
-// --- orders --------------------------------------------------------------------------------------
-
-export function anOrder(over: Partial<Order> = {}): Order {
-  return {
-    id: 7,
-    status: 'dispatched',
-    delivery_status: 'allotted',
-    updated_at: 'Mon, Dec 21, 3:05 PM',
-    store: { name: 'Trattoria Roma', area: 'Centro', address: 'Via Roma 1', latitude: '41.9', longitude: '12.49' },
-    address: { address: 'Via Po 2, Roma', latitude: 41.91, longitude: '12.5' },
-    user: { name: 'Ada Rossi', mobile_number: '+39 333 1234' },
-    ...over,
-  };
-}
 
 // --- the screen ----------------------------------------------------------------------------------
 
@@ -150,7 +50,8 @@ export interface Home extends Screen<HomePage> {
   live: FakeLivePosition;
   links: FakeLinks;
   maps: FakeMaps;
-  google: FakeGoogleMaps;
+  /** What the screen asked of the map. */
+  map: FakeDeliveryMap;
   /** The texts inside the first element the selector finds, one space between pieces. */
   text(selector: string): string;
   /** Answers the creation fetch with this order (or none) and lets the entry steps it starts run. */
@@ -166,12 +67,11 @@ function textOf(node: Element | null): string {
   return parts.join(' ').replace(/\s+/g, ' ').trim();
 }
 
-/** Each test runs on fake timers; the screen it built is discarded, with the fake maps library, after it. */
+/** Each test runs on fake timers; the screen it built is discarded after it. */
 export function useFakeTimersAndDiscard(current: () => Home | undefined): void {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     current()?.fixture.destroy();
-    current()?.google.uninstall();
     vi.useRealTimers();
   });
 }
@@ -191,8 +91,7 @@ export async function buildHome(setup: HomeSetup = {}): Promise<Home> {
   const maps = new FakeMaps();
   if (setup.noMap) maps.map = null;
   if (setup.mapsInit) maps.initAnswer = setup.mapsInit;
-  const google = new FakeGoogleMaps();
-  google.install();
+  let map: FakeDeliveryMap | undefined;
 
   const screen = await buildScreen(HomePage, {
     stored: setup.stored ?? ONLINE_PROFILE,
@@ -205,10 +104,11 @@ export async function buildHome(setup: HomeSetup = {}): Promise<Home> {
       { provide: LinksAdapter, useValue: links },
       { provide: APP_CONFIG, useValue: CONFIG },
     ],
+    componentProviders: [{ provide: DeliveryMap, useFactory: () => (map = new FakeDeliveryMap()) }],
     settle: settleOnFakeTimers,
   });
   return {
-    ...screen, client, location, live, links, maps, google,
+    ...screen, client, location, live, links, maps, map: map!,
     text: (selector) => textOf(screen.el.querySelector(selector)),
     hold: async (order) => {
       client.one('getCurrentOrder').answer(order);

@@ -1,8 +1,11 @@
-import { Constants } from '../../app/constants';
-import type { Coordinate, Order } from '../../services/records';
-import { CUSTOMER_ICON, RIDER_ICON, STORE_ICON, TICK_MS } from './home.page';
+import { Constants } from '../../core/constants';
+import type { Order } from '../../core/records';
+import { TICK_MS } from '../../services/delivery-tracker';
 import { LocationPoint } from '../../services/location-point';
-import { FakeMap, type Home, ONLINE_PROFILE, anOrder, buildHome, useFakeTimersAndDiscard } from './home-testing';
+import { anOrder } from '../../testing/an-order';
+import { type Home, ONLINE_PROFILE, buildHome, useFakeTimersAndDiscard } from './home-testing';
+
+// What the home screen asks of the delivery map, and when; how the map draws it is the map's own test.
 
 let home: Home;
 
@@ -13,33 +16,6 @@ const HERE = { [Constants.KEY_LOCATION]: '{"lat":"41.8","lng":"12.4"}' };
 async function holding(order: Order, stored: Record<string, string> = { ...ONLINE_PROFILE, ...HERE }) {
   home = await buildHome({ stored });
   await home.hold(order);
-}
-
-const ABSENT = Symbol('absent');
-
-/**
- * One latitude as the backend may send it. `marker`: the map shows it; `link`: navigation uses it,
- * as this text in the link (null: the toast and no link).
- */
-const LATITUDES: Array<[string, Coordinate | typeof ABSENT, boolean, string | null]> = [
-  ['the number 0', 0, false, '0'],
-  ['the text "0"', '0', true, '0'],
-  ['empty text', '', false, null],
-  ['null', null, false, null],
-  ['absent', ABSENT, false, null],
-  ['"abc"', 'abc', false, null],
-  ['a value that would add to the link', '41.9&q=x', false, null],
-  ['a number', 41.9, true, '41.9'],
-  ['a tiny number', 1e-7, true, '0.0000001'],
-  ['a negative text', '-33.86', true, '-33.86'],
-  ['a text with a plus sign', '+41.9', true, '%2B41.9'],
-];
-
-function withLatitude<T extends object>(place: T, value: Coordinate | typeof ABSENT): T {
-  const copy = { ...place } as Record<string, unknown>;
-  if (value === ABSENT) delete copy['latitude'];
-  else copy['latitude'] = value;
-  return copy as T;
 }
 
 describe('the map host', () => {
@@ -61,187 +37,73 @@ describe('the map host', () => {
   });
 });
 
-describe('restaurant and customer on the map, and the navigation target', () => {
-  describe.each([
-    ['the restaurant of an allotted order', 'allotted', 'store', 'Restaurant', 'Customer', 'address_unavailable_store', '12.49'],
-    ['the customer of a started order', 'started', 'address', 'Customer', 'Restaurant', 'address_unavailable_user', '12.5'],
-  ] as const)('%s', (_stop, deliveryStatus, field, title, other, toast, longitude) => {
-    it.each(LATITUDES)('with a latitude of %s', async (_what, latitude, marker, linkText) => {
-      const order = anOrder({ delivery_status: deliveryStatus });
-      await holding({ ...order, [field]: withLatitude(order[field]!, latitude) });
-      expect(home.google.titled(title)).toHaveLength(marker ? 1 : 0);
-      expect(home.google.titled(other)).toHaveLength(1);
-
-      home.page.navigateOrRefresh();
-      if (linkText === null) {
-        expect(home.global.toasts.at(-1)).toBe(toast);
-        expect(home.links.opened).toEqual([]);
-      } else {
-        expect(home.links.opened).toEqual([
-          `https://maps.test/maps/dir/?api=1&origin=41.8,12.4&destination=${linkText},${longitude}`,
-        ]);
-      }
-    });
-  });
-
-  it('each marker is made once, with its title, picture and window, and then only moved', async () => {
+describe('the stops on the map', () => {
+  it.each<[string, (h: Home) => void, boolean]>([
+    ['a new order', (h) => h.client.one('getCurrentOrder').answer(anOrder({ id: 8 })), true],
+    ['the held order changed', (h) => h.client.one('getCurrentOrder').answer(anOrder({ status: 'preparing' })), true],
+    ['the held order unchanged', (h) => h.client.one('getCurrentOrder').answer(anOrder({ updated_at: 'later' })), false],
+    ['the order cleared', (h) => h.client.one('getCurrentOrder').answer(anOrder({ status: 'complete' })), false],
+    ['a failed fetch', (h) => h.client.one('getCurrentOrder').fail(500), false],
+  ])('are placed for %s: %s', async (_what, answer, placed) => {
     await holding(anOrder());
-    expect(home.google.markers.map((m) => [m.options.title, m.options.icon, m.positions])).toEqual([
-      ['Restaurant', STORE_ICON, [{ lat: 41.9, lng: 12.49 }]],
-      ['Customer', CUSTOMER_ICON, [{ lat: 41.91, lng: 12.5 }]],
-    ]);
-    home.google.markers[0].click();
-    expect(home.google.windows.map((w) => [w.content, w.openedOn.length])).toEqual([['Restaurant', 1], ['Customer', 0]]);
-
+    expect(home.map.stops).toEqual([anOrder()]);
     home.events.publish('order:fetch');
-    home.client.one('getCurrentOrder').answer(anOrder({ id: 8, store: { latitude: 45, longitude: 9 } }));
+    answer(home);
     await home.settle();
-    expect(home.google.markers).toHaveLength(2);
-    expect(home.google.markers[0].positions.at(-1)).toEqual({ lat: 45, lng: 9 });
+    expect(home.map.stops.length).toBe(placed ? 2 : 1);
+    if (placed) expect(home.map.stops[1]).toBe(home.page.order());
   });
 
-  it('pans to the restaurant after 1 s and on to the customer half a second later', async () => {
+  it('"Start Delivery" takes a fresh copy over without placing the stops again', async () => {
     await holding(anOrder());
-    const pans = home.maps.map!.pans;
-    await vi.advanceTimersByTimeAsync(999);
-    expect(pans).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(pans).toEqual([{ lat: 41.9, lng: 12.49 }]);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(pans).toEqual([{ lat: 41.9, lng: 12.49 }, { lat: 41.91, lng: 12.5 }]);
-  });
-
-  it('without a map places nothing, and the next change of order does', async () => {
-    home = await buildHome({ noMap: true });
-    await home.hold(anOrder());
-    expect(home.google.markers).toEqual([]);
-    home.maps.map = new FakeMap();
-    home.events.publish('order:fetch');
-    home.client.one('getCurrentOrder').answer(anOrder({ id: 8 }));
+    home.page.updateOrder();
+    home.client.one('getCurrentOrder').answer(anOrder({ updated_at: 'later' }));
     await home.settle();
-    expect(home.google.titled('Restaurant')).toHaveLength(1);
-  });
-
-  it('the markers stay where they were when the order is cleared', async () => {
-    await holding(anOrder());
-    home.events.publish('order:fetch');
-    home.client.one('getCurrentOrder').answer(anOrder({ status: 'complete' }));
-    await home.settle();
-    expect(home.google.markers.map((m) => m.positions.length)).toEqual([1, 1]);
+    expect(home.map.stops).toHaveLength(1);
   });
 });
 
-describe("the rider's marker", () => {
-  it('made by the entry steps: the app\'s picture, panned to after 1 s; a tick then only moves it', async () => {
-    await holding(anOrder({ delivery_status: 'started' }));
-    home.page.ionViewWillEnter(); // a tick runs, so this entry takes a fix
-    await home.settle();
+describe("the rider's position on the map and the route estimate", () => {
+  it('the entry fix is shown as the entry steps\' and estimated from, for the held order', async () => {
+    await holding(anOrder());
     home.location.resolveFix(41.85, 12.45);
     await home.settle();
-    const me = home.google.titled('You are here!');
-    expect(me.map((m) => m.options.icon)).toEqual([RIDER_ICON]);
-    const pans = home.maps.map!.pans;
-    pans.length = 0;
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(pans.at(-1)).toEqual({ lat: 41.85, lng: 12.45 });
-
-    await vi.advanceTimersByTimeAsync(TICK_MS - 1000);
-    home.location.resolveFix(41.86, 12.46);
-    await home.settle();
-    expect(home.google.titled('You are here!')).toHaveLength(1);
-    expect(me[0].positions.at(-1)).toEqual({ lat: 41.86, lng: 12.46 });
+    expect(home.map.riders).toEqual([[{ lat: '41.85', lng: '12.45' }, 'entry']]);
+    expect(home.map.estimates).toEqual([{ order: anOrder(), from: { lat: '41.85', lng: '12.45' } }]);
   });
 
-  it("made by a tick: the provider's red pin, panned to after 500 ms", async () => {
+  it("a tick's fix is shown as the tick's and estimated from", async () => {
     await holding(anOrder({ delivery_status: 'started' }));
     await vi.advanceTimersByTimeAsync(TICK_MS);
-    home.location.resolveFix(41.85, 12.45);
+    home.location.resolveFix(41.86, 12.46);
     await home.settle();
-    const [me] = home.google.titled('You are here!');
-    expect(me.options.icon).toBe('https://script.test/mapfiles/ms/icons/red-dot.png');
-    me.click();
-    expect(home.google.windows.find((w) => w.content === 'You are here!')?.openedOn).toHaveLength(1);
-    const pans = home.maps.map!.pans;
-    pans.length = 0;
-    await vi.advanceTimersByTimeAsync(500);
-    expect(pans).toEqual([{ lat: 41.85, lng: 12.45 }]);
-  });
-});
-
-describe('the route estimate', () => {
-  async function estimate(order: Order, metric: string | null) {
-    const settings = metric === null ? [] : [{ key: 'distance_metric', value: metric }];
-    await holding(order, { ...ONLINE_PROFILE, ...HERE, [Constants.KEY_SETTING]: JSON.stringify(settings) });
-    home.google.routeRequests.length = 0;
-    home.page.distanceMatrix();
-    return home.google.routeRequests;
-  }
-
-  it.each([
-    [null, undefined],
-    ['', undefined],
-    ['mi', 1],
-    ['MI', 1],
-    ['Mi', 1],
-    ['km', 0],
-    ['miles', 0],
-  ])('a distance_metric of %j asks for unit system %s', async (metric, unitSystem) => {
-    const [asked] = await estimate(anOrder(), metric);
-    expect(asked.request.unitSystem).toBe(unitSystem);
-    expect('unitSystem' in asked.request).toBe(unitSystem !== undefined);
+    expect(home.map.riders).toEqual([[{ lat: '41.86', lng: '12.46' }, 'tick']]);
+    expect(home.map.estimates.map((e) => e.from)).toEqual([{ lat: '41.86', lng: '12.46' }]);
   });
 
-  it.each([
-    ['allotted', { lat: 41.9, lng: 12.49 }],
-    ['started', { lat: 41.91, lng: 12.5 }],
-    ['complete', { lat: 41.9, lng: 12.49 }],
-  ])('an order %s is estimated from the rider to %j, driving', async (deliveryStatus, destination) => {
-    const [asked] = await estimate(anOrder({ delivery_status: deliveryStatus }), '');
-    expect(asked.request).toEqual({
-      origins: [{ lat: 41.8, lng: 12.4 }],
-      destinations: [destination],
-      travelMode: 'DRIVING',
-    });
-  });
-
-  const usable = { rows: [{ elements: [{ status: 'OK', duration: { text: '7 mins' }, distance: { text: '3.2 km' } }] }] };
-  it.each<[string, unknown, string, [string, string]]>([
-    ['a usable answer', usable, 'OK', ['7 mins', '3.2 km']],
-    ['an answer with another status', usable, 'OVER_QUERY_LIMIT', ['--', '--']],
-    ['an answer without rows', { rows: [] }, 'OK', ['--', '--']],
-    ['an element without a distance', { rows: [{ elements: [{ duration: { text: '7 mins' } }] }] }, 'OK', ['--', '--']],
-    ['no answer at all', null, 'OK', ['--', '--']],
-  ])('%s sets the bar to %j', async (_what, response, status, [duration, distance]) => {
-    const [asked] = await estimate(anOrder(), '');
-    asked.reply(response, status);
+  it('a tick whose order went is still estimated from, but not shown', async () => {
+    await holding(anOrder({ delivery_status: 'started' }));
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    home.page.order.set(null);
+    home.location.resolveFix(41.86, 12.46);
     await home.settle();
-    expect([home.page.duration(), home.page.distance()]).toEqual([duration, distance]);
-    expect(home.text('.next-stop')).toBe(`${duration} ${distance} Navigate`);
+    expect(home.map.estimates).toEqual([{ order: null, from: { lat: '41.86', lng: '12.46' } }]);
+    expect(home.map.riders).toEqual([]);
   });
 
-  it.each<[string, (h: Home) => void]>([
-    ['the library is not loaded', (h) => (h.maps.loaded = false)],
-    ['no position is known', (h) => (h.page.location = new LocationPoint())],
-    ['no order is held', (h) => h.page.order.set(null)],
-    ['the stop has no usable coordinate', (h) => h.page.order.set(anOrder({ store: { latitude: 'abc', longitude: 1 } }))],
-  ])('nothing is asked when %s', async (_what, change) => {
+  it('distanceMatrix asks with the held order and the last position', async () => {
     await holding(anOrder());
-    home.google.routeRequests.length = 0;
-    change(home);
+    home.page.location = new LocationPoint('1', '2');
     home.page.distanceMatrix();
-    expect(home.google.routeRequests).toEqual([]);
+    expect(home.map.estimates.at(-1)).toEqual({ order: anOrder(), from: { lat: '1', lng: '2' } });
   });
 
-  it('each fix asks again, and the texts stay when the order goes', async () => {
+  it('the next-stop bar shows the estimate, and keeps it when the order goes', async () => {
     await holding(anOrder());
-    home.google.routeRequests.length = 0;
-    home.location.resolveFix(41.7, 12.3);
+    home.map.duration.set('9 mins');
+    home.map.distance.set('4 km');
     await home.settle();
-    expect(home.google.routeRequests.map((r) => r.request.origins)).toEqual([[{ lat: 41.7, lng: 12.3 }]]);
-    home.google.routeRequests[0].reply(
-      { rows: [{ elements: [{ duration: { text: '9 mins' }, distance: { text: '4 km' } }] }] },
-      'OK',
-    );
+    expect(home.text('.next-stop')).toBe('9 mins 4 km Navigate');
     home.events.publish('order:fetch');
     home.client.one('getCurrentOrder').answer(anOrder({ status: 'complete' }));
     await home.settle();
@@ -251,37 +113,45 @@ describe('the route estimate', () => {
 
 describe('navigation', () => {
   it.each([
-    ['no position ever set', ONLINE_PROFILE],
-    ['a stored position that is not a number', { ...ONLINE_PROFILE, [Constants.KEY_LOCATION]: '{"lat":"x","lng":"1"}' }],
-  ])('with %s the link names only the target', async (_what, stored) => {
-    await holding(anOrder(), stored);
-    home.page.navigateMe();
-    expect(home.links.opened).toEqual(['https://maps.test/maps?q=41.9,12.49']);
-    expect(home.logger.entries).toContainEqual({ tag: 'openUrl', value: 'https://maps.test/maps?q=41.9,12.49' });
-  });
-
-  it('the next-stop bar hands the directions over to the system', async () => {
-    await holding(anOrder({ delivery_status: 'started' }));
+    ['an allotted order: to the restaurant', anOrder(), { lat: '41.9', lng: '12.49' }],
+    ['a started order: to the customer', anOrder({ delivery_status: 'started' }), { lat: '41.91', lng: '12.5' }],
+    ['a store latitude of the number 0', anOrder({ store: { latitude: 0, longitude: 9 } }), { lat: '0', lng: '9' }],
+  ])('the next-stop bar hands the route over for %s', async (_what, order, target) => {
+    await holding(order);
     (home.el.querySelector('.next-stop') as HTMLElement).click();
-    expect(home.links.opened).toEqual(['https://maps.test/maps/dir/?api=1&origin=41.8,12.4&destination=41.91,12.5']);
+    expect(home.map.navigations).toEqual([{ target, from: { lat: '41.8', lng: '12.4' } }]);
   });
 
-  it('a store without coordinates is missing, but a missing longitude alone is too', async () => {
-    await holding(anOrder({ store: { name: 'Nowhere' } }));
-    expect(home.page.getLatLngNavTo()).toBeNull();
-    home.page.order.set(anOrder({ store: { latitude: 1, longitude: null } }));
-    expect(home.page.getLatLngNavTo()).toBeNull();
-    expect(home.global.toasts.slice(-2)).toEqual(['address_unavailable_store', 'address_unavailable_store']);
-    home.page.order.set(anOrder({ delivery_status: 'started', address: null }));
-    expect(home.page.getLatLngNavTo()).toBeNull();
-    expect(home.global.toasts.at(-1)).toBe('address_unavailable_user');
+  it('with no position ever set, the route is handed over from none', async () => {
+    await holding(anOrder(), ONLINE_PROFILE);
+    home.page.navigateMe();
+    expect(home.map.navigations).toEqual([{ target: { lat: '41.9', lng: '12.49' }, from: {} }]);
   });
 
-  it('a link that cannot be opened is only logged', async () => {
-    await holding(anOrder());
-    home.links.open = async () => Promise.reject(new Error('no handler'));
+  it.each([
+    ['a store without coordinates', anOrder({ store: { name: 'Nowhere' } }), 'address_unavailable_store'],
+    ['a store without a longitude', anOrder({ store: { latitude: 1, longitude: null } }), 'address_unavailable_store'],
+    ['a started order without an address', anOrder({ delivery_status: 'started', address: null }), 'address_unavailable_user'],
+    ['a started order whose address lacks a latitude', anOrder({ delivery_status: 'started', address: { longitude: 1 } }), 'address_unavailable_user'],
+  ])('%s: the toast, and nothing is opened', async (_what, order, toast) => {
+    await holding(order);
+    home.global.toasts.length = 0;
+    home.page.navigateOrRefresh();
+    expect(home.page.getLatLngNavTo()).toBeNull();
+    await home.settle();
+    expect(home.global.toasts).toEqual([toast, toast]);
+    expect(home.map.navigations).toEqual([]);
+  });
+
+  it('without an order there is no target and nothing is said', async () => {
+    home = await buildHome();
+    home.client.one('getCurrentOrder').fail(404);
+    await home.settle();
+    home.global.toasts.length = 0;
+    expect(home.page.getLatLngNavTo()).toBeNull();
     home.page.navigateMe();
     await home.settle();
-    expect(home.logger.tags().filter((t) => t === 'openUrl')).toHaveLength(2);
+    expect(home.global.toasts).toEqual([]);
+    expect(home.map.navigations).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
-import { Constants } from '../../app/constants';
-import type { Order } from '../../services/records';
-import { TOGGLE_FAILED } from './home.page';
-import { EN, type Home, ONLINE_PROFILE, anOrder, buildHome, useFakeTimersAndDiscard } from './home-testing';
+import { Constants } from '../../core/constants';
+import type { Order } from '../../core/records';
+import { TOGGLE_FAILED } from '../../services/delivery-tracker';
+import { anOrder } from '../../testing/an-order';
+import { EN, type Home, ONLINE_PROFILE, buildHome, useFakeTimersAndDiscard } from './home-testing';
 
 let home: Home;
 
@@ -124,7 +125,7 @@ describe('taking over the current order', () => {
     await home.hold(held);
     const checks = home.location.fixRequests.length;
     const toasts = home.global.toasts.length;
-    const markers = home.google.markers.map((m) => m.positions.length);
+    const placed = home.map.stops.length;
 
     home.events.publish('order:fetch');
     const fetched = { ...held, ...change };
@@ -135,13 +136,14 @@ describe('taking over the current order', () => {
     if (!taken) {
       expect(home.global.toasts.length).toBe(toasts);
       expect(home.location.fixRequests.length).toBe(checks);
-      expect(home.google.markers.map((m) => m.positions.length)).toEqual(markers);
+      expect(home.map.stops.length).toBe(placed);
     } else if (fetched.delivery_status === 'started') {
       // The entry steps start the tick of a started order instead of taking a fix.
       expect(home.page.watchLocationIntervalId).not.toBeNull();
     } else {
       expect(home.location.fixRequests.length).toBe(checks + 1);
     }
+    if (taken) expect(home.map.stops.at(-1)).toBe(fetched);
   });
 
   it.each([
@@ -175,6 +177,7 @@ describe('taking over the current order', () => {
   it('logs a failed fetch with its tag and error', async () => {
     home = await buildHome();
     home.client.one('getCurrentOrder').fail(500, { message: 'boom' });
+    await home.settle();
     expect(home.logger.entries).toContainEqual({ tag: 'getCurrentOrder', value: { status: 500, error: { message: 'boom' } } });
   });
 
@@ -270,9 +273,11 @@ describe('the availability switch', () => {
     home.page.online.set(false);
     home.page.navigateOrRefresh();
     expect(home.page.online()).toBe(true);
+    await home.settle();
     const update = home.client.one('updateDeliveryProfile');
     expect(update.args).toEqual([{ is_online: true }]);
     update.answer({ is_online: true });
+    await home.settle();
     expect(home.client.one('getCurrentOrder')).toBeTruthy();
   });
 
@@ -305,6 +310,7 @@ describe('starting and completing a delivery', () => {
   it('"Start Delivery" fetches first, then starts a dispatched order and its tick', async () => {
     await holding(anOrder({ status: 'preparing' }));
     home.page.updateOrder();
+    await home.settle();
     expect(home.global.toasts).toEqual([EN['just_a_mmnt']]);
     expect(home.page.refreshingOrder).toBe(true);
 
@@ -332,6 +338,7 @@ describe('starting and completing a delivery', () => {
     home.page.stopWatching();
     home.location.enabled = services;
     home.page.updateOrderStatus('started');
+    await home.settle();
     home.client.one('updateOrderStatus').answer(anOrder({ delivery_status: 'started' }));
     await home.settle();
     expect(home.page.watchLocationIntervalId).toBeNull();
@@ -364,6 +371,7 @@ describe('starting and completing a delivery', () => {
   it('a start whose answer is lost is shown by the fetch that follows, and can be completed', async () => {
     await holding(anOrder({ status: 'dispatched' }));
     home.page.updateOrderStatus('started');
+    await home.settle();
     home.client.one('updateOrderStatus').fail(0);
     await home.settle();
     home.client.one('getCurrentOrder').answer(anOrder({ status: 'dispatched', delivery_status: 'started' }));
@@ -371,6 +379,7 @@ describe('starting and completing a delivery', () => {
     expect(home.page.watchLocationIntervalId).not.toBeNull();
     expect(footer().action).toBe('Mark Complete');
     home.page.updateOrder();
+    await home.settle();
     expect(home.client.one('updateOrderStatus').args).toEqual(['complete', 7]);
   });
 
@@ -389,6 +398,7 @@ describe('starting and completing a delivery', () => {
     home.page.distance.set('3.2 km');
     home.page.duration.set('7 mins');
     (home.el.querySelector('ion-button.action') as HTMLElement).click();
+    await home.settle();
     const update = home.client.one('updateOrderStatus');
     expect(update.args).toEqual(['complete', 7]);
     update.answer(anOrder({ status: 'complete', delivery_status: 'complete' }));
@@ -402,6 +412,7 @@ describe('starting and completing a delivery', () => {
   it('"Mark Complete" answered with another status shows the state of the answer', async () => {
     await holding(anOrder({ delivery_status: 'started' }));
     home.page.updateOrder();
+    await home.settle();
     home.client.one('updateOrderStatus').answer(anOrder({ status: 'delivered', delivery_status: 'complete' }));
     await home.settle();
     expect(home.page.watchLocationIntervalId).toBeNull();
@@ -412,6 +423,7 @@ describe('starting and completing a delivery', () => {
   it('a failed status update leads to one fetch, which shows the backend\'s state', async () => {
     await holding(anOrder({ delivery_status: 'started' }));
     home.page.updateOrder();
+    await home.settle();
     home.client.one('updateOrderStatus').fail(500);
     await home.settle();
     expect(home.global.loadingShown).toBe(false);
@@ -426,6 +438,7 @@ describe('starting and completing a delivery', () => {
     await holding(anOrder({ delivery_status: 'started' }));
     home.page.updateOrder();
     home.events.publish('order:fetch');
+    await home.settle();
     home.client.one('updateOrderStatus').fail(500);
     await home.settle();
     expect(home.client.openOps()).toEqual(['getCurrentOrder']);
@@ -459,7 +472,9 @@ describe('overlapping fetches', () => {
     await flip();
     home.client.one('updateDeliveryProfile').answer({ is_online: 1 });
     home.page.updateOrderStatus('started');
+    await home.settle();
     home.client.one('updateOrderStatus').fail(500);
+    await home.settle();
     expect(home.client.sent('getCurrentOrder')).toHaveLength(2);
 
     first.answer(anOrder({ id: 7 }));

@@ -1,6 +1,7 @@
-import { Constants } from '../../app/constants';
-import { TICK_MS, TOGGLE_FAILED } from './home.page';
-import { EN, type Home, anOrder, buildHome, useFakeTimersAndDiscard } from './home-testing';
+import { Constants } from '../../core/constants';
+import { TICK_MS, TOGGLE_FAILED } from '../../services/delivery-tracker';
+import { anOrder } from '../../testing/an-order';
+import { EN, type Home, buildHome, useFakeTimersAndDiscard } from './home-testing';
 
 let home: Home;
 
@@ -15,6 +16,7 @@ async function advance(ms: number) {
 async function idle() {
   home = await buildHome();
   home.client.one('getCurrentOrder').fail(404);
+  await home.settle();
   home.global.toasts.length = 0;
 }
 
@@ -46,6 +48,21 @@ describe('entering the screen', () => {
     for (const tag of logged) expect(home.logger.tags()).toContain(tag);
     await home.alerts.created[0].tap('okay');
     expect(home.logger.tags()).toContain('okay clicked');
+  });
+
+  it('with location services off, checks that fail together show one alert; once it is closed the next check shows it again', async () => {
+    await idle();
+    home.location.enabled = false;
+    // Entering the screen while an allotted order is taken over: two checks at once.
+    home.page.ionViewWillEnter();
+    home.page.runEntrySteps();
+    await home.settle();
+    expect(home.alerts.created.map((a) => [a.options.header, a.presented])).toEqual([['Enable location services', true]]);
+
+    await home.alerts.created[0].tap('okay');
+    home.page.runEntrySteps();
+    await home.settle();
+    expect(home.alerts.created.map((a) => a.options.header)).toEqual(['Enable location services', 'Enable location services']);
   });
 
   it('without an order: one fix, kept on the device, reported, and a fetch when the answer says online', async () => {
@@ -220,6 +237,7 @@ describe('the live position tick', () => {
   it('a status update that is not started stops it', async () => {
     await started();
     home.page.updateOrderStatus('complete');
+    await home.settle();
     home.client.one('updateOrderStatus').answer(anOrder({ id: 42, status: 'delivered', delivery_status: 'complete' }));
     await advance(2 * TICK_MS);
     expect(home.location.fixRequests).toEqual([]);

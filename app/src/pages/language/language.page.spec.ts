@@ -1,6 +1,6 @@
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { EventBus } from '../../app/event-bus';
+import { EventBus } from '../../core/event-bus';
 import type { Screen } from '../../testing/screen';
 import { buildAccountScreen } from '../account/account-testing';
 import { LanguagePage } from './language.page';

@@ -2,10 +2,10 @@ import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonItem, IonRadio, IonRadioGroup, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { APP_CONFIG } from '../../app/app-config';
-import { Constants } from '../../app/constants';
-import { EventBus } from '../../app/event-bus';
-import { Navigator } from '../../app/navigator';
+import { APP_CONFIG } from '../../core/app-config';
+import { Constants } from '../../core/constants';
+import { EventBus } from '../../core/event-bus';
+import { Navigator } from '../../core/navigator';
 import { StorageAdapter } from '../../platform/storage';
 
 /** Picks the app's language; it takes effect only on "Confirm". */

@@ -1,7 +1,7 @@
-import { Constants } from '../../app/constants';
+import { Constants } from '../../core/constants';
 import { DialerAdapter } from '../../platform/dialer';
 import { FakeDialer } from '../../platform/dialer.fake';
-import type { Order } from '../../services/records';
+import type { Order } from '../../core/records';
 import { buildScreen } from '../../testing/screen';
 import { OrdersInfoPage } from './ordersinfo.page';
 

@@ -4,10 +4,10 @@ import {
   IonNote, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Logger } from '../../app/logger';
-import { SettingsCache } from '../../app/settings-cache';
+import { Logger } from '../../core/logger';
+import { SettingsCache } from '../../services/settings-cache';
 import { DialerAdapter } from '../../platform/dialer';
-import type { Order } from '../../services/records';
+import type { Order } from '../../core/records';
 
 /** The whole current order, as the home screen held it when the rider opened it; read only. */
 @Component({

@@ -1,15 +1,15 @@
 import { Component, computed, inject, input, OnDestroy, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCol, IonContent, IonInput, IonItem, IonRow } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { Logger } from '../../app/logger';
+import { Logger } from '../../core/logger';
 import { DeviceAdapter } from '../../platform/device';
 import { type PendingConfirmation, PhoneVerificationAdapter } from '../../platform/phone-verification';
 import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
-import type { SignInAnswer } from '../../services/records';
-import { isSignInAnswer, SignedIn } from '../signin/signed-in';
+import type { SignInAnswer } from '../../core/records';
+import { isSignInAnswer, SignedIn } from '../../services/signed-in';
 
 const COUNTDOWN_SECONDS = 120;
 const AUTO_RETRIEVAL_SECONDS = 60;
@@ -34,7 +34,6 @@ export class OtpPage implements OnDestroy {
   private readonly device = inject(DeviceAdapter);
   private readonly phone = inject(PhoneVerificationAdapter);
   private readonly signedIn = inject(SignedIn);
-  private readonly translate = inject(TranslateService);
   private readonly logger = inject(Logger);
 
   readonly phoneNumberFull = input<string>('');
@@ -78,7 +77,7 @@ export class OtpPage implements OnDestroy {
   }
 
   async sendOtpPhone(number: string): Promise<void> {
-    await this.global.presentLoading(await this.text('sending_otp'));
+    await this.global.presentLoading(await this.global.text('sending_otp'));
     let sent: Awaited<ReturnType<PhoneVerificationAdapter['verifyPhoneNumber']>>;
     try {
       sent = await this.phone.verifyPhoneNumber(number, AUTO_RETRIEVAL_SECONDS);
@@ -86,7 +85,7 @@ export class OtpPage implements OnDestroy {
       this.logger.error('verifyPhoneNumber', error);
       await this.global.dismissLoading();
       this.otpNotSent.set(true);
-      void this.global.showToast(messageOf(error) ?? (await this.text('otp_fail')));
+      void this.global.showToast(messageOf(error) ?? (await this.global.text('otp_fail')));
       return;
     }
     await this.global.dismissLoading();
@@ -99,27 +98,27 @@ export class OtpPage implements OnDestroy {
       await this.verify();
       return;
     }
-    void this.global.showToast(await this.text('otp_sent'));
+    void this.global.showToast(await this.global.text('otp_sent'));
     this.otpNotSent.set(false);
     this.createInterval();
   }
 
   async sendOtpBrowser(number: string): Promise<void> {
     await this.global.dismissLoading();
-    await this.global.presentLoading(await this.text('sending_otp'));
+    await this.global.presentLoading(await this.global.text('sending_otp'));
     let pending: PendingConfirmation;
     try {
       pending = await this.phone.signInWithPhoneNumber(number);
     } catch (error) {
       this.logger.error('signInWithPhoneNumber', error);
       await this.global.dismissLoading();
-      void this.global.showToast(messageOf(error) ?? (await this.text('otp_fail')));
+      void this.global.showToast(messageOf(error) ?? (await this.global.text('otp_fail')));
       return;
     }
     this.otpNotSent.set(false);
     this.result = pending;
     await this.global.dismissLoading();
-    void this.global.showToast(await this.text('otp_sent'));
+    void this.global.showToast(await this.global.text('otp_sent'));
     this.createInterval();
   }
 
@@ -155,29 +154,29 @@ export class OtpPage implements OnDestroy {
     } catch (error) {
       this.logger.error('verify', error);
       await this.global.dismissLoading();
-      void this.global.showToast(messageOf(error) ?? (await this.text('verify_otp_err')));
+      void this.global.showToast(messageOf(error) ?? (await this.global.text('verify_otp_err')));
       return;
     }
     await this.global.dismissLoading();
-    void this.global.showToast(await this.text('otp_verified'));
+    void this.global.showToast(await this.global.text('otp_verified'));
     await this.setUserVerified();
   }
 
   async verifyOtpPhone(): Promise<void> {
     const [verificationId, code] = [this.verfificationId, this.otp()];
-    await this.global.presentLoading(await this.text('verifying_otp'));
+    await this.global.presentLoading(await this.global.text('verifying_otp'));
     await this.phone.signInWithCredential(verificationId, code);
   }
 
   async verifyOtpBrowser(): Promise<void> {
-    await this.global.presentLoading(await this.text('verifying_otp'));
+    await this.global.presentLoading(await this.global.text('verifying_otp'));
     if (!this.result) throw new Error('No code has been sent');
     await this.result.confirm(this.otp());
   }
 
   /** Tells the backend, with the phone sign-in's ID token as proof, that the number is confirmed. */
   async setUserVerified(): Promise<void> {
-    await this.global.presentLoading(await this.text('just_a_mmnt'));
+    await this.global.presentLoading(await this.global.text('just_a_mmnt'));
     let answer: SignInAnswer;
     try {
       const token = await this.phone.getIdToken();
@@ -188,7 +187,7 @@ export class OtpPage implements OnDestroy {
     } catch (error) {
       this.logger.error('verifyMobile', error);
       await this.global.dismissLoading();
-      await this.global.presentErrorAlert(await this.text('smthng_wrng'));
+      await this.global.presentErrorAlert(await this.global.text('smthng_wrng'));
       return;
     }
     await this.global.dismissLoading();
@@ -198,9 +197,5 @@ export class OtpPage implements OnDestroy {
   private stopCountdown(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-  }
-
-  private text(key: string): Promise<string> {
-    return firstValueFrom(this.translate.get(key));
   }
 }

@@ -1,10 +1,10 @@
 import { Component, inject } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Logger } from '../../app/logger';
+import { Logger } from '../../core/logger';
 import { StorageAdapter } from '../../platform/storage';
-import type { User } from '../../services/records';
-import { fieldText, readStoredUser } from './stored-user';
+import type { User } from '../../core/records';
+import { fieldText, readStoredUser } from '../../services/stored-user';
 
 /** The signed-in rider's name, e-mail and mobile number as stored on the device; nothing to edit. */
 @Component({

@@ -1,12 +1,6 @@
-import type { Country } from '../../services/records';
-
-/** The shipped list, read from the working tree (tests run from the repository root). */
-async function shippedList(): Promise<Country[]> {
-  // The app's own types know nothing of Node, which runs these tests.
-  const fsModule = 'node:fs';
-  const fs = await import(/* @vite-ignore */ fsModule);
-  return JSON.parse(fs.readFileSync('app/src/assets/json/countries.json', 'utf8'));
-}
+import type { Country } from '../../core/records';
+// Resolved from this file, so the suite runs from any working folder.
+import shipped from '../../assets/json/countries.json';
 
 const firstCode = (country: Country) => country.callingCodes[0];
 const UK = 'United Kingdom of Great Britain and Northern Ireland';
@@ -14,8 +8,8 @@ const UK = 'United Kingdom of Great Britain and Northern Ireland';
 describe('the countries file', () => {
   let countries: Country[];
 
-  beforeAll(async () => {
-    countries = await shippedList();
+  beforeAll(() => {
+    countries = shipped as Country[];
   });
 
   it('holds 248 records, each with a unique name and at least one calling code as text', () => {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { of, throwError } from 'rxjs';
-import type { SignUpRequest } from '../../services/records';
+import type { SignUpRequest } from '../../core/records';
 import { buildSigninScreen, type SigninScreen, timeline } from './signin-testing';
 import { SigninPage } from './signin.page';
 import { signUpErrorText } from './signup-error';
@@ -184,22 +184,84 @@ describe('SigninPage', () => {
   });
 
   describe('countries', () => {
-    async function options(): Promise<Array<[string, unknown]>> {
+    type Valued = HTMLElement & { value: unknown };
+    const optionsOf = () => Array.from(screen.el.querySelectorAll<Valued>('ion-select-option'));
+    const nameOf = (option: Element) => option.textContent?.trim() ?? '';
+
+    async function options(): Promise<string[]> {
       screen.page.login.set('register');
       await screen.settle();
-      return Array.from(screen.el.querySelectorAll<HTMLElement & { value: unknown }>('ion-select-option')).map((o) => [
-        o.textContent?.trim() ?? '',
-        o.value,
-      ]);
+      return optionsOf().map(nameOf);
     }
 
-    it('offers every record in file order, valued by its first calling code only', async () => {
-      expect(await options()).toEqual([
-        ['Bouvet Island', ''],
+    /** Picks the option named so, as the select reports a rider's choice; gives the names the select then shows. */
+    async function choose(name: string): Promise<string[]> {
+      const select = screen.el.querySelector<Valued>('ion-select');
+      const option = optionsOf().find((o) => nameOf(o) === name);
+      if (!select || !option) throw new Error(`no option ${name}`);
+      select.value = option.value;
+      select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: option.value } }));
+      await screen.settle();
+      // The select shows the text of each option whose value is its own.
+      return optionsOf().filter((o) => o.value === select.value).map(nameOf);
+    }
+
+    it('offers every record in file order; choosing one takes its first calling code only', async () => {
+      expect(await options()).toEqual(['Bouvet Island', 'Kazakhstan', 'Virgin Islands (U.S.)', 'Netherlands']);
+      const codes: Array<[string, string | null]> = [];
+      for (const name of ['Kazakhstan', 'Virgin Islands (U.S.)', 'Netherlands', 'Bouvet Island']) {
+        await choose(name);
+        codes.push([name, screen.page.countryCode]);
+      }
+      expect(codes).toEqual([
         ['Kazakhstan', '76'],
         ['Virgin Islands (U.S.)', '1 340'],
         ['Netherlands', '31'],
+        ['Bouvet Island', ''],
       ]);
+    });
+
+    describe('that share a calling code', () => {
+      const UK = 'United Kingdom of Great Britain and Northern Ireland';
+      const SHARED = [
+        { name: 'Canada', callingCodes: ['1'] },
+        { name: 'Guernsey', callingCodes: ['44'] },
+        { name: 'Isle of Man', callingCodes: ['44'] },
+        { name: 'Mayotte', callingCodes: ['262'] },
+        { name: 'Réunion', callingCodes: ['262'] },
+        { name: UK, callingCodes: ['44'] },
+        { name: 'United States of America', callingCodes: ['1'] },
+      ];
+
+      beforeEach(async () => {
+        TestBed.resetTestingModule();
+        screen = await buildSigninScreen(SigninPage, { countries: of(SHARED) });
+        await options();
+      });
+
+      it.each([
+        ['United States of America', '1'],
+        ['Canada', '1'],
+        [UK, '44'],
+        ['Isle of Man', '44'],
+        ['Réunion', '262'],
+      ])('choosing %s shows it, not another country of code %s, and registers with that code', async (name, code) => {
+        // Another country of the same code first, so that a choice by code alone would keep showing it.
+        await choose(SHARED.find((c) => c.callingCodes[0] === code && c.name !== name)?.name ?? '');
+        expect(await choose(name)).toEqual([name]);
+        expect(screen.page.countryCode).toBe(code);
+
+        Object.assign(screen.page.signUpRequest, { name: 'Ria', email: 'ria@example.com', password: 'secret6' });
+        screen.page.passwordConfirm = 'secret6';
+        screen.page.phoneNumber = '7700 900';
+        screen.page.validateSignupForm();
+        await screen.settle();
+        const alert = screen.alerts.created[0];
+        expect(alert.options.header).toBe(`\u2066+${code}7700 900\u2069`);
+        await alert.tap('Yes');
+        await screen.settle();
+        expect(screen.client.calls.map((c) => (c.body as SignUpRequest).mobile_number)).toEqual([`+${code}7700 900`]);
+      });
     });
 
     it('a list that cannot be read leaves the select empty and is only logged', async () => {

@@ -1,18 +1,19 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  AlertController, IonButton, IonCol, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonRow, IonSegment,
+  IonButton, IonCol, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonRow, IonSegment,
   IonSegmentButton, IonSelect, IonSelectOption,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { Logger } from '../../app/logger';
-import { Navigator } from '../../app/navigator';
+import { Logger } from '../../core/logger';
+import { Navigator } from '../../core/navigator';
+import { AlertsService } from '../../services/alerts.service';
 import { ClientService } from '../../services/client.service';
 import { isValidEmail } from '../../services/email-test';
 import { GlobalService } from '../../services/global.service';
-import { type Country, isSet, type SignInAnswer, type SignInRequest, type SignUpRequest } from '../../services/records';
-import { isSignInAnswer, SignedIn } from './signed-in';
+import { type Country, isSet, type SignInAnswer, type SignInRequest, type SignUpRequest } from '../../core/records';
+import { isSignInAnswer, SignedIn } from '../../services/signed-in';
 import { signUpErrorText } from './signup-error';
 
 /** Sign-in with e-mail and password, and registration of a new rider, on one screen. */
@@ -31,8 +32,7 @@ export class SigninPage {
   private readonly global = inject(GlobalService);
   private readonly navigator = inject(Navigator);
   private readonly signedIn = inject(SignedIn);
-  private readonly translate = inject(TranslateService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertsService);
   private readonly logger = inject(Logger);
 
   readonly login = signal<'signin' | 'register'>('signin');
@@ -42,36 +42,41 @@ export class SigninPage {
   readonly passwordType = signal<'password' | 'text'>('password');
   readonly passwordIcon = signal<'eye-off' | 'eye'>('eye-off');
   readonly countries = signal<Country[]>([]);
+  /** The record chosen: several countries share a calling code, so the select holds the record, not the code. */
+  country: Country | null = null;
+  /** The chosen country's calling code, as the full number is built from it. */
   countryCode: string | null = null;
   phoneNumber: string | null = null;
   phoneNumberFull = '';
 
   constructor() {
-    this.getCountries();
+    void this.getCountries();
   }
 
-  getCountries(): void {
-    this.client.getCountries().subscribe({
-      next: (list) => {
-        if (Array.isArray(list)) this.countries.set(list);
-        else this.logger.error('getCountries', 'not a list');
-      },
-      error: (error) => this.logger.error('getCountries', error),
-    });
+  async getCountries(): Promise<void> {
+    let list: unknown;
+    try {
+      list = await firstValueFrom(this.client.getCountries());
+    } catch (error) {
+      this.logger.error('getCountries', error);
+      return;
+    }
+    if (Array.isArray(list)) this.countries.set(list);
+    else this.logger.error('getCountries', 'not a list');
   }
 
   async requestSignIn(): Promise<void> {
-    if (!isValidEmail(this.signInRequest.email)) return this.toast('invalid_email');
-    if (!this.signInRequest.password) return this.toast('enter_password');
+    if (!isValidEmail(this.signInRequest.email)) return this.global.toast('invalid_email');
+    if (!this.signInRequest.password) return this.global.toast('enter_password');
 
-    await this.global.presentLoading(await this.text('loading'));
+    await this.global.presentLoading(await this.global.text('loading'));
     let answer: SignInAnswer;
     try {
       answer = await this.answerOf(this.client.login({ ...this.signInRequest }));
     } catch (error) {
       this.logger.error('login', error);
       await this.global.dismissLoading();
-      await this.global.presentErrorAlert(await this.text('invalid_credentials'));
+      await this.global.presentErrorAlert(await this.global.text('invalid_credentials'));
       return;
     }
     await this.global.dismissLoading();
@@ -86,13 +91,13 @@ export class SigninPage {
   /** The sign-up checks in screen order; the first that fails shows its toast and ends it. */
   validateSignupForm(): void {
     const failed = this.failedSignUpCheck();
-    if (failed) void this.toast(failed);
+    if (failed) void this.global.toast(failed);
     else void this.alertPhone();
   }
 
   async alertPhone(): Promise<void> {
     this.phoneNumberFull = `+${this.countryCode}${this.phoneNumber}`;
-    const texts = await firstValueFrom(this.translate.get(['alert_msg', 'no', 'yes']));
+    const texts = await this.global.texts(['alert_msg', 'no', 'yes']);
     const alert = await this.alerts.create({
       // Isolated left to right, so the "+" stays in front in right-to-left languages.
       header: `\u2066${this.phoneNumberFull}\u2069`,
@@ -112,14 +117,14 @@ export class SigninPage {
   }
 
   async requestSignUp(): Promise<void> {
-    await this.global.presentLoading(await this.text('signing_up'));
+    await this.global.presentLoading(await this.global.text('signing_up'));
     let answer: { user?: { mobile_number?: string } } | null;
     try {
       answer = await firstValueFrom(this.client.signUp({ ...this.signUpRequest }));
     } catch (error) {
       this.logger.error('signUp', error);
       await this.global.dismissLoading();
-      await this.global.presentErrorAlert(signUpErrorText(error) ?? (await this.text('invalid_credentials')));
+      await this.global.presentErrorAlert(signUpErrorText(error) ?? (await this.global.text('invalid_credentials')));
       return;
     }
     await this.global.dismissLoading();
@@ -135,6 +140,11 @@ export class SigninPage {
 
   forgotpassword(): void {
     void this.navigator.push('forgotpassword');
+  }
+
+  chooseCountry(country: Country | null): void {
+    this.country = country;
+    this.countryCode = country ? this.firstCode(country) : null;
   }
 
   protected firstCode(country: Country): string {
@@ -159,11 +169,4 @@ export class SigninPage {
     return answer;
   }
 
-  private async toast(key: string): Promise<void> {
-    await this.global.showToast(await this.text(key));
-  }
-
-  private text(key: string): Promise<string> {
-    return firstValueFrom(this.translate.get(key));
-  }
 }

@@ -1,4 +1,4 @@
-import type { RequestFailure } from '../../services/records';
+import type { RequestFailure } from '../../core/records';
 
 const FIELDS = ['email', 'password', 'mobile_number'] as const;
 

@@ -104,7 +104,8 @@ describe('SupportPage', () => {
       expect(screen.logger.entries).toEqual([{ tag: 'contactUs', value: { message: 'received' } }]);
       expect(screen.navigator.calls).toEqual([{ op: 'setRoot', screen: 'tabs', params: undefined }]);
       expect(eventsAtNavigation).toEqual([['loading:Sending...', 'dismiss']]);
-      expect(screen.page.subscriptions).toHaveLength(1);
+      // The ended request's handle is released.
+      expect(screen.page.subscriptions).toEqual([]);
     });
 
     it('a failed send only logs and keeps the entries; it can be sent again', async () => {

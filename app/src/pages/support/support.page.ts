@@ -1,17 +1,17 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonInput, IonItem, IonList, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom, type Subscription } from 'rxjs';
-import { Logger } from '../../app/logger';
-import { Navigator } from '../../app/navigator';
-import { SettingsCache } from '../../app/settings-cache';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Logger } from '../../core/logger';
+import { Navigator } from '../../core/navigator';
+import { SettingsCache } from '../../services/settings-cache';
 import { StorageAdapter } from '../../platform/storage';
 import { ClientService } from '../../services/client.service';
 import { isValidEmail } from '../../services/email-test';
 import { GlobalService } from '../../services/global.service';
-import type { SupportRequest, User } from '../../services/records';
-import { fieldText, readStoredUser } from '../profile/stored-user';
+import { ScreenRequests } from '../../services/screen-requests';
+import type { SupportRequest, User } from '../../core/records';
+import { fieldText, readStoredUser } from '../../services/stored-user';
 
 /** The platform's support contacts, and a message to support from the rider. */
 @Component({
@@ -20,14 +20,14 @@ import { fieldText, readStoredUser } from '../profile/stored-user';
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonIcon, IonCard,
     IonCardContent, IonList, IonItem, IonInput, IonButton, TranslatePipe,
   ],
-  providers: [ClientService, GlobalService],
+  providers: [ClientService, GlobalService, ScreenRequests],
   templateUrl: './support.page.html',
   styleUrl: './support.page.scss',
 })
 export class SupportPage {
   private readonly client = inject(ClientService);
   private readonly global = inject(GlobalService);
-  private readonly translate = inject(TranslateService);
+  private readonly requests = inject(ScreenRequests);
   private readonly navigator = inject(Navigator);
   private readonly settings = inject(SettingsCache);
   private readonly storage = inject(StorageAdapter);
@@ -42,7 +42,8 @@ export class SupportPage {
   });
   readonly support_email: string;
   readonly support_phone: string;
-  readonly subscriptions: Subscription[] = [];
+  /** The handles of this screen's running requests; this screen never cancels them. */
+  readonly subscriptions = this.requests.subscriptions;
 
   constructor() {
     const [email = '', phone = ''] = this.settings.getSettings(['support_email', 'support_phone']);
@@ -54,27 +55,21 @@ export class SupportPage {
     const { name, email, message } = this.support();
     const failure = !name ? 'empty_name' : !email || !isValidEmail(email) ? 'invalid_email' : !message ? 'empty_msg' : null;
     if (failure) {
-      await this.global.showToast(await this.text(failure));
+      await this.global.showToast(await this.global.text(failure));
       return;
     }
-    await this.global.presentLoading(await this.text('sending'));
-    this.subscriptions.push(
-      this.client.contactUs(this.support()).subscribe({
-        next: (answer) => {
-          this.logger.log('contactUs', answer);
-          void this.global.dismissLoading();
-          void this.navigator.setRoot('tabs');
-        },
-        // Nothing shown: the rider's entries stay and "Send us" can be pressed again.
-        error: (err: unknown) => {
-          void this.global.dismissLoading();
-          this.logger.error('cat_err', err);
-        },
-      }),
-    );
-  }
-
-  private text(key: string): Promise<string> {
-    return firstValueFrom(this.translate.get(key));
+    await this.global.presentLoading(await this.global.text('sending'));
+    let answer: unknown;
+    try {
+      answer = await this.requests.run(this.client.contactUs(this.support()));
+    } catch (err) {
+      // Nothing shown: the rider's entries stay and "Send us" can be pressed again.
+      void this.global.dismissLoading();
+      this.logger.error('cat_err', err);
+      return;
+    }
+    this.logger.log('contactUs', answer);
+    void this.global.dismissLoading();
+    void this.navigator.setRoot('tabs');
   }
 }

@@ -1,4 +1,4 @@
-import type { NavStack, StackedView } from '../../app/nav-stack';
+import type { NavStack, StackedView } from '../../core/nav-stack';
 import { TabLifecycle, type TabEntry } from './tab-lifecycle';
 
 const HOOKS = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave'];
@@ -213,6 +213,29 @@ describe('TabLifecycle', () => {
     await lifecycle.select('home');
     await lifecycle.select('earnings');
     expect(stacks['earnings'].views.map((v) => v.name)).toEqual(['Earnings']);
+  });
+
+  it('shows once the first tab switched to has its root, however late that root arrives', async () => {
+    const home = gate();
+    const { lifecycle, stacks } = setUp({ home: home.load });
+    let shown = false;
+    void lifecycle.shown.then(() => (shown = true));
+    const switched = lifecycle.select('home');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shown).toBe(false);
+    home.open('Home');
+    await switched;
+    await lifecycle.shown;
+    expect(stacks['home'].views.map((v) => v.name)).toEqual(['Home']);
+    await lifecycle.select('earnings');
+    expect(shown).toBe(true);
+  });
+
+  it('fails to show when the first root cannot be built, and reports it too', async () => {
+    const { lifecycle, errors } = setUp({ home: () => Promise.reject(new Error('chunk failed')) });
+    await lifecycle.select('home');
+    await expect(lifecycle.shown).rejects.toThrow('chunk failed');
+    expect(errors).toEqual([new Error('chunk failed')]);
   });
 
   it('refuses a push before any tab is active', async () => {

@@ -1,4 +1,4 @@
-import type { NavStack } from '../../app/nav-stack';
+import type { NavStack } from '../../core/nav-stack';
 
 export type LeaveHook = 'ionViewWillLeave' | 'ionViewDidLeave';
 export type PageHook = 'ionViewWillEnter' | 'ionViewDidEnter' | LeaveHook;
@@ -25,12 +25,18 @@ export class TabLifecycle {
   /** The top screen of each tab as last seen, so the container's own leave hooks reach it at once. */
   private readonly tops = new Map<string, HTMLElement | undefined>();
   private queue: Promise<void> = Promise.resolve();
+  private firstShown!: { resolve(): void; reject(error: unknown): void };
+  /** Settles once the first tab switched to shows its root screen; fails when that root cannot be built. */
+  readonly shown = new Promise<void>((resolve, reject) => (this.firstShown = { resolve, reject }));
 
   constructor(
     private readonly tabs: Record<string, TabEntry>,
     private readonly setTabBarHidden: (hidden: boolean) => void,
     private readonly onError: (error: unknown) => void = () => {},
-  ) {}
+  ) {
+    // Nobody may be waiting for it; its failure is reported through onError as well.
+    this.shown.catch(() => {});
+  }
 
   get activeTab(): string | null {
     return this.active;
@@ -43,8 +49,15 @@ export class TabLifecycle {
       const left = this.active;
       this.active = tab;
       if (left) await this.send(left, LEAVE);
-      if (this.built.has(tab)) await this.send(tab, ENTER);
-      else await this.build(tab);
+      if (this.built.has(tab)) {
+        await this.send(tab, ENTER);
+      } else {
+        await this.build(tab).catch((error: unknown) => {
+          this.firstShown.reject(error);
+          throw error;
+        });
+      }
+      this.firstShown.resolve();
       await this.refresh(tab);
     });
   }

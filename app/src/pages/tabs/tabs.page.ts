@@ -1,10 +1,9 @@
 import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Logger } from '../../app/logger';
-import type { NavStack } from '../../app/nav-stack';
-import { RootNavigator } from '../../app/root-navigator';
-import { SCREENS, type TabRoot } from '../../app/screens';
+import { Logger } from '../../core/logger';
+import type { NavStack } from '../../core/nav-stack';
+import { TabRegistry, type TabRoot } from '../../core/tab-registry';
 import { TabLifecycle } from './tab-lifecycle';
 
 /** The container a signed-in rider works in: three tabs, each with its own screen stack. */
@@ -16,6 +15,7 @@ import { TabLifecycle } from './tab-lifecycle';
 })
 export class TabsPage {
   private readonly logger = inject(Logger);
+  private readonly registry = inject(TabRegistry);
   private readonly homeNav = viewChild.required('homeNav', { read: IonNav });
   private readonly earningsNav = viewChild.required('earningsNav', { read: IonNav });
   private readonly accountNav = viewChild.required('accountNav', { read: IonNav });
@@ -28,18 +28,19 @@ export class TabsPage {
 
   readonly lifecycle = new TabLifecycle(
     {
-      home: { stack: () => this.stack(this.homeNav()), root: SCREENS.home },
-      earnings: { stack: () => this.stack(this.earningsNav()), root: SCREENS.earnings },
-      account: { stack: () => this.stack(this.accountNav()), root: SCREENS.account },
+      home: { stack: () => this.stack(this.homeNav()), root: () => this.registry.tabRoot('home') },
+      earnings: { stack: () => this.stack(this.earningsNav()), root: () => this.registry.tabRoot('earnings') },
+      account: { stack: () => this.stack(this.accountNav()), root: () => this.registry.tabRoot('account') },
     },
     (hidden) => this.tabBarHidden.set(hidden),
     (error) => this.logger.error('tabs', error),
   );
 
   constructor() {
-    const unregister = inject(RootNavigator).registerTabs({
+    const unregister = this.registry.registerTabs({
       push: (component, params) => this.lifecycle.push(component, params),
       pop: () => this.lifecycle.pop(),
+      shown: () => this.lifecycle.shown,
     });
     inject(DestroyRef).onDestroy(unregister);
   }

@@ -23,22 +23,18 @@ const BankDetailRecord = Type.Object({
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/bank-detail', {
-    onRequest: app.authenticate,
     schema: {
       tags: ['account'],
       summary: 'The rider\'s bank account for payouts; empty texts when none is saved yet',
-      security: [{ bearerAuth: [] }],
       response: { 200: BankDetailRecord, ...failures(401, 403) },
     },
   }, async (request) =>
     (await findBankDetail(app.db, request.riderId)) ?? { name: '', bank_name: '', account_number: '', ifsc: '' });
 
   app.post('/bank-detail', {
-    onRequest: app.authenticate,
     schema: {
       tags: ['account'],
       summary: 'Save the rider\'s bank account. Only the four fields are read; everything else sent is ignored',
-      security: [{ bearerAuth: [] }],
       body: Type.Object(fields),
       response: { 200: BankDetailRecord, ...failures(401, 403, 422) },
     },

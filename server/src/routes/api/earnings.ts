@@ -37,11 +37,9 @@ const PageNumber = Type.String({ pattern: '^[1-9][0-9]{0,5}$' });
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/earnings', {
-    onRequest: app.authenticate,
     schema: {
       tags: ['account'],
       summary: 'The rider\'s earnings, newest first, one page at a time',
-      security: [{ bearerAuth: [] }],
       querystring: Type.Object({ page: Type.Optional(PageNumber), per_page: Type.Optional(PageNumber) }),
       response: { 200: Summary, ...failures(401, 403, 422) },
     },

@@ -5,11 +5,9 @@ import { findUserById, updateUser } from '../../repos/users.js';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.put('/user', {
-    onRequest: app.authenticate,
     schema: {
       tags: ['app'],
       summary: 'Store the device\'s push token (null forgets it)',
-      security: [{ bearerAuth: [] }],
       body: Type.Object({ fcm_registration_id: Nullable(Type.String({ minLength: 1, maxLength: 4096 })) }),
       response: { 200: Type.Object({ user: UserRecord }), ...failures(401, 403, 422) },
     },

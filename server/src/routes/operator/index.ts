@@ -3,17 +3,16 @@ import { Type } from 'typebox';
 import { invalid } from '../../domain/errors.js';
 import { LiveToken, operatorLiveToken } from '../../domain/live-positions.js';
 import { allotmentWarning, allotOrder, createOrder, dispatchOrder, listOrders, loadOperatorOrder } from '../../domain/orders.js';
+import { failures, Id, IdParams, Nullable, OperatorOrderRecord } from '../../domain/records.js';
 import { settingNames, settingRules } from '../../domain/settings.js';
 import { didYouMean } from '../../nearest.js';
-import { failures, Nullable, OperatorOrderRecord } from '../../domain/records.js';
 import { notifyAllotment } from '../../domain/push.js';
 import { listSettings, putSetting } from '../../repos/settings.js';
 import { listSupportMessages } from '../../repos/support.js';
 import { listRiders } from '../../repos/users.js';
-import { SettingList } from '../api/settings.js';
+import { SettingList } from '../api/public/settings.js';
+import { noStore } from '../no-store.js';
 
-const Id = Type.Integer({ minimum: 1 });
-const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
 const CreateOrderBody = Type.Object({
   store_id: Type.Optional(Id),
@@ -70,6 +69,7 @@ const Rider = Type.Object({
 
 /** The platform's side: what the restaurant and the dispatcher do. Every route needs the operator token. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onRequest', noStore);
   app.addHook('onRequest', app.authenticateOperator);
   const security = [{ operatorAuth: [] }];
   const tags = ['operator'];

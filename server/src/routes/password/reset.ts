@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import { findLivePasswordReset, usePasswordReset } from '../../repos/tokens.js';
+import { HttpError } from '../../domain/errors.js';
+import { endSessions, findLivePasswordReset, usePasswordReset } from '../../repos/tokens.js';
 import { updateUser } from '../../repos/users.js';
-import { hashPassword } from '../../security/passwords.js';
 import { hashToken } from '../../security/tokens.js';
 import { escapeHtml, page } from './html.js';
 
@@ -33,6 +33,12 @@ const expired = '<p>This link is not valid any more: it has been used, or it is 
 
 /** The page that a reset mail links to, where the rider sets a new password. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  // The page's plain HTML form. Only here: elsewhere a form body would let any web page post to the
+  // API without the browser asking first.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
   app.get('/password/reset', {
     schema: { hide: true, querystring: Type.Object({ token: Type.Optional(TokenText) }) },
   }, async (request, reply) => {
@@ -59,14 +65,25 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (password.length < 6) return send(reply, 422, 'Choose a new password', form(token, 'The password must be at least 6 characters.'));
     if (again !== undefined && again !== password) return send(reply, 422, 'Choose a new password', form(token, 'The two passwords differ.'));
 
-    const hash = await hashPassword(password, app.config.scryptCost);
+    let hash: string;
+    try {
+      hash = await app.passwords.hash(password);
+    } catch (error) {
+      // The page's own answer, with the form kept, rather than the API's JSON.
+      if (!(error instanceof HttpError) || error.statusCode !== 503) throw error;
+      reply.headers(error.headers ?? {});
+      return send(reply, 503, 'Choose a new password', form(token, 'The server is busy. Please try again in a moment.'));
+    }
     const now = app.now();
     const used = await app.db.transaction().execute(async (trx) => {
       if (!await usePasswordReset(trx, reset.id, now)) return false;
       await updateUser(trx, reset.user_id, { password_hash: hash }, now);
+      // Whoever knew the old password, or holds a token or link from before, is out.
+      await endSessions(trx, reset.user_id, now);
       return true;
     });
     if (!used) return send(reply, 410, 'Reset link expired', expired);
+    app.forgetRiderTokens(reset.user_id);
     return send(reply, 200, 'Password changed', '<p>Your password has been changed. Sign in with it in the app.</p>');
   });
 };

@@ -35,7 +35,7 @@ describe.each(dialects)('bank details on %s', (dialect) => {
   });
 
   it.each([
-    ['ifsc', { ifsc: undefined }, 'The ifsc field is required.'],
+    ['ifsc', { ifsc: undefined }, 'The IFSC code field is required.'],
     ['name', { name: '' }, 'The name field is required.'],
     ['account_number', { account_number: 12345678 }, 'The account number must be a string.'],
     ['bank_name', { bank_name: 'x'.repeat(101) }, 'The bank name may not be greater than 100 characters.'],

@@ -47,10 +47,10 @@ describe.each(dialects)('delivery run on %s', (dialect) => {
     it.each([
       ['latitude', { is_online: true, latitude: '90.5', longitude: '0' }, 'The latitude must be between -90 and 90.'],
       ['longitude', { is_online: true, latitude: '0', longitude: '-180.01' }, 'The longitude must be between -180 and 180.'],
-      ['latitude', { is_online: true, latitude: 'north', longitude: '0' }, 'The latitude is invalid.'],
+      ['latitude', { is_online: true, latitude: 'north', longitude: '0' }, 'The latitude format is invalid.'],
       ['longitude', { is_online: true, latitude: '1.5' }, 'The longitude field is required with the latitude.'],
-      ['is_online', { is_online: 'yes' }, 'The is online must be a boolean.'],
-      ['is_online', { latitude: '1', longitude: '1' }, 'The is online field is required.'],
+      ['is_online', { is_online: 'yes' }, 'The availability must be true or false.'],
+      ['is_online', { latitude: '1', longitude: '1' }, 'The availability field is required.'],
     ])('refuses a bad %s with 422 and changes nothing', async (field, body, message) => {
       const rider = await makeRider(h.app);
       await profile(rider, { is_online: true, latitude: '10', longitude: '10' });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mailDir } from '../../../src/plugins/mail.js';
+import { LIVE_RESET_LINKS } from '../../../src/repos/tokens.js';
 import { call, dialects, makeRider, PASSWORD, startApp, type Harness, type TestRider } from '../../helpers/harness.js';
 
 /** The mails written so far, decoded enough to read links (quoted-printable soft breaks and "="). */
@@ -103,12 +104,63 @@ describe.each(dialects)('password reset on %s', (dialect) => {
     expect((await login(rider.email, PASSWORD)).statusCode).toBe(200);
   });
 
-  it('keeps only the newest link working', async () => {
-    const rider = await makeRider(h.app);
-    const first = await linkFor(rider);
-    const second = await linkFor(rider);
-    expect((await submit(tokenOf(first), 'first-password')).statusCode).toBe(410);
-    expect((await submit(tokenOf(second), 'second-password')).statusCode).toBe(200);
+  describe('links asked for again', () => {
+    it('never end a link already sent, so nobody can cancel a rider\'s link by asking for more', async () => {
+      const rider = await makeRider(h.app);
+      const links = [await linkFor(rider)];
+      for (let i = 1; i < LIVE_RESET_LINKS; i++) links.push(await linkFor(rider));
+      // Past the live links a rider may hold, a request answers the same and mails nothing.
+      const before = mails(h.config.dataDir).length;
+      const more = await forgot(rider.email);
+      expect(more.statusCode).toBe(200);
+      expect(mails(h.config.dataDir)).toHaveLength(before);
+      for (const link of links) expect((await call(h.app, { method: 'GET', url: link })).statusCode).toBe(200);
+      // The first one mailed still works; using it ends the others.
+      expect((await submit(tokenOf(links[0]), 'first-password')).statusCode).toBe(200);
+      for (const link of links.slice(1)) expect((await submit(tokenOf(link), 'later-password')).statusCode).toBe(410);
+      expect((await login(rider.email, 'first-password')).statusCode).toBe(200);
+    });
+
+    it('are mailed again once earlier ones lapse', async () => {
+      const rider = await makeRider(h.app);
+      for (let i = 0; i < LIVE_RESET_LINKS; i++) await linkFor(rider);
+      h.clock.advance(61 * 60_000);
+      const link = await linkFor(rider);
+      expect((await submit(tokenOf(link), 'after-lapse')).statusCode).toBe(200);
+      const left = await h.app.db.selectFrom('password_resets').select('id').where('user_id', '=', rider.id).execute();
+      expect(left).toHaveLength(1);
+    });
+  });
+
+  describe('a changed password', () => {
+    const order = (token: string) => call(h.app, { method: 'GET', url: '/api/delivery/order', headers: { authorization: `Bearer ${token}` } });
+
+    it('ends every session from before, remembered ones too, and lets the new password in', async () => {
+      const rider = await makeRider(h.app);
+      const other = await makeRider(h.app);
+      const second = (await login(rider.email, PASSWORD)).data.token as string;
+      // Each token has been used, so the server remembers it.
+      for (const token of [rider.token, second, other.token]) expect((await order(token)).statusCode).toBe(404);
+
+      const link = await linkFor(rider);
+      expect((await submit(tokenOf(link), 'after-reset')).statusCode).toBe(200);
+
+      for (const token of [rider.token, second]) expect((await order(token)).statusCode).toBe(401);
+      expect(await h.app.db.selectFrom('api_tokens').select('id').where('user_id', '=', rider.id).execute()).toEqual([]);
+      // Another rider's session is untouched.
+      expect((await order(other.token)).statusCode).toBe(404);
+      const fresh = await login(rider.email, 'after-reset');
+      expect(fresh.statusCode).toBe(200);
+      expect((await order(fresh.data.token)).statusCode).toBe(404);
+    });
+
+    it('ends nothing when the reset is refused', async () => {
+      const rider = await makeRider(h.app);
+      expect((await order(rider.token)).statusCode).toBe(404);
+      const link = await linkFor(rider);
+      expect((await submit(tokenOf(link), 'short')).statusCode).toBe(422);
+      expect((await order(rider.token)).statusCode).toBe(404);
+    });
   });
 
   it.each([
@@ -118,5 +170,32 @@ describe.each(dialects)('password reset on %s', (dialect) => {
     const res = await call(h.app, { method: 'GET', url });
     expect(res.statusCode).toBe(410);
     expect(res.body).toContain('not valid any more');
+  });
+});
+
+describe.each(dialects)('the reset page while hashing is busy on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => { h = await startApp(dialect, { scryptCost: 16, scrypt: { concurrency: 1, queueMax: 0 } }); });
+  afterAll(async () => { await h?.close(); });
+
+  it('answers its own page with the form kept and Retry-After, and the link still works after', async () => {
+    const rider = await makeRider(h.app);
+    await call(h.app, { method: 'POST', url: '/api/forgot-password', payload: { email: rider.email } });
+    await h.app.mailer.idle();
+    const token = new URL(resetLink(mails(h.config.dataDir).at(-1)!.text), 'http://x').searchParams.get('token')!;
+    const submit = () => call(h.app, {
+      method: 'POST', url: '/password/reset', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, password: 'while-busy', password_confirmation: 'while-busy' }).toString(),
+    });
+    // The one hash slot is taken as soon as this is called.
+    const hold = h.app.passwords.hash('someone else signing up');
+    const busy = await submit();
+    expect(busy.statusCode).toBe(503);
+    expect(busy.headers['content-type']).toMatch(/text\/html/);
+    expect(Number(busy.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(busy.body).toContain('The server is busy');
+    expect(busy.body).toContain(`value="${token}"`);
+    await hold;
+    expect((await submit()).statusCode).toBe(200);
   });
 });

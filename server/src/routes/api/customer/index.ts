@@ -5,11 +5,9 @@ import { listPaymentMethods } from '../../../repos/catalog.js';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/payment-methods', {
-    onRequest: app.authenticate,
     schema: {
       tags: ['app'],
       summary: 'The payment methods an order can carry',
-      security: [{ bearerAuth: [] }],
       response: { 200: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String() })), ...failures(401, 403) },
     },
   }, async () => listPaymentMethods(app.db));

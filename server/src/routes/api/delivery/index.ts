@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { HttpError, invalid, type FieldErrors } from '../../../domain/errors.js';
 import { riderLiveToken, RiderLiveToken } from '../../../domain/live-positions.js';
 import { loadCurrentOrder, moveDelivery } from '../../../domain/orders.js';
-import { failures, Nullable, OrderRecord } from '../../../domain/records.js';
+import { failures, IdParams, Nullable, OrderRecord } from '../../../domain/records.js';
 import { saveProfile } from '../../../repos/profiles.js';
 
 const Coordinate = Type.Union([
@@ -36,14 +36,10 @@ function coordinate(field: keyof typeof limits, value: string | number | undefin
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const security = [{ bearerAuth: [] }];
-
   app.put('/profile/update', {
-    onRequest: app.authenticate,
     schema: {
       tags: ['delivery'],
       summary: 'Set the rider\'s availability and, when given, the last position',
-      security,
       body: Type.Object({ is_online: Type.Boolean(), latitude: Type.Optional(Coordinate), longitude: Type.Optional(Coordinate) }),
       response: { 200: DeliveryProfile, ...failures(401, 403, 422) },
     },
@@ -60,11 +56,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/order', {
-    onRequest: app.authenticate,
     schema: {
       tags: ['delivery'],
       summary: 'The rider\'s current order: allotted to them and not yet complete',
-      security,
       response: { 200: OrderRecord, ...failures(401, 403, 404) },
     },
   }, async (request) => {
@@ -74,23 +68,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.put('/update-delivery-status/:id', {
-    onRequest: app.authenticate,
     schema: {
       tags: ['delivery'],
       summary: 'Start ("started", once dispatched) or complete ("complete", once started) the delivery',
-      security,
-      params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) }),
+      params: IdParams,
       body: Type.Object({ delivery_status: Type.Union([Type.Literal('started'), Type.Literal('complete')]) }),
       response: { 200: OrderRecord, ...failures(401, 403, 404, 409, 422) },
     },
   }, async (request) => moveDelivery(app.db, request.riderId, Number(request.params.id), request.body.delivery_status, app.now()));
 
   app.post('/live-token', {
-    onRequest: app.authenticate,
     schema: {
       tags: ['delivery'],
       summary: 'A Firebase custom token that lets the rider write the live position of the started delivery',
-      security,
       response: { 200: RiderLiveToken, ...failures(401, 403, 409, 503) },
     },
   }, async (request) => riderLiveToken(app, request.riderId));

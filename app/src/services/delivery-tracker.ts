@@ -1,0 +1,145 @@
+import { Injectable, type OnDestroy, type Signal, inject } from '@angular/core';
+import { Constants } from '../core/constants';
+import { Logger } from '../core/logger';
+import type { DeliveryProfile, Order } from '../core/records';
+import { LivePositionAdapter } from '../platform/live-position';
+import { LocationAdapter } from '../platform/location';
+import { StorageAdapter } from '../platform/storage';
+import { ClientService } from './client.service';
+import { DeliveryMap } from './delivery-map';
+import { GlobalService } from './global.service';
+import { LocationPoint } from './location-point';
+import { ScreenRequests } from './screen-requests';
+
+export const TICK_MS = 15000;
+export const TOGGLE_FAILED = 'Unable to toggle availability at the moment';
+
+/** What the tracker reads of the screen it works for, at the moment it needs it. */
+export interface TrackedDelivery {
+  order: Signal<Order | null>;
+  online: Signal<boolean>;
+}
+
+/**
+ * The rider's position for one home screen (component-level provider): the fix taken on entering,
+ * and while a delivery is started the tick that every 15 s takes a fix, keeps it on the device,
+ * publishes it to the live position node of the order and reports it to the backend. Its requests
+ * are the screen's, so leaving the screen drops them.
+ */
+@Injectable()
+export class DeliveryTracker implements OnDestroy {
+  private readonly requests = inject(ScreenRequests);
+  private readonly client = inject(ClientService);
+  private readonly global = inject(GlobalService);
+  private readonly deliveryMap = inject(DeliveryMap);
+  private readonly locationServices = inject(LocationAdapter);
+  private readonly livePosition = inject(LivePositionAdapter);
+  private readonly storage = inject(StorageAdapter);
+  private readonly logger = inject(Logger);
+  private delivery: TrackedDelivery | null = null;
+
+  /** The rider's last known position: the stored one at first, then every fix. */
+  location = LocationPoint.parse(this.storage.get(Constants.KEY_LOCATION));
+  watchLocationIntervalId: ReturnType<typeof setInterval> | null = null;
+
+  /** The screen hands over its order and availability once, when it is built. */
+  follow(delivery: TrackedDelivery): void {
+    this.delivery = delivery;
+  }
+
+  /** Whether location services are on; a question that fails is logged and counts as off. */
+  async locationServicesOn(): Promise<boolean> {
+    try {
+      return await this.requests.run(this.locationServices.servicesEnabled());
+    } catch (err) {
+      this.logger.error('locationServices', err);
+      return false;
+    }
+  }
+
+  /**
+   * The entry steps' fix: kept, estimated, reported with the availability, and shown on the map.
+   * Resolves with the backend's answer to the report, or null when the fix or the report failed.
+   */
+  async entryFix(): Promise<DeliveryProfile | null> {
+    let point: LocationPoint;
+    try {
+      point = await this.fix(false);
+    } catch (err) {
+      this.logger.error('Error getting location', err);
+      return null;
+    }
+    this.keep(point);
+    this.deliveryMap.estimate(this.order(), point);
+    const report = this.requests.run(this.client.updateDeliveryProfile(this.positionBody(point)));
+    this.deliveryMap.placeRider(point, 'entry');
+    try {
+      return await report;
+    } catch (err) {
+      this.logger.error('updateDeliveryProfile', err);
+      return null;
+    }
+  }
+
+  /** Starts the tick unless one runs; its first run comes one period after the start. */
+  start(): void {
+    if (this.watchLocationIntervalId !== null) return;
+    this.watchLocationIntervalId = setInterval(() => void this.tick(), TICK_MS);
+  }
+
+  stop(): void {
+    if (this.watchLocationIntervalId === null) return;
+    clearInterval(this.watchLocationIntervalId);
+    this.watchLocationIntervalId = null;
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
+  }
+
+  /** One run: fix → keep → publish → report. A run does not wait for the one before it. */
+  private async tick(): Promise<void> {
+    this.logger.log('watchinglocation');
+    let point: LocationPoint;
+    try {
+      point = await this.fix(true);
+    } catch (err) {
+      this.logger.error('CurrentPosition', err);
+      return;
+    }
+    this.keep(point);
+    this.deliveryMap.estimate(this.order(), point);
+    const order = this.order();
+    if (!order) return;
+    this.livePosition.publish(order.id, { lat: point.lat!, lng: point.lng! });
+    const report = this.requests.run(this.client.updateDeliveryProfile(this.positionBody(point)));
+    this.deliveryMap.placeRider(point, 'tick');
+    try {
+      this.logger.log('updateDeliveryProfile', await report);
+    } catch (err) {
+      this.logger.error('updateDeliveryProfile', err);
+      void this.global.showToast(TOGGLE_FAILED);
+      void this.global.dismissLoading();
+    }
+  }
+
+  /** One fix as a point; a fix that is not a pair of finite numbers counts as failed. */
+  private async fix(highAccuracy: boolean): Promise<LocationPoint> {
+    const fix = await this.requests.run(this.locationServices.currentPosition(highAccuracy));
+    if (highAccuracy) this.logger.log('CurrentPosition', fix);
+    return LocationPoint.fromFix(fix.latitude, fix.longitude);
+  }
+
+  private keep(point: LocationPoint): void {
+    this.location = point;
+    this.storage.set(Constants.KEY_LOCATION, JSON.stringify(point));
+  }
+
+  private positionBody(point: LocationPoint) {
+    return { is_online: this.delivery?.online() ?? true, longitude: point.lng, latitude: point.lat };
+  }
+
+  private order(): Order | null {
+    return this.delivery?.order() ?? null;
+  }
+}

@@ -1,0 +1,154 @@
+import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular';
+import type { Subscription } from 'rxjs';
+import { FirebaseAdapter } from '../platform/firebase';
+import { DeviceAdapter } from '../platform/device';
+import { StorageAdapter } from '../platform/storage';
+import { ClientService } from '../services/client.service';
+import type { User } from '../core/records';
+import { APP_CONFIG } from '../core/app-config';
+import { Constants } from '../core/constants';
+import { readStoredJson } from '../core/stored-json';
+import { EventBus } from '../core/event-bus';
+import { Localization } from './localization';
+import { Logger } from '../core/logger';
+import type { NavStack } from '../core/nav-stack';
+import { Navigator, type RootScreen } from '../core/navigator';
+import { PushRegistration } from './push-registration';
+import { RootNavigator } from './root-navigator';
+
+/** The first component: owns the root stack, runs the start-up sequence, listens for user and language. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  providers: [ClientService],
+  template: `<ion-app><ion-nav #rootNav></ion-nav></ion-app>`,
+})
+export class AppRoot implements AfterViewInit {
+  private readonly device = inject(DeviceAdapter);
+  private readonly firebase = inject(FirebaseAdapter);
+  private readonly storage = inject(StorageAdapter);
+  private readonly navigator = inject(Navigator);
+  private readonly rootNavigator = inject(RootNavigator);
+  private readonly events = inject(EventBus);
+  private readonly pushRegistration = inject(PushRegistration);
+  private readonly localization = inject(Localization);
+  private readonly logger = inject(Logger);
+  private readonly rootNav = viewChild.required('rootNav', { read: IonNav });
+
+  readonly config = inject(APP_CONFIG);
+  readonly service = inject(ClientService);
+  user: User | null = null;
+  readonly subscriptions: Subscription[];
+  /** Settles once the start-up sequence has run. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    this.subscriptions = [];
+    this.started = this.initializeApp();
+    this.events.subscribe('set:language', (code) => this.onLanguage(code));
+    this.events.subscribe('event:user', (user) => this.onUser(user));
+  }
+
+  ngAfterViewInit(): void {
+    this.rootNavigator.attachRoot(this.rootNav() as unknown as NavStack);
+  }
+
+  /** Waits for the platform; the sequence itself runs once it is ready. */
+  initializeApp(): Promise<void> {
+    return this.device.ready().then(() => this.startUp());
+  }
+
+  refreshSettings(): void {
+    this.service.getSettings().subscribe({
+      next: (answer) => {
+        this.logger.log('setting_setup_success');
+        this.storage.set(Constants.KEY_SETTING, JSON.stringify(answer));
+      },
+      error: (error) => this.logger.error('setting_setup_error', error),
+    });
+  }
+
+  getPaymentMethods(): void {
+    const token = this.storage.get(Constants.KEY_TOKEN) ?? '';
+    this.subscriptions.push(
+      this.service.getPaymentMethods(token).subscribe({
+        next: (answer) => this.storage.set(Constants.PAYMENT_GATEWAYS, JSON.stringify(answer)),
+        error: (error) => this.logger.error('payment_method', error),
+      }),
+    );
+  }
+
+  initFCM(): void {
+    this.pushRegistration.initFCM(this.user);
+  }
+
+  updateFCMUser(token: string): void {
+    this.pushRegistration.updateFCMUser(token);
+  }
+
+  globalize(code: string | null | undefined): Promise<void> {
+    return this.localization.globalize(code);
+  }
+
+  setDirectionAccordingly(code: string): void {
+    this.localization.setDirectionAccordingly(code);
+  }
+
+  getSuitableLanguage(value: string, fallback: string): string {
+    return this.localization.getSuitableLanguage(value, fallback);
+  }
+
+  private startUp(): void {
+    // No step may stop the ones after it or change the first screen.
+    this.step('firebase_init', () => {
+      const { apiKey, authDomain, databaseURL, projectId, storageBucket, messagingSenderId } = this.config.firebaseConfig;
+      this.firebase.initialize({ apiKey, authDomain, databaseURL, projectId, storageBucket, messagingSenderId });
+    });
+    this.step('status_bar', () => this.device.statusBarDefault());
+    this.step('splash_screen', () => this.device.hideSplash());
+    this.user = this.readStoredUser();
+    if (this.user) {
+      if (this.device.isDevice()) this.step('initFCM', () => this.initFCM());
+      this.step('payment_method', () => this.getPaymentMethods());
+      this.showRoot('tabs');
+    } else {
+      this.showRoot('signin');
+    }
+    this.step('setting_setup_error', () => this.refreshSettings());
+    this.globalize(this.storage.get(Constants.KEY_DEFAULT_LANGUAGE) ?? '').catch((error) => this.logger.error('globalize', error));
+  }
+
+  /** The stored user, or none; an entry that is not a user record is removed so sign-in shows. */
+  private readStoredUser(): User | null {
+    const stored = readStoredJson<User>(this.storage.get(Constants.KEY_USER), 'record');
+    if (stored.state === 'read') return stored.value;
+    if (stored.state === 'absent') return null;
+    this.logger.error('stored_user_unreadable');
+    this.storage.remove(Constants.KEY_USER);
+    return null;
+  }
+
+  private showRoot(screen: RootScreen): void {
+    this.navigator.setRoot(screen).catch((error) => this.logger.error('set_root', error));
+  }
+
+  private onUser(user: User): void {
+    this.logger.log('user_event', user);
+    this.user = user;
+    if (this.device.isDevice()) this.step('initFCM', () => this.initFCM());
+  }
+
+  private onLanguage(code: string): void {
+    this.localization.use(code);
+    this.globalize(code).catch((error) => this.logger.error('globalize', error));
+  }
+
+  private step(tag: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.logger.error(tag, error);
+    }
+  }
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { invalid, label } from '../domain/errors.js';
+
+/** Where a text holds a NUL character, which PostgreSQL cannot store in a text: a field path, or "" for a key. */
+function nulIn(value: unknown): string | null {
+  const stack: [unknown, string][] = [[value, '']];
+  while (stack.length > 0) {
+    const [item, path] = stack.pop()!;
+    if (typeof item === 'string') {
+      if (item.includes('\0')) return path;
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, inner] of Object.entries(item)) {
+        if (key.includes('\0')) return '';
+        stack.push([inner, path ? `${path}.${key}` : key]);
+      }
+    }
+  }
+  return null;
+}
+
+const parts = { body: 'request body', query: 'query', params: 'path' } as const;
+
+/** Refuses a NUL character in any text of a request, before the schemas look at it. */
+async function refuseNul(request: FastifyRequest): Promise<void> {
+  for (const part of Object.keys(parts) as (keyof typeof parts)[]) {
+    const field = nulIn(request[part]);
+    if (field === null) continue;
+    throw field === ''
+      ? invalid({ [part]: [`The ${parts[part]} may not contain a NUL character.`] })
+      : invalid({ [field]: [`The ${label(field)} may not contain a NUL character.`] });
+  }
+}
+
+/**
+ * What the server reads from a request: JSON bodies (an empty one reads as none) and nothing else,
+ * so another content type gets 415; the reset page adds its own form parser. Texts never carry NUL.
+ */
+export default fp(async function input(app: FastifyInstance) {
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, undefined);
+    else json(request, body as string, done);
+  });
+  app.removeContentTypeParser('text/plain');
+  app.addHook('preValidation', refuseNul);
+}, { name: 'input', dependencies: ['errors'] });

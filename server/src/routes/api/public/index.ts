@@ -1,0 +1,13 @@
+import type { FastifyPluginAsync } from 'fastify';
+import account from './account.js';
+import settings from './settings.js';
+import support from './support.js';
+
+/** The routes the app calls without a token. The folder is no part of their paths: they sit at /api/. */
+const publicRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(account);
+  await app.register(settings);
+  await app.register(support);
+};
+
+export default publicRoutes;
