@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findChromium } from '../e2e/chromium.mjs';
+import { findChromium } from '../tools/chromium.mjs';
 
 export { findChromium };
 

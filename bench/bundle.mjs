@@ -3,8 +3,8 @@
 import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { appDefines, defineArgs, precompress } from '../scripts/build-app.mjs';
-import { startGroup } from '../scripts/lib/proc.mjs';
+import { appDefines, defineArgs, precompress } from '../tools/build-app.mjs';
+import { startGroup } from '../tools/proc.mjs';
 
 /** Modules that must load only when a delivery starts or a code is checked. */
 export const FIREBASE_MODULE = /(^|\/)node_modules\/(firebase|@firebase|@capacitor-firebase)\//;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseArgs } from '../scripts/bench.mjs';
+import { parseArgs } from './options.mjs';
 import { scaleOnPaper } from './figures.mjs';
 import { renderReport, renderTable } from './report.mjs';
 import { checkProblems } from './run.mjs';

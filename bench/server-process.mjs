@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startGroup, stopGroup, waitFor } from '../scripts/lib/proc.mjs';
+import { startGroup, stopGroup, waitFor } from '../tools/proc.mjs';
 
 const HOST = '127.0.0.1';
 
@@ -74,7 +74,8 @@ export async function startServer({ root, settings, profileDir, log = () => {} }
     stop: async () => {
       if (profileDir && child.pid) {
         try {
-          process.kill(child.pid, 'SIGINT');
+          // To the whole group: the server runs under a guard that leaves signals to it.
+          process.kill(-child.pid, 'SIGINT');
         } catch {
           // Gone already.
         }

@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startMaps } from '../e2e/standins/maps.mjs';
-import { startRealtimeDb } from '../e2e/standins/realtime-db.mjs';
+import { startMaps } from '../tools/standins/maps.mjs';
+import { startRealtimeDb } from '../tools/standins/realtime-db.mjs';
 import { startServer } from './server-process.mjs';
 
 const HOST = '127.0.0.1';

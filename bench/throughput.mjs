@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startGroup } from '../scripts/lib/proc.mjs';
+import { startGroup } from '../tools/proc.mjs';
 import { benchSchema, dropSchema, shownUrl } from './postgres.mjs';
 import { formatSummary, summarise } from './profile.mjs';
 import { startServer, tsxLoader } from './server-process.mjs';

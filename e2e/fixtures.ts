@@ -4,9 +4,39 @@
 // uncaught exception or unhandled rejection in any of its pages.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect as baseExpect, type Locator, type Page } from '@playwright/test';
 
-export { expect };
+/**
+ * `toBeTheScreen()`: the screen's element is the only one in the page, and it is shown. While a stack's
+ * root is replaced, the leaving container still holds its own copy of a screen for a while, so a plain
+ * visibility check can meet two (strict mode) or pass on the one that is about to go. Both are read in
+ * one evaluation, retried until they hold.
+ */
+export const expect = baseExpect.extend({
+  async toBeTheScreen(locator: Locator, options: { timeout?: number } = {}) {
+    if (this.isNot) throw new Error('toBeTheScreen cannot be negated: expect a count of 0 instead');
+    let seen = { count: 0, shown: false };
+    let pass = true;
+    try {
+      await baseExpect
+        .poll(
+          async () => {
+            seen = await locator.evaluateAll((all) => ({ count: all.length, shown: all.length === 1 && all[0].checkVisibility() }));
+            return seen.count === 1 && seen.shown;
+          },
+          { timeout: options.timeout ?? this.timeout },
+        )
+        .toBe(true);
+    } catch {
+      pass = false;
+    }
+    return {
+      name: 'toBeTheScreen',
+      pass,
+      message: () => `expected ${locator} to be the one screen shown; last seen ${seen.count} of them${seen.count === 1 ? `, ${seen.shown ? 'shown' : 'hidden'}` : ''}`,
+    };
+  },
+});
 
 export interface SystemUnderTest {
   baseURL: string;

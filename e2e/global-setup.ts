@@ -6,12 +6,12 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../scripts/build-app.mjs';
-import { startGroup, stopGroup, waitFor } from '../scripts/lib/proc.mjs';
+import { buildApp } from '../tools/build-app.mjs';
+import { startGroup, stopGroup, waitFor } from '../tools/proc.mjs';
 import { PORTS, PORT_SET } from './ports';
-import { startAuthEmulator } from './standins/auth-emulator.mjs';
-import { startMaps } from './standins/maps.mjs';
-import { startRealtimeDb } from './standins/realtime-db.mjs';
+import { startAuthEmulator } from '../tools/standins/auth-emulator.mjs';
+import { startMaps } from '../tools/standins/maps.mjs';
+import { startRealtimeDb } from '../tools/standins/realtime-db.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const HOST = '127.0.0.1';

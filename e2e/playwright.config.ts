@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './chromium.mjs';
+import { findChromium } from '../tools/chromium.mjs';
 import { PORT_SET } from './ports';
 
 // One worker: the tests share one server and its demo riders.

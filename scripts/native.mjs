@@ -19,7 +19,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync 
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureInstalled } from './lib/install.mjs';
+import { ensureInstalled } from '../tools/install.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP = join(ROOT, 'app');
@@ -100,7 +100,7 @@ function capacitor(args, { env = process.env } = {}) {
 }
 
 async function sync() {
-  const { buildApp } = await import('./build-app.mjs');
+  const { buildApp } = await import('../tools/build-app.mjs');
   await buildApp({ outDir: NATIVE_OUT, compress: false });
   const warnings = placeFirebaseFiles();
   capacitor(['sync']);

@@ -12,7 +12,7 @@ import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureInstalled, npmCommand } from './lib/install.mjs';
+import { ensureInstalled, npmCommand } from '../tools/install.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 
@@ -96,13 +96,11 @@ function listFiles(dir, pattern) {
 export function suites(root = ROOT) {
   const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
   const playwright = join(root, 'node_modules/@playwright/test/cli.js');
-  const toolTests = [...listFiles(join(root, 'scripts'), /\.test\.mjs$/), ...listFiles(join(root, 'e2e/standins'), /\.test\.mjs$/), ...listFiles(join(root, 'bench'), /\.test\.mjs$/)].map(
-    (path) => relative(root, path),
-  );
+  const toolTests = ['tools', 'scripts', 'bench'].flatMap((dir) => listFiles(join(root, dir), /\.test\.mjs$/)).map((path) => relative(root, path));
   return [
     { flag: '--unit', name: 'app unit tests', command: process.execPath, args: [ng, 'test', 'app', '--watch=false'], counts: vitestCounts },
     { flag: '--server', name: 'server tests', ...commandOf(npmCommand(['test', '-w', 'server'])), counts: vitestCounts, authEmulator: true },
-    { flag: '--tools', name: 'scripts, stand-ins and bench', command: process.execPath, args: ['--test', ...toolTests], counts: nodeTestCounts },
+    { flag: '--tools', name: 'tools, scripts and bench', command: process.execPath, args: ['--test', ...toolTests], counts: nodeTestCounts },
     { flag: '--native', name: 'native shells in step with a fresh sync', command: process.execPath, args: [join(root, 'scripts/native.mjs'), 'check'], counts: nativeCheckCounts },
     { flag: '--e2e', name: 'browser suite', command: process.execPath, args: [playwright, 'test', '-c', 'e2e/playwright.config.ts'], counts: playwrightCounts },
   ];
@@ -115,7 +113,7 @@ function commandOf([command, args]) {
 /** An Auth emulator for the suite, or nothing when one is named already or it cannot start. */
 async function authEmulatorFor(suite) {
   if (!suite.authEmulator || process.env.FIREBASE_AUTH_EMULATOR_HOST) return null;
-  const { startAuthEmulator } = await import('../e2e/standins/auth-emulator.mjs');
+  const { startAuthEmulator } = await import('../tools/standins/auth-emulator.mjs');
   const port = Number(process.env.SERVER_TEST_AUTH_PORT ?? 19299);
   try {
     return await startAuthEmulator({ port, onLine: () => {} });

@@ -10,8 +10,8 @@
 // E2E_MAPS_PORT move the stand-ins, as for the browser suite (see e2e/README.md).
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureInstalled } from './lib/install.mjs';
-import { run } from './lib/proc.mjs';
+import { ensureInstalled } from '../tools/install.mjs';
+import { run } from '../tools/proc.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 

@@ -1,5 +1,5 @@
 // Values compiled in by the build: defaults in angular.json "define", overridden from the environment by
-// scripts/build-app.mjs. See README "App build settings".
+// tools/build-app.mjs. See README "App build settings".
 declare const RIDER_API_BASE: string;
 declare const RIDER_MAPS_KEY: string;
 declare const RIDER_MAPS_SCRIPT_HOST: string;

@@ -144,7 +144,7 @@ export function tabBar(page: Page) {
 /** Opens the tab titled `title` and waits for its root screen. */
 export async function openTab(page: Page, title: string, tag: string) {
   await tabBar(page).getByText(title, { exact: true }).click();
-  await expect(page.locator(tag)).toBeVisible();
+  await expect(page.locator(tag)).toBeTheScreen();
 }
 
 /** Opens one row of the account menu on the Account tab and waits for the screen it pushes. */
@@ -152,14 +152,14 @@ export async function openAccountRow(page: Page, tables: { account: string; row:
   await openTab(page, tables.account, 'page-account');
   await page.locator('page-account').getByText(tables.row, { exact: true }).click();
   const screen = page.locator(tag);
-  await expect(screen).toBeVisible();
+  await expect(screen).toBeTheScreen();
   return screen;
 }
 
 /** The app is back on the Home tab of a new tab container, with nothing pushed over it. */
 export async function expectFreshHome(page: Page, pushed: string) {
   await expectRootScreens(page, ['page-tabs']);
-  await expect(page.locator('page-home')).toBeVisible();
+  await expect(page.locator('page-home')).toBeTheScreen();
   await expect(page.locator(pushed)).toHaveCount(0);
   // The new container builds the Account tab only on its first visit.
   await expect(page.locator('page-account')).toHaveCount(0);

@@ -3,7 +3,7 @@
 // that gives them orders, earnings and bank details.
 import { readFileSync } from 'node:fs';
 import { type Page } from '@playwright/test';
-import { startHostileProxy } from '../standins/hostile-proxy.mjs';
+import { startHostileProxy } from '../../tools/standins/hostile-proxy.mjs';
 import { KEYS, expect, test as base, type Operator, type Order } from '../fixtures';
 
 export { expect };

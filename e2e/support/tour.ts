@@ -28,7 +28,7 @@ export function texts(code: string): Record<string, string> {
 const BLOCKING = new Set(['serious', 'critical']);
 
 /** One line per failing node, so that a failure names the rule and where it bit. */
-function blockingViolations(violations: Array<{ id: string; impact?: string | null; help: string; nodes: Array<{ target: unknown[] }> }>) {
+export function blockingViolations(violations: Array<{ id: string; impact?: string | null; help: string; nodes: Array<{ target: unknown[] }> }>) {
   return violations
     .filter((v) => BLOCKING.has(v.impact ?? ''))
     .flatMap((v) => v.nodes.map((node) => `${v.impact} ${v.id} (${v.help}) at ${JSON.stringify(node.target)}`));

@@ -188,7 +188,7 @@ test.describe('signing out', () => {
     const rider = await new Riders(sut).verified('signout');
     await stored.signedIn(rider, { [KEYS.language]: 'fr' });
     await page.goto('/');
-    await expect(page.locator('page-home')).toBeVisible();
+    await expect(page.locator('page-home')).toBeTheScreen();
     // Start-up caches the settings and the home screen keeps the first fix.
     await expect.poll(() => stored.read(KEYS.setting)).not.toBeNull();
     await expect.poll(() => stored.read(KEYS.location)).not.toBeNull();
@@ -211,13 +211,13 @@ test.describe('signing out', () => {
       await ask();
       await act();
       await expect(alert, how).toHaveCount(0);
-      await expect(page.locator('page-account'), how).toBeVisible();
+      await expect(page.locator('page-account'), how).toBeTheScreen();
       expect(await storedEntries(page), how).toEqual(before);
     }
 
     await ask();
     await alert.getByRole('button', { name: fr.yes, exact: true }).click();
-    await expect(page.locator('page-signin')).toBeVisible();
+    await expect(page.locator('page-signin')).toBeTheScreen();
     await expect(page.locator('page-signin ion-segment-button').first()).toHaveText(fr.login);
     await expectRootScreens(page, ['page-signin']);
 
@@ -229,7 +229,7 @@ test.describe('signing out', () => {
 
     // No user is stored any more, so a restart opens the sign-in screen.
     await page.reload();
-    await expect(page.locator('page-signin')).toBeVisible();
+    await expect(page.locator('page-signin')).toBeTheScreen();
     await expectRootScreens(page, ['page-signin']);
   });
 });

@@ -140,7 +140,7 @@ test.describe('the road of one delivery', () => {
       await h.footer.locator('.order-row').click();
 
       const details = page.locator('page-ordersinfo');
-      await expect(details).toBeVisible();
+      await expect(details).toBeTheScreen();
       await expect(page.locator('#tabs ion-tab-bar')).toBeHidden();
       await expect(details).toContainText(`#${next.id}`);
       expect(next.orderitems.length).toBeGreaterThan(0);
@@ -153,10 +153,10 @@ test.describe('the road of one delivery', () => {
       await details.getByText(next.user.mobile_number, { exact: true }).click();
       await details.getByText(next.store.user!.mobile_number, { exact: true }).click();
       await expect.poll(() => telLinks.followed()).toEqual([`tel:${next.user.mobile_number}`, `tel:${next.store.user!.mobile_number}`]);
-      await expect(details).toBeVisible();
+      await expect(details).toBeTheScreen();
 
       await details.locator('ion-back-button').click();
-      await expect(h.screen).toBeVisible();
+      await expect(h.screen).toBeTheScreen();
       await expect(page.locator('#tabs ion-tab-bar')).toBeVisible();
     });
   });

@@ -104,7 +104,7 @@ async function supportContacts(page: Page) {
 }
 
 async function startUpSettles(ctx: Ctx) {
-  await expect(home(ctx.page)).toBeVisible();
+  await expect(home(ctx.page)).toBeTheScreen();
   await ctx.proxy.idle();
 }
 
@@ -145,7 +145,7 @@ const CALLS: AppCall[] = [
       await signedIn(ctx.page, ctx.rider, { ...OFFLINE_PROFILE, [KEYS.setting]: JSON.stringify(BEFORE) });
     },
     trigger: async ({ page }) => void (await page.goto('/')),
-    whileHeld: async ({ page }) => expect(home(page)).toBeVisible(),
+    whileHeld: async ({ page }) => expect(home(page)).toBeTheScreen(),
     failed: async (ctx) => {
       await startUpSettles(ctx);
       // The list of the previous run stays, and screens read from it.
@@ -189,7 +189,7 @@ const CALLS: AppCall[] = [
       await signedIn(ctx.page, ctx.rider, OFFLINE_PROFILE);
     },
     trigger: async ({ page }) => void (await page.goto('/')),
-    whileHeld: async ({ page }) => expect(home(page)).toBeVisible(),
+    whileHeld: async ({ page }) => expect(home(page)).toBeTheScreen(),
     failed: async (ctx) => {
       await startUpSettles(ctx);
       expect(await stored(ctx.page, 'PaymentGateways')).toBeNull();
@@ -253,7 +253,7 @@ const CALLS: AppCall[] = [
           const details = page.locator('page-ordersinfo');
           await expect(details).toContainText(`#${order.id}`);
           await details.locator('ion-back-button').click();
-          await expect(home(page)).toBeVisible();
+          await expect(home(page)).toBeTheScreen();
         },
       },
       { what: 'no order at all', reshape: nothing, shows: 'failed' },
@@ -451,7 +451,7 @@ const CALLS: AppCall[] = [
     // The screen stays with the rider's entries.
     failed: async ({ page }) => bankShows(page, SAVED_BANK),
     answered: async ({ page, platform, rider }) => {
-      await expect(home(page)).toBeVisible();
+      await expect(home(page)).toBeTheScreen();
       await expect(page.locator('page-bankdatails')).toHaveCount(0);
       expect(await platform.api('GET', 'api/bank-detail', { token: rider.token })).toMatchObject(SAVED_BANK);
     },
@@ -483,7 +483,7 @@ const CALLS: AppCall[] = [
       await expect(page.locator('page-support input[name="email"]')).toHaveValue(rider.email);
     },
     answered: async ({ page }) => {
-      await expect(home(page)).toBeVisible();
+      await expect(home(page)).toBeTheScreen();
       await expect(page.locator('page-support')).toHaveCount(0);
     },
     wrongShapes: [{ what: 'no answer record', reshape: nothing, shows: 'answered' }],
@@ -508,7 +508,7 @@ const CALLS: AppCall[] = [
       expect(await stored(page, KEYS.token)).toBeNull();
     },
     answered: async ({ page }) => {
-      await expect(home(page)).toBeVisible();
+      await expect(home(page)).toBeTheScreen();
       expect(await stored(page, KEYS.token)).toMatch(/\S{16,}/);
     },
     // A user but no token cannot sign anyone in.
@@ -572,7 +572,7 @@ const CALLS: AppCall[] = [
       expect(await stored(page, KEYS.user)).toBeNull();
     },
     answered: async ({ page }) => {
-      await expect(home(page)).toBeVisible();
+      await expect(home(page)).toBeTheScreen();
       expect(await stored(page, KEYS.token)).toMatch(/\S{16,}/);
     },
     wrongShapes: [{ what: 'a user without a token', reshape: (real) => ({ user: (real as { user: unknown }).user }), shows: 'failed' }],
@@ -603,13 +603,13 @@ const CALLS: AppCall[] = [
     // Closed without a word, as after a success but for the toast.
     failed: async ({ page }) => {
       await expect(page.locator('page-forgotpassword')).toHaveCount(0);
-      await expect(page.locator('page-signin')).toBeVisible();
+      await expect(page.locator('page-signin')).toBeTheScreen();
       await expect(toast(page, en.check_mail)).toHaveCount(0);
     },
     answered: async ({ page }) => {
       await expect(shown(page, en.check_mail)).toBeVisible();
       await expect(page.locator('page-forgotpassword')).toHaveCount(0);
-      await expect(page.locator('page-signin')).toBeVisible();
+      await expect(page.locator('page-signin')).toBeTheScreen();
     },
     wrongShapes: [{ what: 'a text instead of the message', reshape: () => 'ok', shows: 'answered' }],
     leaves: true,
@@ -627,7 +627,7 @@ const CALLS: AppCall[] = [
     path: /^\/assets\/json\/countries\.json$/,
     prepare: async () => {},
     trigger: async ({ page }) => void (await page.goto('/')),
-    whileHeld: async ({ page }) => expect(page.locator('page-signin')).toBeVisible(),
+    whileHeld: async ({ page }) => expect(page.locator('page-signin')).toBeTheScreen(),
     // No options, so registration stops at the country.
     failed: async ({ page }) => {
       await page.locator('page-signin ion-segment-button[value="register"]').click();
@@ -722,7 +722,7 @@ test.describe('stored entries that do not read as JSON at start-up', () => {
       signedIn: false,
       // No user to go on with: sign in afresh, and the entry is gone.
       check: async ({ page }: Ctx) => {
-        await expect(page.locator('page-signin')).toBeVisible();
+        await expect(page.locator('page-signin')).toBeTheScreen();
         await expect(page.locator('#tabs')).toHaveCount(0);
         expect(await stored(page, KEYS.user)).toBeNull();
       },

@@ -2,8 +2,10 @@
 // "Loading"; a reconnect requests the maps script 2 seconds later; a drop with the map shown covers
 // it at once, and the next reconnect uncovers it without drawing a second map.
 import { readFileSync } from 'node:fs';
+import { AxeBuilder } from '@axe-core/playwright';
 import { type BrowserContext, type Page } from '@playwright/test';
-import { RIDERS, expect, test } from '../fixtures';
+import { KEYS, RIDERS, expect, test } from '../fixtures';
+import { blockingViolations } from '../support/tour';
 
 const en: Record<string, string> = JSON.parse(readFileSync(new URL('../../app/src/assets/i18n/en.json', import.meta.url), 'utf8'));
 const RECONNECT_MS = 2000;
@@ -92,4 +94,22 @@ test.describe('the map on a network that comes and goes', () => {
       expect(scripts).toHaveLength(1);
     });
   });
+});
+
+test.describe('Home before its map is drawn', () => {
+  for (const code of ['en', 'ar']) {
+    test(`names its spinner and passes the accessibility audit (${code})`, async ({ page, stored, sut }) => {
+      const texts: Record<string, string> = JSON.parse(readFileSync(new URL(`../../app/src/assets/i18n/${code}.json`, import.meta.url), 'utf8'));
+      // The maps script never arrives, so the map area keeps its spinner.
+      await page.route(`${sut.mapsUrl}maps/api/js**`, (route) => route.abort('connectionrefused'));
+      await stored.signedIn(RIDERS.second, { [KEYS.language]: code });
+      await page.goto('/');
+      const spinner = page.locator('page-home #map ion-spinner');
+      await expect(spinner).toBeVisible();
+      await expect(spinner).toHaveAttribute('aria-label', texts.loading);
+      await expect(page.locator('page-home .demo-map-notice')).toHaveText(texts.demo_map_notice);
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      expect(blockingViolations(violations)).toEqual([]);
+    });
+  }
 });

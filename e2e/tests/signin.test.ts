@@ -27,7 +27,7 @@ async function storedSignIn(page: Page, sut: SystemUnderTest) {
 
 async function expectOnHome(page: Page) {
   await expectRootScreens(page, ['page-tabs']);
-  await expect(page.locator('page-home')).toBeVisible();
+  await expect(page.locator('page-home')).toBeTheScreen();
   await expect(tabBar(page)).toBeVisible();
 }
 

@@ -9,7 +9,7 @@ test.describe('start-up with an empty store', () => {
   test('opens the sign-in screen, left to right in English', async ({ page }) => {
     await page.goto('/');
     const signin = page.locator('page-signin');
-    await expect(signin).toBeVisible();
+    await expect(signin).toBeTheScreen();
     await expect(signin.getByText(en.login, { exact: true }).first()).toBeVisible();
     await expect(signin.getByText(en.register, { exact: true }).first()).toBeVisible();
     await expect(page.locator('#tabs')).toHaveCount(0);
@@ -27,7 +27,7 @@ test.describe('tab container with a stored user', () => {
   test('shows Home, Earnings and Account, opens on Home and switches between them', async ({ page }) => {
     const buttons = page.locator('#tabs ion-tab-bar ion-tab-button');
     await expect(buttons).toHaveText([en.home, en.earnings, en.account]);
-    await expect(page.locator('page-home')).toBeVisible();
+    await expect(page.locator('page-home')).toBeTheScreen();
 
     const screens = [
       { title: en.earnings, tag: 'page-earnings' },
@@ -36,7 +36,7 @@ test.describe('tab container with a stored user', () => {
     ];
     for (const { title, tag } of screens) {
       await buttons.filter({ hasText: title }).click();
-      await expect(page.locator(tag)).toBeVisible();
+      await expect(page.locator(tag)).toBeTheScreen();
       for (const other of screens.filter((s) => s.tag !== tag)) await expect(page.locator(other.tag)).toBeHidden();
     }
   });
@@ -52,16 +52,16 @@ test.describe('tab container with a stored user', () => {
       const bar = page.locator('#tabs ion-tab-bar');
       await bar.getByText(en.account, { exact: true }).click();
       const account = page.locator('page-account');
-      await expect(account).toBeVisible();
+      await expect(account).toBeTheScreen();
       await expect(bar).toBeVisible();
 
       await account.getByText(row, { exact: true }).click();
       const screen = page.locator(tag);
-      await expect(screen).toBeVisible();
+      await expect(screen).toBeTheScreen();
       await expect(bar).toBeHidden();
 
       await screen.locator('ion-back-button').click();
-      await expect(account).toBeVisible();
+      await expect(account).toBeTheScreen();
       await expect(screen).toHaveCount(0);
       await expect(bar).toBeVisible();
     });
@@ -99,7 +99,7 @@ test.describe('language and text direction', () => {
 
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     // A new tab container, on its Home tab, in Arabic.
-    await expect(page.locator('page-home')).toBeVisible();
+    await expect(page.locator('page-home')).toBeTheScreen();
     await expect(page.locator('page-language')).toHaveCount(0);
     await expect(page.locator('#tabs ion-tab-bar ion-tab-button')).toHaveText([ar.home, ar.earnings, ar.account]);
     await expect(page.locator('page-home ion-title').first()).toHaveText(ar.home);

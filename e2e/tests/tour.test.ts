@@ -132,7 +132,7 @@ for (const code of tourLanguages()) {
     const account = page.locator('page-account');
     await test.step('account menu and its screens', async () => {
       await tabButton(page, 'account').click();
-      await expect(account).toBeVisible();
+      await expect(account).toBeTheScreen();
       await camera.shot('account', [account.locator('ion-item').last()]);
 
       const screens = [
@@ -144,7 +144,7 @@ for (const code of tourLanguages()) {
       for (const { row, tag, name, controls } of screens) {
         await account.getByText(row, { exact: true }).click();
         const screen = page.locator(tag);
-        await expect(screen).toBeVisible();
+        await expect(screen).toBeTheScreen();
         await camera.shot(name, [screen.locator('ion-back-button'), ...controls.map((selector) => screen.locator(selector))]);
         await screen.locator('ion-back-button').click();
         await expect(screen).toHaveCount(0);
@@ -157,7 +157,7 @@ for (const code of tourLanguages()) {
       await expect(alert).toContainText(t.logout_message);
       await camera.shot('signout', [alert.getByRole('button', { name: t.yes, exact: true })]);
       await alert.getByRole('button', { name: t.yes, exact: true }).click();
-      await expect(signin).toBeVisible();
+      await expect(signin).toBeTheScreen();
     });
   });
 }

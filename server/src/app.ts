@@ -13,6 +13,7 @@ import auth from './plugins/auth.js';
 import bus from './plugins/bus.js';
 import cors from './plugins/cors.js';
 import db from './plugins/db.js';
+import demoMap from './plugins/demo-map.js';
 import dispatcher from './plugins/dispatcher.js';
 import errors from './plugins/errors.js';
 import input from './plugins/input.js';
@@ -42,6 +43,8 @@ declare module 'fastify' {
     config: Config;
     /** Base of links that leave the server (mails, page links), without a trailing "/". */
     publicUrl(): string;
+    /** Whether this start made the operator token (so it is shown once), rather than finding it. */
+    operatorTokenIsNew: boolean;
   }
 }
 
@@ -113,7 +116,8 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
 
   await app.register(bus, { config });
 
-  const { token: operatorToken } = resolveOperatorToken(config.operatorToken, config.dataDir);
+  const { token: operatorToken, generated } = resolveOperatorToken(config.operatorToken, config.dataDir);
+  app.decorate('operatorTokenIsNew', generated);
   await app.register(auth, { config, operatorToken });
   await app.register(limits, { config });
   await app.register(passwords, { config });
@@ -157,5 +161,6 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
   }
   app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());
 
+  await app.register(demoMap, { dir: config.demoMapDir });
   await app.register(appFiles, { appDir: config.appDir });
 }

@@ -35,6 +35,12 @@ export interface Config {
   smtpUrl: string | null;
   mailFrom: string;
   logLevel: string;
+  /** Under npm start: every log line goes here, and stdout gets warnings and errors only. */
+  logFile: string | null;
+  /** Under npm start: where the server writes what it is once it listens (JSON), instead of its block. */
+  readyFile: string | null;
+  /** A folder with a demo maps script, served at /demo-map/ for builds without a maps key. */
+  demoMapDir: string | null;
   bodyLimit: number;
   /** Calls per client address and window on the routes that can be guessed at or flooded. */
   rateLimit: { max: number; windowMs: number };
@@ -99,6 +105,11 @@ function url(env: Env, name: string): string | null {
  */
 function baseDir(env: Env): string {
   return text(env, 'INIT_CWD') ?? process.cwd();
+}
+
+function pathSetting(env: Env, name: string): string | null {
+  const value = text(env, name);
+  return value === null ? null : path.resolve(baseDir(env), value);
 }
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
@@ -175,6 +186,9 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Rider support <no-reply@example.com>',
     logLevel,
+    logFile: pathSetting(env, 'LOG_FILE'),
+    readyFile: pathSetting(env, 'READY_FILE'),
+    demoMapDir: pathSetting(env, 'DEMO_MAP_DIR'),
     bodyLimit: integer(env, 'BODY_LIMIT', 65_536, 1024, 10_485_760),
     rateLimit: {
       max: integer(env, 'RATE_LIMIT_MAX', 10, 1, 1_000_000),

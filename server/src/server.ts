@@ -1,9 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
 import { demoRiders } from './db/seed.js';
+import { fileLog } from './logging.js';
 import { mailDir } from './plugins/mail.js';
 import { operatorTokenFile } from './security/operator-token.js';
+
+/** What a person needs to know of a running server; npm start prints its own block from it. */
+export interface Started {
+  url: string;
+  database: string;
+  demoRider: { email: string; password: string } | null;
+  /** The folder the mails are written to, or null when they go out through SMTP_URL. */
+  mailDir: string | null;
+  demoDispatch: { delaySeconds: number } | null;
+  /** The token itself only at the start that made it; otherwise where it comes from. */
+  operatorToken: { shown: string | null; from: 'OPERATOR_TOKEN' | 'file'; file: string | null };
+  logFile: string | null;
+}
+
+function started(config: Config, url: string, database: string, token: string, tokenIsNew: boolean): Started {
+  return {
+    url,
+    database,
+    demoRider: config.seed === 'demo' ? { email: demoRiders[0].email, password: config.demoRiderPassword } : null,
+    mailDir: config.smtpUrl ? null : mailDir(config.dataDir),
+    demoDispatch: config.demoDispatch ? { delaySeconds: config.demoDispatchDelayMs / 1000 } : null,
+    operatorToken: {
+      shown: tokenIsNew ? token : null,
+      from: config.operatorToken ? 'OPERATOR_TOKEN' : 'file',
+      file: config.operatorToken ? null : operatorTokenFile(config.dataDir),
+    },
+    logFile: config.logFile,
+  };
+}
+
+function block(facts: Started): string {
+  const token = facts.operatorToken.shown
+    ? `${facts.operatorToken.shown}   (made now and shown this once; kept in ${facts.operatorToken.file})`
+    : facts.operatorToken.from === 'OPERATOR_TOKEN' ? 'from OPERATOR_TOKEN' : `kept in ${facts.operatorToken.file}`;
+  return [
+    '',
+    '  Rider backend is running',
+    `  App:            ${facts.url}/`,
+    `  API:            ${facts.url}/api/   (OpenAPI: ${facts.url}/docs/json)`,
+    `  Database:       ${facts.database}`,
+    `  Demo rider:     ${facts.demoRider ? `${facts.demoRider.email} / ${facts.demoRider.password}` : 'none (SEED=none)'}`,
+    `  Operator token: ${token}`,
+    `  Mail:           ${facts.mailDir ? `written to ${facts.mailDir}` : 'sent through SMTP_URL'}`,
+    `  Demo dispatch:  ${facts.demoDispatch ? `on (dispatches ${facts.demoDispatch.delaySeconds} s after allotting)` : 'off'}`,
+    '',
+  ].join('\n');
+}
+
+/** Written whole under another name first, so a reader never sees half of it. */
+function writeReady(file: string, facts: Started): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const part = `${file}.${process.pid}.part`;
+  fs.writeFileSync(part, `${JSON.stringify(facts, null, 2)}\n`, { mode: 0o600 });
+  fs.renameSync(part, file);
+}
 
 async function main() {
   let config;
@@ -17,7 +75,7 @@ async function main() {
     throw error;
   }
 
-  const app = await buildApp(config);
+  const app = await buildApp(config, config.logFile ? { logStream: fileLog(config.logFile, config.logLevel) } : {});
   closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
     if (err) app.log.error({ err }, 'closing after an error');
     else app.log.info({ signal }, 'closing');
@@ -25,22 +83,9 @@ async function main() {
   });
 
   await app.listen({ host: config.host, port: config.port });
-  const base = app.publicUrl();
-  const lines = [
-    '',
-    '  Rider backend is running',
-    `  App:            ${base}/`,
-    `  API:            ${base}/api/   (OpenAPI: ${base}/docs/json)`,
-    `  Database:       ${app.databaseLocation}`,
-    config.seed === 'demo'
-      ? `  Demo rider:     ${demoRiders[0].email} / ${config.demoRiderPassword}`
-      : '  Demo rider:     none (SEED=none)',
-    `  Operator token: ${app.operatorToken}${config.operatorToken ? '' : `   (kept in ${operatorTokenFile(config.dataDir)})`}`,
-    `  Mail:           ${config.smtpUrl ? 'sent through SMTP_URL' : `written to ${mailDir(config.dataDir)}`}`,
-    `  Demo dispatch:  ${config.demoDispatch ? `on (dispatches ${config.demoDispatchDelayMs / 1000} s after allotting)` : 'off'}`,
-    '',
-  ];
-  console.log(lines.join('\n'));
+  const facts = started(config, app.publicUrl(), app.databaseLocation, app.operatorToken, app.operatorTokenIsNew);
+  if (config.readyFile) writeReady(config.readyFile, facts);
+  else console.log(block(facts));
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

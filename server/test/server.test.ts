@@ -41,6 +41,73 @@ describe('the server entry point', () => {
     expect(await server.exited).toBe(0);
   });
 
+  it('shows the operator token only at the start that made it, never one from OPERATOR_TOKEN', async () => {
+    const dir = dataDir();
+    const first = await startServer({ DATA_DIR: dir });
+    children.push(first.child);
+    const token = fs.readFileSync(path.join(dir, 'operator-token'), 'utf8').trim();
+    expect(first.output()).toContain(`Operator token: ${token}   (made now and shown this once`);
+    first.child.kill('SIGTERM');
+    await first.exited;
+
+    const again = await startServer({ DATA_DIR: dir });
+    children.push(again.child);
+    expect(again.output()).toContain(`Operator token: kept in ${path.join(dir, 'operator-token')}`);
+    expect(again.output()).not.toContain(token);
+
+    const configured = 'configured-operator-token-0123456789';
+    const set = await startServer({ DATA_DIR: dataDir(), OPERATOR_TOKEN: configured });
+    children.push(set.child);
+    expect(set.output()).toContain('Operator token: from OPERATOR_TOKEN');
+    expect(set.output()).not.toContain(configured);
+  });
+
+  it('under npm start: logs to LOG_FILE with only warnings on stdout, and writes READY_FILE instead of its block', async () => {
+    const dir = dataDir();
+    const logFile = path.join(dir, 'logs', 'server.log');
+    const readyFile = path.join(dir, 'ready.json');
+    const server = await startServer({ DATA_DIR: dir, LOG_LEVEL: 'info', LOG_FILE: logFile, READY_FILE: readyFile });
+    children.push(server.child);
+    expect(server.output()).not.toContain('Rider backend is running');
+    const ready = JSON.parse(fs.readFileSync(readyFile, 'utf8'));
+    expect(ready).toMatchObject({
+      url: server.url,
+      demoRider: { email: 'rider@example.com', password: 'rider-demo-1' },
+      mailDir: path.join(dir, 'mail'),
+      logFile,
+      operatorToken: { from: 'file', file: path.join(dir, 'operator-token'), shown: expect.any(String) },
+    });
+    expect(fs.statSync(readyFile).mode & 0o777).toBe(0o600);
+
+    await fetch(`${server.url}/api/settings`);
+    await fetch(`${server.url}/api/login`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' });
+    await expect.poll(() => fs.readFileSync(logFile, 'utf8')).toContain('"url":"/api/settings"');
+    // Request lines stay in the file; stdout carries no info line, only the listening line and warnings.
+    const jsonOut = server.output().split('\n').filter((line) => line.startsWith('{'));
+    expect(jsonOut.every((line) => JSON.parse(line).level >= 40)).toBe(true);
+    expect(server.output()).not.toContain('/api/settings');
+  });
+
+  it('serves a demo map from DEMO_MAP_DIR, and refuses a folder without one', async () => {
+    const dir = dataDir();
+    const maps = path.join(dir, 'demo-map');
+    fs.mkdirSync(maps);
+    fs.writeFileSync(path.join(maps, 'maps-api.js'), 'window.demo = 1;');
+    fs.writeFileSync(path.join(maps, 'red-dot.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const server = await startServer({ DATA_DIR: dir, DEMO_MAP_DIR: maps });
+    children.push(server.child);
+    const script = await fetch(`${server.url}/demo-map/maps/api/js?callback=initMap`);
+    expect(script.status).toBe(200);
+    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(await script.text()).toBe('window.demo = 1;');
+    const pin = await fetch(`${server.url}/demo-map/mapfiles/ms/icons/red-dot.png`);
+    expect(pin.headers.get('content-type')).toBe('image/png');
+
+    const empty = path.join(dir, 'empty');
+    fs.mkdirSync(empty);
+    await expect(startServer({ DATA_DIR: dataDir(), DEMO_MAP_DIR: empty })).rejects.toThrow(/DEMO_MAP_DIR: cannot read .*maps-api\.js/);
+  });
+
   it('refuses a malformed setting with a message that names it', async () => {
     const started = startServer({ DATA_DIR: dataDir(), PORT: 'eighty' });
     await expect(started).rejects.toThrow(/exited with 2:[\s\S]*PORT must be a whole number/);

@@ -17,7 +17,7 @@ export const TRANSLATION_KEYS = {
   ],
   home: [
     'address_unavailable_store', 'address_unavailable_user', 'complete_delivery', 'completed', 'dispatched',
-    'dispatched_not', 'home', 'just_a_mmnt', 'loading', 'location_services_message', 'location_services_title',
+    'demo_map_notice', 'dispatched_not', 'home', 'just_a_mmnt', 'loading', 'location_services_message', 'location_services_title',
     'navigate', 'no_order', 'no_order_err', 'offline', 'offline_text', 'okay', 'online', 'order', 'refresh',
     'start_delivery',
   ],

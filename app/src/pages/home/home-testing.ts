@@ -19,7 +19,7 @@ import { buildScreen, type Screen } from '../../testing/screen';
 import { HomePage } from './home.page';
 
 export const EN: Record<string, string> = {
-  home: 'Home', online: 'Online', offline: 'Offline', loading: 'Loading', offline_text: "You're offline",
+  home: 'Home', online: 'Online', offline: 'Offline', loading: 'Loading', demo_map_notice: 'Demo map: set RIDER_MAPS_KEY for real maps', offline_text: "You're offline",
   navigate: 'Navigate', refresh: 'Refresh', no_order: 'No Order found', order: 'Order',
   start_delivery: 'Start Delivery', complete_delivery: 'Mark Complete', just_a_mmnt: 'Just a moment',
   dispatched: 'Order dispatched, ready to start delivery.', dispatched_not: 'Order not yet dispatched by restaurant.',
@@ -42,6 +42,8 @@ export interface HomeSetup {
   noMap?: boolean;
   /** What the map host's set-up answers; by default it succeeds. */
   mapsInit?: () => Promise<void>;
+  /** Settings of the build over the test's own (no maps key). */
+  config?: Partial<AppConfig>;
 }
 
 export const ONLINE_PROFILE = { [Constants.KEY_PROFILE]: JSON.stringify({ is_online: 1 }) };
@@ -108,7 +110,7 @@ export async function buildHome(setup: HomeSetup = {}): Promise<Home> {
       { provide: LivePositions, useValue: live },
       { provide: OrderEvents, useValue: stream },
       { provide: LinksAdapter, useValue: links },
-      { provide: APP_CONFIG, useValue: CONFIG },
+      { provide: APP_CONFIG, useValue: { ...CONFIG, ...setup.config } },
     ],
     componentProviders: [{ provide: DeliveryMap, useFactory: () => (map = new FakeDeliveryMap()) }],
     settle: settleOnFakeTimers,

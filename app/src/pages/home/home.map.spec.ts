@@ -27,6 +27,19 @@ describe('the map host', () => {
     expect(home.page.initialized).toBe(true);
   });
 
+  const keys = [
+    { name: 'without a maps key it says the map is the demo one', config: {}, notice: 'Demo map: set RIDER_MAPS_KEY for real maps' },
+    { name: 'with a maps key it says nothing of a demo', config: { googleApiKey: 'AIza-key' }, notice: '' },
+  ];
+  for (const { name, config, notice } of keys) {
+    it(`names its spinner, and ${name}`, async () => {
+      home = await buildHome({ config, noMap: true });
+      await home.settle();
+      expect(home.el.querySelector('#map ion-spinner')?.getAttribute('aria-label')).toBe('Loading');
+      expect(home.text('.demo-map-notice')).toBe(notice);
+    });
+  }
+
   it('a set-up that fails is only logged, and the screen goes on without a map', async () => {
     home = await buildHome({ mapsInit: () => Promise.reject(new Error('script failed')), noMap: true });
     await home.settle();

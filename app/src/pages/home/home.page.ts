@@ -5,6 +5,7 @@ import {
   IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonTitle, IonToggle, IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { APP_CONFIG } from '../../core/app-config';
 import { Constants } from '../../core/constants';
 import { EventBus } from '../../core/event-bus';
 import { Logger } from '../../core/logger';
@@ -51,6 +52,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly storage = inject(StorageAdapter);
   private readonly alerts = inject(AlertsService);
+  private readonly config = inject(APP_CONFIG);
+  /** Without a maps key the map is npm start's demo map, which says so in the map area. */
+  readonly demoMap = !this.config.googleApiKey;
   private readonly logger = inject(Logger);
   private readonly destroyRef = inject(DestroyRef);
 

@@ -2,12 +2,13 @@
 // Builds the rider app with its settings compiled in, and skips the build when neither the sources
 // nor the settings changed since the last one into the same folder.
 //
-//   node scripts/build-app.mjs [--out app/dist] [--dev] [--force]
+//   node tools/build-app.mjs [--out app/dist] [--dev] [--force]
 //
 // Settings (environment):
 //   RIDER_API_BASE            backend base URL ending in "/"; empty = the origin that serves the app
 //   RIDER_MAPS_KEY            maps API key; empty = load the maps script without a key
-//   RIDER_MAPS_SCRIPT_HOST    host of maps/api/js                       (https://maps.googleapis.com/)
+//   RIDER_MAPS_SCRIPT_HOST    host of maps/api/js, or a path on the app's own origin ("/demo-map/")
+//                                                                        (https://maps.googleapis.com/)
 //   RIDER_MAPS_LINK_HOST      host of the directions and search links   (https://www.google.com/)
 //   RIDER_FIREBASE_CONFIG     JSON of the Firebase web settings; empty = local demo project "demo-rider"
 //   RIDER_AUTH_EMULATOR       Auth emulator URL (http://127.0.0.1:9099; empty with a real project)
@@ -17,7 +18,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { run } from './lib/proc.mjs';
+import { run } from './proc.mjs';
 
 export const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const STAMP = '.build-stamp.json';
@@ -36,6 +37,13 @@ function baseUrl(name, value) {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingError(`${name} must be an http(s) URL, got ${JSON.stringify(value)}`);
   if (url.search || url.hash) throw new SettingError(`${name} must not carry a query or fragment`);
   // Paths are appended without a separator, so the base always ends in "/".
+  return value.endsWith('/') ? value : `${value}/`;
+}
+
+/** An http(s) base, or a path on the origin that serves the app ("/demo-map/"), ending in "/". */
+function scriptBase(name, value) {
+  if (!value.startsWith('/') || value.startsWith('//')) return baseUrl(name, value);
+  if (!/^\/[A-Za-z0-9._~\/-]*$/.test(value)) throw new SettingError(`${name} as a path may hold only letters, digits and "/._~-", got ${JSON.stringify(value)}`);
   return value.endsWith('/') ? value : `${value}/`;
 }
 
@@ -70,7 +78,7 @@ export function appDefines(env = process.env, { production = true } = {}) {
   return {
     RIDER_API_BASE: apiBase === '' ? '' : baseUrl('RIDER_API_BASE', apiBase),
     RIDER_MAPS_KEY: mapsKey,
-    RIDER_MAPS_SCRIPT_HOST: baseUrl('RIDER_MAPS_SCRIPT_HOST', setting('RIDER_MAPS_SCRIPT_HOST', 'https://maps.googleapis.com/')),
+    RIDER_MAPS_SCRIPT_HOST: scriptBase('RIDER_MAPS_SCRIPT_HOST', setting('RIDER_MAPS_SCRIPT_HOST', 'https://maps.googleapis.com/')),
     RIDER_MAPS_LINK_HOST: baseUrl('RIDER_MAPS_LINK_HOST', setting('RIDER_MAPS_LINK_HOST', 'https://www.google.com/')),
     RIDER_FIREBASE_CONFIG: realProject ? firebaseConfig(env.RIDER_FIREBASE_CONFIG) : '',
     RIDER_AUTH_EMULATOR: authEmulator === '' ? '' : baseUrl('RIDER_AUTH_EMULATOR', authEmulator).replace(/\/$/, ''),
@@ -188,7 +196,7 @@ function parseArgs(argv) {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
-    const { ensureInstalled } = await import('./lib/install.mjs');
+    const { ensureInstalled } = await import('./install.mjs');
     const options = parseArgs(process.argv.slice(2));
     await ensureInstalled(ROOT);
     await buildApp(options);

@@ -1,14 +1,24 @@
 // Child processes in their own process groups, so that stopping one stops everything it started
-// (npx, tsx and the emulator all spawn further processes).
+// (npx, tsx and the emulator all spawn further processes), and that end when this process ends,
+// however it ends (guard.mjs).
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const GUARD = fileURLToPath(new URL('./guard.mjs', import.meta.url));
 
 /**
- * Spawns `command` in a new process group. Each output line goes to `onLine(line, stream)`; without
- * it, lines are written to this process's stdout with `prefix` in front.
+ * Spawns `command` in a new process group, under a guard that ends the group when this process is gone.
+ * Each output line goes to `onLine(line, stream)`; without it, lines are written to this process's
+ * stdout with `prefix` in front.
  */
-export function startGroup(command, args, { cwd, env, prefix = '', onLine, stdin = 'ignore' } = {}) {
-  const child = spawn(command, args, { cwd, env, detached: true, stdio: [stdin, 'pipe', 'pipe'] });
+export function startGroup(command, args, { cwd, env, prefix = '', onLine } = {}) {
+  // The guard's standard input is its lifeline: this process holds the other end until it dies.
+  const child = spawn(process.execPath, [GUARD, command, ...args], { cwd, env, detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
+  child.stdin.on('error', () => {});
+  // The lifeline alone does not keep this process running.
+  child.stdin.unref?.();
   const write = onLine ?? ((line) => process.stdout.write(`${prefix}${line}\n`));
   for (const [name, stream] of [['stdout', child.stdout], ['stderr', child.stderr]]) {
     createInterface({ input: stream }).on('line', (line) => write(line, name));
@@ -77,4 +87,16 @@ export async function waitFor(check, { timeoutMs = 30000, intervalMs = 200, what
     if (Date.now() > deadline) throw new Error(`${what}: not ready after ${timeoutMs} ms`);
     await sleep(intervalMs);
   }
+}
+
+/** Whether something accepts connections on host:port. */
+export function portAnswers(host, port) {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }

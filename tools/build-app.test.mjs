@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SettingError, appDefines, buildStamp, defineArgs, isUpToDate, precompress } from '../build-app.mjs';
+import { SettingError, appDefines, buildStamp, defineArgs, isUpToDate, precompress } from './build-app.mjs';
 
 const FIREBASE = {
   apiKey: 'k',
@@ -48,6 +48,7 @@ describe('app build settings', () => {
       env: { RIDER_AUTH_EMULATOR: '', RIDER_DATABASE_EMULATOR: '' },
       expected: { RIDER_AUTH_EMULATOR: '', RIDER_DATABASE_EMULATOR: '' },
     },
+    { name: 'a maps script on the app\'s own origin, as a path', env: { RIDER_MAPS_SCRIPT_HOST: '/demo-map' }, expected: { RIDER_MAPS_SCRIPT_HOST: '/demo-map/' } },
     { name: 'a key of the allowed characters', env: { RIDER_MAPS_KEY: 'AIza-Sy_0123' }, expected: { RIDER_MAPS_KEY: 'AIza-Sy_0123' } },
   ];
   for (const { name, env, expected } of cases) {
@@ -66,6 +67,10 @@ describe('app build settings', () => {
     { env: { RIDER_API_BASE: 'api.example.com' }, message: /RIDER_API_BASE must be an http\(s\) URL/ },
     { env: { RIDER_MAPS_LINK_HOST: 'javascript:alert(1)' }, message: /RIDER_MAPS_LINK_HOST must be an http\(s\) URL/ },
     { env: { RIDER_MAPS_SCRIPT_HOST: 'https://h/?x=1' }, message: /query or fragment/ },
+    // A path must stay on the app's origin: "//host" is another host, and quotes or queries are not paths.
+    { env: { RIDER_MAPS_SCRIPT_HOST: '//evil.example/' }, message: /RIDER_MAPS_SCRIPT_HOST must be an http\(s\) URL/ },
+    { env: { RIDER_MAPS_SCRIPT_HOST: '/demo-map/?x=1' }, message: /RIDER_MAPS_SCRIPT_HOST as a path/ },
+    { env: { RIDER_MAPS_SCRIPT_HOST: '/a"b/' }, message: /RIDER_MAPS_SCRIPT_HOST as a path/ },
     { env: { RIDER_DATABASE_EMULATOR: 'http://127.0.0.1:9000' }, message: /RIDER_DATABASE_EMULATOR must be host:port/ },
   ];
   for (const { env, message } of bad) {

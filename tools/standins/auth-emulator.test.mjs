@@ -1,6 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { createServer } from 'node:net';
+import { portAnswers } from '../proc.mjs';
 import { emulatorConfig, startAuthEmulator } from './auth-emulator.mjs';
+
+/** A free port whose hub and log neighbours (+2, +3) are free too, so that runs side by side never meet. */
+async function freePort() {
+  for (;;) {
+    const server = createServer();
+    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address();
+    await new Promise((resolve) => server.close(resolve));
+    if (port + 3 > 65535) continue;
+    const neighbours = await Promise.all([port + 2, port + 3].map((p) => portAnswers('127.0.0.1', p)));
+    if (!neighbours.some(Boolean)) return port;
+  }
+}
 
 describe('Auth emulator settings', () => {
   it('moves auth, hub and logging to the chosen port and keeps the rest', () => {
@@ -20,8 +35,10 @@ describe('Auth emulator settings', () => {
 
 describe('Auth emulator', () => {
   let emulator;
+  let port;
   before(async () => {
-    emulator = await startAuthEmulator({ port: 19399, onLine: () => {} });
+    port = await freePort();
+    emulator = await startAuthEmulator({ port, onLine: () => {} });
   });
   after(() => emulator?.close());
 
@@ -41,6 +58,6 @@ describe('Auth emulator', () => {
   });
 
   it('refuses a second emulator on a port in use, with the reason', async () => {
-    await assert.rejects(startAuthEmulator({ port: 19399, onLine: () => {}, timeoutMs: 20000 }), /Auth emulator on 127\.0\.0\.1:19399: the port is in use/);
+    await assert.rejects(startAuthEmulator({ port, onLine: () => {}, timeoutMs: 20000 }), new RegExp(`Auth emulator on 127\\.0\\.0\\.1:${port}: the port is in use`));
   });
 });

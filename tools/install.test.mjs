@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { installReason } from '../lib/install.mjs';
+import { installReason } from './install.mjs';
 
 describe('install check', () => {
   let root;

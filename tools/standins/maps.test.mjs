@@ -3,7 +3,10 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { inflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../chromium.mjs';
-import { fakeScript, startMaps } from './maps.mjs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEMO_SPEED_KMH, demoScript, fakeScript, redPinPng, startMaps, writeDemoMap } from './maps.mjs';
 
 describe('maps stand-in server', () => {
   let maps;
@@ -49,6 +52,20 @@ describe('maps stand-in server', () => {
   it('builds the given answer texts into the script', () => {
     assert.match(fakeScript({ durationText: '12 mins' }), /"durationText":"12 mins","durationValue":420/);
   });
+
+  it('writes the demo map for the server: the estimating script and the pin, nothing half-written', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'demo-map-'));
+    try {
+      assert.deepEqual(writeDemoMap(dir), { dir, speedKmh: DEMO_SPEED_KMH });
+      assert.deepEqual(readdirSync(dir).sort(), ['maps-api.js', 'red-dot.png']);
+      assert.equal(readFileSync(join(dir, 'maps-api.js'), 'utf8'), demoScript());
+      assert.match(demoScript(), new RegExp(`"estimateKmh":${DEMO_SPEED_KMH}`));
+      assert.deepEqual(readFileSync(join(dir, 'red-dot.png')), redPinPng());
+      assert.throws(() => writeDemoMap(dir, { speedKmh: 0 }), /speed must be above 0/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('maps fake in Chromium', () => {
@@ -78,8 +95,8 @@ describe('maps fake in Chromium', () => {
       window.mapInit = () => window.calls.push(typeof google.maps.Map);
     });
     await page.addScriptTag({ url: `${maps.url}maps/api/js?${query}` });
-    // The callback runs after the script, as with the real loader.
-    await page.waitForTimeout(50);
+    // The callback runs after the script, as with the real loader: wait for it or for its error.
+    await page.waitForFunction(() => window.__mapsFake.callbacks.length > 0 || window.calls.length > 0, null, { timeout: 2000 }).catch(() => {});
     return errors;
   }
 
@@ -194,6 +211,59 @@ describe('maps fake in Chromium', () => {
       });
     });
   }
+
+  it('draws a street grid that follows the pans and zooms', async () => {
+    await load();
+    const drawn = await page.evaluate(() => {
+      const map = new google.maps.Map(document.getElementById('map'), { center: { lat: 52.37, lng: 4.89 }, zoom: 15 });
+      const grid = document.querySelector('[data-maps-fake="map"]').style;
+      const at15 = { size: grid.backgroundSize, position: grid.backgroundPosition };
+      map.panTo({ lat: 52.371, lng: 4.891 });
+      const panned = grid.backgroundPosition;
+      map.setZoom(16);
+      return { at15, panned, at16: grid.backgroundSize, image: grid.backgroundImage };
+    });
+    assert.equal(drawn.at15.size, '256px 256px, 256px 256px, 64px 64px, 64px 64px');
+    assert.equal(drawn.at16, '512px 512px, 512px 512px, 128px 128px, 128px 128px');
+    assert.notEqual(drawn.panned, drawn.at15.position);
+    assert.equal((drawn.image.match(/linear-gradient/g) ?? []).length, 4);
+  });
+
+  // One degree of latitude is 111,195 m on the mean Earth; the demo's speed turns metres into time.
+  const demoCases = [
+    { name: 'a short way in metres and feet', to: { lat: 0.001, lng: 0 }, metric: '111 m', imperial: '364 ft', duration: '1 min', metres: 111 },
+    { name: 'across town in km and miles', to: { lat: 0.01, lng: 0 }, metric: '1.1 km', imperial: '0.7 mi', duration: '3 mins', metres: 1112 },
+    { name: 'a long way in hours', to: { lat: 1, lng: 0 }, metric: '111.2 km', imperial: '69.1 mi', duration: '5 hours 34 mins', metres: 111195 },
+  ];
+  for (const { name, to, metric, imperial, duration, metres } of demoCases) {
+    it(`demo map: estimates ${name} from the straight line at ${DEMO_SPEED_KMH} km/h`, async () => {
+      await page.addScriptTag({ content: demoScript() });
+      const answers = await page.evaluate(async (destination) => {
+        const service = new google.maps.DistanceMatrixService();
+        const ask = (unitSystem) =>
+          service.getDistanceMatrix({ origins: [{ lat: 0, lng: 0 }], destinations: [destination], travelMode: 'DRIVING', unitSystem });
+        return [await ask(google.maps.UnitSystem.METRIC), await ask(google.maps.UnitSystem.IMPERIAL), await ask(undefined)].map(
+          (answer) => answer.rows[0].elements[0],
+        );
+      }, to);
+      const [inMetric, inImperial, byDefault] = answers;
+      assert.equal(inMetric.distance.text, metric);
+      assert.equal(inImperial.distance.text, imperial);
+      assert.equal(byDefault.distance.text, metric);
+      assert.equal(inMetric.distance.value, metres);
+      assert.equal(inMetric.duration.text, duration);
+      assert.equal(inMetric.duration.value, Math.round(metres / ((DEMO_SPEED_KMH * 1000) / 3600)));
+    });
+  }
+
+  it('demo map: an address in words cannot be measured', async () => {
+    await page.addScriptTag({ content: demoScript() });
+    const element = await page.evaluate(async () => {
+      const answer = await new google.maps.DistanceMatrixService().getDistanceMatrix({ origins: [{ lat: 0, lng: 0 }], destinations: ['Main Street 1'] });
+      return answer.rows[0].elements[0];
+    });
+    assert.deepEqual(element, { status: 'NOT_FOUND' });
+  });
 
   it('gives the answer a test sets, failed statuses included', async () => {
     await load();

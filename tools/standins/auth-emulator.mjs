@@ -1,12 +1,11 @@
 // The Firebase Auth emulator from firebase-tools, started on a chosen port with a firebase.json made
 // from the repository's one, and the codes it "sends" by SMS.
-import { connect } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startGroup, stopGroup, waitFor } from '../../scripts/lib/proc.mjs';
+import { portAnswers, startGroup, stopGroup, waitFor } from '../proc.mjs';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -28,20 +27,9 @@ export function emulatorConfig(base, { host, port }) {
   };
 }
 
-function portAnswers(host, port) {
-  return new Promise((resolve) => {
-    const socket = connect({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 /**
  * Starts the emulator and resolves once it answers.
- * @returns {Promise<{host: string, port: number, url: string, hostPort: string, projectId: string,
+ * @returns {Promise<{host: string, port: number, url: string, pid: number, hostPort: string, projectId: string,
  *   codes(): Promise<Array<{phoneNumber: string, code: string, sessionInfo: string}>>,
  *   clearAccounts(): Promise<void>, close(): Promise<void>}>}
  */
@@ -51,7 +39,7 @@ export async function startAuthEmulator({ host = '127.0.0.1', port = 9099, proje
   const base = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8'));
   const dir = mkdtempSync(join(tmpdir(), 'rider-auth-'));
   writeFileSync(join(dir, 'firebase.json'), JSON.stringify(emulatorConfig(base, { host, port }), null, 2));
-  const require = createRequire(join(ROOT, 'package.json'));
+  const require = createRequire(import.meta.url);
   const bin = join(dirname(require.resolve('firebase-tools/package.json')), 'lib/bin/firebase.js');
   const child = startGroup(
     process.execPath,
@@ -80,6 +68,8 @@ export async function startAuthEmulator({ host = '127.0.0.1', port = 9099, proje
     host,
     port,
     url,
+    /** The emulator's process group, for a record of what is running. */
+    pid: child.pid,
     hostPort: `${host}:${port}`,
     projectId,
     async codes() {

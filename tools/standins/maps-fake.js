@@ -1,7 +1,9 @@
-// A small fake of the maps JavaScript API, served as maps/api/js by the maps stand-in. It draws a plain
-// tiled map with the markers as images, answers route estimates with fixed texts, and records what it
-// is asked in window.__mapsFake so tests can read it. It adds to an existing google.maps namespace and
-// calls the callback named in its own URL, as the real loader does.
+// A small fake of the maps JavaScript API, served as maps/api/js by the maps stand-in, and the demo map
+// of npm start without a maps key. It draws a plain street grid with the markers as images, follows the
+// pans and zooms asked of it, and answers route estimates either with fixed texts (tests) or, with
+// `estimateKmh` in its answer, with the straight-line distance at that speed (the demo). It records
+// what it is asked in window.__mapsFake so tests can read it, adds to an existing google.maps namespace
+// and calls the callback named in its own URL, as the real loader does.
 (function () {
   'use strict';
   var script = document.currentScript;
@@ -160,10 +162,11 @@
     this._viewport = document.createElement('div');
     this._viewport.className = 'maps-fake-viewport';
     this._viewport.setAttribute('data-maps-fake', 'map');
+    // Land with white streets, and a wider yellow road every fourth street.
     this._viewport.style.cssText =
-      'position:absolute;inset:0;overflow:hidden;background-color:#e8eef0;' +
-      'background-image:linear-gradient(#cfd8dc 1px,transparent 1px),linear-gradient(90deg,#cfd8dc 1px,transparent 1px);' +
-      'background-size:64px 64px;';
+      'position:absolute;inset:0;overflow:hidden;background-color:#ebe8df;' +
+      'background-image:linear-gradient(#f6d77a 7px,transparent 7px),linear-gradient(90deg,#f6d77a 7px,transparent 7px),' +
+      'linear-gradient(#fff 4px,transparent 4px),linear-gradient(90deg,#fff 4px,transparent 4px);';
     if (getComputedStyle(div).position === 'static') div.style.position = 'relative';
     div.replaceChildren(this._viewport);
     this.setOptions(options);
@@ -183,7 +186,11 @@
   FakeMap.prototype._draw = function () {
     if (!this._center) return;
     var middle = project(this._center.toJSON(), this._zoom || 0);
-    this._viewport.style.backgroundPosition = -middle.x + 'px ' + -middle.y + 'px';
+    // A block is 64 px at zoom 15 and grows or shrinks with the zoom, within what still reads as streets.
+    var block = Math.min(Math.max(64 * Math.pow(2, (this._zoom || 0) - 15), 32), 192);
+    var road = block * 4 + 'px ' + block * 4 + 'px';
+    this._viewport.style.backgroundSize = road + ',' + road + ',' + block + 'px ' + block + 'px,' + block + 'px ' + block + 'px';
+    this._viewport.style.backgroundPosition = -middle.x + this._div.clientWidth / 2 + 'px ' + (-middle.y + this._div.clientHeight / 2) + 'px';
     var self = this;
     this._overlays.forEach(function (overlay) {
       overlay._place(self);
@@ -373,6 +380,49 @@
   };
   define('InfoWindow', InfoWindow);
 
+  // --- route estimates ------------------------------------------------------------------------------
+  var EARTH_M = 6371008.8;
+  /** Metres along the great circle between two {lat, lng} points. */
+  function straightLine(a, b) {
+    var rad = Math.PI / 180;
+    var dLat = (b.lat - a.lat) * rad;
+    var dLng = (b.lng - a.lng) * rad;
+    var h = Math.pow(Math.sin(dLat / 2), 2) + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.pow(Math.sin(dLng / 2), 2);
+    return 2 * EARTH_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  }
+  function durationText(seconds) {
+    var minutes = Math.max(1, Math.round(seconds / 60));
+    if (minutes < 60) return minutes + (minutes === 1 ? ' min' : ' mins');
+    var hours = Math.floor(minutes / 60);
+    var rest = minutes % 60;
+    return hours + (hours === 1 ? ' hour' : ' hours') + (rest ? ' ' + rest + (rest === 1 ? ' min' : ' mins') : '');
+  }
+  function distanceText(metres, imperial) {
+    if (imperial) {
+      var miles = metres / 1609.344;
+      return miles < 0.1 ? Math.round(metres * 3.28084) + ' ft' : miles.toFixed(1) + ' mi';
+    }
+    return metres < 1000 ? Math.round(metres) + ' m' : (metres / 1000).toFixed(1) + ' km';
+  }
+  /** One element of an answer: fixed texts, or the straight line at the stated speed. */
+  function estimate(origin, destination, imperial) {
+    if (!ANSWER.estimateKmh) {
+      return {
+        status: 'OK',
+        duration: { text: ANSWER.durationText, value: ANSWER.durationValue },
+        distance: { text: imperial ? ANSWER.imperialText : ANSWER.metricText, value: ANSWER.distanceValue },
+      };
+    }
+    var usable = function (p) {
+      return p && typeof p === 'object' && isFinite(p.lat) && isFinite(p.lng);
+    };
+    // An address in words cannot be measured without a geocoder.
+    if (!usable(origin) || !usable(destination)) return { status: 'NOT_FOUND' };
+    var metres = Math.round(straightLine(origin, destination));
+    var seconds = Math.round(metres / ((ANSWER.estimateKmh * 1000) / 3600));
+    return { status: 'OK', duration: { text: durationText(seconds), value: seconds }, distance: { text: distanceText(metres, imperial), value: metres } };
+  }
+
   function DistanceMatrixService() {}
   DistanceMatrixService.prototype.getDistanceMatrix = function (request, callback) {
     request = request || {};
@@ -389,14 +439,10 @@
       : {
           originAddresses: asked.origins.map(String),
           destinationAddresses: asked.destinations.map(String),
-          rows: asked.origins.map(function () {
+          rows: asked.origins.map(function (origin) {
             return {
-              elements: asked.destinations.map(function () {
-                return {
-                  status: 'OK',
-                  duration: { text: ANSWER.durationText, value: ANSWER.durationValue },
-                  distance: { text: imperial ? ANSWER.imperialText : ANSWER.metricText, value: ANSWER.distanceValue },
-                };
+              elements: asked.destinations.map(function (destination) {
+                return estimate(origin, destination, imperial);
               }),
             };
           }),

@@ -1,12 +1,14 @@
 // The maps stand-in: serves the fake maps JavaScript API at maps/api/js, the red pin at
 // mapfiles/ms/icons/red-dot.png, and plain pages for the directions and search links, and counts what
-// it was asked.
+// it was asked. writeDemoMap() writes the same script as npm start's demo map, whose route estimates are
+// straight lines at a city speed, for the server to serve from its own origin (DEMO_MAP_DIR).
 //
 //   GET    /__stats   {scriptRequests, scripts: [{key, callback, libraries}], iconRequests, links: [url]}
 //   DELETE /__stats   resets the counts
 import http from 'node:http';
 import { close, listen } from './listen.mjs';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 
 const FAKE_SOURCE = readFileSync(new URL('./maps-fake.js', import.meta.url), 'utf8');
@@ -24,6 +26,29 @@ export function fakeScript(answer = DEFAULT_ANSWER) {
   const marker = /\/\*ANSWER\*\/ \{.*\};/;
   if (!marker.test(FAKE_SOURCE)) throw new Error('maps fake: answer marker not found');
   return FAKE_SOURCE.replace(marker, () => `/*ANSWER*/ ${JSON.stringify({ ...DEFAULT_ANSWER, ...answer })};`);
+}
+
+/** The speed the demo map's route estimates assume: a rider's average across a city, stops included. */
+export const DEMO_SPEED_KMH = 20;
+
+/** The demo map's script: the fake, with route estimates from the straight line at `speedKmh`. */
+export function demoScript(speedKmh = DEMO_SPEED_KMH) {
+  if (!(speedKmh > 0)) throw new Error(`demo map: the speed must be above 0 km/h, got ${speedKmh}`);
+  return fakeScript({ estimateKmh: speedKmh });
+}
+
+/**
+ * Writes the demo map's files into `dir` (the server's DEMO_MAP_DIR): maps-api.js and red-dot.png.
+ * Each is written whole under another name first, so a server starting meanwhile never reads half.
+ */
+export function writeDemoMap(dir, { speedKmh = DEMO_SPEED_KMH } = {}) {
+  mkdirSync(dir, { recursive: true });
+  for (const [name, body] of [['maps-api.js', demoScript(speedKmh)], ['red-dot.png', redPinPng()]]) {
+    const part = join(dir, `.${name}.${process.pid}`);
+    writeFileSync(part, body);
+    renameSync(part, join(dir, name));
+  }
+  return { dir, speedKmh };
 }
 
 function chunk(type, data) {
