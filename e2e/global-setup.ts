@@ -18,6 +18,7 @@ const HOST = '127.0.0.1';
 export const OPERATOR_TOKEN = 'e2e-operator-token-not-secret';
 /** Where the test build goes: one folder per set of ports, as the ports are compiled in. */
 const APP_OUT = process.env.E2E_APP_OUT || `e2e/dist/${PORT_SET}`;
+const CONSOLE_OUT = `${APP_OUT}-console`;
 
 /** Starts a stand-in on its fixed port, naming the setting that moves it when the port is taken. */
 async function onPort<T>(what: string, setting: string, port: number, start: () => Promise<T>): Promise<T> {
@@ -45,20 +46,18 @@ export default async function globalSetup() {
     );
     stops.push(database.close);
 
-    await buildApp({
-      root: ROOT,
-      outDir: APP_OUT,
-      // Only what the suite decides: settings of the person's shell must not leak into the test build.
-      env: {
-        RIDER_API_BASE: '',
-        RIDER_MAPS_KEY: '',
-        RIDER_MAPS_SCRIPT_HOST: maps.url,
-        RIDER_MAPS_LINK_HOST: maps.url,
-        RIDER_FIREBASE_CONFIG: '',
-        RIDER_AUTH_EMULATOR: `http://${HOST}:${PORTS.auth}`,
-        RIDER_DATABASE_EMULATOR: `${HOST}:${PORTS.database}`,
-      },
-    });
+    // Only what the suite decides: settings of the person's shell must not leak into the test builds.
+    const buildEnv = {
+      RIDER_API_BASE: '',
+      RIDER_MAPS_KEY: '',
+      RIDER_MAPS_SCRIPT_HOST: maps.url,
+      RIDER_MAPS_LINK_HOST: maps.url,
+      RIDER_FIREBASE_CONFIG: '',
+      RIDER_AUTH_EMULATOR: `http://${HOST}:${PORTS.auth}`,
+      RIDER_DATABASE_EMULATOR: `${HOST}:${PORTS.database}`,
+    };
+    await buildApp({ root: ROOT, outDir: APP_OUT, env: buildEnv });
+    await buildApp({ root: ROOT, project: 'console', outDir: CONSOLE_OUT, env: buildEnv });
 
     const auth = await onPort('Auth emulator', 'E2E_AUTH_PORT', PORTS.auth, () =>
       startAuthEmulator({ host: HOST, port: PORTS.auth, onLine: verbose ? undefined : () => {} }),
@@ -84,6 +83,7 @@ export default async function globalSetup() {
         PORT: '0',
         DATA_DIR: dataDir,
         APP_DIR: join(resolve(ROOT, APP_OUT), 'browser'),
+        CONSOLE_DIR: join(resolve(ROOT, CONSOLE_OUT), 'browser'),
         SEED: 'demo',
         DEMO_DISPATCH: '0',
         OPERATOR_TOKEN,

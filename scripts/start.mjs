@@ -1,9 +1,9 @@
 #!/usr/bin/env node
-// npm start: installs what is missing, builds the app when its sources changed, starts the local
-// Firebase stand-ins (unless a real Firebase project is configured) and then the server, which serves
-// the app, its API and (without a maps key) a demo map from one origin. It prints one block that says
-// where everything is, and after it only what a person needs: SMS codes, mails, warnings and errors.
-// Ctrl-C stops everything; the children end with it however it ends.
+// npm start: installs what is missing, builds the app and the operator console when their sources
+// changed, starts the local Firebase stand-ins (unless a real Firebase project is configured) and then the
+// server, which serves the app, the console (at /console/), its API and (without a maps key) a demo map
+// from one origin. It prints one block that says where everything is, and after it only what a person
+// needs: SMS codes, mails, warnings and errors. Ctrl-C stops everything; the children end with it however it ends.
 //
 // Settings (environment), besides the server's own (HOST, PORT, DATA_DIR, DATABASE_URL, OPERATOR_TOKEN,
 // LOG_LEVEL, …) and the app build's (RIDER_*, see tools/build-app.mjs):
@@ -64,6 +64,7 @@ export function startPlan(env = process.env) {
     ...env,
     DEMO_DISPATCH: env.DEMO_DISPATCH ?? '1',
     APP_DIR: env.APP_DIR ?? join(ROOT, 'app/dist/browser'),
+    CONSOLE_DIR: env.CONSOLE_DIR ?? join(ROOT, 'console/dist/browser'),
     DATA_DIR: dataDir,
     READY_FILE: files.ready,
     LOG_FILE: files.log,
@@ -109,7 +110,6 @@ export function startBlock(facts, plan) {
     '  Rider is running',
     '',
     `  App:          ${facts.url}/`,
-    // The operator console, once the server serves one, is named here too.
     ...(facts.console ? [`  Console:      ${facts.console}`] : []),
     `  Demo rider:   ${facts.demoRider ? `${facts.demoRider.email} / ${facts.demoRider.password}` : 'none (SEED=none)'}`,
     ...(plan.realFirebase ? [] : ['  SMS codes:    printed here as the Auth emulator sends them']),
@@ -286,6 +286,8 @@ async function main() {
     process.exit(1);
   }
   await buildApp({ root: ROOT, outDir: 'app/dist', env: plan.buildEnv });
+  // The console takes the app's settings, so it talks to the same stand-ins and maps host.
+  await buildApp({ root: ROOT, project: 'console', outDir: 'console/dist', env: plan.buildEnv });
   // After the build, which empties its output folder.
   if (plan.demoMap) writeDemoMap(plan.files.demoMap, { speedKmh: DEMO_SPEED_KMH });
 

@@ -2,7 +2,7 @@
 // npm test: installs what is missing, then runs every suite in turn with its output streamed, and ends
 // with one summary whose last line is "N passed, N failed" (tests, added up over the suites).
 //
-//   node scripts/test.mjs [--unit] [--server] [--tools] [--native] [--e2e]    (no flag: all of them)
+//   node scripts/test.mjs [--unit] [--server] [--tools] [--native] [--e2e]    (no flag: all of them; --unit is the app's and the console's)
 //
 // The server suite runs on SQLite, and on PostgreSQL too when DATABASE_URL or TEST_DATABASE_URL is a
 // postgres:// URL. It gets an Auth emulator of its own (port SERVER_TEST_AUTH_PORT, 19299) unless
@@ -99,6 +99,7 @@ export function suites(root = ROOT) {
   const toolTests = ['tools', 'scripts', 'bench'].flatMap((dir) => listFiles(join(root, dir), /\.test\.mjs$/)).map((path) => relative(root, path));
   return [
     { flag: '--unit', name: 'app unit tests', command: process.execPath, args: [ng, 'test', 'app', '--watch=false'], counts: vitestCounts },
+    { flag: '--unit', name: 'console unit tests', command: process.execPath, args: [ng, 'test', 'console', '--watch=false'], counts: vitestCounts },
     { flag: '--server', name: 'server tests', ...commandOf(npmCommand(['test', '-w', 'server'])), counts: vitestCounts, authEmulator: true },
     { flag: '--tools', name: 'tools, scripts and bench', command: process.execPath, args: ['--test', ...toolTests], counts: nodeTestCounts },
     { flag: '--native', name: 'native shells in step with a fresh sync', command: process.execPath, args: [join(root, 'scripts/native.mjs'), 'check'], counts: nativeCheckCounts },

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// Builds the rider app with its settings compiled in, and skips the build when neither the sources
-// nor the settings changed since the last one into the same folder.
+// Builds the rider app (or the operator console, which shares its settings and some of its code) with
+// its settings compiled in, and skips the build when neither the sources nor the settings changed since
+// the last one into the same folder.
 //
-//   node tools/build-app.mjs [--out app/dist] [--dev] [--force]
+//   node tools/build-app.mjs [--project app|console] [--out app/dist] [--dev] [--force]
 //
 // Settings (environment):
 //   RIDER_API_BASE            backend base URL ending in "/"; empty = the origin that serves the app
@@ -103,13 +104,28 @@ function* walk(dir) {
   }
 }
 
+/** The workspace's applications: what each is built from and where its build goes by default. */
+export const PROJECTS = {
+  app: { what: 'the app', sources: ['app/src'], outDir: 'app/dist' },
+  // The console imports the app's maps host, Firebase set-up, configuration and wire records.
+  console: { what: 'the console', sources: ['console/src', 'app/src'], outDir: 'console/dist' },
+};
+
+function project(name) {
+  if (!Object.hasOwn(PROJECTS, name)) throw new SettingError(`unknown project ${JSON.stringify(name)} (use ${Object.keys(PROJECTS).join(' or ')})`);
+  return PROJECTS[name];
+}
+
 /** Files whose content decides the build's output; unit tests are left out. */
-export function buildInputs(root = ROOT) {
-  const files = [...walk(join(root, 'app/src'))].filter((path) => !/\.spec\.ts$/.test(path));
-  for (const name of ['angular.json', 'package-lock.json', 'app/package.json', 'app/tsconfig.json', 'app/tsconfig.app.json']) {
-    if (existsSync(join(root, name))) files.push(join(root, name));
+export function buildInputs(root = ROOT, name = 'app') {
+  const files = project(name).sources.flatMap((dir) => (existsSync(join(root, dir)) ? [...walk(join(root, dir))] : []))
+    .filter((path) => !/\.spec\.ts$/.test(path));
+  const configs = ['angular.json', 'package-lock.json', 'app/package.json', 'app/tsconfig.json', 'app/tsconfig.app.json'];
+  if (name === 'console') configs.push('console/tsconfig.json', 'console/tsconfig.app.json');
+  for (const config of configs) {
+    if (existsSync(join(root, config))) files.push(join(root, config));
   }
-  if (existsSync(join(root, 'app'))) {
+  if (name === 'app' && existsSync(join(root, 'app'))) {
     for (const name of readdirSync(join(root, 'app'))) {
       if (/^capacitor\.config\./.test(name)) files.push(join(root, 'app', name));
     }
@@ -118,9 +134,9 @@ export function buildInputs(root = ROOT) {
 }
 
 /** One hash over the build inputs' paths and contents, the settings and the configuration. */
-export function buildStamp({ root = ROOT, defines }) {
+export function buildStamp({ root = ROOT, defines, project: name = 'app' }) {
   const hash = createHash('sha256');
-  for (const path of buildInputs(root)) {
+  for (const path of buildInputs(root, name)) {
     hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0');
   }
   hash.update(JSON.stringify(defines));
@@ -140,18 +156,19 @@ export function isUpToDate(outDir, stamp) {
  * Builds into `outDir` (its browser/ folder is what the server serves) unless the stamp there
  * matches. Resolves to true when it built, false when it skipped; rejects when the build fails.
  */
-export async function buildApp({ root = ROOT, outDir = 'app/dist', env = process.env, production = true, force = false, compress = true, log = console.log } = {}) {
+export async function buildApp({ root = ROOT, project: name = 'app', outDir = project(name).outDir, env = process.env, production = true, force = false, compress = true, log = console.log } = {}) {
+  const { what } = project(name);
   const out = isAbsolute(outDir) ? outDir : resolve(root, outDir);
   const defines = appDefines(env, { production });
-  const stamp = buildStamp({ root, defines });
+  const stamp = buildStamp({ root, defines, project: name });
   const shown = relative(root, out).startsWith('..') ? out : relative(root, out);
   if (!force && isUpToDate(out, stamp)) {
-    log(`App build in ${shown} is up to date.`);
+    log(`Build of ${what} in ${shown} is up to date.`);
     return false;
   }
-  log(`Building the app into ${shown} …`);
+  log(`Building ${what} into ${shown} …`);
   const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
-  const args = [ng, 'build', 'app', '--output-path', out, '--configuration', production ? 'production' : 'development', ...defineArgs(defines)];
+  const args = [ng, 'build', name, '--output-path', out, '--configuration', production ? 'production' : 'development', ...defineArgs(defines)];
   const code = await run(process.execPath, args, { cwd: root, env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
   if (code !== 0) throw new Error(`ng build failed with exit code ${code}`);
   // The native shells read files from the package itself, where compressed copies only add weight.
@@ -181,16 +198,21 @@ export function precompress(dir, minBytes = 1024) {
 }
 
 function parseArgs(argv) {
-  const options = { outDir: 'app/dist', production: true, force: false };
+  const options = { project: 'app', outDir: undefined, production: true, force: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--out' || arg === '--output-path') options.outDir = argv[++i];
+    if (arg === '--project') {
+      options.project = argv[++i];
+      project(options.project);
+    }
+    else if (arg === '--out' || arg === '--output-path') options.outDir = argv[++i];
     else if (arg.startsWith('--out=')) options.outDir = arg.slice('--out='.length);
     else if (arg === '--dev') options.production = false;
     else if (arg === '--force') options.force = true;
-    else throw new SettingError(`unknown option ${arg} (use --out DIR, --dev, --force)`);
-    if (options.outDir === undefined || options.outDir === '') throw new SettingError('--out needs a folder');
+    else throw new SettingError(`unknown option ${arg} (use --project NAME, --out DIR, --dev, --force)`);
+    if (options.outDir === '' || (options.outDir === undefined && /^--out/.test(arg))) throw new SettingError('--out needs a folder');
   }
+  options.outDir ??= project(options.project).outDir;
   return options;
 }
 

@@ -133,6 +133,48 @@ describe('app build stamp', () => {
   });
 });
 
+describe('the console\'s build stamp', () => {
+  let root;
+  const defines = appDefines({});
+  const write = (path, text) => {
+    mkdirSync(join(root, path, '..'), { recursive: true });
+    writeFileSync(join(root, path), text);
+  };
+  const stamps = () => ({ app: buildStamp({ root, defines }), console: buildStamp({ root, defines, project: 'console' }) });
+
+  before(() => {
+    root = mkdtempSync(join(tmpdir(), 'console-stamp-'));
+    write('app/src/services/maps.service.ts', 'maps');
+    write('console/src/main.ts', 'main');
+    write('console/src/core/places.spec.ts', 'test');
+    write('console/tsconfig.json', '{}');
+    write('angular.json', '{}');
+  });
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  // The console builds from its own sources and the app code it shares; the app never from the console's.
+  const changes = [
+    { name: 'a console source changes', change: () => write('console/src/main.ts', 'main 2'), app: false, console: true },
+    { name: 'the console\'s compiler settings change', change: () => write('console/tsconfig.json', '{"x":1}'), app: false, console: true },
+    { name: 'shared app code changes', change: () => write('app/src/services/maps.service.ts', 'maps 2'), app: true, console: true },
+    { name: 'the workspace settings change', change: () => write('angular.json', '{"x":1}'), app: true, console: true },
+    { name: 'only a console unit test changes', change: () => write('console/src/core/places.spec.ts', 'test 2'), app: false, console: false },
+  ];
+  for (const { name, change, app, console: consoleDiffers } of changes) {
+    it(`when ${name}: the app's stamp ${app ? 'changes' : 'stays'}, the console's ${consoleDiffers ? 'changes' : 'stays'}`, () => {
+      const before = stamps();
+      change();
+      const after = stamps();
+      assert.deepEqual({ app: after.app !== before.app, console: after.console !== before.console }, { app, console: consoleDiffers });
+    });
+  }
+
+  it('tells the two builds apart and refuses a project it does not know', () => {
+    assert.notEqual(stamps().app, stamps().console);
+    assert.throws(() => buildStamp({ root, defines, project: 'admin' }), (error) => error instanceof SettingError && /unknown project "admin"/.test(error.message));
+  });
+});
+
 describe('compressed copies of the build', () => {
   let dir;
   before(() => {

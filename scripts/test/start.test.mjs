@@ -19,6 +19,7 @@ describe('start-up plan', () => {
     assert.equal(plan.serverEnv.FIREBASE_PROJECT_ID, 'demo-rider');
     assert.equal(plan.serverEnv.DEMO_DISPATCH, '1');
     assert.match(plan.serverEnv.APP_DIR, /app\/dist\/browser$/);
+    assert.match(plan.serverEnv.CONSOLE_DIR, /console\/dist\/browser$/);
   });
 
   it('moves app and server together when the stand-in ports change', () => {

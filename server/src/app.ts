@@ -162,5 +162,5 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
   app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());
 
   await app.register(demoMap, { dir: config.demoMapDir });
-  await app.register(appFiles, { appDir: config.appDir });
+  await app.register(appFiles, { appDir: config.appDir, consoleDir: config.consoleDir });
 }

@@ -12,6 +12,8 @@ export interface Config {
   /** PostgreSQL schema that holds the tables. */
   databaseSchema: string;
   appDir: string;
+  /** The operator console's build, served at /console/. */
+  consoleDir: string;
   /** Base of links in mails; null means the address the server listens on. */
   publicUrl: string | null;
   /** null: generate one at first start and keep it in dataDir. */
@@ -64,6 +66,7 @@ export type Env = Record<string, string | undefined>;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const defaultAppDir = path.resolve(here, '../../app/dist/browser');
+export const defaultConsoleDir = path.resolve(here, '../../console/dist/browser');
 
 export class ConfigError extends Error {}
 
@@ -167,6 +170,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrl !== null && /^postgres(ql)?:\/\//.test(databaseUrl) ? databaseUrl : null,
     databaseSchema: schema,
     appDir: path.resolve(baseDir(env), text(env, 'APP_DIR') ?? defaultAppDir),
+    consoleDir: path.resolve(baseDir(env), text(env, 'CONSOLE_DIR') ?? defaultConsoleDir),
     publicUrl: url(env, 'PUBLIC_URL'),
     operatorToken,
     demoDispatch: flag(env, 'DEMO_DISPATCH', true),

@@ -11,6 +11,8 @@ import { operatorTokenFile } from './security/operator-token.js';
 /** What a person needs to know of a running server; npm start prints its own block from it. */
 export interface Started {
   url: string;
+  /** The operator console's address, or null when it is not built. */
+  console: string | null;
   database: string;
   demoRider: { email: string; password: string } | null;
   /** The folder the mails are written to, or null when they go out through SMTP_URL. */
@@ -24,6 +26,7 @@ export interface Started {
 function started(config: Config, url: string, database: string, token: string, tokenIsNew: boolean): Started {
   return {
     url,
+    console: fs.existsSync(path.join(config.consoleDir, 'index.html')) ? `${url}/console/` : null,
     database,
     demoRider: config.seed === 'demo' ? { email: demoRiders[0].email, password: config.demoRiderPassword } : null,
     mailDir: config.smtpUrl ? null : mailDir(config.dataDir),
@@ -45,6 +48,7 @@ function block(facts: Started): string {
     '',
     '  Rider backend is running',
     `  App:            ${facts.url}/`,
+    `  Console:        ${facts.console ?? 'not built (node tools/build-app.mjs --project console)'}`,
     `  API:            ${facts.url}/api/   (OpenAPI: ${facts.url}/docs/json)`,
     `  Database:       ${facts.database}`,
     `  Demo rider:     ${facts.demoRider ? `${facts.demoRider.email} / ${facts.demoRider.password}` : 'none (SEED=none)'}`,

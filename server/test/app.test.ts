@@ -239,6 +239,53 @@ describe.each(dialects)('the server on %s', (dialect) => {
       expect((await call(served, { method: 'GET', url: '/api/missing', headers: { accept: 'text/html' } })).data.message).toMatch(/No route/);
       expect((await call(served, { method: 'GET', url: '/../../etc/passwd' })).statusCode).toBe(404);
     });
+    it('serves the console at "/console/" beside the app, each site with its own page for its own paths', async () => {
+      const appDir = path.join(h.config.dataDir, 'app-beside-console');
+      const consoleDir = path.join(h.config.dataDir, 'console-build');
+      fs.mkdirSync(appDir, { recursive: true });
+      fs.mkdirSync(consoleDir, { recursive: true });
+      fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Rider</title>');
+      fs.writeFileSync(path.join(consoleDir, 'index.html'), '<!doctype html><title>Console</title>');
+      const script = 'console.log("console");'.repeat(100);
+      fs.writeFileSync(path.join(consoleDir, 'main.js'), script);
+      fs.writeFileSync(path.join(consoleDir, 'main.js.br'), zlib.brotliCompressSync(script));
+      const served = await h.rebuild({ appDir, consoleDir });
+      const page = { accept: 'text/html' };
+
+      const cases: Array<[string, Record<string, string>, number, string]> = [
+        ['/console/', {}, 200, '<title>Console</title>'],
+        ['/console/orders', page, 200, '<title>Console</title>'],
+        ['/console/riders?status=x', page, 200, '<title>Console</title>'],
+        ['/', {}, 200, '<title>Rider</title>'],
+        ['/tabs/home', page, 200, '<title>Rider</title>'],
+        ['/consoles', page, 200, '<title>Rider</title>'],
+        ['/console/missing.js', {}, 404, 'No route'],
+        ['/operator/orders-page', page, 404, 'No route'],
+      ];
+      for (const [url, headers, status, text] of cases) {
+        const res = await call(served, { method: 'GET', url, headers });
+        expect([url, res.statusCode]).toEqual([url, status]);
+        expect(res.body).toContain(text);
+      }
+      const bare = await call(served, { method: 'GET', url: '/console' });
+      expect([bare.statusCode, bare.headers.location]).toEqual([302, '/console/']);
+      const compressed = await served.inject({ method: 'GET', url: '/console/main.js', headers: { 'accept-encoding': 'br' } });
+      expect(compressed.headers['content-encoding']).toBe('br');
+      expect(zlib.brotliDecompressSync(compressed.rawPayload).toString()).toBe(script);
+    });
+
+    it('says the console is not built while the app is served', async () => {
+      const appDir = path.join(h.config.dataDir, 'app-without-console');
+      fs.mkdirSync(appDir, { recursive: true });
+      fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Rider</title>');
+      const served = await h.rebuild({ appDir });
+      const res = await call(served, { method: 'GET', url: '/console/' });
+      expect(res.statusCode).toBe(503);
+      expect(res.body).toContain('The console is not built yet');
+      expect((await call(served, { method: 'GET', url: '/console/orders', headers: { accept: 'text/html' } })).statusCode).toBe(404);
+      expect((await call(served, { method: 'GET', url: '/' })).body).toContain('<title>Rider</title>');
+    });
+
     it('sends the build\'s compressed copy when the browser accepts it, and the plain file otherwise', async () => {
       const appDir = path.join(h.config.dataDir, 'compressed-app');
       fs.mkdirSync(appDir, { recursive: true });

@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, defaultAppDir, loadConfig } from '../src/config.js';
+import { ConfigError, defaultAppDir, defaultConsoleDir, loadConfig } from '../src/config.js';
 
 describe('settings from the environment', () => {
   it('has the documented defaults', () => {
     const config = loadConfig({ INIT_CWD: '/srv/rider' });
     expect(config).toMatchObject({
-      host: '127.0.0.1', port: 8080, dataDir: '/srv/rider/data', databaseUrl: null, appDir: defaultAppDir,
+      host: '127.0.0.1', port: 8080, dataDir: '/srv/rider/data', databaseUrl: null, appDir: defaultAppDir, consoleDir: defaultConsoleDir,
       publicUrl: null, operatorToken: null, demoDispatch: true, demoDispatchDelayMs: 20_000, demoDispatchIntervalMs: 3_000,
       seed: 'demo', demoRiderPassword: 'rider-demo-1', tokenTtlDays: 30, passwordResetTtlMinutes: 60, unverifiedHoldHours: 24, scryptCost: 17,
       firebase: { projectId: 'demo-rider', authEmulatorHost: null, credentialsFile: null },
@@ -15,12 +15,14 @@ describe('settings from the environment', () => {
       scrypt: { concurrency: 2, queueMax: 64 }, trustProxy: false,
     });
     expect(defaultAppDir).toBe(path.resolve(import.meta.dirname, '../../app/dist/browser'));
+    expect(defaultConsoleDir).toBe(path.resolve(import.meta.dirname, '../../console/dist/browser'));
   });
 
   it.each([
     [{ PORT: '0' }, { port: 0 }],
     [{ DATA_DIR: 'var/rider', INIT_CWD: '/srv' }, { dataDir: '/srv/var/rider' }],
     [{ DATA_DIR: '/abs/data' }, { dataDir: '/abs/data' }],
+    [{ CONSOLE_DIR: 'build/console', INIT_CWD: '/srv' }, { consoleDir: '/srv/build/console' }],
     [{ DATABASE_URL: 'postgres://u:p@db/rider' }, { databaseUrl: 'postgres://u:p@db/rider' }],
     [{ DATABASE_URL: 'postgresql://db/rider' }, { databaseUrl: 'postgresql://db/rider' }],
     [{ DATABASE_URL: 'mysql://db/rider' }, { databaseUrl: null }],

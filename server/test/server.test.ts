@@ -20,10 +20,11 @@ describe('the server entry point', () => {
 
   it.each(['SIGINT', 'SIGTERM'] as const)('prints its block, serves the seeded API and closes cleanly on %s', async (signal) => {
     const dir = dataDir();
-    const server = await startServer({ DATA_DIR: dir, DEMO_DISPATCH: '1', DEMO_DISPATCH_INTERVAL_MS: '100' });
+    const server = await startServer({ DATA_DIR: dir, DEMO_DISPATCH: '1', DEMO_DISPATCH_INTERVAL_MS: '100', CONSOLE_DIR: path.join(dir, 'no-console') });
     children.push(server.child);
     const token = fs.readFileSync(path.join(dir, 'operator-token'), 'utf8').trim();
     expect(server.output()).toContain(`App:            ${server.url}/`);
+    expect(server.output()).toContain('Console:        not built');
     expect(server.output()).toContain('Demo rider:     rider@example.com / rider-demo-1');
     expect(server.output()).toContain(`Operator token: ${token}`);
 
@@ -66,12 +67,16 @@ describe('the server entry point', () => {
     const dir = dataDir();
     const logFile = path.join(dir, 'logs', 'server.log');
     const readyFile = path.join(dir, 'ready.json');
-    const server = await startServer({ DATA_DIR: dir, LOG_LEVEL: 'info', LOG_FILE: logFile, READY_FILE: readyFile });
+    const consoleDir = path.join(dir, 'console');
+    fs.mkdirSync(consoleDir);
+    fs.writeFileSync(path.join(consoleDir, 'index.html'), '<!doctype html><title>Console</title>');
+    const server = await startServer({ DATA_DIR: dir, LOG_LEVEL: 'info', LOG_FILE: logFile, READY_FILE: readyFile, CONSOLE_DIR: consoleDir });
     children.push(server.child);
     expect(server.output()).not.toContain('Rider backend is running');
     const ready = JSON.parse(fs.readFileSync(readyFile, 'utf8'));
     expect(ready).toMatchObject({
       url: server.url,
+      console: `${server.url}/console/`,
       demoRider: { email: 'rider@example.com', password: 'rider-demo-1' },
       mailDir: path.join(dir, 'mail'),
       logFile,

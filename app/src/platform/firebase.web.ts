@@ -25,6 +25,7 @@ export class FirebaseWeb extends FirebaseAdapter {
   private authPromise: Promise<Auth> | null = null;
   private liveAuthPromise: Promise<Auth> | null = null;
   private databasePromise: Promise<Database> | null = null;
+  private liveDatabasePromise: Promise<Database> | null = null;
 
   initialize(config: FirebaseConfig): void {
     this.config = config;
@@ -32,15 +33,21 @@ export class FirebaseWeb extends FirebaseAdapter {
 
   app(): Promise<FirebaseApp> {
     this.appPromise ??= import('firebase/app').then(({ initializeApp, getApps }) =>
-      getApps().find((app) => app.name === '[DEFAULT]') ?? initializeApp({ ...this.settings() }),
+      getApps().find((app) => app.name === '[DEFAULT]') ?? initializeApp({ ...this.firebaseSettings() }),
     );
     return this.appPromise;
   }
 
-  /** The phone sign-in's Auth (the default app's). */
+  /** The Auth of app(): the code screen's phone sign-in. */
   auth(): Promise<Auth> {
     this.authPromise ??= Promise.all([this.app(), import('firebase/auth')]).then(([app, sdk]) => this.emulated(sdk, sdk.getAuth(app)));
     return this.authPromise;
+  }
+
+  /** The database of app(), reading and writing as auth() is signed in. */
+  database(): Promise<Database> {
+    this.databasePromise ??= this.connectDatabase(this.app());
+    return this.databasePromise;
   }
 
   /** The live position's Auth; kept in memory only, so a restart never writes as the rider of an earlier run. */
@@ -51,28 +58,32 @@ export class FirebaseWeb extends FirebaseAdapter {
     return this.liveAuthPromise;
   }
 
-  /** The database, on the live app, so that it writes with the live position's sign-in. */
-  database(): Promise<Database> {
-    this.databasePromise ??= Promise.all([this.liveApp(), import('firebase/database'), this.liveAuth()]).then(([app, sdk]) => {
-      const db = sdk.getDatabase(app);
-      const host = this.appConfig.emulators.databaseHost;
-      if (host) {
-        const [name, port] = host.split(':');
-        sdk.connectDatabaseEmulator(db, name, Number(port));
-      }
-      return db;
-    });
-    return this.databasePromise;
+  /** The database on the live app, writing as liveAuth() is signed in. */
+  liveDatabase(): Promise<Database> {
+    // Its Auth first: the database would otherwise make one with the default persistence.
+    this.liveDatabasePromise ??= this.liveAuth().then(() => this.connectDatabase(this.liveApp()));
+    return this.liveDatabasePromise;
   }
 
   private liveApp(): Promise<FirebaseApp> {
     this.liveAppPromise ??= import('firebase/app').then(({ initializeApp, getApps }) =>
-      getApps().find((app) => app.name === LIVE_APP_NAME) ?? initializeApp({ ...this.settings() }, LIVE_APP_NAME),
+      getApps().find((app) => app.name === LIVE_APP_NAME) ?? initializeApp({ ...this.firebaseSettings() }, LIVE_APP_NAME),
     );
     return this.liveAppPromise;
   }
 
-  private settings(): FirebaseConfig {
+  private async connectDatabase(appPromise: Promise<FirebaseApp>): Promise<Database> {
+    const [app, sdk] = await Promise.all([appPromise, import('firebase/database')]);
+    const db = sdk.getDatabase(app);
+    const host = this.appConfig.emulators.databaseHost;
+    if (host) {
+      const [name, port] = host.split(':');
+      sdk.connectDatabaseEmulator(db, name, Number(port));
+    }
+    return db;
+  }
+
+  private firebaseSettings(): FirebaseConfig {
     return this.config ?? this.appConfig.firebaseConfig;
   }
 

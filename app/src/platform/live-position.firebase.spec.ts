@@ -40,7 +40,7 @@ class TestLivePosition extends LivePositionFirebase {
 const LIVE_AUTH = { name: 'live auth' };
 
 function setup(database: () => Promise<unknown> = async () => ({ name: 'db' })) {
-  const firebase = { database: vi.fn(database), liveAuth: vi.fn(async () => LIVE_AUTH), auth: vi.fn() };
+  const firebase = { liveDatabase: vi.fn(database), liveAuth: vi.fn(async () => LIVE_AUTH), auth: vi.fn(), database: vi.fn() };
   TestBed.configureTestingModule({ providers: [TestLivePosition, { provide: FirebaseWeb, useValue: firebase }] });
   return { live: TestBed.inject(TestLivePosition), firebase };
 }
@@ -73,7 +73,7 @@ describe('live position node', () => {
     const { live, firebase } = setup();
     await expect(live.write('7/extra' as never, { lat: '1', lng: '2' })).rejects.toThrow(/not a whole number/);
     expect(live.loads).toBe(0);
-    expect(firebase.database).not.toHaveBeenCalled();
+    expect(firebase.liveDatabase).not.toHaveBeenCalled();
     expect(live.fakeSdk.sets).toEqual([]);
   });
 
@@ -92,12 +92,15 @@ describe('live position node', () => {
 });
 
 describe('live position sign-in', () => {
-  it('signs in and out on the live app\'s Auth, never on the phone sign-in\'s', async () => {
+  it('signs in, writes and signs out on the live app, never on the phone sign-in\'s', async () => {
     const { live, firebase } = setup();
     await live.signIn('custom-1');
     await live.signOut();
+    await live.write(1, { lat: '1', lng: '2' });
     expect(live.fakeAuth.calls).toEqual([['signIn', LIVE_AUTH, 'custom-1'], ['signOut', LIVE_AUTH]]);
+    expect(firebase.liveDatabase).toHaveBeenCalled();
     expect(firebase.auth).not.toHaveBeenCalled();
+    expect(firebase.database).not.toHaveBeenCalled();
   });
 
   it('a sign-out without a sign-in before it loads nothing and calls nothing', async () => {

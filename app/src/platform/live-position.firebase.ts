@@ -25,7 +25,7 @@ export class LivePositionFirebase extends LivePositionAdapter {
     const path = livePositionPath(orderId);
     if (!path) throw new Error(`The order id ${JSON.stringify(orderId)} is not a whole number`);
     const value = { lat: String(point.lat), lng: String(point.lng) };
-    const [db, sdk] = await Promise.all([this.firebase.database(), this.databaseSdk()]);
+    const [db, sdk] = await Promise.all([this.firebase.liveDatabase(), this.databaseSdk()]);
     try {
       await sdk.set(sdk.ref(db, path), value);
     } catch (error) {

@@ -61,6 +61,16 @@ export const SignInAnswer = Type.Object({ user: UserRecord, token: Type.String()
 
 const Person = Type.Object({ id: Type.Integer(), name: Type.String(), mobile_number: Nullable(Type.String()) });
 
+/** A store as the order record and the operator catalog show it. */
+export const StorePlace = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  area: Type.String(),
+  address: Type.String(),
+  latitude: Nullable(Type.Number()),
+  longitude: Nullable(Type.Number()),
+});
+
 export const OrderRecord = Type.Object({
   id: Type.Integer(),
   status: Type.String({ description: 'pending, dispatched or complete' }),
@@ -87,15 +97,7 @@ export const OrderRecord = Type.Object({
     total: Type.Number(),
     menuitem: Type.Object({ id: Type.Integer(), title: Type.String(), price: Type.Number() }),
   })),
-  store: Type.Object({
-    id: Type.Integer(),
-    name: Type.String(),
-    area: Type.String(),
-    address: Type.String(),
-    latitude: Nullable(Type.Number()),
-    longitude: Nullable(Type.Number()),
-    user: Person,
-  }),
+  store: Type.Object({ ...StorePlace.properties, user: Person }),
   address: Type.Object({
     id: Type.Integer(),
     address: Type.String(),

@@ -4,23 +4,44 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-const notBuilt = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>App not built</title></head>
-<body><h1>The app is not built yet</h1><p>Build it with <code>npm run build -w app</code> (or start everything with
-<code>npm start</code>), or point <code>APP_DIR</code> at a built app. The API answers under <code>/api/</code>.</p></body></html>`;
+interface Site {
+  /** URL prefix, ending in "/". */
+  prefix: string;
+  dir: string;
+  notBuilt: string;
+}
+
+const notBuiltPage = (what: string, build: string, setting: string) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${what} not built</title></head>
+<body><h1>The ${what.toLowerCase()} is not built yet</h1><p>Build it with <code>${build}</code> (or start everything with
+<code>npm start</code>), or point <code>${setting}</code> at a built copy. The API answers under <code>/api/</code>.</p></body></html>`;
 
 const serverPaths = /^\/(api|operator|docs|password|health|bench)(\/|$|\?)/;
 
-/** Serves the built app at "/", from the same origin as the API. */
-export default fp(async function appFiles(app: FastifyInstance, opts: { appDir: string }) {
-  const built = fs.existsSync(path.join(opts.appDir, 'index.html'));
-  if (built) {
-    // max-age=0 with ETags: every file is revalidated, so a new build shows at the next load.
-    // preCompressed: the build writes .br and .gz copies beside each file; they are sent when accepted.
-    await app.register(fastifyStatic, { root: opts.appDir, preCompressed: true });
-  } else {
-    app.get('/', { schema: { hide: true } }, async (_request, reply) =>
-      reply.code(503).header('content-type', 'text/html; charset=utf-8').send(notBuilt));
+/**
+ * Serves the built rider app at "/" and the operator console at "/console/", from the same origin as
+ * the API. Unknown page paths under a site get that site's index.html, so its own routes survive a reload.
+ */
+export default fp(async function appFiles(app: FastifyInstance, opts: { appDir: string; consoleDir: string }) {
+  // Longest prefix first, so a console path never falls through to the app.
+  const sites: Site[] = [
+    { prefix: '/console/', dir: opts.consoleDir, notBuilt: notBuiltPage('Console', 'node tools/build-app.mjs --project console', 'CONSOLE_DIR') },
+    { prefix: '/', dir: opts.appDir, notBuilt: notBuiltPage('App', 'npm run build -w app', 'APP_DIR') },
+  ];
+  const built = new Set(sites.filter((site) => fs.existsSync(path.join(site.dir, 'index.html'))));
+  let decorated = false;
+  for (const site of sites) {
+    if (built.has(site)) {
+      // max-age=0 with ETags: every file is revalidated, so a new build shows at the next load.
+      // preCompressed: the build writes .br and .gz copies beside each file; they are sent when accepted.
+      // Only the first registration may add reply.sendFile; the others share it.
+      await app.register(fastifyStatic, { root: site.dir, prefix: site.prefix, preCompressed: true, decorateReply: !decorated });
+      decorated = true;
+    } else {
+      app.get(site.prefix, { schema: { hide: true } }, async (_request, reply) =>
+        reply.code(503).header('content-type', 'text/html; charset=utf-8').send(site.notBuilt));
+    }
   }
+  app.get('/console', { schema: { hide: true } }, async (_request, reply) => reply.redirect('/console/'));
 
   const wantsPage = (request: FastifyRequest) =>
     (request.method === 'GET' || request.method === 'HEAD')
@@ -28,7 +49,8 @@ export default fp(async function appFiles(app: FastifyInstance, opts: { appDir: 
     && (request.headers.accept ?? '').includes('text/html');
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    if (built && wantsPage(request)) return reply.sendFile('index.html');
+    const site = sites.find((s) => request.url.startsWith(s.prefix))!;
+    if (built.has(site) && wantsPage(request)) return reply.sendFile('index.html', site.dir);
     return reply.code(404).send({ message: `No route for ${request.method} ${request.url.split('?')[0]}.` });
   });
 }, { name: 'app-files' });

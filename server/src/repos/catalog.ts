@@ -31,3 +31,21 @@ export function findPaymentMethod(db: Executor, id?: number) {
 export function storeMenu(db: Executor, storeId: number) {
   return db.selectFrom('menuitems').select(['id', 'title', 'price_cents']).where('store_id', '=', storeId).orderBy('id').execute();
 }
+
+/** Everything an order can be made of, for the console's pickers. */
+export async function listCatalog(db: Executor) {
+  const [stores, menuItems, customers, paymentMethods] = await Promise.all([
+    db.selectFrom('stores').select(['id', 'name', 'area', 'address', 'latitude', 'longitude']).orderBy('id').execute(),
+    db.selectFrom('menuitems').select(['id', 'store_id', 'title', 'price_cents']).orderBy('store_id').orderBy('id').execute(),
+    // A customer without an address cannot be delivered to, so they are left out.
+    db.selectFrom('users as u')
+      .innerJoin('addresses as a', (join) => join.onRef('a.user_id', '=', 'u.id')
+        .on('a.id', '=', (eb) => eb.selectFrom('addresses').select((e) => e.fn.max('id').as('id')).whereRef('user_id', '=', 'u.id')))
+      .where('u.role', '=', 'customer')
+      .select(['u.id', 'u.name', 'a.address', 'a.latitude', 'a.longitude'])
+      .orderBy('u.id')
+      .execute(),
+    listPaymentMethods(db),
+  ]);
+  return { stores, menuItems, customers, paymentMethods };
+}

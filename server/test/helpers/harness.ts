@@ -60,6 +60,7 @@ export async function startApp(dialect: Dialect, overrides: Partial<Config> = {}
     ...loadConfig({}),
     dataDir,
     appDir: path.join(dataDir, 'no-app'),
+    consoleDir: path.join(dataDir, 'no-console'),
     databaseUrl: dialect === 'postgres' ? postgresUrl! : null,
     databaseSchema: dialect === 'postgres' ? schema : 'public',
     operatorToken: OPERATOR_TOKEN,

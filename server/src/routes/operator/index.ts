@@ -11,8 +11,9 @@ import { listSettings, putSetting } from '../../repos/settings.js';
 import { listSupportMessages } from '../../repos/support.js';
 import { listRiders } from '../../repos/users.js';
 import { SettingList } from '../api/public/settings.js';
-import { noStore } from '../no-store.js';
+import catalog from './catalog.js';
 import events from './events.js';
+import { noStore } from '../no-store.js';
 
 
 const CreateOrderBody = Type.Object({
@@ -74,6 +75,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticateOperator);
   const security = [{ operatorAuth: [] }];
   const tags = ['operator'];
+  await app.register(catalog);
   await app.register(events);
 
   app.post('/orders', {

@@ -1,0 +1,70 @@
+import type { Coordinate } from '@rider/app/core/records';
+import type { RiderRow } from './records';
+
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+/** A position from two wire values, or null when either is missing, not a number, or out of range. */
+export function point(lat: Coordinate, lng: Coordinate): Point | null {
+  if (lat === null || lat === undefined || lng === null || lng === undefined || lat === '' || lng === '') return null;
+  const a = Number(lat);
+  const b = Number(lng);
+  if (!Number.isFinite(a) || !Number.isFinite(b) || Math.abs(a) > 90 || Math.abs(b) > 180) return null;
+  return { lat: a, lng: b };
+}
+
+const EARTH_RADIUS_KM = 6371.0088;
+const radians = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** Great-circle distance in kilometres (haversine). */
+export function distanceKm(a: Point, b: Point): number {
+  const dLat = radians(b.lat - a.lat);
+  const dLng = radians(b.lng - a.lng);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export function distanceText(km: number | null): string {
+  if (km === null) return 'position unknown';
+  return km < 1 ? `${Math.round(km * 1000)} m` : `${km.toFixed(1)} km`;
+}
+
+export interface RiderChoice {
+  rider: RiderRow;
+  online: boolean;
+  /** To the store from the rider's last position; null when either is unknown. */
+  km: number | null;
+}
+
+/**
+ * The riders an order can go to: verified ones only, online first, then nearest to the store (riders
+ * without a known position last), then by name, so the list reads the same on every refresh.
+ */
+export function riderChoices(riders: RiderRow[], store: Point | null): RiderChoice[] {
+  return riders
+    .filter((rider) => rider.mobile_verified === 1)
+    .map((rider) => {
+      const at = point(rider.latitude, rider.longitude);
+      return { rider, online: rider.is_online === 1, km: at && store ? distanceKm(at, store) : null };
+    })
+    .sort((a, b) =>
+      Number(b.online) - Number(a.online)
+      || (a.km ?? Infinity) - (b.km ?? Infinity)
+      || a.rider.name.localeCompare(b.rider.name)
+      || a.rider.id - b.rider.id);
+}
+
+/** "12 s ago", "4 min ago", "3 h ago", "2 d ago"; a time in the future reads as "just now". */
+export function ageText(at: string | null | undefined, now: number): string {
+  if (!at) return 'never';
+  const then = Date.parse(at);
+  if (Number.isNaN(then)) return 'unknown';
+  const seconds = Math.max(0, Math.floor((now - then) / 1000));
+  if (seconds < 5) return 'just now';
+  if (seconds < 60) return `${seconds} s ago`;
+  if (seconds < 3600) return `${Math.floor(seconds / 60)} min ago`;
+  if (seconds < 86400) return `${Math.floor(seconds / 3600)} h ago`;
+  return `${Math.floor(seconds / 86400)} d ago`;
+}

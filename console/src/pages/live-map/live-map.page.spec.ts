@@ -1,0 +1,139 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { APP_CONFIG } from '@rider/app/core/app-config';
+import { MapsService } from '@rider/app/services/maps.service';
+import { LiveEvents, type StreamEvent } from '../../core/live-events';
+import { LivePositions } from '../../core/live-positions';
+import { OperatorApi } from '../../core/operator-api';
+import type { Point } from '../../core/places';
+import type { OperatorOrder } from '../../core/records';
+import { LiveMapPage, deliveries } from './live-map.page';
+
+function order(id: number, fields: Partial<OperatorOrder> = {}): OperatorOrder {
+  return {
+    id, status: 'dispatched', delivery_status: 'started', created_at: '2025-03-07T10:00:00.000Z',
+    store: { name: 'Green Bowl Kitchen', latitude: 37.7633, longitude: -122.4194 },
+    address: { latitude: 37.7806, longitude: -122.432 },
+    user: { name: 'Alex Morgan' }, rider: { id: 3, name: 'Demo Rider' }, ...fields,
+  };
+}
+
+class FakeMarker {
+  static made: FakeMarker[] = [];
+  map: unknown;
+  position: Point;
+  title: string;
+  icon: string;
+  constructor(options: { map: unknown; position: Point; title: string; icon: string }) {
+    this.map = options.map;
+    this.position = options.position;
+    this.title = options.title;
+    this.icon = options.icon;
+    FakeMarker.made.push(this);
+  }
+  setPosition(position: Point) {
+    this.position = position;
+  }
+  setMap(map: unknown) {
+    this.map = map;
+  }
+}
+
+describe('started deliveries', () => {
+  it('keeps started deliveries only, with the places that are known', () => {
+    const positions = new Map([[1, { lat: 1, lng: 2 }], [9, { lat: 3, lng: 4 }]]);
+    const shown = deliveries([
+      order(1),
+      order(2, { store: { name: 'No Place', latitude: null, longitude: 0 } }),
+      order(3, { delivery_status: 'allotted' }),
+      order(4, { status: 'complete', delivery_status: 'complete' }),
+    ], positions);
+    expect(shown.map((d) => [d.order.id, d.store, d.customer, d.rider])).toEqual([
+      [1, { lat: 37.7633, lng: -122.4194 }, { lat: 37.7806, lng: -122.432 }, { lat: 1, lng: 2 }],
+      [2, null, { lat: 37.7806, lng: -122.432 }, null],
+    ]);
+  });
+});
+
+describe('the live map', () => {
+  let rows: OperatorOrder[];
+  let positions: ReturnType<typeof signal<Map<number, Point>>>;
+  let events: Subject<StreamEvent>;
+  let map: { setZoom: ReturnType<typeof vi.fn>; panTo: ReturnType<typeof vi.fn> };
+  let live: { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
+  let queries: Array<Record<string, unknown>>;
+
+  const onMap = () => FakeMarker.made.filter((m) => m.map).map((m) => [m.title, m.position, m.icon]);
+
+  beforeEach(async () => {
+    FakeMarker.made = [];
+    (globalThis as unknown as { google: unknown }).google = { maps: { Marker: FakeMarker } };
+    rows = [order(7)];
+    queries = [];
+    positions = signal(new Map());
+    events = new Subject();
+    map = { setZoom: vi.fn(), panTo: vi.fn() };
+    live = { start: vi.fn(async () => {}), stop: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: OperatorApi, useValue: { orders: async (query: Record<string, unknown>) => { queries.push(query); return { orders: rows, next_cursor: null }; } } },
+        { provide: MapsService, useValue: { map, init: async () => {} } },
+        { provide: LivePositions, useValue: { ...live, positions, state: signal('listening'), problem: signal(null) } },
+        { provide: LiveEvents, useValue: { events } },
+        { provide: APP_CONFIG, useValue: { googleApiKey: '' } },
+      ],
+    });
+  });
+  afterEach(() => {
+    delete (globalThis as unknown as { google?: unknown }).google;
+  });
+
+  async function open() {
+    const fixture = TestBed.createComponent(LiveMapPage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  it('marks store and customer at once, and the rider as soon as a live position arrives, then moves that one marker', async () => {
+    const fixture = await open();
+    expect(queries).toEqual([{ deliveryStatus: 'started', limit: 200 }]);
+    expect(live.start).toHaveBeenCalled();
+    expect(onMap()).toEqual([
+      ['Store Green Bowl Kitchen (order #7)', { lat: 37.7633, lng: -122.4194 }, 'assets/imgs/track_store.png'],
+      ['Customer Alex Morgan (order #7)', { lat: 37.7806, lng: -122.432 }, 'assets/imgs/track_user.png'],
+    ]);
+    positions.set(new Map([[7, { lat: 37.77, lng: -122.42 }]]));
+    await fixture.whenStable();
+    positions.set(new Map([[7, { lat: 37.771, lng: -122.421 }]]));
+    await fixture.whenStable();
+    expect(FakeMarker.made).toHaveLength(3);
+    expect(onMap()[2]).toEqual(['Rider Demo Rider (order #7)', { lat: 37.771, lng: -122.421 }, 'assets/imgs/track_delivery.png']);
+    expect(fixture.nativeElement.querySelector('li[data-order="7"]').textContent).toContain('Rider at 37.771, -122.421');
+    // The map is centred once, not on every move.
+    expect(map.panTo).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the markers of a delivery that ended off the map when an order event says so', async () => {
+    const fixture = await open();
+    positions.set(new Map([[7, { lat: 37.77, lng: -122.42 }]]));
+    await fixture.whenStable();
+    expect(onMap()).toHaveLength(3);
+    rows = [];
+    events.next({ type: 'order', data: { order_id: 7, status: 'complete', delivery_status: 'complete', rider_id: 3 } });
+    await vi.waitFor(() => expect(onMap()).toEqual([]));
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(fixture.nativeElement.textContent).toContain('No delivery is under way.');
+  });
+
+  it('stops listening to the live positions and clears its markers when left', async () => {
+    const fixture = await open();
+    fixture.destroy();
+    expect(live.stop).toHaveBeenCalled();
+    expect(onMap()).toEqual([]);
+  });
+});
