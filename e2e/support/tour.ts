@@ -38,7 +38,7 @@ export function blockingViolations(violations: Array<{ id: string; impact?: stri
  * Waits until the screen stands still: toasts closed (they belong to the step before, not to the
  * screen), no loading overlay, no transition or tap ripple running. Endless animations (spinners) do not count.
  */
-async function settle(page: Page) {
+export async function settle(page: Page) {
   // A phone has no pointer left hovering over the control it tapped.
   await page.mouse.move(0, 0);
   await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((toast) => (toast as unknown as { dismiss(): Promise<boolean> }).dismiss())));

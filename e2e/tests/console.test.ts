@@ -115,14 +115,8 @@ test.describe('the operator console', () => {
     });
 
     const h = home(page);
-    await test.step('the rider\'s Home shows the order', async () => {
-      // The app follows the rider's event stream once it has one; until then a browser, which gets no
-      // push message, asks for the order.
-      const followsStream = await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/delivery/events')));
-      if (!followsStream) {
-        test.info().annotations.push({ type: 'gap', description: 'the rider app does not follow its event stream yet; Refresh was tapped' });
-        await h.footer.getByText(en.refresh, { exact: true }).click();
-      }
+    await test.step('the rider\'s Home shows the allotted order without a tap', async () => {
+      // The order event on the rider's stream brings it; nothing on the rider's page is touched.
       await expect(h.footer.locator('.order-row')).toContainText(`#${orderId}`);
       await expect(h.heading).toHaveText('Green Bowl Kitchen');
     });

@@ -70,8 +70,7 @@ test.describe('the road of one delivery', () => {
     await test.step('2. the operator allots an order, not yet dispatched', async () => {
       order = await operator.allot((await operator.createOrder()).id, { email: rider.email });
       expect(order.delivery_status).toBe('allotted');
-      // A browser gets no push message: the rider asks for the order.
-      await h.footer.getByText(en.refresh, { exact: true }).click();
+      // No tap: the order event on the rider's stream brings it.
       await expect(toast(page, en.dispatched_not)).toBeVisible();
       await expect(h.heading).toHaveText(order.store.name);
       await expect(h.footer.locator('.order-row')).toContainText(`#${order.id}`);
@@ -91,8 +90,10 @@ test.describe('the road of one delivery', () => {
       await expect(h.button(en.start_delivery)).toBeVisible();
     });
 
-    await test.step('4. the operator dispatches the order', async () => {
+    await test.step('4. the operator dispatches the order, and the screen says so by itself', async () => {
+      await toastGone(page, en.dispatched_not);
       expect((await operator.dispatch(order.id)).status).toBe('dispatched');
+      await expect(toast(page, en.dispatched)).toBeVisible();
     });
 
     const started = Date.now();
@@ -135,8 +136,6 @@ test.describe('the road of one delivery', () => {
 
     await test.step('8. the order details screen shows the items and calls by tel: links', async () => {
       const next = await operator.allot((await operator.createOrder()).id, { email: rider.email });
-      await toastGone(page, en.completed);
-      await h.footer.getByText(en.refresh, { exact: true }).click();
       await expect(h.footer.locator('.order-row')).toContainText(`#${next.id}`);
       await h.footer.locator('.order-row').click();
 

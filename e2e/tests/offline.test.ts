@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { type BrowserContext, type Page } from '@playwright/test';
-import { KEYS, RIDERS, expect, test } from '../fixtures';
-import { blockingViolations } from '../support/tour';
+import { KEYS, RIDERS, expect, test, toast } from '../fixtures';
+import { blockingViolations, settle } from '../support/tour';
 
 const en: Record<string, string> = JSON.parse(readFileSync(new URL('../../app/src/assets/i18n/en.json', import.meta.url), 'utf8'));
 const RECONNECT_MS = 2000;
@@ -108,6 +108,9 @@ test.describe('Home before its map is drawn', () => {
       await expect(spinner).toBeVisible();
       await expect(spinner).toHaveAttribute('aria-label', texts.loading);
       await expect(page.locator('page-home .demo-map-notice')).toHaveText(texts.demo_map_notice);
+      // The rider has no order: its toast comes last and belongs to the fetch, so it is closed before the audit, as in the tour.
+      await expect(toast(page, texts.no_order)).toBeVisible();
+      await settle(page);
       const { violations } = await new AxeBuilder({ page }).analyze();
       expect(blockingViolations(violations)).toEqual([]);
     });

@@ -11,7 +11,7 @@ function distance(a: string, b: string): number {
   return previous[b.length];
 }
 
-/** The candidate closest to `word`, or undefined when none is close enough to be a likely typo. */
+/** The candidate closest to `word` (the first of equals); undefined only when there are none. */
 export function nearest(word: string, candidates: readonly string[]): string | undefined {
   let best: string | undefined;
   let bestDistance = Infinity;
@@ -19,10 +19,10 @@ export function nearest(word: string, candidates: readonly string[]): string | u
     const d = candidate.startsWith(word) && word.length >= 2 ? 0.5 : distance(word.toLowerCase(), candidate.toLowerCase());
     if (d < bestDistance) [best, bestDistance] = [candidate, d];
   }
-  return bestDistance <= Math.max(2, Math.floor(word.length / 3)) ? best : undefined;
+  return best;
 }
 
-/** " Did you mean "x"?" when a candidate is close, else "". */
+/** " Did you mean "x"?" with the nearest candidate. */
 export function didYouMean(word: string, candidates: readonly string[]): string {
   const match = nearest(word, candidates);
   return match ? ` Did you mean "${match}"?` : '';

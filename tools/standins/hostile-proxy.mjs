@@ -99,11 +99,13 @@ export async function startHostileProxy({ target, host = '127.0.0.1', port = 0 }
   }
 
   const server = http.createServer((req, res) => {
-    inFlight++;
+    // An event stream stays open while its screen shows: it is no request waiting for an answer.
+    const streamed = /text\/event-stream/.test(req.headers.accept ?? '');
+    if (!streamed) inFlight++;
     lastActivity = Date.now();
     // Fires once per request, answered, cut or abandoned by the browser alike.
     res.on('close', () => {
-      inFlight--;
+      if (!streamed) inFlight--;
       lastActivity = Date.now();
     });
     const path = (req.url ?? '/').split('?')[0];

@@ -2,16 +2,70 @@
 // the web SDK (connectDatabaseEmulator) to set, update and read values, with the stored values and a
 // log of writes readable over HTTP on the same port.
 //
+// It enforces the repository's own rules file (the one firebase.json names) with targaryen, a rules
+// evaluator, against the auth each connection signs in with: an Auth emulator ID token, unsigned as
+// the emulators' are. What the rules refuse is answered "permission_denied", as Firebase does.
+// The HTTP routes below are the tests' back door and skip the rules.
+//
 //   GET    /__values        {"zafrel/1": {lat, lng}, …}  the latest value of every path that was written
 //   GET    /__writes        {count, writes: [{path, value, at}]}
 //   DELETE /__values        forgets every value and write
 //   GET    /<path>.json     the value at that path in the tree (null when there is none)
 import http from 'node:http';
-import { close, listen } from './listen.mjs';
 import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import targaryen from 'targaryen';
 import { WebSocketServer } from 'ws';
+import { close, listen } from './listen.mjs';
 
 const PROTOCOL_VERSION = '5';
+
+/** The repository root: the nearest folder above this file that holds firebase.json. */
+function repositoryRoot(from = dirname(fileURLToPath(import.meta.url))) {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'firebase.json'))) return dir;
+    if (dirname(dir) === dir) throw new Error('realtime-db: no firebase.json above the stand-in');
+  }
+}
+
+/** The rules that firebase.json names ("database": {"rules": …}), parsed, so what ships is what runs. */
+export function shippedRules(root = repositoryRoot()) {
+  const config = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8'));
+  const file = config.database?.rules;
+  if (typeof file !== 'string') throw new Error('realtime-db: firebase.json names no database rules ("database": {"rules": …})');
+  return JSON.parse(readFileSync(resolve(root, file), 'utf8'));
+}
+
+function decodePart(part) {
+  return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+}
+
+/**
+ * The auth that rules see for an Auth emulator ID token ({uid, provider, token: claims}), or the reason
+ * it is refused. Emulator tokens are unsigned, so the checks are of their claims only; a real
+ * project's database checks Google's signature too.
+ */
+export function emulatorAuth(idToken, { projectId, now = Date.now() }) {
+  const parts = String(idToken ?? '').split('.');
+  let header;
+  let claims;
+  try {
+    if (parts.length !== 3) throw new Error();
+    header = decodePart(parts[0]);
+    claims = decodePart(parts[1]);
+  } catch {
+    return { error: 'The credential is not an ID token.' };
+  }
+  if (header?.alg !== 'none') return { error: 'Only Auth emulator ID tokens are accepted here.' };
+  if (claims?.aud !== projectId || claims?.iss !== `https://securetoken.google.com/${projectId}`) {
+    return { error: `The ID token is not for project ${projectId}.` };
+  }
+  if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now) return { error: 'The ID token has expired.' };
+  if (typeof claims.sub !== 'string' || claims.sub === '') return { error: 'The ID token names no user.' };
+  return { auth: { uid: claims.sub, provider: claims.firebase?.sign_in_provider ?? 'custom', token: claims }, expires: claims.exp };
+}
 
 /** "/a/b/" → "a/b"; the root is "". */
 export function normalizePath(path) {
@@ -85,12 +139,19 @@ function prune(value) {
 }
 
 /**
- * Starts the stand-in. `port` 0 picks a free one.
+ * Starts the stand-in. `port` 0 picks a free one. `rules` defaults to the shipped rules file;
+ * `enforceRules: false` lets every client read and write everything, for a test that asks for it.
  * @returns {Promise<{host: string, port: number, url: string, values(): Record<string, unknown>,
  *   writes(): Array<{path: string, value: unknown, at: number}>, reset(): void, close(): Promise<void>}>}
  */
-export async function startRealtimeDb({ host = '127.0.0.1', port = 0, log = () => {} } = {}) {
+export async function startRealtimeDb({ host = '127.0.0.1', port = 0, log = () => {}, projectId = 'demo-rider', rules, enforceRules = true } = {}) {
   const tree = new Tree();
+  const ruleset = enforceRules ? targaryen.ruleset(rules ?? shippedRules()) : null;
+  // A fresh evaluator per request: it takes the tree as it stands and the connection's auth.
+  const evaluate = (auth) => targaryen.database(ruleset, tree.root).as(auth);
+  const mayRead = (auth, path) => !ruleset || evaluate(auth).read(`/${normalizePath(path)}`).allowed;
+  const mayWrite = (auth, path, value) => !ruleset || evaluate(auth).write(`/${normalizePath(path)}`, value ?? null).allowed;
+  const mayUpdate = (auth, path, children) => !ruleset || evaluate(auth).update(`/${normalizePath(path)}`, children ?? {}).allowed;
   /** Latest value per written path, in the order the paths were first written. */
   const latest = new Map();
   const writeLog = [];
@@ -133,8 +194,22 @@ export async function startRealtimeDb({ host = '127.0.0.1', port = 0, log = () =
   wss.on('connection', (ws, req) => {
     sockets.add(ws);
     ws.on('close', () => sockets.delete(ws));
+    /** What rules see as `auth`: null until the connection signs in. */
+    let auth = null;
     const send = (message) => ws.send(JSON.stringify(message));
     const reply = (r, status = 'ok', data = '') => send({ t: 'd', d: { r, b: { s: status, d: data } } });
+    const denied = (r, what, path) => {
+      log(`realtime-db: ${what} ${normalizePath(path) || '/'} refused for ${auth ? auth.uid : 'no sign-in'}`);
+      reply(r, 'permission_denied', 'Permission denied');
+    };
+    // After a change of auth, listens the new auth may not read end as Firebase ends them.
+    const revokeListens = () => {
+      for (const path of [...listens(ws)]) {
+        if (mayRead(auth, path)) continue;
+        listens(ws).delete(path);
+        send({ t: 'd', d: { a: 'c', b: { p: path } } });
+      }
+    };
     send({
       t: 'c',
       d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: req.headers.host ?? `${host}:${port}`, s: randomBytes(8).toString('hex') } },
@@ -174,27 +249,57 @@ export async function startRealtimeDb({ host = '127.0.0.1', port = 0, log = () =
       if (message.t !== 'd' || typeof message.d !== 'object' || message.d === null) return;
       const { r, a, b = {} } = message.d;
       switch (a) {
+        case 'auth': { // sign-in with an ID token
+          const result = emulatorAuth(b.cred, { projectId });
+          if (result.error) {
+            auth = null;
+            revokeListens();
+            log(`realtime-db: sign-in refused: ${result.error}`);
+            return reply(r, 'invalid_token', result.error);
+          }
+          auth = result.auth;
+          revokeListens();
+          return reply(r, 'ok', { auth: result.auth.token, expires: result.expires });
+        }
+        case 'gauth': // a database secret or "owner": this stand-in knows none
+          auth = null;
+          revokeListens();
+          return reply(r, 'invalid_token', 'Only Auth emulator ID tokens are accepted here.');
+        case 'unauth': // sign-out
+          auth = null;
+          revokeListens();
+          return reply(r);
         case 'p': // set
+          if (!mayWrite(auth, b.p, b.d)) return denied(r, 'set', b.p);
           tree.set(b.p, b.d);
           record(b.p, b.d);
           log(`realtime-db: set ${normalizePath(b.p)} ${JSON.stringify(b.d)}`);
           broadcast(b.p, ws);
           return reply(r);
         case 'm': // update
+          if (!mayUpdate(auth, b.p, b.d)) return denied(r, 'update', b.p);
           tree.update(b.p, b.d);
           for (const [child, value] of Object.entries(b.d ?? {})) record(`${normalizePath(b.p)}/${child}`, value);
           broadcast(b.p, ws);
           return reply(r);
         case 'g': // get()
+          if (!mayRead(auth, b.p)) return denied(r, 'get', b.p);
           return reply(r, 'ok', tree.get(b.p));
         case 'q': // listen: send the current value first, as the real server does
+          if (!mayRead(auth, b.p)) return denied(r, 'listen', b.p);
           send({ t: 'd', d: { a: 'd', b: { p: normalizePath(b.p), d: tree.get(b.p) } } });
           listens(ws).add(normalizePath(b.p));
           return reply(r, 'ok', {});
         case 'n': // unlisten
           listens(ws).delete(normalizePath(b.p));
           return reply(r);
-        default: // stats, auth, onDisconnect and the rest: accepted and ignored
+        case 'o': // onDisconnect set: checked now, as Firebase checks it, but never carried out here
+          if (!mayWrite(auth, b.p, b.d)) return denied(r, 'onDisconnect set', b.p);
+          return reply(r);
+        case 'om': // onDisconnect update
+          if (!mayUpdate(auth, b.p, b.d)) return denied(r, 'onDisconnect update', b.p);
+          return reply(r);
+        default: // stats, cancelled onDisconnects and the rest: accepted and ignored
           if (r !== undefined) reply(r);
       }
     }
@@ -206,7 +311,8 @@ export async function startRealtimeDb({ host = '127.0.0.1', port = 0, log = () =
     return listenMap.get(ws);
   }
 
-  // Tells every other listening client of a change under (or above) its path.
+  // Tells every other listening client of a change under (or above) its path. Listens were checked
+  // against the rules when made and again at every change of auth.
   function broadcast(changed, except) {
     const where = normalizePath(changed);
     for (const ws of sockets) {

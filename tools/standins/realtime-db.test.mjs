@@ -68,13 +68,14 @@ describe('realtime database tree', () => {
   });
 });
 
+// The protocol itself, on paths of every shape: these runs ask for no rules.
 describe('realtime database stand-in with the web SDK', () => {
   let standIn;
   let app;
   let db;
 
   before(async () => {
-    standIn = await startRealtimeDb();
+    standIn = await startRealtimeDb({ enforceRules: false });
     app = initializeApp({ projectId: 'demo-rider', databaseURL: 'https://demo-rider-default-rtdb.firebaseio.com' }, `test-${Date.now()}`);
     db = getDatabase(app);
     connectDatabaseEmulator(db, '127.0.0.1', standIn.port);
@@ -142,7 +143,7 @@ describe('realtime database stand-in with the web SDK', () => {
 
 describe('realtime database stand-in on the wire', () => {
   let standIn;
-  before(async () => (standIn = await startRealtimeDb()));
+  before(async () => (standIn = await startRealtimeDb({ enforceRules: false })));
   after(() => standIn.close());
 
   function connect() {
@@ -189,7 +190,7 @@ describe('realtime database stand-in on the wire', () => {
 
   for (const [action, body] of [
     ['s', { c: { 'sdk.js.12-19-0': 1 } }],
-    ['auth', { cred: 'owner' }],
+    ['unauth', {}],
     ['o', { p: '/x', d: null }],
   ]) {
     it(`answers "${action}" with ok`, async () => {

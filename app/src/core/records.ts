@@ -154,3 +154,17 @@ export interface RequestFailure {
   /** The answer body, parsed when it was JSON. */
   error: unknown;
 }
+
+/** The backend's permission to write the live position of the rider's started delivery. */
+export interface LiveToken {
+  /** A Firebase custom token, exchanged with signInWithCustomToken. */
+  token: string;
+  order_id: number;
+  expires_in: number;
+}
+
+/** Where the rider's stream of order events is read, and the headers it needs. */
+export interface EventStreamRequest {
+  url: string;
+  headers: Record<string, string>;
+}

@@ -6,6 +6,13 @@ import { APP_CONFIG, type FirebaseConfig } from '../core/app-config';
 import { FirebaseAdapter } from './firebase';
 
 /**
+ * The live position's Firebase app. Its Auth is not the phone sign-in's: a delivery's custom-token
+ * sign-in can then neither replace the user whose ID token the code screen sends to the backend, nor be
+ * signed out by it, whatever order the two happen in.
+ */
+export const LIVE_APP_NAME = 'live-position';
+
+/**
  * The Firebase web SDK, loaded on first use so that none of it is in the initial bundle.
  * Points auth and database at the local stand-ins when the configuration names them.
  */
@@ -14,8 +21,11 @@ export class FirebaseWeb extends FirebaseAdapter {
   private readonly appConfig = inject(APP_CONFIG);
   private config: FirebaseConfig | null = null;
   private appPromise: Promise<FirebaseApp> | null = null;
+  private liveAppPromise: Promise<FirebaseApp> | null = null;
   private authPromise: Promise<Auth> | null = null;
+  private liveAuthPromise: Promise<Auth> | null = null;
   private databasePromise: Promise<Database> | null = null;
+  private liveDatabasePromise: Promise<Database> | null = null;
 
   initialize(config: FirebaseConfig): void {
     this.config = config;
@@ -23,31 +33,63 @@ export class FirebaseWeb extends FirebaseAdapter {
 
   app(): Promise<FirebaseApp> {
     this.appPromise ??= import('firebase/app').then(({ initializeApp, getApps }) =>
-      getApps()[0] ?? initializeApp({ ...(this.config ?? this.appConfig.firebaseConfig) }),
+      getApps().find((app) => app.name === '[DEFAULT]') ?? initializeApp({ ...this.firebaseSettings() }),
     );
     return this.appPromise;
   }
 
+  /** The Auth of app(): the code screen's phone sign-in. */
   auth(): Promise<Auth> {
-    this.authPromise ??= Promise.all([this.app(), import('firebase/auth')]).then(([app, sdk]) => {
-      const auth = sdk.getAuth(app);
-      const url = this.appConfig.emulators.authUrl;
-      if (url) sdk.connectAuthEmulator(auth, url, { disableWarnings: true });
-      return auth;
-    });
+    this.authPromise ??= Promise.all([this.app(), import('firebase/auth')]).then(([app, sdk]) => this.emulated(sdk, sdk.getAuth(app)));
     return this.authPromise;
   }
 
+  /** The database of app(), reading and writing as auth() is signed in. */
   database(): Promise<Database> {
-    this.databasePromise ??= Promise.all([this.app(), import('firebase/database')]).then(([app, sdk]) => {
-      const db = sdk.getDatabase(app);
-      const host = this.appConfig.emulators.databaseHost;
-      if (host) {
-        const [name, port] = host.split(':');
-        sdk.connectDatabaseEmulator(db, name, Number(port));
-      }
-      return db;
-    });
+    this.databasePromise ??= this.connectDatabase(this.app());
     return this.databasePromise;
+  }
+
+  /** The live position's Auth; kept in memory only, so a restart never writes as the rider of an earlier run. */
+  liveAuth(): Promise<Auth> {
+    this.liveAuthPromise ??= Promise.all([this.liveApp(), import('firebase/auth')]).then(([app, sdk]) =>
+      this.emulated(sdk, sdk.initializeAuth(app, { persistence: sdk.inMemoryPersistence })),
+    );
+    return this.liveAuthPromise;
+  }
+
+  /** The database on the live app, writing as liveAuth() is signed in. */
+  liveDatabase(): Promise<Database> {
+    // Its Auth first: the database would otherwise make one with the default persistence.
+    this.liveDatabasePromise ??= this.liveAuth().then(() => this.connectDatabase(this.liveApp()));
+    return this.liveDatabasePromise;
+  }
+
+  private liveApp(): Promise<FirebaseApp> {
+    this.liveAppPromise ??= import('firebase/app').then(({ initializeApp, getApps }) =>
+      getApps().find((app) => app.name === LIVE_APP_NAME) ?? initializeApp({ ...this.firebaseSettings() }, LIVE_APP_NAME),
+    );
+    return this.liveAppPromise;
+  }
+
+  private async connectDatabase(appPromise: Promise<FirebaseApp>): Promise<Database> {
+    const [app, sdk] = await Promise.all([appPromise, import('firebase/database')]);
+    const db = sdk.getDatabase(app);
+    const host = this.appConfig.emulators.databaseHost;
+    if (host) {
+      const [name, port] = host.split(':');
+      sdk.connectDatabaseEmulator(db, name, Number(port));
+    }
+    return db;
+  }
+
+  private firebaseSettings(): FirebaseConfig {
+    return this.config ?? this.appConfig.firebaseConfig;
+  }
+
+  private emulated(sdk: typeof import('firebase/auth'), auth: Auth): Auth {
+    const url = this.appConfig.emulators.authUrl;
+    if (url) sdk.connectAuthEmulator(auth, url, { disableWarnings: true });
+    return auth;
   }
 }

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { Logger } from '../core/logger';
 import { FirebaseWeb } from './firebase.web';
-import { LivePositionAdapter, type LivePoint } from './live-position';
+import { LivePositionAdapter, LiveWriteRefused, type LivePoint } from './live-position';
 
 type DatabaseSdk = Pick<typeof import('firebase/database'), 'ref' | 'set'>;
+type AuthSdk = Pick<typeof import('firebase/auth'), 'signInWithCustomToken' | 'signOut'>;
 
 /** The node's key for an order id: only a whole number may name it, so no backend value can reshape the path. */
 export function livePositionPath(orderId: unknown): string | null {
@@ -12,26 +12,47 @@ export function livePositionPath(orderId: unknown): string | null {
   return `zafrel/${id}`;
 }
 
-/** Writes the rider's position to zafrel/<order id> of the Realtime Database, loading its SDK on first use. */
+/**
+ * Writes the rider's position to zafrel/<order id> of the Realtime Database, signed in on the live
+ * app's own Auth (see FirebaseWeb), loading the SDK modules on first use.
+ */
 @Injectable({ providedIn: 'root' })
 export class LivePositionFirebase extends LivePositionAdapter {
   private readonly firebase = inject(FirebaseWeb);
-  private readonly logger = inject(Logger);
+  private signedIn = false;
 
-  publish(orderId: number, point: LivePoint): void {
+  async write(orderId: number, point: LivePoint): Promise<void> {
     const path = livePositionPath(orderId);
-    if (!path) {
-      this.logger.error('livePosition', { refused: 'order id is not a whole number', orderId });
-      return;
-    }
+    if (!path) throw new Error(`The order id ${JSON.stringify(orderId)} is not a whole number`);
     const value = { lat: String(point.lat), lng: String(point.lng) };
-    Promise.all([this.firebase.database(), this.sdk()])
-      .then(([db, sdk]) => sdk.set(sdk.ref(db, path), value))
-      .catch((err: unknown) => this.logger.error('livePosition', err));
+    const [db, sdk] = await Promise.all([this.firebase.liveDatabase(), this.databaseSdk()]);
+    try {
+      await sdk.set(sdk.ref(db, path), value);
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 'PERMISSION_DENIED') throw new LiveWriteRefused(path);
+      throw error;
+    }
+  }
+
+  async signIn(customToken: string): Promise<void> {
+    const [auth, sdk] = await Promise.all([this.firebase.liveAuth(), this.authSdk()]);
+    this.signedIn = true;
+    await sdk.signInWithCustomToken(auth, customToken);
+  }
+
+  async signOut(): Promise<void> {
+    if (!this.signedIn) return;
+    this.signedIn = false;
+    const [auth, sdk] = await Promise.all([this.firebase.liveAuth(), this.authSdk()]);
+    await sdk.signOut(auth);
   }
 
   /** The database module, loaded only when a delivery first reports. */
-  protected sdk(): Promise<DatabaseSdk> {
+  protected databaseSdk(): Promise<DatabaseSdk> {
     return import('firebase/database');
+  }
+
+  protected authSdk(): Promise<AuthSdk> {
+    return import('firebase/auth');
   }
 }

@@ -1,4 +1,7 @@
 import type { Provider } from '@angular/core';
+import { AppStateAdapter } from './app-state';
+import { AppStateBrowser } from './app-state.browser';
+import { AppStateDevice } from './app-state.device';
 import { DeviceAdapter } from './device';
 import { DeviceBrowser } from './device.browser';
 import { DeviceNative } from './device.device';
@@ -32,6 +35,7 @@ import { StorageDevice } from './storage.device';
 const SIDES: ReadonlyArray<[token: abstract new (...args: never[]) => unknown, device: unknown, browser: unknown]> = [
   [StorageAdapter, StorageDevice, StorageBrowser],
   [DeviceAdapter, DeviceNative, DeviceBrowser],
+  [AppStateAdapter, AppStateDevice, AppStateBrowser],
   [NetworkAdapter, NetworkDevice, NetworkBrowser],
   [LocationAdapter, LocationDevice, LocationBrowser],
   [DialerAdapter, DialerNative, DialerBrowser],

@@ -66,6 +66,14 @@ export class FakeClient {
   updateOrderStatus(status: string, id: number): Observable<Order> {
     return this.request('updateOrderStatus', status, id);
   }
+  getLiveToken(): Observable<unknown> {
+    return this.request('getLiveToken');
+  }
+  /** The stream's address and headers, as the real client builds them from its base and the stored token. */
+  eventStream(): { url: string; headers: Record<string, string> } {
+    return { url: 'https://api.test/api/delivery/events', headers: { Accept: 'text/event-stream', Authorization: `Bearer ${this.token}` } };
+  }
+  token = 'rider-token';
 
   /** Every request sent, in order, with its first argument as the body. */
   get calls(): Array<{ op: string; body: unknown }> {

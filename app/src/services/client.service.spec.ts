@@ -50,6 +50,7 @@ describe('ClientService requests', () => {
     ['getSettings', () => client.getSettings(), 'GET', `${BASE}api/settings`, 'public', null],
     ['getBankDetail', () => client.getBankDetail(), 'GET', `${BASE}api/bank-detail`, 'authorised', null],
     ['getEarnings', () => client.getEarnings(), 'GET', `${BASE}api/earnings`, 'authorised', null],
+    ['getLiveToken', () => client.getLiveToken(), 'POST', `${BASE}api/delivery/live-token`, 'authorised', '{}'],
     ['forgetPassword', () => client.forgetPassword({ email: 'a@b.co' }), 'POST', `${BASE}api/forgot-password`, 'public', '{"email":"a@b.co"}'],
     [
       'login',
@@ -123,6 +124,14 @@ describe('ClientService requests', () => {
     ]);
     first.flush({});
     second.flush({});
+  });
+
+  it('gives the event stream the same base and the bearer token read at that moment, in a header and never in the address', () => {
+    storage.set(Constants.KEY_TOKEN, 'stream-token');
+    expect(client.eventStream()).toEqual({
+      url: `${BASE}api/delivery/events`,
+      headers: { Accept: 'text/event-stream', Authorization: 'Bearer stream-token' },
+    });
   });
 
   it('cancels the request when the caller unsubscribes', () => {

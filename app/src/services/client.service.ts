@@ -6,8 +6,8 @@ import { Constants } from '../core/constants';
 import { StorageAdapter } from '../platform/storage';
 import { formatDayTime, parseDateTime } from './date-time';
 import type {
-  BankDetail, Country, DeliveryProfile, DeliveryProfileUpdate, EarningsSummary, ForgotPasswordRequest,
-  Order, PaymentMethod, RequestFailure, Setting, SignInAnswer, SignInRequest, SignUpRequest, SupportRequest, User,
+  BankDetail, Country, DeliveryProfile, DeliveryProfileUpdate, EarningsSummary, EventStreamRequest, ForgotPasswordRequest,
+  LiveToken, Order, PaymentMethod, RequestFailure, Setting, SignInAnswer, SignInRequest, SignUpRequest, SupportRequest, User,
   VerifyMobileRequest,
 } from '../core/records';
 
@@ -139,6 +139,20 @@ export class ClientService {
     );
   }
 
+  /** Fails with 404 on a backend without live-position sign-in. */
+  getLiveToken(): Observable<LiveToken> {
+    return this.request<LiveToken>('POST', 'api/delivery/live-token', 'authorised', {}).pipe(recordAnswer('live token'));
+  }
+
+  /**
+   * The order-event stream is read with fetch, as HttpClient hands a body over only when it ends; it
+   * goes to the same base with the same bearer token as every other call.
+   */
+  eventStream(): EventStreamRequest {
+    const { 'Content-Type': _bodyless, ...headers } = this.headerRecord('authorised');
+    return { url: this.config.apiBase + 'api/delivery/events', headers: { ...headers, Accept: 'text/event-stream' } };
+  }
+
   updateUser(fcmRegistrationId: string): Observable<unknown> {
     return this.request('PUT', 'api/user', 'authorised', { fcm_registration_id: fcmRegistrationId });
   }
@@ -163,11 +177,15 @@ export class ClientService {
   }
 
   private headers(set: HeaderSet, given?: string): HttpHeaders {
+    return new HttpHeaders(this.headerRecord(set, given));
+  }
+
+  private headerRecord(set: HeaderSet, given?: string): Record<string, string> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (set !== 'tokenGiven') headers['Content-Type'] = 'application/json';
     if (set === 'authorised') headers['Authorization'] = `Bearer ${this.storage.get(Constants.KEY_TOKEN) ?? ''}`;
     if (set === 'tokenGiven') headers['Authorization'] = `Bearer ${given ?? ''}`;
-    return new HttpHeaders(headers);
+    return headers;
   }
 }
 

@@ -1,13 +1,14 @@
 import { Injectable, type OnDestroy, type Signal, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import { Constants } from '../core/constants';
 import { Logger } from '../core/logger';
 import type { DeliveryProfile, Order } from '../core/records';
-import { LivePositionAdapter } from '../platform/live-position';
 import { LocationAdapter } from '../platform/location';
 import { StorageAdapter } from '../platform/storage';
 import { ClientService } from './client.service';
 import { DeliveryMap } from './delivery-map';
 import { GlobalService } from './global.service';
+import { LivePositions } from './live-positions';
 import { LocationPoint } from './location-point';
 import { ScreenRequests } from './screen-requests';
 
@@ -33,7 +34,7 @@ export class DeliveryTracker implements OnDestroy {
   private readonly global = inject(GlobalService);
   private readonly deliveryMap = inject(DeliveryMap);
   private readonly locationServices = inject(LocationAdapter);
-  private readonly livePosition = inject(LivePositionAdapter);
+  private readonly livePositions = inject(LivePositions);
   private readonly storage = inject(StorageAdapter);
   private readonly logger = inject(Logger);
   private delivery: TrackedDelivery | null = null;
@@ -93,6 +94,11 @@ export class DeliveryTracker implements OnDestroy {
     this.watchLocationIntervalId = null;
   }
 
+  /** The order is over (completed, or gone at a fetch): its live-position sign-in ends with it. */
+  orderEnded(): void {
+    void this.livePositions.end();
+  }
+
   ngOnDestroy(): void {
     this.stop();
   }
@@ -111,7 +117,8 @@ export class DeliveryTracker implements OnDestroy {
     this.deliveryMap.estimate(this.order(), point);
     const order = this.order();
     if (!order) return;
-    this.livePosition.publish(order.id, { lat: point.lat!, lng: point.lng! });
+    // The token request is not the screen's: a sign-in that has begun finishes even if the screen is left.
+    this.livePositions.publish(order.id, { lat: point.lat!, lng: point.lng! }, () => firstValueFrom(this.client.getLiveToken()));
     const report = this.requests.run(this.client.updateDeliveryProfile(this.positionBody(point)));
     this.deliveryMap.placeRider(point, 'tick');
     try {

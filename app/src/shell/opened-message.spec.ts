@@ -19,6 +19,8 @@ import { DeviceAdapter } from '../platform/device';
 import { FakeDevice } from '../platform/device.fake';
 import { LinksAdapter } from '../platform/links';
 import { FakeLinks } from '../platform/links.fake';
+import { AppStateAdapter } from '../platform/app-state';
+import { FakeAppState } from '../platform/app-state.fake';
 import { LivePositionAdapter } from '../platform/live-position';
 import { FakeLivePosition } from '../platform/live-position.fake';
 import { LocationAdapter } from '../platform/location';
@@ -29,6 +31,7 @@ import { StorageAdapter } from '../platform/storage';
 import { FakeStorage } from '../platform/storage.fake';
 import { FakeMaps } from '../services/google-maps.fake';
 import { MapsService } from '../services/maps.service';
+import { STREAM_FETCH } from '../services/order-events';
 import { FakeAlertController } from '../testing/alert-controller.fake';
 import { ICON_NAMES, registerIcons } from '../services/icons';
 import { PushRegistration } from './push-registration';
@@ -93,6 +96,8 @@ describe('an opened push message', () => {
         { provide: MapsService, useValue: new FakeMaps() },
         { provide: LocationAdapter, useValue: new FakeLocation() },
         { provide: LivePositionAdapter, useValue: new FakeLivePosition() },
+        { provide: AppStateAdapter, useValue: new FakeAppState() },
+        { provide: STREAM_FETCH, useValue: () => new Promise(() => {}) },
         { provide: LinksAdapter, useValue: new FakeLinks() },
         { provide: AlertController, useValue: new FakeAlertController() },
         { provide: Navigator, useExisting: SlowHomeChunk },

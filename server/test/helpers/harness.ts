@@ -139,6 +139,8 @@ export async function call(app: FastifyInstance, options: InjectOptions): Promis
 
 /** An order from the operator side, optionally dispatched and allotted to the rider. */
 export async function makeOrder(app: FastifyInstance, steps: { allotTo?: TestRider; dispatch?: boolean; start?: boolean } = {}) {
+  // The app's own token: tests may start it with a generated one.
+  const operator = { authorization: `Bearer ${app.operatorToken}` };
   const created = await call(app, { method: 'POST', url: '/operator/orders', headers: operator });
   if (created.statusCode !== 201) throw new Error(`order not created: ${created.body}`);
   const id: number = created.data.id;

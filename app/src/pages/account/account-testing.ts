@@ -1,5 +1,9 @@
 import type { Type } from '@angular/core';
 import { APP_CONFIG, type AppConfig } from '../../core/app-config';
+import { LivePositions } from '../../services/live-positions';
+import { FakeLivePositions } from '../../services/live-positions.fake';
+import { OrderEvents } from '../../services/order-events';
+import { FakeOrderEvents } from '../../services/order-events.fake';
 import { buildScreen, type Screen, type ScreenSetup } from '../../testing/screen';
 
 /** Small stand-in tables: enough English to read the screens, Arabic for the dates, French for the names. */
@@ -38,11 +42,17 @@ export const LANGUAGES: AppConfig['availableLanguages'] = [
 /** Builds one of the account screens, reading these tables and the language list. */
 export function buildAccountScreen<T>(
   component: Type<T>,
-  setup: Pick<ScreenSetup, 'stored' | 'client' | 'lang'> = {},
+  setup: Pick<ScreenSetup, 'stored' | 'client' | 'lang' | 'providers'> = {},
 ): Promise<Screen<T>> {
   return buildScreen(component, {
     ...setup,
     tables: TABLES,
-    providers: [{ provide: APP_CONFIG, useValue: { availableLanguages: LANGUAGES } as Partial<AppConfig> }],
+    providers: [
+      { provide: APP_CONFIG, useValue: { availableLanguages: LANGUAGES } as Partial<AppConfig> },
+      // Sign-out ends these; the defaults stand in for screens whose tests do not look.
+      { provide: LivePositions, useValue: new FakeLivePositions() },
+      { provide: OrderEvents, useValue: new FakeOrderEvents() },
+      ...(setup.providers ?? []),
+    ],
   });
 }

@@ -1,6 +1,10 @@
 import { AccountPage } from './account.page';
 import type { Screen } from '../../testing/screen';
 import { buildAccountScreen } from './account-testing';
+import { LivePositions } from '../../services/live-positions';
+import { FakeLivePositions } from '../../services/live-positions.fake';
+import { OrderEvents } from '../../services/order-events';
+import { FakeOrderEvents } from '../../services/order-events.fake';
 
 const SIGNED_IN = {
   key_del_user: JSON.stringify({ name: 'Ria', email: 'ria@example.com' }),
@@ -14,9 +18,17 @@ const SIGNED_IN = {
 
 describe('AccountPage', () => {
   let screen: Screen<AccountPage>;
+  let live: FakeLivePositions;
+  let stream: FakeOrderEvents;
 
   beforeEach(async () => {
-    screen = await buildAccountScreen(AccountPage, { stored: SIGNED_IN });
+    live = new FakeLivePositions();
+    stream = new FakeOrderEvents();
+    stream.holder = { eventStream: () => ({ url: '', headers: {} }) };
+    screen = await buildAccountScreen(AccountPage, {
+      stored: SIGNED_IN,
+      providers: [{ provide: LivePositions, useValue: live }, { provide: OrderEvents, useValue: stream }],
+    });
   });
 
   function row(text: string): HTMLElement {
@@ -84,6 +96,15 @@ describe('AccountPage', () => {
     expect(storedAtNavigation).toEqual([['key_setting', 'key_location', 'key_lng', 'PaymentGateways']]);
   });
 
+  it('Yes closes the order stream and ends the live-position sign-in before the sign-in screen shows', async () => {
+    const alert = await openSignOut();
+    const atNavigation: Array<[unknown, number]> = [];
+    screen.navigator.onCall = () => atNavigation.push([stream.holder, live.ends]);
+    await alert.tap('Yes');
+    await screen.settle();
+    expect(atNavigation).toEqual([[null, 1]]);
+  });
+
   it('Yes with nothing left to remove still signs out', async () => {
     screen.storage.entries.clear();
     const alert = await openSignOut();
@@ -98,6 +119,7 @@ describe('AccountPage', () => {
   ])('%s changes nothing and logs "Cancel clicked"', async (_how, close) => {
     const alert = await openSignOut();
     await close(alert);
+    expect([stream.holder === null, live.ends]).toEqual([false, 0]);
     await screen.settle();
 
     expect(screen.storage.writes).toEqual([]);

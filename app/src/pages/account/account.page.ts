@@ -9,11 +9,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { Constants } from '../../core/constants';
 import { Logger } from '../../core/logger';
 import { Navigator } from '../../core/navigator';
-import { StorageAdapter } from '../../platform/storage';
 import { AlertsService } from '../../services/alerts.service';
+import { SignOut } from '../../services/sign-out';
 import { registerIcons } from '../../services/icons';
 
 registerIcons('md-person', 'md-mail', 'md-cog', 'md-exit');
@@ -29,7 +28,7 @@ export class AccountPage {
   private readonly navigator = inject(Navigator);
   private readonly alerts = inject(AlertsService);
   private readonly translate = inject(TranslateService);
-  private readonly storage = inject(StorageAdapter);
+  private readonly leaving = inject(SignOut);
   private readonly logger = inject(Logger);
 
   /** The menu, top to bottom; the bank row shows a picture where the others have an icon. */
@@ -76,11 +75,7 @@ export class AccountPage {
     await alert.present();
   }
 
-  /** Drops who the rider is and nothing else: settings, position, language and payment methods stay. */
   private async signOut(): Promise<void> {
-    this.storage.remove(Constants.KEY_USER);
-    this.storage.remove(Constants.KEY_PROFILE);
-    this.storage.remove(Constants.KEY_TOKEN);
-    await this.navigator.setRoot('signin');
+    await this.leaving.run();
   }
 }

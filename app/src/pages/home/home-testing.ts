@@ -1,8 +1,6 @@
 import type { ComponentFixture } from '@angular/core/testing';
 import { type AppConfig, APP_CONFIG } from '../../core/app-config';
 import { Constants } from '../../core/constants';
-import { LivePositionAdapter } from '../../platform/live-position';
-import { FakeLivePosition } from '../../platform/live-position.fake';
 import { LinksAdapter } from '../../platform/links';
 import { FakeLinks } from '../../platform/links.fake';
 import { LocationAdapter } from '../../platform/location';
@@ -11,6 +9,10 @@ import type { Order } from '../../core/records';
 import { FakeClient } from '../../services/client.service.fake';
 import { DeliveryMap } from '../../services/delivery-map';
 import { FakeDeliveryMap } from '../../services/delivery-map.fake';
+import { LivePositions } from '../../services/live-positions';
+import { FakeLivePositions } from '../../services/live-positions.fake';
+import { OrderEvents } from '../../services/order-events';
+import { FakeOrderEvents } from '../../services/order-events.fake';
 import { FakeMaps } from '../../services/google-maps.fake';
 import { MapsService } from '../../services/maps.service';
 import { buildScreen, type Screen } from '../../testing/screen';
@@ -49,7 +51,9 @@ export const ONLINE_PROFILE = { [Constants.KEY_PROFILE]: JSON.stringify({ is_onl
 export interface Home extends Screen<HomePage> {
   client: FakeClient;
   location: FakeLocation;
-  live: FakeLivePosition;
+  live: FakeLivePositions;
+  /** Who holds the order stream. */
+  stream: FakeOrderEvents;
   links: FakeLinks;
   maps: FakeMaps;
   /** What the screen asked of the map. */
@@ -88,7 +92,8 @@ async function settleOnFakeTimers(fixture: ComponentFixture<unknown>): Promise<v
 export async function buildHome(setup: HomeSetup = {}): Promise<Home> {
   const client = new FakeClient();
   const location = new FakeLocation();
-  const live = new FakeLivePosition();
+  const live = new FakeLivePositions();
+  const stream = new FakeOrderEvents();
   const links = new FakeLinks();
   const maps = new FakeMaps();
   if (setup.noMap) maps.map = null;
@@ -102,7 +107,8 @@ export async function buildHome(setup: HomeSetup = {}): Promise<Home> {
     providers: [
       { provide: MapsService, useValue: maps },
       { provide: LocationAdapter, useValue: location },
-      { provide: LivePositionAdapter, useValue: live },
+      { provide: LivePositions, useValue: live },
+      { provide: OrderEvents, useValue: stream },
       { provide: LinksAdapter, useValue: links },
       { provide: APP_CONFIG, useValue: { ...CONFIG, ...setup.config } },
     ],
@@ -110,7 +116,7 @@ export async function buildHome(setup: HomeSetup = {}): Promise<Home> {
     settle: settleOnFakeTimers,
   });
   return {
-    ...screen, client, location, live, links, maps, map: map!,
+    ...screen, client, location, live, stream, links, maps, map: map!,
     text: (selector) => textOf(screen.el.querySelector(selector)),
     hold: async (order) => {
       client.one('getCurrentOrder').answer(order);

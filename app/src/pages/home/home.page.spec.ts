@@ -530,3 +530,89 @@ describe('leaving the screen', () => {
     expect(home.client.requests.length).toBe(before);
   });
 });
+
+describe('order events', () => {
+  it('the stream is held with the screen\'s own client while the screen shows, and let go when it is left or discarded', async () => {
+    home = await buildHome();
+    expect(home.stream.holder).toBeNull();
+    home.page.ionViewWillEnter();
+    expect(home.stream.holder).toBe(home.client);
+    home.page.ionViewWillLeave();
+    expect(home.stream.holder).toBeNull();
+    home.page.ionViewWillEnter();
+    expect([home.stream.holder, home.stream.opened]).toEqual([home.client, 2]);
+    home.fixture.destroy();
+    expect(home.stream.holder).toBeNull();
+  });
+
+  it('a screen that is gone lets go of nothing another screen holds', async () => {
+    home = await buildHome();
+    const other = { eventStream: home.client.eventStream };
+    home.stream.open(other);
+    home.page.ionViewWillLeave();
+    expect(home.stream.holder).toBe(other);
+  });
+
+  it.each([
+    ['an opened push message and an order event', 2],
+    ['three announcements', 3],
+  ])('%s at once run one fetch, whose answer is taken over as any fetch\'s', async (_what, times) => {
+    home = await buildHome();
+    await home.hold(anOrder({ id: 7, status: 'preparing' }));
+    home.global.toasts.length = 0;
+    for (let i = 0; i < times; i++) home.events.publish('order:fetch');
+    expect(home.client.sent('getCurrentOrder')).toHaveLength(2);
+    home.client.one('getCurrentOrder').answer(anOrder({ id: 7, status: 'dispatched' }));
+    await home.settle();
+    expect(home.page.order()?.status).toBe('dispatched');
+    expect(home.global.toasts).toEqual([EN['dispatched']]);
+    // Once it has ended, the next announcement fetches again.
+    home.events.publish('order:fetch');
+    expect(home.client.sent('getCurrentOrder')).toHaveLength(3);
+  });
+
+  it('an announcement joins no other fetch: one running since before it may hold an older answer', async () => {
+    home = await buildHome();
+    home.events.publish('order:fetch');
+    expect(home.client.sent('getCurrentOrder')).toHaveLength(2);
+  });
+
+  it('an announcement whose fetch was cancelled by leaving does not hold back the next one', async () => {
+    home = await buildHome();
+    await home.hold(anOrder({ id: 7 }));
+    home.events.publish('order:fetch');
+    home.page.ionViewWillLeave();
+    home.page.ionViewWillEnter();
+    home.events.publish('order:fetch');
+    expect(home.client.sent('getCurrentOrder').filter((r) => r.open)).toHaveLength(1);
+    expect(home.client.sent('getCurrentOrder')).toHaveLength(3);
+  });
+});
+
+describe('the end of a delivery', () => {
+  it.each([
+    ['the completion is answered', async () => {
+      home.page.updateOrderStatus('complete');
+      await home.settle();
+      home.client.one('updateOrderStatus').answer(anOrder({ id: 42, status: 'complete', delivery_status: 'complete' }));
+    }],
+    ['a fetch finds it completed elsewhere', async () => {
+      home.events.publish('order:fetch');
+      home.client.one('getCurrentOrder').answer(anOrder({ id: 42, status: 'complete', delivery_status: 'complete' }));
+    }],
+  ])('ends the live-position sign-in when %s', async (_what, end) => {
+    home = await buildHome();
+    await home.hold(anOrder({ id: 42, status: 'dispatched', delivery_status: 'started' }));
+    await end();
+    await home.settle();
+    expect(home.page.order()).toBeNull();
+    expect(home.live.ends).toBe(1);
+  });
+
+  it('leaving the screen mid-delivery keeps the sign-in for the next tick', async () => {
+    home = await buildHome();
+    await home.hold(anOrder({ id: 42, status: 'dispatched', delivery_status: 'started' }));
+    home.page.ionViewWillLeave();
+    expect(home.live.ends).toBe(0);
+  });
+});

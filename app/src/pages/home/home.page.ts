@@ -26,6 +26,7 @@ import { DeliveryTracker, TOGGLE_FAILED } from '../../services/delivery-tracker'
 import { GlobalService } from '../../services/global.service';
 import type { LocationPoint } from '../../services/location-point';
 import { MapsService } from '../../services/maps.service';
+import { OrderEvents } from '../../services/order-events';
 import { ScreenRequests } from '../../services/screen-requests';
 import { registerIcons } from '../../services/icons';
 
@@ -33,6 +34,8 @@ registerIcons('time', 'navigate', 'restaurant', 'home', 'information-circle');
 
 /** The name the current-order requests run under, so the guard against overlapping fetches can see them. */
 const FETCH = 'getCurrentOrder';
+/** The same request, asked for by "order:fetch" (an opened push message or an order event). */
+const ANNOUNCED_FETCH = 'getCurrentOrder:announced';
 
 /**
  * The rider's place of work: availability, the current order and its workflow. The map work is the
@@ -53,6 +56,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly deliveryMap = inject(DeliveryMap);
   private readonly tracker = inject(DeliveryTracker);
   private readonly maps = inject(MapsService);
+  private readonly orderEvents = inject(OrderEvents);
   private readonly events = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly storage = inject(StorageAdapter);
@@ -104,7 +108,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   /** True exactly while a current-order request of this screen is running. */
   get refreshingOrder(): boolean {
-    return this.requests.isRunning(FETCH);
+    return this.requests.isRunning(FETCH) || this.requests.isRunning(ANNOUNCED_FETCH);
   }
 
   constructor() {
@@ -116,7 +120,11 @@ export class HomePage implements AfterViewInit, OnDestroy {
       // A fresh installation announces the rider as available at once.
       void this.toggleOnline();
     }
-    this.events.subscribe('order:fetch', () => void this.refreshOrder(), this.destroyRef);
+    // An opened push message and an order event may announce the same change: while the fetch that one
+    // of them asked for runs, the other joins it.
+    this.events.subscribe('order:fetch', () => {
+      if (!this.requests.isRunning(ANNOUNCED_FETCH)) void this.refreshOrder(ANNOUNCED_FETCH);
+    }, this.destroyRef);
   }
 
   ngAfterViewInit(): void {
@@ -131,6 +139,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    this.orderEvents.open(this.client);
     void this.runEntrySteps();
   }
 
@@ -165,8 +174,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
     else void this.global.dismissLoading();
   }
 
-  async refreshOrder(): Promise<void> {
-    const fetched = await this.fetchCurrentOrder();
+  async refreshOrder(name = FETCH): Promise<void> {
+    const fetched = await this.fetchCurrentOrder(name);
     if (fetched) this.showFetched(fetched);
   }
 
@@ -201,8 +210,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
       return;
     }
     if (answer.status === 'complete') {
-      this.stopWatching();
-      this.order.set(null);
+      this.clearOrder();
       void this.global.toast('completed');
     } else {
       // Kept as received: this answer's dates are not display texts.
@@ -295,10 +303,10 @@ export class HomePage implements AfterViewInit, OnDestroy {
    * Sends getCurrentOrder and ends the overlay with its answer. Gives the fetched order, or null when
    * the answer was "complete" (the order is cleared) or the request failed (the rider is told).
    */
-  private async fetchCurrentOrder(): Promise<Order | null> {
+  private async fetchCurrentOrder(name = FETCH): Promise<Order | null> {
     let fetched: Order;
     try {
-      fetched = await this.requests.run(this.client.getCurrentOrder(), FETCH);
+      fetched = await this.requests.run(this.client.getCurrentOrder(), name);
     } catch (err) {
       void this.global.dismissLoading();
       this.logger.error('getCurrentOrder', err);
@@ -307,8 +315,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
     }
     void this.global.dismissLoading();
     if (fetched?.status !== 'complete') return fetched;
-    this.stopWatching();
-    this.order.set(null);
+    this.clearOrder();
     void this.global.toast('no_order');
     return null;
   }
@@ -347,7 +354,15 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.storage.set(Constants.KEY_PROFILE, JSON.stringify(profile));
   }
 
+  /** The order is over: no more positions for it, and its live-position sign-in ends. */
+  private clearOrder(): void {
+    this.stopWatching();
+    this.order.set(null);
+    this.tracker.orderEnded();
+  }
+
   private cleanUp(): void {
+    this.orderEvents.close(this.client);
     this.requests.leave();
     this.stopWatching();
     void this.global.dismissLoading();

@@ -165,6 +165,16 @@ describe('the live position tick', () => {
     expect(home.logger.entries).toContainEqual({ tag: 'updateDeliveryProfile', value: { is_online: 1, latitude: '45.5' } });
   });
 
+  it('hands the live position a token source that asks this screen\'s backend for the live token', async () => {
+    await started();
+    await advance(TICK_MS);
+    home.location.resolveFix(45.5, 9.25);
+    await home.settle();
+    const token = home.live.tokens!();
+    home.client.one('getLiveToken').answer({ token: 'custom', order_id: 42, expires_in: 3600 });
+    await expect(token).resolves.toEqual({ token: 'custom', order_id: 42, expires_in: 3600 });
+  });
+
   it('runs once every 15 s however often it is asked to start, and each run goes on its own', async () => {
     await started();
     home.page.watchLocation();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findUserById } from '../../../src/repos/users.js';
 import { call, count, dialects, makeOrder, makeRider, operator, startApp, type Harness, type TestRider } from '../../helpers/harness.js';
 
@@ -136,9 +136,9 @@ describe.each(dialects)('operator interface on %s', (dialect) => {
       const sentBefore = h.push.sent.length;
       expect((await allot(await makeOrder(h.app), { rider_id: silent.id })).statusCode).toBe(200);
       expect((await allot(await makeOrder(h.app), { rider_id: stale.id })).statusCode).toBe(200);
-      await new Promise((r) => setTimeout(r, 20));
+      // The push runs in the background: wait for its outcome, not for a fixed time.
+      await vi.waitFor(async () => expect((await findUserById(h.app.db, stale.id))?.fcm_registration_id).toBeNull(), { timeout: 5000 });
       expect(h.push.sent.length).toBe(sentBefore);
-      expect((await findUserById(h.app.db, stale.id))?.fcm_registration_id).toBeNull();
     });
 
     it.each([
@@ -227,7 +227,7 @@ describe.each(dialects)('operator interface on %s', (dialect) => {
   it.each([
     ['curency', 'Did you mean "currency"?'],
     ['support_mail', 'Did you mean "support_email"?'],
-    ['app_notice', ''],
+    ['distance', 'Did you mean "distance_metric"?'],
   ])('refuses the setting "%s", which the system does not use, and stores nothing', async (key, hint) => {
     const res = await call(h.app, { method: 'PUT', url: `/operator/settings/${key}`, headers: operator, payload: { value: 'x' } });
     expect(res.statusCode).toBe(422);

@@ -1,0 +1,184 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { EventBus } from '../core/event-bus';
+import { Logger } from '../core/logger';
+import type { EventStreamRequest } from '../core/records';
+import { AppStateAdapter } from '../platform/app-state';
+
+/** The fetch the stream is read with; tests hand in their own. */
+export const STREAM_FETCH = new InjectionToken<typeof fetch>('order event stream fetch', {
+  providedIn: 'root',
+  factory: () => (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
+});
+
+export const RETRY_FIRST_MS = 1_000;
+export const RETRY_MAX_MS = 30_000;
+/** A connection that held this long counts as good: the next drop waits from the first step again. */
+export const GOOD_CONNECTION_MS = 60_000;
+/** A line longer than this is no event stream, whatever the header said. */
+const MAX_LINE = 64 * 1024;
+
+/**
+ * The wait before reconnecting after the given number of failed tries in a row: 1 s doubling up to
+ * 30 s, each wait drawn between half and all of its step, so that riders cut off together do not all
+ * come back in the same second.
+ */
+export function retryDelay(failures: number, random: () => number = Math.random): number {
+  const step = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures));
+  return Math.round(step / 2 + (random() * step) / 2);
+}
+
+/** Whoever holds the stream: what it is read with. */
+export interface StreamHolder {
+  eventStream(): EventStreamRequest;
+}
+
+/**
+ * Server-sent events "order" about the rider's current order, each passed on as "order:fetch": the
+ * home screen's own fetch decides what changed. Held while the home screen shows, and closed while
+ * the app is in the background. A backend without the stream (404, 405) is not asked again in this run.
+ */
+@Injectable({ providedIn: 'root' })
+export class OrderEvents {
+  private readonly bus = inject(EventBus);
+  private readonly logger = inject(Logger);
+  private readonly fetch = inject(STREAM_FETCH);
+
+  private holder: StreamHolder | null = null;
+  private foreground = true;
+  /** The backend has no stream: nothing is asked again until the app restarts. */
+  private unsupported = false;
+  private connection: AbortController | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private failures = 0;
+  /** Events may have gone by since the last connection dropped: the next one asks for the order once. */
+  private missed = false;
+
+  constructor() {
+    inject(AppStateAdapter).watch((active) => {
+      this.foreground = active;
+      if (active) return this.connect();
+      this.disconnect();
+      // What changes while the app is away reaches no stream; the screen asks once it is back.
+      this.missed = this.holder !== null;
+    });
+  }
+
+  /** The home screen shows: read the stream with its client (again, if another screen held it). */
+  open(holder: StreamHolder): void {
+    if (this.holder === holder && (this.connection || this.retry)) return;
+    this.disconnect();
+    this.holder = holder;
+    this.failures = 0;
+    this.connect();
+  }
+
+  /** The screen that opened the stream is left or gone; a newer holder keeps its own. */
+  close(holder?: StreamHolder): void {
+    if (holder && this.holder !== holder) return;
+    this.holder = null;
+    this.disconnect();
+  }
+
+  private connect(): void {
+    if (this.unsupported || !this.holder || !this.foreground || this.connection || this.retry) return;
+    const request = this.holder.eventStream();
+    const controller = new AbortController();
+    this.connection = controller;
+    void this.read(request, controller);
+  }
+
+  private disconnect(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    this.connection?.abort();
+    this.connection = null;
+    this.missed = false;
+  }
+
+  private async read(request: EventStreamRequest, controller: AbortController): Promise<void> {
+    let connectedAt: number | null = null;
+    try {
+      const response = await this.fetch(request.url, { headers: request.headers, signal: controller.signal, cache: 'no-store' });
+      if (response.status === 404 || response.status === 405) {
+        this.unsupported = true;
+        this.ended(controller, 'stop');
+        return;
+      }
+      if (response.status === 401 || response.status === 403) {
+        // The token is not good for the stream; only a new sign-in (a new home screen) can change that.
+        this.logger.error('orderEvents', { status: response.status });
+        this.ended(controller, 'stop');
+        return;
+      }
+      const type = response.headers.get('content-type') ?? '';
+      if (!response.ok || !response.body || !type.startsWith('text/event-stream')) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(`the stream answered ${response.status} ${type || 'without a type'}`);
+      }
+      connectedAt = Date.now();
+      if (this.missed) {
+        this.missed = false;
+        this.bus.publish('order:fetch');
+      }
+      await this.events(response.body, controller, (name) => {
+        if (name === 'order') this.bus.publish('order:fetch');
+      });
+      throw new Error('the stream ended');
+    } catch (error) {
+      if (controller.signal.aborted || this.connection !== controller) return;
+      if (connectedAt !== null && Date.now() - connectedAt >= GOOD_CONNECTION_MS) this.failures = 0;
+      this.logger.error('orderEvents', error);
+      this.ended(controller, 'retry');
+    }
+  }
+
+  private ended(controller: AbortController, next: 'stop' | 'retry'): void {
+    if (this.connection !== controller) return;
+    this.connection = null;
+    if (next === 'stop') {
+      controller.abort();
+      return;
+    }
+    this.missed = true;
+    const wait = retryDelay(this.failures);
+    this.failures++;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.connect();
+    }, wait);
+  }
+
+  /** Reads the body as server-sent events and hands each event's name on, until the body ends. */
+  private async events(body: ReadableStream<Uint8Array>, controller: AbortController, dispatch: (name: string) => void): Promise<void> {
+    const reader = body.getReader();
+    controller.signal.addEventListener('abort', () => void reader.cancel().catch(() => {}), { once: true });
+    const decoder = new TextDecoder();
+    let pending = '';
+    let name = '';
+    let hasData = false;
+    const line = (text: string) => {
+      if (text === '') {
+        if (hasData) dispatch(name || 'message');
+        name = '';
+        hasData = false;
+        return;
+      }
+      if (text.startsWith(':')) return;
+      const colon = text.indexOf(':');
+      const field = colon < 0 ? text : text.slice(0, colon);
+      if (field === 'event') name = text.slice(colon + 1).replace(/^ /, '');
+      else if (field === 'data') hasData = true;
+    };
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done || controller.signal.aborted) return;
+      pending += decoder.decode(value, { stream: true });
+      // A "\r" at the end may be the first half of "\r\n": it waits for the next chunk.
+      const held = pending.endsWith('\r') ? '\r' : '';
+      const lines = (held ? pending.slice(0, -1) : pending).split(/\r\n|\r|\n/);
+      pending = (lines.pop() ?? '') + held;
+      if (pending.length > MAX_LINE) throw new Error('a line of the stream is too long');
+      for (const text of lines) line(text);
+    }
+  }
+}

@@ -1,0 +1,28 @@
+import { Injectable, inject } from '@angular/core';
+import { Constants } from '../core/constants';
+import { Navigator } from '../core/navigator';
+import { StorageAdapter } from '../platform/storage';
+import { LivePositions } from './live-positions';
+import { OrderEvents } from './order-events';
+
+/** The rider leaves: the app forgets who it was and ends what ran in the rider's name. */
+@Injectable({ providedIn: 'root' })
+export class SignOut {
+  private readonly storage = inject(StorageAdapter);
+  private readonly navigator = inject(Navigator);
+  private readonly livePositions = inject(LivePositions);
+  private readonly orderEvents = inject(OrderEvents);
+
+  /**
+   * Drops who the rider is and nothing else (settings, position, language and payment methods stay),
+   * closes the order stream, ends the live-position sign-in, and shows the sign-in screen.
+   */
+  async run(): Promise<void> {
+    this.storage.remove(Constants.KEY_USER);
+    this.storage.remove(Constants.KEY_PROFILE);
+    this.storage.remove(Constants.KEY_TOKEN);
+    this.orderEvents.close();
+    void this.livePositions.end();
+    await this.navigator.setRoot('signin');
+  }
+}
