@@ -3,7 +3,7 @@
 import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { FIRST_SCREENS, addFirstScreenPreloads, appDefines, chunksOf, defineArgs, ngBuildEnv, precompress } from '../tools/build-app.mjs';
+import { FIRST_SCREENS, appDefines, chunksOf, defineArgs, finishFirstScreens, ngBuildEnv, precompress } from '../tools/build-app.mjs';
 import { startGroup } from '../tools/proc.mjs';
 
 /** Modules that must load only when a delivery starts or a code is checked. */
@@ -124,7 +124,7 @@ export async function buildForBench({ root, outDir, env, logFile, project = 'app
   await new Promise((resolve) => log.end(resolve));
   if (code !== 0) throw new Error(`ng build failed (${code ?? signal}):\n${tail.join('\n')}`);
   // Served as `npm start` serves it: with the first screen's preloads and the compressed copies.
-  if (project === 'app') addFirstScreenPreloads({ root, outDir });
+  if (project === 'app') await finishFirstScreens({ root, outDir });
   precompress(join(outDir, 'browser'));
 }
 

@@ -19,6 +19,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { regroupFirstScreens } from './first-screen-chunks.mjs';
 import { run } from './proc.mjs';
 
 export const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -182,7 +183,7 @@ export async function buildApp({ root = ROOT, project: name = 'app', outDir = pr
   const args = [ng, 'build', name, '--output-path', out, '--configuration', production ? 'production' : 'development', ...stats, ...defineArgs(defines)];
   const code = await run(process.execPath, args, { cwd: root, env: ngBuildEnv() });
   if (code !== 0) throw new Error(`ng build failed with exit code ${code}`);
-  if (name === 'app') addFirstScreenPreloads({ root, outDir: out });
+  if (name === 'app') await finishFirstScreens({ root, outDir: out });
   // The native shells read files from the package itself, where compressed copies only add weight.
   if (compress) precompress(join(out, 'browser'));
   writeFileSync(join(out, STAMP), JSON.stringify({ stamp, defines, builtAt: new Date().toISOString() }, null, 2));
@@ -196,7 +197,7 @@ export async function buildApp({ root = ROOT, project: name = 'app', outDir = pr
 export const FIRST_SCREENS = {
   signedOut: ['app/src/pages/signin/signin.page.ts'],
   signedIn: ['app/src/pages/tabs/tabs.page.ts', 'app/src/pages/home/home.page.ts'],
-  signedOutImages: ['assets/imgs/logo.png'],
+  signedOutImages: ['assets/imgs/logo.webp'],
 };
 
 /** The lazy chunks of `entries` and every chunk they import statically, minus what index.html loads. */
@@ -241,6 +242,30 @@ export function preloadScript({ signedOut, signedIn, signedOutImages = [], userK
     + `a('preload','assets/i18n/'+l+'.json','fetch')})()</script>`;
 }
 
+/** The files that index.html names itself, as paths under browser/. */
+function namedIn(html) {
+  return new Set([...html.matchAll(/\b(?:src|href)="([^"]+)"/g)].map((m) => m[1].replace(/^\.?\//, '')));
+}
+
+/**
+ * What a production build of the app gets after ng build: its first screens' chunks regrouped into a
+ * few files (tools/first-screen-chunks.mjs), then the preloads for them in index.html.
+ */
+export async function finishFirstScreens({ root = ROOT, outDir }) {
+  const metafile = JSON.parse(readFileSync(join(outDir, 'stats.json'), 'utf8'));
+  const loaded = namedIn(readFileSync(join(outDir, 'browser', 'index.html'), 'utf8'));
+  const mainFile = [...loaded].find((file) => /^main-[^/]*\.js$/.test(file));
+  if (!mainFile) throw new Error('the built index.html loads no main script');
+  await regroupFirstScreens({
+    root,
+    outDir,
+    mainFile,
+    signedOut: chunksOf(metafile, FIRST_SCREENS.signedOut, loaded),
+    signedIn: chunksOf(metafile, FIRST_SCREENS.signedIn, loaded),
+  });
+  addFirstScreenPreloads({ root, outDir });
+}
+
 /**
  * Adds the first screen's preloads to the build's index.html (before its compressed copies are
  * written). `outDir` holds browser/ and the metafile stats.json.
@@ -249,7 +274,7 @@ export function addFirstScreenPreloads({ root = ROOT, outDir }) {
   const metafile = JSON.parse(readFileSync(join(outDir, 'stats.json'), 'utf8'));
   const indexFile = join(outDir, 'browser', 'index.html');
   const html = readFileSync(indexFile, 'utf8');
-  const loaded = new Set([...html.matchAll(/\b(?:src|href)="([^"]+)"/g)].map((m) => m[1].replace(/^\.?\//, '')));
+  const loaded = namedIn(html);
   const script = preloadScript({
     signedOut: chunksOf(metafile, FIRST_SCREENS.signedOut, loaded),
     signedIn: chunksOf(metafile, FIRST_SCREENS.signedIn, loaded),

@@ -17,7 +17,9 @@ import { StorageAdapter } from './platform/storage';
 
 const native = Capacitor.isNativePlatform();
 
-bootstrapApplication(AppRoot, {
+// Evaluating the bundle is one long task of its own; the app starts in the next one, so the main
+// thread answers input in between rather than being held for both at once.
+setTimeout(() => bootstrapApplication(AppRoot, {
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(),
@@ -32,4 +34,4 @@ bootstrapApplication(AppRoot, {
     // The stored entries are in memory before the first screen is chosen.
     provideAppInitializer(() => inject(StorageAdapter).load()),
   ],
-}).catch((err) => console.error(err));
+}).catch((err) => console.error(err)));

@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertOptions } from '@ionic/core/components';
+import { overlayController } from './overlay-controllers';
 
 /**
  * Every screen's alerts, one of a kind at a time: an alert asked for while an identical one is open
@@ -9,14 +9,14 @@ import type { AlertOptions } from '@ionic/core/components';
  */
 @Injectable({ providedIn: 'root' })
 export class AlertsService {
-  private readonly controller = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly open = new Map<string, Promise<HTMLIonAlertElement>>();
 
   create(options: AlertOptions): Promise<HTMLIonAlertElement> {
     const key = sameness(options);
     const open = this.open.get(key);
     if (open) return open;
-    const created = this.controller.create(options).then(
+    const created = overlayController(this.injector, 'alert').then((controller) => controller.create(options)).then(
       (alert) => {
         // Once it starts to close, the next identical alert may be shown.
         void alert.onWillDismiss().finally(() => this.open.delete(key));

@@ -1,10 +1,9 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { Logger } from '../core/logger';
 import { AlertsService } from './alerts.service';
+import { overlayController } from './overlay-controllers';
 
 /** Feedback to the rider, one instance per screen (component-level provider). */
 @Injectable()
@@ -20,8 +19,8 @@ export class GlobalService {
   async presentLoading(text: string): Promise<void> {
     if (this.loadingShown) await this.dismissLoading();
     this.loadingShown = true;
-    const shown = this.get(LoadingController)
-      .create({ message: text })
+    const shown = this.overlays('loading')
+      .then((controller) => controller.create({ message: text }))
       .then(async (loading) => {
         await loading.present();
         return loading;
@@ -45,7 +44,7 @@ export class GlobalService {
     const tabBar = visibleTabBar();
     // Above a shown tab bar, so the toast never sits over the tab buttons and swallows their taps.
     const anchor = tabBar ? { positionAnchor: tabBar } : {};
-    const toast = await this.get(ToastController).create({ message: text, duration: 3000, position: 'bottom', ...anchor });
+    const toast = await (await this.overlays('toast')).create({ message: text, duration: 3000, position: 'bottom', ...anchor });
     toast.onDidDismiss().then(() => this.get(Logger).log('Dismissed toast'));
     await toast.present();
   }
@@ -70,6 +69,11 @@ export class GlobalService {
   /** Looks the key up, then shows its text as a toast. */
   async toast(key: string): Promise<void> {
     await this.showToast(await this.text(key));
+  }
+
+  private overlays<K extends 'loading' | 'toast'>(kind: K) {
+    if (!this.injector) throw new Error('GlobalService needs an injection context');
+    return overlayController(this.injector, kind);
   }
 
   private get<T>(token: abstract new (...args: never[]) => T): T {

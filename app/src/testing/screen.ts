@@ -15,6 +15,7 @@ import { ClientService } from '../services/client.service';
 import { GlobalService } from '../services/global.service';
 import { FakeGlobalService } from '../services/global.service.fake';
 import { FakeAlertController } from './alert-controller.fake';
+import { loadOverlayControllers } from '../services/overlay-controllers';
 
 export interface ScreenSetup {
   /** What storage holds when the screen opens. */
@@ -69,6 +70,8 @@ async function settleOnRealTimers(fixture: ComponentFixture<unknown>): Promise<v
  */
 export async function buildScreen<T>(component: Type<T>, setup: ScreenSetup = {}): Promise<Screen<T>> {
   registerIcons(...ICON_NAMES);
+  // The app loads them on the first overlay; loaded here, a screen's first alert takes no longer than its next.
+  await loadOverlayControllers();
   const storage = new FakeStorage(setup.stored);
   const navigator = new FakeNavigator();
   // Made in the screen's injector, so that its text lookups use the screen's translations.
