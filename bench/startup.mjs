@@ -25,13 +25,24 @@ export function lighthouseFigures(lhr) {
  * Where a run's time went, as Lighthouse tells it: the largest paint's element, and the scripts that
  * kept the main thread busiest (evaluation and parsing, in ms).
  */
-export function whereTimeWent(lhr, top = 3) {
+export function whereTimeWent(lhr, top = 3, traceEvents = []) {
   const lcp = lhr.audits?.['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
   const scripts = (lhr.audits?.['bootup-time']?.details?.items ?? [])
     .map((item) => ({ url: String(item.url).split('/').pop(), ms: Math.round((item.scripting ?? 0) + (item.scriptParseCompile ?? 0)) }))
     .sort((a, b) => b.ms - a.ms)
     .slice(0, top);
-  return { lcpElement: lcp?.snippet ?? null, busiestScripts: scripts };
+  return { lcpElement: lcp?.snippet ?? lcpFromTrace(traceEvents), busiestScripts: scripts };
+}
+
+/**
+ * The largest paint's element as the trace names it: Lighthouse 12.2's own audit of it fails in this
+ * Chromium (its element gatherer stops on the trace), while the trace still holds every candidate.
+ */
+export function lcpFromTrace(traceEvents) {
+  const candidates = traceEvents.filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.isOutermostMainFrame !== false);
+  const last = candidates.at(-1)?.args?.data;
+  if (!last?.nodeName) return null;
+  return `${last.nodeName} (${last.type ?? 'paint'}, ${last.size} px²)`;
 }
 
 /** Lighthouse's own estimate of what would save the most time, largest first (of the last run). */
@@ -76,8 +87,8 @@ async function lighthouseRuns({ root, subjects, log }) {
         await browser.close();
       }
       // The default configuration: a mobile device with simulated slow 4G and 4× CPU slowdown.
-      const { lhr } = await lighthouse(subject.url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error', disableStorageReset: Boolean(subject.entries) });
-      return lhr;
+      const { lhr, artifacts } = await lighthouse(subject.url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error', disableStorageReset: Boolean(subject.entries) });
+      return { lhr, traceEvents: artifacts?.Trace?.traceEvents ?? [] };
     } finally {
       await chrome.kill();
       rmSync(profile, { recursive: true, force: true });
@@ -87,7 +98,7 @@ async function lighthouseRuns({ root, subjects, log }) {
     for (const subject of subjects) {
       let retries = 0;
       for (;;) {
-        const lhr = await once(subject);
+        const { lhr, traceEvents } = await once(subject);
         if (lhr.runtimeError) {
           // Trace recording fails now and then on a busy machine; Lighthouse's own advice is to run again.
           const problem = `Lighthouse (${subject.key}): ${lhr.runtimeError.code} ${lhr.runtimeError.message}`;
@@ -100,7 +111,7 @@ async function lighthouseRuns({ root, subjects, log }) {
         const figures = { ...lighthouseFigures(lhr), requests: lhr.audits?.['network-requests']?.details?.items?.length ?? null };
         out[subject.key].runs.push(figures);
         out[subject.key].opportunities = opportunitiesOf(lhr);
-        out[subject.key].where = whereTimeWent(lhr);
+        out[subject.key].where = whereTimeWent(lhr, 3, traceEvents);
         log(`  Lighthouse ${subject.key} run ${round + 1}: score ${figures.score}, LCP ${Math.round(figures.lcpMs)} ms, TBT ${Math.round(figures.tbtMs)} ms`);
         break;
       }

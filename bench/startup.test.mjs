@@ -1,0 +1,18 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { whereTimeWent } from './startup.mjs';
+
+const candidate = (nodeName, type, size, outermost = true) => ({ name: 'largestContentfulPaint::Candidate', args: { data: { nodeName, type, size, isOutermostMainFrame: outermost } } });
+const audited = { audits: { 'largest-contentful-paint-element': { details: { items: [{ items: [{ node: { snippet: '<img class="logo">' } }] }] } } } };
+const failed = { audits: { 'largest-contentful-paint-element': { scoreDisplayMode: 'error', errorMessage: 'Required TraceElements gatherer encountered an error' } } };
+
+describe('the largest paint\'s element', () => {
+  for (const [what, lhr, trace, expected] of [
+    ['from Lighthouse\'s audit when it ran', audited, [candidate('P', 'text', 10)], '<img class="logo">'],
+    ['from the trace\'s last candidate when the audit failed', failed, [candidate('ION-LABEL', 'text', 918), candidate("IMG class='logo'", 'image', 23104)], "IMG class='logo' (image, 23104 px²)"],
+    ['never from a frame inside the page', failed, [candidate('P', 'text', 10), candidate('IMG', 'image', 99, false)], 'P (text, 10 px²)'],
+    ['none when neither says', failed, [], null],
+  ]) {
+    it(what, () => assert.equal(whereTimeWent(lhr, 3, trace).lcpElement, expected));
+  }
+});
