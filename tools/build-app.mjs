@@ -19,7 +19,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { regroupFirstScreens } from './first-screen-chunks.mjs';
+import { regroupFirstScreens, toolkitStartChunks } from './first-screen-chunks.mjs';
 import { run } from './proc.mjs';
 
 export const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -256,12 +256,13 @@ export async function finishFirstScreens({ root = ROOT, outDir }) {
   const loaded = namedIn(readFileSync(join(outDir, 'browser', 'index.html'), 'utf8'));
   const mainFile = [...loaded].find((file) => /^main-[^/]*\.js$/.test(file));
   if (!mainFile) throw new Error('the built index.html loads no main script');
+  const start = toolkitStartChunks(metafile, mainFile);
   await regroupFirstScreens({
     root,
     outDir,
     mainFile,
-    signedOut: chunksOf(metafile, FIRST_SCREENS.signedOut, loaded),
-    signedIn: chunksOf(metafile, FIRST_SCREENS.signedIn, loaded),
+    signedOut: [...chunksOf(metafile, FIRST_SCREENS.signedOut, loaded), ...start],
+    signedIn: [...chunksOf(metafile, FIRST_SCREENS.signedIn, loaded), ...start],
   });
   addFirstScreenPreloads({ root, outDir });
 }

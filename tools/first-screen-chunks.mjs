@@ -3,12 +3,32 @@
 // needed some 25 small files; a phone on a slow network pays a round trip for each handful of them.
 // Here the chunks the first screens need are bundled again with the same bundler that merged the
 // initial chunks: what both first screens need in one file, what only one of them needs in one more
-// each (and the bundler's own helpers, a few hundred bytes, in a file of their own). Every other chunk stays as it was, and the screens that share a regrouped module load its
+// each (and the bundler's own helpers, a few hundred bytes, in a file of their own); the toolkit's own
+// start-up chunks join the shared file. Every other chunk stays as it was, and the screens that share a regrouped module load its
 // group (a few kB more for them, once, from the cache after that).
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
+
+/**
+ * The toolkit's own start-up chunks: what main loads lazily from @ionic/core (tap and focus handling,
+ * the input and keyboard helpers, the back gesture and button), each a few hundred bytes that ion-app
+ * asks for as it starts, on any first screen. So that they cost no round trip of their own after main
+ * has run, they join the group both first screens load. Only chunks that import nothing but main.
+ */
+export function toolkitStartChunks(metafile, mainFile) {
+  return (metafile.outputs[mainFile]?.imports ?? [])
+    .filter((i) => i.kind === 'dynamic-import')
+    .map((i) => i.path)
+    .filter((file) => {
+      const output = metafile.outputs[file];
+      if (!output) return false;
+      const toolkitOnly = Object.keys(output.inputs ?? {}).every((input) => /(^|\/)node_modules\/@ionic\/core\//.test(input));
+      const onlyMain = (output.imports ?? []).every((i) => i.path === mainFile);
+      return toolkitOnly && onlyMain;
+    });
+}
 
 /** Which group a chunk joins, by the first screens that need it; null leaves it alone. */
 export function groupOf(file, { signedOut, signedIn }) {

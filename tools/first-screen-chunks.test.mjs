@@ -6,13 +6,32 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { ROOT, chunksOf } from './build-app.mjs';
-import { groupOf, regroupFirstScreens } from './first-screen-chunks.mjs';
+import { groupOf, regroupFirstScreens, toolkitStartChunks } from './first-screen-chunks.mjs';
 
 describe('first screen groups', () => {
   const sets = { signedOut: new Set(['s.js', 'both.js']), signedIn: new Set(['h.js', 'both.js']) };
   for (const [file, group] of [['both.js', 'first'], ['s.js', 'signin'], ['h.js', 'home'], ['other.js', null]]) {
     it(`${file} goes to ${group ?? 'no group'}`, () => assert.equal(groupOf(file, sets), group));
   }
+});
+
+describe('the toolkit\'s start-up chunks', () => {
+  const out = (inputs, imports = [{ path: 'main.js', kind: 'import-statement' }]) => ({ inputs: Object.fromEntries(inputs.map((i) => [i, { bytesInOutput: 1 }])), imports });
+  const metafile = {
+    outputs: {
+      'main.js': { inputs: {}, imports: ['tap.js', 'facade.js', 'screen.js', 'firebase.js', 'mixed.js', 'gone.js', 'static.js'].map((path) => ({ path, kind: path === 'static.js' ? 'import-statement' : 'dynamic-import' })) },
+      'tap.js': out(['node_modules/@ionic/core/components/p-tap.js']),
+      'facade.js': out([]),
+      'screen.js': out(['app/src/pages/otp/otp.page.ts']),
+      'firebase.js': out(['node_modules/@firebase/app/dist/index.esm.js']),
+      'mixed.js': out(['node_modules/@ionic/core/components/p-x.js'], [{ path: 'main.js', kind: 'import-statement' }, { path: 'other.js', kind: 'import-statement' }]),
+      'static.js': out(['node_modules/@ionic/core/components/p-y.js']),
+    },
+  };
+  it('are what main loads lazily from the toolkit alone, importing nothing but main', () => {
+    // Never a screen or another package, never one that would bring further chunks along.
+    assert.deepEqual(toolkitStartChunks(metafile, 'main.js'), ['tap.js', 'facade.js']);
+  });
 });
 
 // A build in miniature, as ng build leaves it: main loads three screens lazily; the screens share
