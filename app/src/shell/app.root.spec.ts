@@ -131,19 +131,19 @@ describe('AppRoot start-up', () => {
     [
       'device with a stored user',
       { device: true, stored: signedIn },
-      ['firebase', 'statusBar', 'splash', 'initFCM', 'getPaymentMethods:tok-1', 'setRoot:tabs', 'getSettings'],
+      ['firebase', 'statusBar', 'splash', 'initFCM', 'setRoot:tabs', 'getPaymentMethods:tok-1', 'getSettings'],
     ],
     [
       'browser with a stored user',
       { stored: signedIn },
-      ['firebase', 'statusBar', 'splash', 'getPaymentMethods:tok-1', 'setRoot:tabs', 'getSettings'],
+      ['firebase', 'statusBar', 'splash', 'setRoot:tabs', 'getPaymentMethods:tok-1', 'getSettings'],
     ],
     ['device with an empty store', { device: true }, ['firebase', 'statusBar', 'splash', 'setRoot:signin', 'getSettings']],
     ['browser with an empty store', {}, ['firebase', 'statusBar', 'splash', 'setRoot:signin', 'getSettings']],
     [
       'device whose push service fails',
       { device: true, stored: signedIn, pushFails: true },
-      ['firebase', 'statusBar', 'splash', 'initFCM', 'getPaymentMethods:tok-1', 'setRoot:tabs', 'getSettings'],
+      ['firebase', 'statusBar', 'splash', 'initFCM', 'setRoot:tabs', 'getPaymentMethods:tok-1', 'getSettings'],
     ],
   ])('%s runs the steps in order', async (_, options, steps) => {
     const { log, ready, root, pushUsers } = start(options);

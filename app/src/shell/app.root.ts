@@ -11,6 +11,7 @@ import type { User } from '../core/records';
 import { APP_CONFIG } from '../core/app-config';
 import { Constants } from '../core/constants';
 import { readStoredJson } from '../core/stored-json';
+import { nextPaint } from '../core/next-paint';
 import { EventBus } from '../core/event-bus';
 import { Localization } from './localization';
 import { Logger } from '../core/logger';
@@ -45,7 +46,7 @@ export class AppRoot implements AfterViewInit {
   readonly service = inject(ClientService);
   user: User | null = null;
   readonly subscriptions: Subscription[];
-  /** Settles once the start-up sequence has run. */
+  /** Settles once the start-up sequence has run, the refreshes after the first paint included. */
   readonly started: Promise<void>;
 
   constructor() {
@@ -124,7 +125,7 @@ export class AppRoot implements AfterViewInit {
     return this.localization.getSuitableLanguage(value, fallback);
   }
 
-  private startUp(): void {
+  private startUp(): Promise<void> {
     // No step may stop the ones after it or change the first screen.
     this.step('firebase_init', () => {
       const { apiKey, authDomain, databaseURL, projectId, storageBucket, messagingSenderId } = this.config.firebaseConfig;
@@ -133,15 +134,16 @@ export class AppRoot implements AfterViewInit {
     this.step('status_bar', () => this.device.statusBarDefault());
     this.step('splash_screen', () => this.device.hideSplash());
     this.user = this.readStoredUser();
-    if (this.user) {
-      if (this.device.isDevice()) this.step('initFCM', () => this.initFCM());
-      this.step('payment_method', () => this.getPaymentMethods());
-      this.showRoot('tabs');
-    } else {
-      this.showRoot('signin');
-    }
-    this.step('setting_setup_error', () => this.refreshSettings());
+    const user = this.user;
+    if (user && this.device.isDevice()) this.step('initFCM', () => this.initFCM());
+    const shown = this.showRoot(user ? 'tabs' : 'signin');
     this.globalize(this.storage.get(Constants.KEY_DEFAULT_LANGUAGE) ?? '').catch((error) => this.logger.error('globalize', error));
+    // Stored for later screens, so asked for once the first one has painted: on a slow network they
+    // would otherwise share its round trips.
+    return shown.then(nextPaint).then(() => {
+      if (user) this.step('payment_method', () => this.getPaymentMethods());
+      this.step('setting_setup_error', () => this.refreshSettings());
+    });
   }
 
   /** The stored user, or none; an entry that is not a user record is removed so sign-in shows. */
@@ -154,8 +156,9 @@ export class AppRoot implements AfterViewInit {
     return null;
   }
 
-  private showRoot(screen: RootScreen): void {
-    this.navigator.setRoot(screen).catch((error) => this.logger.error('set_root', error));
+  /** Settles once the screen shows, or failed to. */
+  private showRoot(screen: RootScreen): Promise<void> {
+    return this.navigator.setRoot(screen).catch((error) => this.logger.error('set_root', error));
   }
 
   private onUser(user: User): void {
