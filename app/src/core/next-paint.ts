@@ -10,3 +10,8 @@ export function nextPaint(): Promise<void> {
     else afterFrame();
   });
 }
+
+/** Settles in a task of its own: what follows no longer lengthens the task that is running. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -11,7 +11,7 @@ import type { User } from '../core/records';
 import { APP_CONFIG } from '../core/app-config';
 import { Constants } from '../core/constants';
 import { readStoredJson } from '../core/stored-json';
-import { nextPaint } from '../core/next-paint';
+import { nextPaint, nextTask } from '../core/next-paint';
 import { EventBus } from '../core/event-bus';
 import { Localization } from './localization';
 import { Logger } from '../core/logger';
@@ -76,7 +76,8 @@ export class AppRoot implements AfterViewInit {
 
   /** Waits for the platform; the sequence itself runs once it is ready. */
   initializeApp(): Promise<void> {
-    return this.device.ready().then(() => this.startUp());
+    // In a task after the app's own set-up, so that neither makes one long task of both.
+    return this.device.ready().then(nextTask).then(() => this.startUp());
   }
 
   /** The feedback service and the overlays behind it load only now: they are no part of the first screen. */

@@ -1,5 +1,6 @@
 import { Injectable, type Type, inject } from '@angular/core';
 import { Logger } from '../core/logger';
+import { nextTask } from '../core/next-paint';
 import type { NavStack, TabHost } from '../core/nav-stack';
 import { Navigator, type PushedScreen, type RootScreen } from '../core/navigator';
 import { TabRegistry, type TabRoot } from '../core/tab-registry';
@@ -36,6 +37,8 @@ export class RootNavigator extends Navigator implements TabRegistry {
 
   async setRoot(screen: RootScreen, params?: Record<string, unknown>): Promise<void> {
     const [nav, component] = await Promise.all([this.root, this.screens[screen]()]);
+    // The screen's code has just been evaluated; it is built in a task of its own.
+    await nextTask();
     await nav.setRoot(component, params ?? null);
     // The container that has just registered builds its Home only after a tab change and a lazy load.
     if (screen === 'tabs') await this.tabs?.shown();
