@@ -256,14 +256,10 @@ export async function finishFirstScreens({ root = ROOT, outDir }) {
   const loaded = namedIn(readFileSync(join(outDir, 'browser', 'index.html'), 'utf8'));
   const mainFile = [...loaded].find((file) => /^main-[^/]*\.js$/.test(file));
   if (!mainFile) throw new Error('the built index.html loads no main script');
-  const start = toolkitStartChunks(metafile, mainFile);
-  await regroupFirstScreens({
-    root,
-    outDir,
-    mainFile,
-    signedOut: [...chunksOf(metafile, FIRST_SCREENS.signedOut, loaded), ...start],
-    signedIn: [...chunksOf(metafile, FIRST_SCREENS.signedIn, loaded), ...start],
-  });
+  const signedOut = chunksOf(metafile, FIRST_SCREENS.signedOut, loaded);
+  const signedIn = chunksOf(metafile, FIRST_SCREENS.signedIn, loaded);
+  const start = toolkitStartChunks(metafile, mainFile, [...signedOut, ...signedIn]);
+  await regroupFirstScreens({ root, outDir, mainFile, signedOut: [...signedOut, ...start], signedIn: [...signedIn, ...start] });
   addFirstScreenPreloads({ root, outDir });
 }
 

@@ -12,22 +12,27 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 
 /**
- * The toolkit's own start-up chunks: what main loads lazily from @ionic/core (tap and focus handling,
- * the input and keyboard helpers, the back gesture and button), each a few hundred bytes that ion-app
- * asks for as it starts, on any first screen. So that they cost no round trip of their own after main
+ * The toolkit's own start-up chunks: what main or a first screen's chunks load lazily from @ionic/core
+ * (tap and focus handling, the input and keyboard helpers, the gestures, the back button), each a few
+ * hundred bytes that the toolkit asks for as it starts, on any first screen. So that they cost no round trip of their own after main
  * has run, they join the group both first screens load. Only chunks that import nothing but main.
  */
-export function toolkitStartChunks(metafile, mainFile) {
-  return (metafile.outputs[mainFile]?.imports ?? [])
-    .filter((i) => i.kind === 'dynamic-import')
-    .map((i) => i.path)
-    .filter((file) => {
-      const output = metafile.outputs[file];
-      if (!output) return false;
-      const toolkitOnly = Object.keys(output.inputs ?? {}).every((input) => /(^|\/)node_modules\/@ionic\/core\//.test(input));
-      const onlyMain = (output.imports ?? []).every((i) => i.path === mainFile);
-      return toolkitOnly && onlyMain;
-    });
+export function toolkitStartChunks(metafile, mainFile, firstScreens = []) {
+  const lazyFrom = (file) => (metafile.outputs[file]?.imports ?? []).filter((i) => i.kind === 'dynamic-import').map((i) => i.path);
+  const found = [];
+  // And what those or the first screens' own chunks load lazily in turn (the gesture helpers).
+  const queue = [mainFile, ...firstScreens].flatMap(lazyFrom);
+  while (queue.length) {
+    const file = queue.shift();
+    const output = metafile.outputs[file];
+    if (!output || found.includes(file)) continue;
+    const toolkitOnly = Object.keys(output.inputs ?? {}).every((input) => /(^|\/)node_modules\/@ionic\/core\//.test(input));
+    const onlyMain = (output.imports ?? []).every((i) => i.path === mainFile || i.kind === 'dynamic-import');
+    if (!toolkitOnly || !onlyMain) continue;
+    found.push(file);
+    queue.push(...lazyFrom(file));
+  }
+  return found;
 }
 
 /** Which group a chunk joins, by the first screens that need it; null leaves it alone. */

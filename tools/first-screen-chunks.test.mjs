@@ -20,17 +20,21 @@ describe('the toolkit\'s start-up chunks', () => {
   const metafile = {
     outputs: {
       'main.js': { inputs: {}, imports: ['tap.js', 'facade.js', 'screen.js', 'firebase.js', 'mixed.js', 'gone.js', 'static.js'].map((path) => ({ path, kind: path === 'static.js' ? 'import-statement' : 'dynamic-import' })) },
-      'tap.js': out(['node_modules/@ionic/core/components/p-tap.js']),
+      'tap.js': out(['node_modules/@ionic/core/components/p-tap.js'], [{ path: 'main.js', kind: 'import-statement' }, { path: 'gesture.js', kind: 'dynamic-import' }, { path: 'screen.js', kind: 'dynamic-import' }]),
+      'gesture.js': out([]),
       'facade.js': out([]),
       'screen.js': out(['app/src/pages/otp/otp.page.ts']),
       'firebase.js': out(['node_modules/@firebase/app/dist/index.esm.js']),
       'mixed.js': out(['node_modules/@ionic/core/components/p-x.js'], [{ path: 'main.js', kind: 'import-statement' }, { path: 'other.js', kind: 'import-statement' }]),
       'static.js': out(['node_modules/@ionic/core/components/p-y.js']),
+      'signin.js': out(['app/src/pages/signin/signin.page.ts'], [{ path: 'main.js', kind: 'import-statement' }, { path: 'segment-gesture.js', kind: 'dynamic-import' }]),
+      'segment-gesture.js': out(['node_modules/@ionic/core/components/p-z.js']),
     },
   };
-  it('are what main loads lazily from the toolkit alone, importing nothing but main', () => {
+  it('are what main or a first screen loads lazily from the toolkit alone, and what they load so, importing nothing but main', () => {
     // Never a screen or another package, never one that would bring further chunks along.
-    assert.deepEqual(toolkitStartChunks(metafile, 'main.js'), ['tap.js', 'facade.js']);
+    assert.deepEqual(toolkitStartChunks(metafile, 'main.js'), ['tap.js', 'facade.js', 'gesture.js']);
+    assert.deepEqual(toolkitStartChunks(metafile, 'main.js', ['signin.js']), ['tap.js', 'facade.js', 'segment-gesture.js', 'gesture.js']);
   });
 });
 
