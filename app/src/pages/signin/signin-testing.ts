@@ -56,6 +56,8 @@ export async function buildSigninScreen<T>(component: Type<T>, setup: SigninSetu
       { provide: PhoneVerificationAdapter, useValue: phone },
     ],
   });
+  // The countries are asked for once the screen has painted.
+  await screen.settle();
   return { ...screen, client, phone };
 }
 

@@ -16,6 +16,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { Logger } from '../../core/logger';
+import { nextPaint } from '../../core/next-paint';
 import { Navigator } from '../../core/navigator';
 import { AlertsService } from '../../services/alerts.service';
 import { ClientService } from '../../services/client.service';
@@ -62,7 +63,9 @@ export class SigninPage {
   phoneNumberFull = '';
 
   constructor() {
-    void this.getCountries();
+    // For the register form only: asked for once the screen has painted, so that on a slow network it
+    // does not share the round trips the screen itself waits on.
+    void nextPaint().then(() => this.getCountries());
   }
 
   async getCountries(): Promise<void> {
