@@ -1,10 +1,12 @@
 // What the browser figures run against: the production build served by the real server on
-// 127.0.0.1, with the maps and Realtime Database stand-ins of the browser suite on fixed ports (the
-// build has their addresses compiled in), and helpers for the operator and rider calls of a set-up.
+// 127.0.0.1, with the maps and Realtime Database stand-ins and the Auth emulator of the browser suite
+// on fixed ports (the build has their addresses compiled in), and helpers for the operator and rider
+// calls of a set-up.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startAuthEmulator } from '../tools/standins/auth-emulator.mjs';
 import { startMaps } from '../tools/standins/maps.mjs';
 import { startRealtimeDb } from '../tools/standins/realtime-db.mjs';
 import { startServer } from './server-process.mjs';
@@ -22,7 +24,7 @@ export function standInPorts(env = process.env) {
   return {
     maps: port(env, 'BENCH_MAPS_PORT', 19480),
     database: port(env, 'BENCH_DATABASE_PORT', 19400),
-    // Compiled in for completeness; the measured screens never reach the Auth emulator.
+    // The live position's sign-in: the server mints the rider's token there, the app signs in with it.
     auth: port(env, 'BENCH_AUTH_PORT', 19499),
   };
 }
@@ -45,7 +47,7 @@ async function onPort(what, setting, start) {
   try {
     return await start();
   } catch (error) {
-    if (error?.code === 'EADDRINUSE') throw new Error(`${what}: its port is in use; ${setting} moves it (and the app is rebuilt)`);
+    if (error?.code === 'EADDRINUSE' || /port is in use/.test(String(error?.message))) throw new Error(`${what}: its port is in use; ${setting} moves it (and the app is rebuilt)`);
     throw error;
   }
 }
@@ -87,11 +89,16 @@ export async function startSystem({ root, appDir, ports }) {
     stops.push(maps.close);
     const realtime = await onPort('Realtime Database stand-in', 'BENCH_DATABASE_PORT', () => startRealtimeDb({ host: HOST, port: ports.database }));
     stops.push(realtime.close);
+    const auth = await onPort('Auth emulator', 'BENCH_AUTH_PORT', () => startAuthEmulator({ host: HOST, port: ports.auth, onLine: () => {} }));
+    stops.push(auth.close);
     const operatorToken = randomBytes(18).toString('base64url');
     const riderPassword = randomBytes(12).toString('base64url');
     const server = await startServer({
       root,
-      settings: { DATA_DIR: join(work, 'data'), APP_DIR: appDir, SEED: 'demo', DEMO_RIDER_PASSWORD: riderPassword, OPERATOR_TOKEN: operatorToken },
+      settings: { DATA_DIR: join(work, 'data'), APP_DIR: appDir, SEED: 'demo', DEMO_RIDER_PASSWORD: riderPassword, OPERATOR_TOKEN: operatorToken,
+        FIREBASE_PROJECT_ID: auth.projectId,
+        FIREBASE_AUTH_EMULATOR_HOST: auth.hostPort,
+      },
     });
     stops.push(server.stop);
     const base = server.url;

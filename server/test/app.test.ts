@@ -115,7 +115,8 @@ describe.each(dialects)('the server on %s', (dialect) => {
 
     it.each([
       ['broken JSON', '{"name": "a", ', {}, 400, 'The request body is not valid JSON.'],
-      ['a prototype trick', '{"name":"a","email":"a@b.cd","message":"m","__proto__":{"admin":true}}', {}, 400, 'The request body is not valid JSON.'],
+      ['a prototype trick', '{"name":"a","email":"a@b.cd","message":"m","__proto__":{"admin":true}}', {}, 400, 'The request body may not hold a field named "__proto__" or "constructor".'],
+      ['a constructor trick', '{"name":"a","constructor":{"prototype":{"admin":true}}}', {}, 400, 'The request body may not hold a field named "__proto__" or "constructor".'],
       ['an array', '[1, 2]', {}, 422, 'The request body must be a JSON object.'],
       ['an empty body', '', {}, 422, 'The request body must be a JSON object.'],
       ['plain text', 'name=a', { 'content-type': 'text/plain' }, 415, 'The request body must be sent as application/json.'],

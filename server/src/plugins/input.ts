@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { invalid, label } from '../domain/errors.js';
+import { HttpError, invalid, label } from '../domain/errors.js';
 
 /** Whether any text or key holds a NUL character; the common answer, no, without building paths. */
 function anyNul(value: unknown): boolean {
@@ -29,6 +29,18 @@ function nulIn(value: unknown): string | null {
   return null;
 }
 
+const prototypeKeys = () => new HttpError(400, 'The request body may not hold a field named "__proto__" or "constructor".');
+
+/** JSON that parses, refused only for its `__proto__` or `constructor.prototype` keys (Fastify says "not valid JSON"). */
+function refusedKeys(body: string): boolean {
+  try {
+    JSON.parse(body);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const parts = { body: 'request body', query: 'query', params: 'path' } as const;
 
 /** Refuses a NUL character in any text of a request, before the schemas look at it. */
@@ -53,7 +65,7 @@ export default fp(async function input(app: FastifyInstance) {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, undefined);
-    else json(request, body as string, done);
+    else json(request, body as string, (error, value) => done(error && refusedKeys(body as string) ? prototypeKeys() : error, value));
   });
   app.removeContentTypeParser('text/plain');
   app.addHook('preValidation', refuseNul);
