@@ -7,6 +7,7 @@ import { Type } from 'typebox';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import { baseSettings, seedDemo } from './db/seed.js';
+import { answeredLine } from './logging.js';
 import { RECORD_ID, recordIdFormat } from './domain/records.js';
 import appFiles from './plugins/app-files.js';
 import auth from './plugins/auth.js';
@@ -50,7 +51,7 @@ declare module 'fastify' {
 }
 
 /** Logged request lines keep the path but never a reset token from the query. */
-function requestLine(request: FastifyRequest) {
+function requestLine(request: Pick<FastifyRequest, 'method' | 'url' | 'ip'>) {
   return {
     method: request.method,
     url: request.url.replace(/([?&]token=)[^&]*/g, '$1[hidden]'),
@@ -115,8 +116,9 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
     return `http://${hostForUrl(config.host)}:${port}`;
   });
 
+  const answered = answeredLine(app.log, requestLine);
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'answered');
+    answered(request, reply.statusCode, Math.round(reply.elapsedTime * 10) / 10);
     done();
   });
 

@@ -60,6 +60,8 @@ export interface Config {
   riderEventsBatchMs: number;
   /** Verified riders' tokens remembered in memory (least recently used go first); 0 remembers none. */
   tokenMemoSize: number;
+  /** Riders' current-order answers remembered in memory (least recently used go first); 0 remembers none. */
+  orderMemoSize: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -212,5 +214,6 @@ export function loadConfig(env: Env = process.env): Config {
     eventsHeartbeatMs: integer(env, 'EVENTS_HEARTBEAT_MS', 25_000, 10, 3_600_000),
     riderEventsBatchMs: integer(env, 'RIDER_EVENTS_BATCH_MS', 1_000, 10, 60_000),
     tokenMemoSize: integer(env, 'TOKEN_MEMO_SIZE', 100_000, 0, 10_000_000),
+    orderMemoSize: integer(env, 'ORDER_MEMO_SIZE', 20_000, 0, 1_000_000),
   };
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import pino from 'pino';
 
 const WARN = 40;
 const LEVEL = /"level":(\d+)/;
@@ -25,4 +27,30 @@ export function fileLog(file: string, level: string, terminal: NodeJS.WritableSt
       out.end(done);
     },
   });
+}
+
+export interface AnsweredRequest {
+  id: string;
+  method: string;
+  url: string;
+  ip: string;
+}
+
+/**
+ * The one line per answered request, as the request's pino child writes it for `{ req, status, ms }`
+ * (the request serialized as `requestLine` does), put together directly into the root logger's
+ * stream: pino's generic path through the bindings, the serializer and a safe stringifier costs
+ * several times more. Nothing is written when `info` is off.
+ */
+export function answeredLine(root: FastifyBaseLogger, requestLine: (request: AnsweredRequest) => { method: string; url: string; remoteAddress: string }) {
+  const logger = root as unknown as Record<symbol, unknown> & pino.Logger;
+  const stream = logger[pino.symbols.streamSym] as { write(line: string): void };
+  const base = logger[pino.symbols.chindingsSym] as string;
+  const info = pino.levels.values.info;
+  return (request: AnsweredRequest, status: number, ms: number) => {
+    if (logger.levelVal > info) return;
+    const req = requestLine(request);
+    stream.write(`{"level":${info},"time":${Date.now()}${base},"reqId":${JSON.stringify(request.id)},"req":{"method":${JSON.stringify(req.method)},`
+      + `"url":${JSON.stringify(req.url)},"remoteAddress":${JSON.stringify(req.remoteAddress)}},"status":${status},"ms":${ms},"msg":"answered"}\n`);
+  };
 }

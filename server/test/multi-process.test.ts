@@ -98,6 +98,13 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
       }
     })();
 
+    // Each process answers, and remembers, that nobody holds an order yet.
+    const currentOrders = () => Promise.all(processes.flatMap((p) => riders.map(async (rider) => {
+      const res = await fetch(`${p.url}/api/delivery/order`, { headers: { authorization: `Bearer ${rider.token}`, accept: 'application/json' } });
+      return res.status === 404 ? null : ((await res.json()) as { id: number; delivery_user_id: number }).id;
+    })));
+    expect((await currentOrders()).filter((id) => id !== null)).toEqual([]);
+
     const perProcess = processes.map(() => ({ requests: 0, errors: 0 }));
     const failures: string[] = [];
     let turn = 0;
@@ -128,6 +135,11 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
 
     // Every rider is online, so the dispatcher gives each an order; the stream hears them all before the processes stop.
     await expect.poll(() => allotmentsIn(events).size, { timeout: 90_000, interval: 250 }).toBe(RIDERS);
+    // Whichever process allotted, every process forgot its remembered "none" and answers the order.
+    const held = new Map((await h.app.db.selectFrom('orders').select(['id', 'delivery_user_id']).where('is_demo', '=', 1).execute())
+      .map((o) => [o.delivery_user_id, o.id]));
+    const expected = processes.flatMap(() => riders.map((rider) => held.get(rider.id) ?? null));
+    await expect.poll(async () => (await currentOrders()).filter((id, i) => id !== expected[i]).length, { timeout: 10_000, interval: 200 }).toBe(0);
 
     // Wrong passwords for one account, all at once, spread over the processes: the account's limit holds in total.
     const guesses = await Promise.all(Array.from({ length: GUESSES }, async (_, i) => (await fetch(`${processes[i % PROCESSES].url}/api/login`, {

@@ -68,3 +68,51 @@ export class WriteBatch {
     });
   }
 }
+
+/**
+ * Calls of one turn of the event loop, run as one: on PostgreSQL one statement for many riders costs
+ * one round trip, one parse of its answer and one commit instead of one of each per rider. `runMany`
+ * answers one outcome per item, in order. When it fails as a whole, each item is run alone, so each
+ * caller still gets its own answer or its own error; a lone item is run alone from the start. Items of
+ * one turn answer in order, and a flush may overlap the next turn's (the pool has connections for both).
+ */
+export class TurnBatch<In, Out> {
+  private pending: { item: In; resolve(out: Out): void; reject(error: unknown): void }[] = [];
+  private scheduled = false;
+
+  constructor(private readonly runMany: (items: In[]) => Promise<Out[]>, private readonly runOne: (item: In) => Promise<Out>) {}
+
+  add(item: In): Promise<Out> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ item, resolve, reject });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        void this.flush();
+      });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length > 1) {
+      try {
+        const outs = await this.runMany(batch.map((b) => b.item));
+        batch.forEach((b, i) => b.resolve(outs[i]));
+        return;
+      } catch {
+        // Told apart below: each item's own error goes to its own caller.
+      }
+    }
+    // One after another, so that a rider's later call still lands after the earlier one.
+    for (const b of batch) {
+      try {
+        b.resolve(await this.runOne(b.item));
+      } catch (error) {
+        b.reject(error);
+      }
+    }
+  }
+}

@@ -73,6 +73,45 @@ export interface RiderProfile {
 // Riders whose current order this process keeps track of; a rider beyond it is looked up once more.
 const TRACKED_RIDERS = 100_000;
 
+/**
+ * Riders' current-order answers, serialized, as the route gave them. The answer holds the order, its
+ * items, store, store owner, customer, address and payment method; of those, only orders change once
+ * they exist, and every order change reaches `forget` for the riders it concerns, in this process at
+ * once and in the others through the bus. A lookup that overlapped any forgetting is not kept, so a
+ * read from before a change can never outlive it. `null` is "no current order".
+ */
+export class AnswerMemo {
+  private readonly answers: Lru<number, string | null>;
+  private forgets = 0;
+
+  constructor(size: number) {
+    this.answers = new Lru(size);
+  }
+
+  get(riderId: number): string | null | undefined {
+    return this.answers.get(riderId);
+  }
+
+  /** Taken before a lookup, handed to `remember` with its answer. */
+  mark(): number {
+    return this.forgets;
+  }
+
+  remember(riderId: number, mark: number, answer: string | null): void {
+    if (mark === this.forgets) this.answers.set(riderId, answer);
+  }
+
+  forget(riderId: number): void {
+    this.forgets += 1;
+    this.answers.delete(riderId);
+  }
+
+  forgetAll(): void {
+    this.forgets += 1;
+    this.answers.clear();
+  }
+}
+
 const holds = (change: OrderChange) =>
   (change.delivery_status === 'allotted' || change.delivery_status === 'started') && change.status !== 'complete';
 
@@ -86,17 +125,29 @@ export class Changes {
   /** Riders for the next batch: the profile just saved, or null when it must be read. */
   private pending = new Map<number, RiderProfile | null>();
   private readonly currentOrders = new Lru<number, number | null>(TRACKED_RIDERS);
+  /** What `GET api/delivery/order` answered each rider, until their orders change. */
+  readonly orderAnswers: AnswerMemo;
 
-  constructor(private readonly bus: ChangeBus, private readonly db: Db, private readonly log: Log) {
+  constructor(private readonly bus: ChangeBus, private readonly db: Db, private readonly log: Log, answerMemoSize = 0) {
+    this.orderAnswers = new AnswerMemo(answerMemoSize);
     bus.subscribe((change) => {
       if (change.kind === 'order') this.follow(change);
-      else if (change.kind === 'resync') this.currentOrders.clear();
+      else if (change.kind === 'resync') {
+        this.currentOrders.clear();
+        this.orderAnswers.forgetAll();
+      }
     });
   }
 
   private follow(change: OrderChange): void {
-    if (change.rider_id !== null) this.currentOrders.set(change.rider_id, holds(change) ? change.order_id : null);
-    if (change.previous_rider_id !== null) this.currentOrders.set(change.previous_rider_id, null);
+    if (change.rider_id !== null) {
+      this.currentOrders.set(change.rider_id, holds(change) ? change.order_id : null);
+      this.orderAnswers.forget(change.rider_id);
+    }
+    if (change.previous_rider_id !== null) {
+      this.currentOrders.set(change.previous_rider_id, null);
+      this.orderAnswers.forget(change.previous_rider_id);
+    }
   }
 
   /** A committed change of the order. A failure to announce never undoes it. */

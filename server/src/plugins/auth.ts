@@ -49,7 +49,7 @@ export default fp(async function auth(app: FastifyInstance, opts: { config: Conf
   // Verified riders' tokens, for a minute. A token never changes owner, a confirmed number stays
   // confirmed, and a withdrawal reaches every process through the bus, so a hit answers as the
   // database would.
-  const remembered = new Lru<string, { id: number; expiresAt: string; until: number }>(opts.config.tokenMemoSize);
+  const remembered = new Lru<string, { id: number; expiresMs: number; until: number }>(opts.config.tokenMemoSize);
   // Counts withdrawals, so that a lookup that raced with one does not remember what was withdrawn.
   let withdrawals = 0;
   const drop = (riderId: number) => {
@@ -71,22 +71,21 @@ export default fp(async function auth(app: FastifyInstance, opts: { config: Conf
     if (!token) refuse(reply, 'Unauthenticated.');
     const hash = hashToken(token);
     request.tokenHash = hash;
-    const now = app.clock();
-    const nowText = now.toISOString();
+    const now = app.clock().getTime();
     const hit = remembered.get(hash);
-    if (hit && hit.until > now.getTime() && hit.expiresAt > nowText) {
+    if (hit && hit.until > now && hit.expiresMs > now) {
       request.riderId = hit.id;
       return;
     }
     if (hit) remembered.delete(hash);
 
     const seen = withdrawals;
-    const owner = await findTokenOwner(app.db, hash, nowText);
+    const owner = await findTokenOwner(app.db, hash, new Date(now).toISOString());
     if (!owner || owner.role !== 'delivery') refuse(reply, 'Unauthenticated.');
     // The app lets a rider in only after the number is confirmed; so does the API.
     if (!owner.mobile_verified) throw new HttpError(403, 'The mobile number has not been verified yet.');
     request.riderId = owner.id;
-    if (seen === withdrawals) remembered.set(hash, { id: owner.id, expiresAt: owner.expires_at, until: now.getTime() + REMEMBER_MS });
+    if (seen === withdrawals) remembered.set(hash, { id: owner.id, expiresMs: Date.parse(owner.expires_at), until: now + REMEMBER_MS });
   });
 
   app.decorate('authenticateOperator', async (request: FastifyRequest, reply: FastifyReply) => {

@@ -239,7 +239,7 @@ export default fp(async function bus(app: FastifyInstance, opts: { config: Confi
   }
   app.decorate('bus', transport);
 
-  const changes = new Changes(transport, app.db, app.log);
+  const changes = new Changes(transport, app.db, app.log, config.orderMemoSize);
   app.decorate('changes', changes);
   const batches = setInterval(() => { void changes.flush(); }, config.riderEventsBatchMs);
   batches.unref();

@@ -2,6 +2,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError, invalid, label } from '../domain/errors.js';
 
+/** Whether any text or key holds a NUL character; the common answer, no, without building paths. */
+function anyNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (value === null || typeof value !== 'object') return false;
+  for (const key in value) {
+    if (key.includes('\0') || anyNul((value as Record<string, unknown>)[key])) return true;
+  }
+  return false;
+}
+
 /** Where a text holds a NUL character, which PostgreSQL cannot store in a text: a field path, or "" for a key. */
 function nulIn(value: unknown): string | null {
   const stack: [unknown, string][] = [[value, '']];
@@ -34,14 +44,16 @@ function refusedKeys(body: string): boolean {
 const parts = { body: 'request body', query: 'query', params: 'path' } as const;
 
 /** Refuses a NUL character in any text of a request, before the schemas look at it. */
-async function refuseNul(request: FastifyRequest): Promise<void> {
+function refuseNul(request: FastifyRequest, _reply: unknown, done: (error?: Error) => void): void {
   for (const part of Object.keys(parts) as (keyof typeof parts)[]) {
+    if (!anyNul(request[part])) continue;
     const field = nulIn(request[part]);
     if (field === null) continue;
-    throw field === ''
+    return done(field === ''
       ? invalid({ [part]: [`The ${parts[part]} may not contain a NUL character.`] })
-      : invalid({ [field]: [`The ${label(field)} may not contain a NUL character.`] });
+      : invalid({ [field]: [`The ${label(field)} may not contain a NUL character.`] }));
   }
+  done();
 }
 
 /**

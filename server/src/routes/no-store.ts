@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** onRequest hook of the interfaces whose answers carry tokens or personal data: no cache may keep them. */
-export async function noStore(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export function noStore(_request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   reply.header('cache-control', 'no-store');
+  done();
 }

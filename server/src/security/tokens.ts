@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A bearer or reset token: 32 random bytes, base64url. Only its hash is ever stored. */
 export function newToken(): { token: string; hash: string } {
@@ -7,7 +7,8 @@ export function newToken(): { token: string; hash: string } {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: every authorised request hashes its token.
+  return hash('sha256', token, 'hex');
 }
 
 /** Constant-time comparison of two secrets of any length. */

@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WriteBatch } from '../../src/db/write-batch.js';
+import { TurnBatch, WriteBatch } from '../../src/db/write-batch.js';
 
 describe('writes committed together', () => {
   let database: SQLite.Database;
@@ -75,5 +75,33 @@ describe('writes committed together', () => {
     expect(lats()[0]).toEqual({ id: 1, lat: 'a' });
     // The next batch commits as usual.
     expect(await batch.add(update(), ['y', 1])).toEqual([{ id: 1, lat: 'y' }]);
+  });
+});
+
+describe('calls of one turn run as one', () => {
+  const runs: string[] = [];
+  const one = async (n: number) => {
+    runs.push(`one ${n}`);
+    if (n < 0) throw new Error(`bad ${n}`);
+    return n * 10;
+  };
+
+  it('runs a turn\'s calls in one go, answering each caller its own outcome in order', async () => {
+    runs.length = 0;
+    const batch = new TurnBatch(async (items: number[]) => { runs.push(`many ${items}`); return items.map((n) => n * 10); }, one);
+    expect(await Promise.all([batch.add(1), batch.add(2), batch.add(3)])).toEqual([10, 20, 30]);
+    expect(await batch.add(4)).toBe(40);
+    expect(runs).toEqual(['many 1,2,3', 'one 4']);
+  });
+
+  it('runs each call alone, one after another, when the batch fails, so each caller gets its own error', async () => {
+    runs.length = 0;
+    const batch = new TurnBatch(async (items: number[]) => {
+      if (items.some((n) => n < 0)) throw new Error('the batch failed');
+      return items;
+    }, one);
+    const results = await Promise.allSettled([batch.add(1), batch.add(-2), batch.add(3)]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([10, 'bad -2', 30]);
+    expect(runs).toEqual(['one 1', 'one -2', 'one 3']);
   });
 });

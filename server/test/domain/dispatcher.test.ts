@@ -101,7 +101,8 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
     let order;
     for (let i = 0; i < 200 && order?.status !== 'dispatched'; i++) {
       await new Promise((r) => setTimeout(r, 50));
-      order = (await current(rider)).data;
+      // Asked of the process that runs the dispatcher: on SQLite another one never hears its changes.
+      order = (await call(running, { method: 'GET', url: '/api/delivery/order', headers: rider.auth })).data;
     }
     expect(order).toMatchObject({ delivery_status: 'allotted', status: 'dispatched' });
     await running.close();

@@ -60,6 +60,25 @@ describe.each(dialects)('delivery run on %s', (dialect) => {
       const kept = await h.app.db.selectFrom('delivery_profiles').selectAll().where('user_id', '=', rider.id).executeTakeFirstOrThrow();
       expect(kept).toMatchObject({ is_online: 1, latitude: '10', longitude: '10' });
     });
+
+    it('answers each of many riders updating at once with their own row, a rider\'s later update landing last', async () => {
+      const riders = await Promise.all(Array.from({ length: 12 }, () => makeRider(h.app)));
+      // Every rider but the first has a profile already; the first one's update is the first ever.
+      await Promise.all(riders.slice(1).map((r) => profile(r, { is_online: false })));
+      const twice = riders[2];
+      const answers = await Promise.all([
+        ...riders.map((r, i) => profile(r, { is_online: true, latitude: `${i}.5`, longitude: `-${i}.25` })),
+        profile(twice, { is_online: true, latitude: '77.7', longitude: '7.7' }),
+      ]);
+      riders.forEach((r, i) => {
+        expect(answers[i].statusCode).toBe(200);
+        expect(answers[i].data).toMatchObject({ user_id: r.id, is_online: 1, latitude: `${i}.5`, longitude: `-${i}.25` });
+      });
+      expect(answers.at(-1)!.data).toMatchObject({ user_id: twice.id, latitude: '77.7' });
+      const stored = await h.app.db.selectFrom('delivery_profiles').select(['user_id', 'latitude'])
+        .where('user_id', 'in', riders.map((r) => r.id)).execute();
+      expect(new Map(stored.map((row) => [row.user_id, row.latitude]))).toEqual(new Map(riders.map((r, i) => [r.id, r === twice ? '77.7' : `${i}.5`])));
+    });
   });
 
   describe('current order', () => {

@@ -66,10 +66,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       summary: 'The rider\'s current order: allotted to them and not yet complete',
       response: { 200: OrderRecord, ...failures(401, 403, 404) },
     },
-  }, async (request) => {
-    const order = await loadCurrentOrder(app.db, request.riderId);
-    if (!order) throw new HttpError(404, 'No current order.');
-    return order;
+  }, async (request, reply) => {
+    // The app asks for it after every change it hears of and at every start; most asks find it unchanged.
+    const memo = app.changes.orderAnswers;
+    let answer = memo.get(request.riderId);
+    if (answer === undefined) {
+      const mark = memo.mark();
+      const order = await loadCurrentOrder(app.db, request.riderId);
+      answer = order ? reply.serialize(order) as string : null;
+      memo.remember(request.riderId, mark, answer);
+    }
+    if (answer === null) throw new HttpError(404, 'No current order.');
+    // Already serialized by this route's own serializer, so it goes out as it is.
+    return reply.type('application/json; charset=utf-8').send(answer as never);
   });
 
   app.put('/update-delivery-status/:id', {
