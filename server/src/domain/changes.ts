@@ -46,10 +46,15 @@ export type ChangeListener = (change: Change) => void;
 export interface ChangeBus {
   publish(changes: Published[]): Promise<void>;
   subscribe(listener: ChangeListener, only?: { rider: number }): () => void;
+  /**
+   * Whether this process hears every change now. While it does not (its listener is cut), what it
+   * remembers may be out of date and must not be used; the resync that follows drops it.
+   */
+  hearing(): boolean;
 }
 
 /** For tools that change orders while no server runs: nobody listens, so nothing is sent. */
-export const nobodyListens: ChangeBus = { publish: async () => undefined, subscribe: () => () => undefined };
+export const nobodyListens: ChangeBus = { publish: async () => undefined, subscribe: () => () => undefined, hearing: () => false };
 
 interface Log {
   warn(details: object, message: string): void;
@@ -84,12 +89,12 @@ export class AnswerMemo {
   private readonly answers: Lru<number, string | null>;
   private forgets = 0;
 
-  constructor(size: number) {
+  constructor(size: number, private readonly hearing: () => boolean = () => true) {
     this.answers = new Lru(size);
   }
 
   get(riderId: number): string | null | undefined {
-    return this.answers.get(riderId);
+    return this.hearing() ? this.answers.get(riderId) : undefined;
   }
 
   /** Taken before a lookup, handed to `remember` with its answer. */
@@ -98,7 +103,7 @@ export class AnswerMemo {
   }
 
   remember(riderId: number, mark: number, answer: string | null): void {
-    if (mark === this.forgets) this.answers.set(riderId, answer);
+    if (mark === this.forgets && this.hearing()) this.answers.set(riderId, answer);
   }
 
   forget(riderId: number): void {
@@ -129,7 +134,7 @@ export class Changes {
   readonly orderAnswers: AnswerMemo;
 
   constructor(private readonly bus: ChangeBus, private readonly db: Db, private readonly log: Log, answerMemoSize = 0) {
-    this.orderAnswers = new AnswerMemo(answerMemoSize);
+    this.orderAnswers = new AnswerMemo(answerMemoSize, () => bus.hearing());
     bus.subscribe((change) => {
       if (change.kind === 'order') this.follow(change);
       else if (change.kind === 'resync') {

@@ -72,7 +72,8 @@ export default fp(async function auth(app: FastifyInstance, opts: { config: Conf
     const hash = hashToken(token);
     request.tokenHash = hash;
     const now = app.clock().getTime();
-    const hit = remembered.get(hash);
+    // While the bus is deaf, a withdrawal may be going unheard: every token is looked up.
+    const hit = app.bus.hearing() ? remembered.get(hash) : undefined;
     if (hit && hit.until > now && hit.expiresMs > now) {
       request.riderId = hit.id;
       return;

@@ -87,6 +87,10 @@ class LocalBus implements ChangeBus {
   subscribe(listener: ChangeListener, only?: { rider: number }) {
     return this.listeners.subscribe(listener, only);
   }
+
+  hearing(): boolean {
+    return true;
+  }
 }
 
 // NOTIFY refuses payloads of 8000 bytes or more.
@@ -137,6 +141,7 @@ class PostgresBus implements ChangeBus {
   private closed = false;
   private retryMs = 1_000;
   private retry: NodeJS.Timeout | null = null;
+  private heard = false;
 
   constructor(
     private readonly url: string,
@@ -158,9 +163,15 @@ class PostgresBus implements ChangeBus {
     return this.listeners.subscribe(listener, only);
   }
 
+  /** From the first LISTEN, and from each resync after a reconnect, until the connection is lost. */
+  hearing(): boolean {
+    return this.heard;
+  }
+
   /** The first connection must work; later losses are retried with a growing pause. */
   async start(): Promise<void> {
     await this.connect();
+    this.heard = true;
   }
 
   private async connect(): Promise<void> {
@@ -185,6 +196,7 @@ class PostgresBus implements ChangeBus {
   private lost(client: pg.Client, error: Error | null): void {
     if (this.client !== client || this.closed) return;
     this.client = null;
+    this.heard = false;
     client.end().catch(() => undefined);
     this.log.warn({ err: error ?? undefined }, 'lost the change listener; reconnecting');
     this.reconnect();
@@ -198,6 +210,7 @@ class PostgresBus implements ChangeBus {
         this.log.info('change listener back');
         // Whatever happened meanwhile was not heard.
         this.listeners.deliver({ kind: 'resync' });
+        this.heard = true;
       }, (error: unknown) => {
         this.log.warn({ err: error }, 'change listener still unreachable');
         this.retryMs = Math.min(this.retryMs * 2, 30_000);

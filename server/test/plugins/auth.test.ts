@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PostgresBus } from '../../src/plugins/bus.js';
 import { call, dialects, makeRider, startApp, type Harness, type TestRider } from '../helpers/harness.js';
 
 describe.each(dialects)('remembered tokens on %s', (dialect) => {
@@ -46,5 +47,17 @@ describe.each(dialects)('remembered tokens on %s', (dialect) => {
       await expect.poll(() => status(app, rider), { timeout: 5_000, interval: 20 }).toBe(401);
       await app.close();
     }
+  });
+
+  it.runIf(dialect === 'postgres')('looks every token up while its listener is cut, so no withdrawal goes unheard', async () => {
+    const other = await h.rebuild();
+    const rider = await makeRider(h.app);
+    expect(await status(other, rider)).toBe(200);
+    await (other.bus as PostgresBus).dropListener();
+    await expect.poll(() => other.bus.hearing(), { timeout: 5_000, interval: 10 }).toBe(false);
+    await deleteTokens([rider]);
+    await h.app.forgetRiderTokens(rider.id);
+    expect(await status(other, rider)).toBe(401);
+    await other.close();
   });
 });

@@ -199,6 +199,19 @@ describe.skipIf(!dialects.includes('postgres'))('the remembered current order ac
     await resynced;
     expect(await shown(second, rider)).toBe(`${order} dispatched/allotted`);
   });
+
+  it('answers from the database while its listener is cut, before the resync', async () => {
+    const rider = await makeRider(h.app);
+    const order = await makeOrder(h.app, { allotTo: rider });
+    expect(await settles(rider, `${order} pending/allotted`)).toBe(`${order} pending/allotted`);
+
+    await (second.bus as PostgresBus).dropListener();
+    await expect.poll(() => second.bus.hearing(), { timeout: 5_000, interval: 10 }).toBe(false);
+    // The notification of this change never reaches the second process.
+    await operatorCall(h.app, `/operator/orders/${order}/dispatch`);
+    expect(await shown(second, rider)).toBe(`${order} dispatched/allotted`);
+    await expect.poll(() => second.bus.hearing(), { timeout: 10_000, interval: 20 }).toBe(true);
+  });
 });
 
 describe('the answer memo', () => {
