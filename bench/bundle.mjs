@@ -124,7 +124,7 @@ export async function buildForBench({ root, outDir, env, logFile, project = 'app
   await new Promise((resolve) => log.end(resolve));
   if (code !== 0) throw new Error(`ng build failed (${code ?? signal}):\n${tail.join('\n')}`);
   // Served as `npm start` serves it: with the first screen's preloads and the compressed copies.
-  if (project === 'app') await finishFirstScreens({ root, outDir });
+  if (project === 'app') await finishFirstScreens({ root, outDir, defines: appDefines(env) });
   precompress(join(outDir, 'browser'));
 }
 

@@ -183,7 +183,7 @@ export async function buildApp({ root = ROOT, project: name = 'app', outDir = pr
   const args = [ng, 'build', name, '--output-path', out, '--configuration', production ? 'production' : 'development', ...stats, ...defineArgs(defines)];
   const code = await run(process.execPath, args, { cwd: root, env: ngBuildEnv() });
   if (code !== 0) throw new Error(`ng build failed with exit code ${code}`);
-  if (name === 'app') await finishFirstScreens({ root, outDir: out });
+  if (name === 'app') await finishFirstScreens({ root, outDir: out, defines });
   // The native shells read files from the package itself, where compressed copies only add weight.
   if (compress) precompress(join(out, 'browser'));
   writeFileSync(join(out, STAMP), JSON.stringify({ stamp, defines, builtAt: new Date().toISOString() }, null, 2));
@@ -233,12 +233,13 @@ function storedName(root, name) {
  * first screen's chunks (modulepreload) and the translation table it will show, picked by whether a
  * user is stored. The first screen is then one round trip after index.html instead of three.
  */
-export function preloadScript({ signedOut, signedIn, signedOutImages = [], userKey, languageKey, fallbackLanguage }) {
-  const lists = JSON.stringify({ out: signedOut, in: signedIn, img: signedOutImages });
+export function preloadScript({ signedOut, signedIn, signedOutImages = [], signedInOrigins = [], userKey, languageKey, fallbackLanguage }) {
+  const lists = JSON.stringify({ out: signedOut, in: signedIn, img: signedOutImages, org: signedInOrigins });
   return `<script>(function(){var s,u=null,l=null;try{s=window.localStorage;u=s.getItem(${JSON.stringify(userKey)});l=s.getItem(${JSON.stringify(languageKey)})}catch(e){}`
     + `var f=${lists},h=document.head;if(!/^[a-z]{2}$/.test(l||''))l=${JSON.stringify(fallbackLanguage)};`
     + `function a(r,p,t){var e=document.createElement('link');e.rel=r;e.href=p;if(t){e.as=t;if(t=='fetch')e.crossOrigin='anonymous';else e.fetchPriority='high'}h.appendChild(e)}`
     + `(u?f.in:f.out).forEach(function(p){a('modulepreload',p)});if(!u)f.img.forEach(function(p){a('preload',p,'image')});`
+    + `else f.org.forEach(function(p){a('preconnect',p)});`
     + `a('preload','assets/i18n/'+l+'.json','fetch')})()</script>`;
 }
 
@@ -251,7 +252,7 @@ function namedIn(html) {
  * What a production build of the app gets after ng build: its first screens' chunks regrouped into a
  * few files (tools/first-screen-chunks.mjs), then the preloads for them in index.html.
  */
-export async function finishFirstScreens({ root = ROOT, outDir }) {
+export async function finishFirstScreens({ root = ROOT, outDir, defines = {} }) {
   const metafile = JSON.parse(readFileSync(join(outDir, 'stats.json'), 'utf8'));
   const loaded = namedIn(readFileSync(join(outDir, 'browser', 'index.html'), 'utf8'));
   const mainFile = [...loaded].find((file) => /^main-[^/]*\.js$/.test(file));
@@ -260,14 +261,20 @@ export async function finishFirstScreens({ root = ROOT, outDir }) {
   const signedIn = chunksOf(metafile, FIRST_SCREENS.signedIn, loaded);
   const start = toolkitStartChunks(metafile, mainFile, [...signedOut, ...signedIn]);
   await regroupFirstScreens({ root, outDir, mainFile, signedOut: [...signedOut, ...start], signedIn: [...signedIn, ...start] });
-  addFirstScreenPreloads({ root, outDir });
+  addFirstScreenPreloads({ root, outDir, signedInOrigins: homeOrigins(defines) });
+}
+
+/** Origins other than the app's own that Home asks at once: the maps library's host. */
+export function homeOrigins(defines) {
+  const host = defines.RIDER_MAPS_SCRIPT_HOST;
+  return typeof host === 'string' && /^https?:\/\//.test(host) ? [new URL(host).origin] : [];
 }
 
 /**
  * Adds the first screen's preloads to the build's index.html (before its compressed copies are
  * written). `outDir` holds browser/ and the metafile stats.json.
  */
-export function addFirstScreenPreloads({ root = ROOT, outDir }) {
+export function addFirstScreenPreloads({ root = ROOT, outDir, signedInOrigins = [] }) {
   const metafile = JSON.parse(readFileSync(join(outDir, 'stats.json'), 'utf8'));
   const indexFile = join(outDir, 'browser', 'index.html');
   const html = readFileSync(indexFile, 'utf8');
@@ -276,6 +283,7 @@ export function addFirstScreenPreloads({ root = ROOT, outDir }) {
     signedOut: chunksOf(metafile, FIRST_SCREENS.signedOut, loaded),
     signedIn: chunksOf(metafile, FIRST_SCREENS.signedIn, loaded),
     signedOutImages: FIRST_SCREENS.signedOutImages,
+    signedInOrigins,
     userKey: storedName(root, 'KEY_USER'),
     languageKey: storedName(root, 'KEY_DEFAULT_LANGUAGE'),
     fallbackLanguage: /code:\s*'([a-z]{2})'/.exec(readFileSync(join(root, 'app/src/core/config.ts'), 'utf8'))?.[1] ?? 'en',

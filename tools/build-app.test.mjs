@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { FIRST_SCREENS, SettingError, appDefines, buildStamp, chunksOf, defineArgs, isUpToDate, precompress, preloadScript } from './build-app.mjs';
+import { FIRST_SCREENS, SettingError, appDefines, buildStamp, chunksOf, defineArgs, homeOrigins, isUpToDate, precompress, preloadScript } from './build-app.mjs';
 
 const FIREBASE = {
   apiKey: 'k',
@@ -225,7 +225,7 @@ describe('first screen preloads', () => {
     const added = [];
     const document = { head: { appendChild: (link) => added.push(link) }, createElement: () => ({}) };
     const window = { localStorage: storage };
-    const script = preloadScript({ signedOut: ['chunk-signin01.js'], signedIn: ['chunk-tabs0001.js', 'chunk-home0001.js'], signedOutImages: ['assets/imgs/logo.png'], userKey: 'u', languageKey: 'l', fallbackLanguage: 'en' });
+    const script = preloadScript({ signedOut: ['chunk-signin01.js'], signedIn: ['chunk-tabs0001.js', 'chunk-home0001.js'], signedOutImages: ['assets/imgs/logo.png'], signedInOrigins: ['https://maps.example.test'], userKey: 'u', languageKey: 'l', fallbackLanguage: 'en' });
     new Function('window', 'document', script.replace(/^<script>|<\/script>$/g, ''))(window, document);
     return added.map((link) => [link.rel, link.href, link.as ?? null]);
   };
@@ -233,10 +233,18 @@ describe('first screen preloads', () => {
 
   for (const [what, storage, want] of [
     ['nobody stored: sign-in, its logo and the fallback table', store({}), [['modulepreload', 'chunk-signin01.js', null], ['preload', 'assets/imgs/logo.png', 'image'], ['preload', 'assets/i18n/en.json', 'fetch']]],
-    ['a stored user and language: tabs, Home and that table', store({ u: '{"id":1}', l: 'fr' }), [['modulepreload', 'chunk-tabs0001.js', null], ['modulepreload', 'chunk-home0001.js', null], ['preload', 'assets/i18n/fr.json', 'fetch']]],
+    ['a stored user and language: tabs, Home, the maps host and that table', store({ u: '{"id":1}', l: 'fr' }), [['modulepreload', 'chunk-tabs0001.js', null], ['modulepreload', 'chunk-home0001.js', null], ['preconnect', 'https://maps.example.test', null], ['preload', 'assets/i18n/fr.json', 'fetch']]],
     ['a stored language that is no code: the fallback', store({ l: '../x' }), [['modulepreload', 'chunk-signin01.js', null], ['preload', 'assets/imgs/logo.png', 'image'], ['preload', 'assets/i18n/en.json', 'fetch']]],
     ['storage switched off: as if nobody were stored', { getItem: () => { throw new Error('denied'); } }, [['modulepreload', 'chunk-signin01.js', null], ['preload', 'assets/imgs/logo.png', 'image'], ['preload', 'assets/i18n/en.json', 'fetch']]],
   ]) {
     it(`preloads, with ${what}`, () => assert.deepEqual(run(storage), want));
+  }
+
+  for (const [host, want] of [
+    ['https://maps.example.test/', ['https://maps.example.test']],
+    ['http://127.0.0.1:19480/', ['http://127.0.0.1:19480']],
+    ['/demo-map/', []],
+  ]) {
+    it(`connects early to the maps host ${host} only when it is another origin`, () => assert.deepEqual(homeOrigins({ RIDER_MAPS_SCRIPT_HOST: host }), want));
   }
 });

@@ -9,7 +9,7 @@ import http from 'node:http';
 import { close, listen } from './listen.mjs';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync, crc32 } from 'node:zlib';
+import { deflateSync, crc32, gzipSync } from 'node:zlib';
 
 const FAKE_SOURCE = readFileSync(new URL('./maps-fake.js', import.meta.url), 'utf8');
 
@@ -102,6 +102,7 @@ function escapeHtml(text) {
  */
 export async function startMaps({ host = '127.0.0.1', port = 0, answer = DEFAULT_ANSWER } = {}) {
   const script = fakeScript(answer);
+  const scriptGzip = gzipSync(script);
   const pin = redPinPng();
   let stats;
   const reset = () => {
@@ -124,8 +125,10 @@ export async function startMaps({ host = '127.0.0.1', port = 0, answer = DEFAULT
     if (url.pathname === '/maps/api/js') {
       stats.scriptRequests++;
       stats.scripts.push(Object.fromEntries(url.searchParams));
-      res.writeHead(200, { ...headers, 'content-type': 'text/javascript; charset=utf-8' });
-      return res.end(script);
+      // Compressed when the browser takes it, as the provider sends it.
+      const gzip = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+      res.writeHead(200, { ...headers, 'content-type': 'text/javascript; charset=utf-8', vary: 'accept-encoding', ...(gzip ? { 'content-encoding': 'gzip' } : {}) });
+      return res.end(gzip ? scriptGzip : script);
     }
     if (url.pathname === '/mapfiles/ms/icons/red-dot.png') {
       stats.iconRequests++;

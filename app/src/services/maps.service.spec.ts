@@ -41,11 +41,6 @@ function libraryArrives(library: unknown): void {
   win.mapInit?.();
 }
 
-/** Lets the browser paint the frame under way: the library is asked for only after it. */
-function painted(): Promise<void> {
-  return vi.advanceTimersByTimeAsync(20).then(() => undefined);
-}
-
 function setUp({ online = true, key = KEY } = {}) {
   const network = new FakeNetwork();
   network.networkType = online ? 'wifi' : 'none';
@@ -77,8 +72,6 @@ describe('MapsService', () => {
     let done = false;
     const loaded = host.init(mapElement, overlay).then(() => (done = true));
     expect(overlay.style.display).toBe('block');
-    expect(scripts()).toEqual([]);
-    await painted();
     expect(scripts().map((s) => s.src)).toEqual([`${HOST}maps/api/js?key=${KEY}&callback=mapInit&libraries=places`]);
     await Promise.resolve();
     expect(done).toBe(false);
@@ -91,10 +84,9 @@ describe('MapsService', () => {
     expect(overlay.style.display).toBe('none');
   });
 
-  it('asks for the library with the callback alone when there is no key', async () => {
+  it('asks for the library with the callback alone when there is no key', () => {
     const { host, mapElement, overlay } = setUp({ key: '' });
     void host.init(mapElement, overlay);
-    await painted();
     expect(scripts().map((s) => s.src)).toEqual([`${HOST}maps/api/js?callback=mapInit`]);
   });
 
@@ -108,7 +100,6 @@ describe('MapsService', () => {
     vi.advanceTimersByTime(1999);
     expect(scripts()).toEqual([]);
     vi.advanceTimersByTime(1);
-    await painted();
     expect(scripts()).toHaveLength(1);
 
     libraryArrives(library);
@@ -134,19 +125,15 @@ describe('MapsService', () => {
     expect(maps).toHaveLength(1);
   });
 
-  it('makes one new attempt per connect while the library stays away, with a single pair of listeners', async () => {
+  it('makes one new attempt per connect while the library stays away, with a single pair of listeners', () => {
     const { host, network, mapElement, overlay } = setUp();
     void host.init(mapElement, overlay);
-    await painted();
     const first = scripts()[0];
     network.connect();
     vi.advanceTimersByTime(2000);
     network.connect();
     vi.advanceTimersByTime(2000);
     void host.loadGoogleMaps();
-    // Asked for twice within one frame: only the later script is added.
-    void host.loadGoogleMaps();
-    await painted();
 
     const now = scripts();
     expect(now).toHaveLength(1); // each attempt replaces the script of the one before

@@ -2,7 +2,6 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { APP_CONFIG } from '../core/app-config';
 import { Logger } from '../core/logger';
-import { nextPaint } from '../core/next-paint';
 import { ConnectivityService } from './connectivity.service';
 
 const SCRIPT_ID = 'googleMaps';
@@ -29,8 +28,6 @@ export class MapsService {
   mapElement: HTMLElement | null = null;
   pleaseConnect: HTMLElement | null = null;
   map: google.maps.Map | null = null;
-  /** The library's script of the latest attempt, added once the screen has painted. */
-  private pendingScript: HTMLScriptElement | null = null;
 
   /** Whether the maps library has loaded (window.google.maps is there). */
   isLoaded(): boolean {
@@ -121,20 +118,14 @@ export class MapsService {
   }
 
   private addScript(): void {
+    // A script of an earlier attempt that did not load is replaced.
+    this.document.getElementById(SCRIPT_ID)?.remove();
     const script = this.document.createElement('script');
     script.id = SCRIPT_ID;
     script.async = true;
     script.src = this.scriptUrl();
     script.onerror = () => this.logger.error('google_maps_load_failed');
-    this.pendingScript = script;
-    // The screen paints first (its spinner stands where the map will be): on a slow network the
-    // library, from an origin of its own, would otherwise hold that paint back.
-    void nextPaint().then(() => {
-      if (this.pendingScript !== script) return;
-      // A script of an earlier attempt that did not load is replaced.
-      this.document.getElementById(SCRIPT_ID)?.remove();
-      this.document.body.appendChild(script);
-    });
+    this.document.body.appendChild(script);
   }
 
   private window(): MapsWindow {
