@@ -4,13 +4,47 @@ import { HttpError, invalid, label } from '../domain/errors.js';
 
 /** Whether any text or key holds a NUL character; the common answer, no, without building paths. */
 function anyNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\0');
-  if (value === null || typeof value !== 'object') return false;
-  for (const key in value) {
-    if (key.includes('\0') || anyNul((value as Record<string, unknown>)[key])) return true;
+  // A stack, not recursion: a body's depth is bounded by MAX_DEPTH, a query's and a path's are flat.
+  const stack = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item === 'string') {
+      if (item.includes('\0')) return true;
+    } else if (item !== null && typeof item === 'object') {
+      for (const key in item) {
+        if (key.includes('\0')) return true;
+        stack.push((item as Record<string, unknown>)[key]);
+      }
+    }
   }
   return false;
 }
+
+/** Deeper than any body the routes take, far shallower than what would strain a walk of the parsed value. */
+export const MAX_DEPTH = 64;
+
+/** How deep a JSON text nests its arrays and objects, counted on the text itself, before it is parsed. */
+export function nesting(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > deepest) deepest = depth;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
+const tooDeep = () => invalid({ body: [`The request body may not nest lists and objects more than ${MAX_DEPTH} deep.`] });
 
 /** Where a text holds a NUL character, which PostgreSQL cannot store in a text: a field path, or "" for a key. */
 function nulIn(value: unknown): string | null {
@@ -58,13 +92,15 @@ function refuseNul(request: FastifyRequest, _reply: unknown, done: (error?: Erro
 
 /**
  * What the server reads from a request: JSON bodies (an empty one reads as none) and nothing else,
- * so another content type gets 415; the reset page adds its own form parser. Texts never carry NUL.
+ * so another content type gets 415; the reset page adds its own form parser. Texts never carry NUL,
+ * and a body nested deeper than MAX_DEPTH is refused before anything walks it.
  */
 export default fp(async function input(app: FastifyInstance) {
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, undefined);
+    else if (nesting(body as string) > MAX_DEPTH) done(tooDeep(), undefined);
     else json(request, body as string, (error, value) => done(error && refusedKeys(body as string) ? prototypeKeys() : error, value));
   });
   app.removeContentTypeParser('text/plain');

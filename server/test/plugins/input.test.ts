@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_DEPTH, nesting } from '../../src/plugins/input.js';
 import { call, count, dialects, makeRider, operator, startApp, type Harness, type TestRider } from '../helpers/harness.js';
 
 interface Schema {
@@ -106,6 +107,31 @@ describe.each(dialects)('request input on %s', (dialect) => {
     });
   });
 
+  describe('deeply nested bodies', () => {
+    const deep = (n: number, open: string, close: string, inner = '1') => `${open.repeat(n)}${inner}${close.repeat(n)}`;
+
+    it('are refused with 422 by every route that takes a body, at any depth past the limit, and nothing is stored', async () => {
+      const before = await Promise.all([count(h.app, 'users'), count(h.app, 'support_messages'), count(h.app, 'orders')]);
+      for (const route of withBodies()) {
+        for (const payload of [deep(10_000, '[', ']', ''), deep(8_000, '{"a":', '}'), `{"message":${deep(MAX_DEPTH, '[', ']')}}`]) {
+          const res = await call(h.app, { method: route.method, url: route.url, payload, headers: { ...headersFor(route.url), 'content-type': 'application/json' } });
+          expect(res.statusCode, `${route.method} ${route.path} ${payload.length}: ${res.body}`).toBe(422);
+          expect(res.data.errors).toEqual({ body: [`The request body may not nest lists and objects more than ${MAX_DEPTH} deep.`] });
+        }
+      }
+      expect(await Promise.all([count(h.app, 'users'), count(h.app, 'support_messages'), count(h.app, 'orders')])).toEqual(before);
+    });
+
+    it('up to the limit are read and refused by the schema as any other wrong value', async () => {
+      const res = await call(h.app, {
+        method: 'POST', url: '/api/support', headers: { 'content-type': 'application/json' },
+        payload: `{"name":"a","email":"a@b.cd","message":${deep(MAX_DEPTH - 1, '[', ']')}}`,
+      });
+      expect(res.statusCode).toBe(422);
+      expect(res.data.errors).toEqual({ message: ['The message must be a string.'] });
+    });
+  });
+
   describe('record ids', () => {
     const tooLarge = ['2147483648', '99999999999', '999999999999999', '0'];
 
@@ -123,6 +149,15 @@ describe.each(dialects)('request input on %s', (dialect) => {
           route.path.endsWith('/allot') ? { rider_id: rider.id } : route.path.includes('update-delivery-status') ? { delivery_status: 'started' } : undefined);
         expect(largest.statusCode, `${route.method} ${route.path} with the largest id`).toBe(404);
       }
+    });
+
+    it('in the order list\'s cursor are checked against the column\'s range', async () => {
+      for (const id of tooLarge) {
+        const res = await send({ method: 'GET', url: `/operator/orders?cursor=${id}` }, undefined);
+        expect(res.statusCode, id).toBe(422);
+        expect(res.data.errors).toEqual({ cursor: ['The cursor must be a whole number from 1 to 2147483647.'] });
+      }
+      expect((await send({ method: 'GET', url: '/operator/orders?cursor=2147483647' }, undefined)).statusCode).toBe(200);
     });
 
     it('in any body are checked against the column\'s range', async () => {
@@ -191,5 +226,16 @@ describe.each(dialects)('request input on %s', (dialect) => {
       expect(res.statusCode).toBe(410);
       expect(res.headers['content-type']).toMatch(/^text\/html/);
     });
+  });
+});
+
+describe('the nesting of a JSON text', () => {
+  it.each([
+    ['a flat value', '"x"', 0],
+    ['an object of lists', '{"a":[1,[2]],"b":{}}', 3],
+    ['brackets inside texts', '{"a":"[[[{{{","b":"\\"[["}', 1],
+    ['an escaped backslash before a closing quote', '["\\\\",[[]]]', 3],
+  ])('counts %s', (_case, text, depth) => {
+    expect(nesting(text)).toBe(depth);
   });
 });

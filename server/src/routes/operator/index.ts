@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { invalid } from '../../domain/errors.js';
 import { LiveToken, operatorLiveToken } from '../../domain/live-positions.js';
 import { allotmentWarning, allotOrder, createOrder, dispatchOrder, listOrders, loadOperatorOrder } from '../../domain/orders.js';
-import { failures, Id, IdParams, Nullable, OperatorOrderRecord } from '../../domain/records.js';
+import { failures, Id, IdParams, Nullable, OperatorOrderRecord, RECORD_ID } from '../../domain/records.js';
 import { settingNames, settingRules } from '../../domain/settings.js';
 import { didYouMean } from '../../nearest.js';
 import { notifyAllotment } from '../../domain/push.js';
@@ -39,7 +39,8 @@ const OrderListQuery = Type.Object({
   status: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('dispatched'), Type.Literal('complete')])),
   delivery_status: Type.Optional(Type.Union([Type.Literal('none'), Type.Literal('allotted'), Type.Literal('started'), Type.Literal('complete')])),
   limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
-  cursor: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,14}$' })),
+  // An order id, so within the id column's range as ids in paths are.
+  cursor: Type.Optional(Type.String({ format: RECORD_ID })),
 }, { additionalProperties: false });
 
 const OrderPage = Type.Object({
