@@ -12,6 +12,7 @@ import { RECORD_ID, recordIdFormat } from './domain/records.js';
 import appFiles from './plugins/app-files.js';
 import auth from './plugins/auth.js';
 import bus from './plugins/bus.js';
+import connections from './plugins/connections.js';
 import cors from './plugins/cors.js';
 import db from './plugins/db.js';
 import demoMap from './plugins/demo-map.js';
@@ -91,6 +92,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // Fastify's two.
     disableRequestLogging: true,
     bodyLimit: config.bodyLimit,
+    // A body that trickles in, or a connection that says nothing, holds a socket without a token.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    // Node looks for requests past their time every 30 s by default; often enough for the timeout set.
+    http: { connectionsCheckingInterval: Math.min(5_000, config.requestTimeoutMs), headersTimeout: Math.min(60_000, config.requestTimeoutMs) },
     trustProxy: proxyTrust(config.trustProxy),
     // No coercion and no silent dropping: a wrong type or an unknown field is refused, never guessed at.
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false, formats: { [RECORD_ID]: recordIdFormat } } },
@@ -124,6 +130,7 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
 
   // The app's page loads maps and Firebase from hosts that are deployment settings, so no blanket
   // CSP here; the server's own reset page sends a strict one.
+  await app.register(connections, { perAddress: config.connectionsPerAddress });
   await app.register(securityHeaders, { helmet: { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false } });
   await app.register(errors);
   await app.register(input);

@@ -44,6 +44,12 @@ export interface Config {
   /** A folder with a demo maps script, served at /demo-map/ for builds without a maps key. */
   demoMapDir: string | null;
   bodyLimit: number;
+  /** How long a request may take to arrive whole, headers and body; 408 after that. */
+  requestTimeoutMs: number;
+  /** How long a connection may stay silent, in either direction, before it is closed; event streams are exempt. */
+  connectionTimeoutMs: number;
+  /** Open connections per client address (the socket's, not X-Forwarded-For); 0: no cap. */
+  connectionsPerAddress: number;
   /** Calls per client address and window on the routes that can be guessed at or flooded. */
   rateLimit: { max: number; windowMs: number };
   /** Failed sign-ins and verifications, and reset requests, per account and window. */
@@ -165,6 +171,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`);
   }
+  const trust = trustProxy(env);
   return {
     host,
     port,
@@ -196,6 +203,10 @@ export function loadConfig(env: Env = process.env): Config {
     readyFile: pathSetting(env, 'READY_FILE'),
     demoMapDir: pathSetting(env, 'DEMO_MAP_DIR'),
     bodyLimit: integer(env, 'BODY_LIMIT', 65_536, 1024, 10_485_760),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    // Behind a proxy every connection comes from the proxy, so there the cap is the proxy's job.
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', trust === false ? 256 : 0, 0, 1_000_000),
     rateLimit: {
       max: integer(env, 'RATE_LIMIT_MAX', 10, 1, 1_000_000),
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
@@ -208,7 +219,7 @@ export function loadConfig(env: Env = process.env): Config {
       concurrency: integer(env, 'SCRYPT_CONCURRENCY', 2, 1, 64),
       queueMax: integer(env, 'SCRYPT_QUEUE_MAX', 64, 0, 100_000),
     },
-    trustProxy: trustProxy(env),
+    trustProxy: trust,
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     benchRoutes: flag(env, 'BENCH_ROUTES', false),
     eventsHeartbeatMs: integer(env, 'EVENTS_HEARTBEAT_MS', 25_000, 10, 3_600_000),

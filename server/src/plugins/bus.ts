@@ -262,6 +262,8 @@ export default fp(async function bus(app: FastifyInstance, opts: { config: Confi
   app.decorate('eventStream', (request: FastifyRequest, reply: FastifyReply, onChange: (change: Change) => StreamStep | Promise<StreamStep>, only?: { rider: number }) => {
     reply.hijack();
     const raw = reply.raw;
+    // A stream is quiet between events by design; the heartbeat and the held-bytes cap look after it.
+    request.raw.socket.setTimeout(0);
     raw.writeHead(200, {
       ...(reply.getHeaders() as OutgoingHttpHeaders),
       'content-type': 'text/event-stream; charset=utf-8',
