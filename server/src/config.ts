@@ -62,6 +62,8 @@ export interface Config {
   benchRoutes: boolean;
   /** Gap between keep-alive comments on the event streams. */
   eventsHeartbeatMs: number;
+  /** Bytes an event stream may hold for a client that does not read before it is closed. */
+  eventsHeldMax: number;
   /** How long riders' availability and position changes are gathered before one batch goes out. */
   riderEventsBatchMs: number;
   /** Verified riders' tokens remembered in memory (least recently used go first); 0 remembers none. */
@@ -223,6 +225,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     benchRoutes: flag(env, 'BENCH_ROUTES', false),
     eventsHeartbeatMs: integer(env, 'EVENTS_HEARTBEAT_MS', 25_000, 10, 3_600_000),
+    eventsHeldMax: integer(env, 'EVENTS_HELD_MAX', 1_000_000, 16_384, 1_000_000_000),
     riderEventsBatchMs: integer(env, 'RIDER_EVENTS_BATCH_MS', 1_000, 10, 60_000),
     tokenMemoSize: integer(env, 'TOKEN_MEMO_SIZE', 100_000, 0, 10_000_000),
     orderMemoSize: integer(env, 'ORDER_MEMO_SIZE', 20_000, 0, 1_000_000),

@@ -30,6 +30,30 @@ export const EventStreamAnswer = {
   content: { 'text/event-stream': { schema: { type: 'string' } } },
 } as const;
 
+/** Texts waiting for a socket to drain, joined in blocks so that thousands of events are a few strings. */
+export class HeldText {
+  private blocks: string[] = [];
+  private recent: string[] = [];
+  bytes = 0;
+
+  add(text: string): void {
+    this.recent.push(text);
+    this.bytes += Buffer.byteLength(text);
+    if (this.recent.length >= 64) {
+      this.blocks.push(this.recent.join(''));
+      this.recent = [];
+    }
+  }
+
+  take(): string {
+    const text = this.blocks.join('') + this.recent.join('');
+    this.blocks = [];
+    this.recent = [];
+    this.bytes = 0;
+    return text;
+  }
+}
+
 export type StreamStep = { event: string; data: unknown }[] | 'end';
 
 class Listeners {
@@ -287,13 +311,21 @@ export default fp(async function bus(app: FastifyInstance, opts: { config: Confi
       }
       if (!raw.writableEnded) raw.end();
     };
+    // What a client that does not read was sent would wait for it forever after a plain end.
+    const cut = () => { end(); raw.destroy(); };
+    const held = new HeldText();
+    raw.on('drain', () => { if (!raw.writableEnded && held.bytes > 0) raw.write(held.take()); });
     const write = (text: string) => {
       if (raw.writableEnded) return;
-      raw.write(text);
+      // While the socket is behind, texts wait here joined, not as one queued write each (a write costs
+      // far more than its bytes), so what the stream holds is what is counted.
+      if (raw.writableNeedDrain) held.add(text);
+      else raw.write(text);
       // A client that stops reading must not make the server keep its events forever.
-      if (raw.writableLength > 1_000_000) {
-        request.log.warn('event stream client stopped reading; closing its stream');
-        end();
+      const holding = raw.writableLength + held.bytes;
+      if (holding > config.eventsHeldMax) {
+        request.log.warn({ held: holding }, 'event stream client stopped reading; closing its stream');
+        cut();
       }
     };
     const unsubscribe = app.bus.subscribe((change) => {
