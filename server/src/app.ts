@@ -1,12 +1,12 @@
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { systemClock, type Clock } from './clock.js';
-import type { Config } from './config.js';
-import { baseSettings, seedDemo } from './db/seed.js';
+import { unsafeSettings, type Config } from './config.js';
+import { baseSettings, madeBySeed, seedDemo } from './db/seed.js';
 import { answeredLine } from './logging.js';
 import { RECORD_ID, recordIdFormat } from './domain/records.js';
 import appFiles from './plugins/app-files.js';
@@ -39,6 +39,8 @@ export interface AppDeps {
   push?: PushSender | null;
   /** Where log lines go; stdout when not given. */
   logStream?: NodeJS.WritableStream;
+  /** Paths whose modes were tightened before the app was built, to be told in its log. */
+  tightened?: string[];
 }
 
 declare module 'fastify' {
@@ -90,7 +92,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     logger: { level: config.logLevel, serializers: { req: requestLine }, stream: deps.logStream ?? ownStream! },
     // One line per request, written when it is answered (the onResponse hook below), instead of
     // Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
     // A body that trickles in, or a connection that says nothing, holds a socket without a token.
     requestTimeout: config.requestTimeoutMs,
@@ -135,12 +137,19 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
   await app.register(errors);
   await app.register(input);
   await app.register(cors, { origins: config.corsOrigins });
-  await app.register(db, { config, clock: deps.clock ?? systemClock });
+  await app.register(db, { config, clock: deps.clock ?? systemClock, tightened: deps.tightened });
+  for (const warning of unsafeSettings(config)) app.log.warn(warning);
 
   await addMissingSettings(app.db, baseSettings, app.now());
   if (config.seed === 'demo') {
     // Processes that start together on a new database must not seed it twice.
     await app.exclusive('seed', () => seedDemo(app.db, { password: config.demoRiderPassword, scryptCost: config.scryptCost, now: app.now() }), { wait: true });
+  }
+
+  const demo = [config.seed === 'demo' && 'SEED=demo', config.demoDispatch && 'DEMO_DISPATCH=1'].filter(Boolean);
+  if (demo.length > 0 && !(await madeBySeed(app.db))) {
+    app.log.warn(`${demo.join(' and ')} on a database the demo seed did not make: the demo dispatcher moves every order it finds `
+      + 'on its own; set SEED=none and DEMO_DISPATCH=0 for a real platform.');
   }
 
   await app.register(bus, { config });

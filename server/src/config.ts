@@ -32,6 +32,8 @@ export interface Config {
   firebase: {
     projectId: string;
     authEmulatorHost: string | null;
+    /** ALLOW_UNSIGNED_ID_TOKENS: the emulator for a project that is not a demo- one, knowingly. */
+    allowUnsignedIdTokens: boolean;
     credentialsFile: string | null;
   };
   smtpUrl: string | null;
@@ -150,8 +152,38 @@ function trustProxy(env: Env): false | number | string[] {
   return entries;
 }
 
-export function loadConfig(env: Env = process.env): Config {
+/** An IP address, or a host name of letters, digits, hyphens and dots. */
+function hostSetting(env: Env): string {
   const host = text(env, 'HOST') ?? '127.0.0.1';
+  const name = /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
+  if (isIP(host) === 0 && !name.test(host)) throw new ConfigError(`HOST must be an IP address or a host name, got "${host}"`);
+  return host;
+}
+
+const isLoopback = (host: string) => host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]' || host === '::1';
+
+/**
+ * Settings that start but are unsafe anywhere but on a developer's machine, each as one warning.
+ * (The Auth emulator for a real project is refused by loadConfig unless ALLOW_UNSIGNED_ID_TOKENS says so.)
+ */
+export function unsafeSettings(config: Config): string[] {
+  const warnings: string[] = [];
+  const { authEmulatorHost, projectId } = config.firebase;
+  if (authEmulatorHost && !projectId.startsWith('demo-')) {
+    warnings.push(`ALLOW_UNSIGNED_ID_TOKENS: ID tokens for "${projectId}" are checked against the emulator at ${authEmulatorHost}, which signs nothing.`);
+  }
+  if (config.corsOrigins.includes('*')) {
+    warnings.push('CORS_ORIGINS=* lets any web page call /api/ from a browser; list the origins that need it instead.');
+  }
+  const publicUrl = config.publicUrl ? new URL(config.publicUrl) : null;
+  if (publicUrl?.protocol === 'http:' && !isLoopback(publicUrl.hostname)) {
+    warnings.push(`PUBLIC_URL is plain http on ${publicUrl.hostname}: reset links in mails, and what riders send through them, travel unencrypted; use https://.`);
+  }
+  return warnings;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const host = hostSetting(env);
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(baseDir(env), text(env, 'DATA_DIR') ?? './data');
   const databaseUrl = text(env, 'DATABASE_URL');
@@ -168,6 +200,12 @@ export function loadConfig(env: Env = process.env): Config {
   const emulator = text(env, 'FIREBASE_AUTH_EMULATOR_HOST');
   if (emulator !== null && !/^[A-Za-z0-9.-]+:\d+$/.test(emulator)) {
     throw new ConfigError(`FIREBASE_AUTH_EMULATOR_HOST must be host:port, got "${emulator}"`);
+  }
+  const projectId = text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-rider';
+  const allowUnsignedIdTokens = flag(env, 'ALLOW_UNSIGNED_ID_TOKENS', false);
+  if (emulator !== null && !projectId.startsWith('demo-') && !allowUnsignedIdTokens) {
+    throw new ConfigError(`FIREBASE_AUTH_EMULATOR_HOST is set for the project "${projectId}", which is not a demo- project: `
+      + 'the emulator signs nothing, so any hand-made ID token would pass; unset it, or set ALLOW_UNSIGNED_ID_TOKENS=1 if that is meant');
   }
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
@@ -194,8 +232,9 @@ export function loadConfig(env: Env = process.env): Config {
     unverifiedHoldHours: integer(env, 'UNVERIFIED_HOLD_HOURS', 24, 1, 8760),
     scryptCost: integer(env, 'SCRYPT_COST', 17, 10, 20),
     firebase: {
-      projectId: text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-rider',
+      projectId,
       authEmulatorHost: emulator,
+      allowUnsignedIdTokens,
       credentialsFile: text(env, 'GOOGLE_APPLICATION_CREDENTIALS'),
     },
     smtpUrl: text(env, 'SMTP_URL'),

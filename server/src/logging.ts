@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import pino from 'pino';
+import { privateFile } from './security/private-files.js';
 
 const WARN = 40;
 const LEVEL = /"level":(\d+)/;
@@ -12,11 +13,13 @@ const LEVEL = /"level":(\d+)/;
  * or every line when `level` is debug or trace. Run directly, the server keeps JSON lines on stdout
  * and does not use this.
  */
-export function fileLog(file: string, level: string, terminal: NodeJS.WritableStream = process.stdout): Writable {
+export function fileLog(file: string, level: string, terminal: NodeJS.WritableStream = process.stdout): Writable & { tightened: string[] } {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // A file that is already there keeps its mode on opening; requests' addresses are not for others.
+  const tightened = privateFile(file, true);
   const out = fs.createWriteStream(file, { flags: 'a', mode: 0o600 });
   const everything = level === 'debug' || level === 'trace';
-  return new Writable({
+  return Object.assign(new Writable({
     // pino writes one whole line per call.
     write(chunk: Buffer, _encoding, done) {
       out.write(chunk);
@@ -26,7 +29,7 @@ export function fileLog(file: string, level: string, terminal: NodeJS.WritableSt
     final(done) {
       out.end(done);
     },
-  });
+  }), { tightened });
 }
 
 export interface AnsweredRequest {

@@ -79,14 +79,23 @@ async function main() {
     throw error;
   }
 
-  const app = await buildApp(config, config.logFile ? { logStream: fileLog(config.logFile, config.logLevel) } : {});
+  const log = config.logFile ? fileLog(config.logFile, config.logLevel) : null;
+  const app = await buildApp(config, log ? { logStream: log, tightened: log.tightened } : {});
   closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
     if (err) app.log.error({ err }, 'closing after an error');
     else app.log.info({ signal }, 'closing');
     await app.close();
   });
 
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (!['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EADDRNOTAVAIL'].includes(code)) throw error;
+    await app.close();
+    console.error(`Configuration error: HOST "${config.host}" is not an address of this machine (${code})`);
+    process.exit(2);
+  }
   const facts = started(config, app.publicUrl(), app.databaseLocation, app.operatorToken, app.operatorTokenIsNew);
   if (config.readyFile) writeReady(config.readyFile, facts);
   else console.log(block(facts));

@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fileLog } from '../src/logging.js';
 import { mailDir } from '../src/plugins/mail.js';
 import { operatorTokenFile } from '../src/security/operator-token.js';
 import { call, count, dialects, makeRider, operator, PASSWORD, startApp, type Harness } from './helpers/harness.js';
@@ -465,6 +466,43 @@ describe('logs', () => {
   });
 });
 
+describe('unsafe settings at start', () => {
+  const warnings = (lines: string[]) => lines.flatMap((l) => l.split('\n')).filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.level === 40).map((l) => l.msg as string);
+  const capture = () => {
+    const lines: string[] = [];
+    return { lines, logStream: new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } }) };
+  };
+
+  it('are each told once, and a safe start tells nothing', async () => {
+    const quiet = capture();
+    const safe = await startApp('sqlite', { logLevel: 'warn', seed: 'demo', demoDispatch: true }, { logStream: quiet.logStream });
+    await safe.close();
+    expect(warnings(quiet.lines)).toEqual([]);
+
+    const loud = capture();
+    const unsafe = await startApp('sqlite', { logLevel: 'warn', corsOrigins: ['*'], publicUrl: 'http://rider.example' }, { logStream: loud.logStream });
+    await unsafe.close();
+    expect(warnings(loud.lines)).toEqual([expect.stringMatching(/^CORS_ORIGINS=\*/), expect.stringMatching(/^PUBLIC_URL is plain http/)]);
+  });
+
+  it('include the demo seed or dispatcher on a database the seed did not make', async () => {
+    const { lines, logStream } = capture();
+    const h = await startApp('sqlite', { logLevel: 'warn', seed: 'none' }, { logStream });
+    try {
+      await makeRider(h.app);
+      await h.rebuild({ seed: 'demo' });
+      await h.rebuild({ seed: 'none', demoDispatch: true });
+      await h.rebuild({ seed: 'none', demoDispatch: false });
+      expect(warnings(lines)).toEqual([
+        expect.stringMatching(/^SEED=demo on a database the demo seed did not make: .*set SEED=none and DEMO_DISPATCH=0/),
+        expect.stringMatching(/^DEMO_DISPATCH=1 on a database the demo seed did not make/),
+      ]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe.each(dialects)('rate limits on %s', (dialect) => {
   let h: Harness;
   beforeAll(async () => { h = await startApp(dialect, { rateLimit: { max: 3, windowMs: 60_000 } }); });
@@ -523,22 +561,26 @@ describe('the data folder on sqlite', () => {
     }
   });
 
-  it('tightens a folder and files that others could read, and says so', async () => {
+  it('tightens a folder and files that others could read, the log file too, and says so in one warning', async () => {
     const first = await startApp('sqlite');
     const { dataDir } = first.config;
     const db = path.join(dataDir, 'rider.sqlite');
+    const logFile = path.join(dataDir, 'server.log');
     await first.app.close();
-    for (const file of [`${db}-wal`, `${db}-shm`]) if (!fs.existsSync(file)) fs.writeFileSync(file, '');
+    for (const file of [`${db}-wal`, `${db}-shm`, logFile]) if (!fs.existsSync(file)) fs.writeFileSync(file, '');
     fs.chmodSync(dataDir, 0o755);
-    for (const file of [db, `${db}-wal`, `${db}-shm`]) fs.chmodSync(file, 0o644);
+    for (const file of [db, `${db}-wal`, `${db}-shm`, logFile]) fs.chmodSync(file, 0o644);
     const lines: string[] = [];
-    const logStream = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });
-    const again = await startApp('sqlite', { dataDir, logLevel: 'warn' }, { logStream });
+    const terminal = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });
+    const logStream = fileLog(logFile, 'warn', terminal);
+    const again = await startApp('sqlite', { dataDir, logLevel: 'warn' }, { logStream, tightened: logStream.tightened });
     try {
       expect(modeOf(dataDir)).toBe(0o700);
-      for (const file of [db, `${db}-wal`, `${db}-shm`]) expect([file, modeOf(file)]).toEqual([file, 0o600]);
-      const log = lines.join('');
-      for (const file of [dataDir, db]) expect(log).toContain(JSON.stringify(file));
+      for (const file of [db, `${db}-wal`, `${db}-shm`, logFile]) expect([file, modeOf(file)]).toEqual([file, 0o600]);
+      const told = lines.filter((line) => line.includes('now private'));
+      expect(told).toHaveLength(1);
+      // The message names the paths itself: npm start shows the message alone.
+      for (const file of [logFile, dataDir, db]) expect(JSON.parse(told[0]).msg).toContain(file);
       expect((await call(again.app, { method: 'POST', url: '/api/login', payload: { email: 'rider@example.com', password: 'rider-demo-1', role: 'delivery' } })).statusCode).toBe(200);
     } finally {
       await again.close();

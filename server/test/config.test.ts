@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, defaultAppDir, defaultConsoleDir, loadConfig } from '../src/config.js';
+import { ConfigError, defaultAppDir, defaultConsoleDir, loadConfig, unsafeSettings } from '../src/config.js';
 
 describe('settings from the environment', () => {
   it('has the documented defaults', () => {
@@ -42,6 +42,14 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,loopback' }, { trustProxy: ['10.0.0.5', '10.1.0.0/16', 'loopback'] }],
     [{ TRUST_PROXY: 'fd00::1,fd00::/8' }, { trustProxy: ['fd00::1', 'fd00::/8'] }],
     [{ UNVERIFIED_HOLD_HOURS: '72' }, { unverifiedHoldHours: 72 }],
+    [{ HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
+    [{ HOST: 'fd00::5' }, { host: 'fd00::5' }],
+    [{ HOST: 'rider-1.internal' }, { host: 'rider-1.internal' }],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', FIREBASE_PROJECT_ID: 'real-one', ALLOW_UNSIGNED_ID_TOKENS: '1' },
+      { firebase: expect.objectContaining({ projectId: 'real-one', allowUnsignedIdTokens: true }) }],
+    [{ TRUST_PROXY: '1' }, { connectionsPerAddress: 0 }],
+    [{ REQUEST_TIMEOUT_MS: '5000', CONNECTION_TIMEOUT_MS: '9000', CONNECTIONS_PER_ADDRESS: '8' },
+      { requestTimeoutMs: 5000, connectionTimeoutMs: 9000, connectionsPerAddress: 8 }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -67,8 +75,35 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, /got "10.0.0.0\/33"/],
     [{ TRUST_PROXY: '10.0.0.1/8/2' }, /TRUST_PROXY must be/],
     [{ UNVERIFIED_HOLD_HOURS: '0' }, /UNVERIFIED_HOLD_HOURS must be a whole number from 1 to 8760/],
+    [{ HOST: 'not a host' }, /HOST must be an IP address or a host name, got "not a host"/],
+    [{ HOST: 'http://0.0.0.0' }, /HOST must be an IP address or a host name/],
+    [{ HOST: '1.2.3.4:80' }, /HOST must be an IP address or a host name/],
+    // The emulator signs nothing, so a real project's tokens could be made by anyone.
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', FIREBASE_PROJECT_ID: 'real-one' }, /not a demo- project: the emulator signs nothing.*ALLOW_UNSIGNED_ID_TOKENS=1/],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', FIREBASE_PROJECT_ID: 'real-one', ALLOW_UNSIGNED_ID_TOKENS: '0' }, /not a demo- project/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('unsafe settings', () => {
+  it.each([
+    [{}, []],
+    [{ CORS_ORIGINS: 'https://localhost' }, []],
+    [{ CORS_ORIGINS: 'https://localhost,*' }, [/^CORS_ORIGINS=\* lets any web page call/]],
+    [{ PUBLIC_URL: 'http://127.0.0.1:8080' }, []],
+    [{ PUBLIC_URL: 'http://localhost:8080' }, []],
+    [{ PUBLIC_URL: 'http://[::1]:8080' }, []],
+    [{ PUBLIC_URL: 'https://rider.example' }, []],
+    [{ PUBLIC_URL: 'http://rider.example' }, [/^PUBLIC_URL is plain http on rider.example: reset links/]],
+    [{ PUBLIC_URL: 'http://192.168.1.20:8080', CORS_ORIGINS: '*' }, [/^CORS_ORIGINS/, /^PUBLIC_URL is plain http on 192.168.1.20/]],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, []],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', FIREBASE_PROJECT_ID: 'real-one', ALLOW_UNSIGNED_ID_TOKENS: '1' },
+      [/^ALLOW_UNSIGNED_ID_TOKENS: ID tokens for "real-one" are checked against the emulator at 127.0.0.1:9099, which signs nothing/]],
+  ])('in %j are told', (env, expected) => {
+    const warnings = unsafeSettings(loadConfig(env));
+    expect(warnings).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => expect(warnings[i]).toMatch(pattern));
   });
 });

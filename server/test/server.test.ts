@@ -27,6 +27,7 @@ describe('the server entry point', () => {
     expect(server.output()).toContain('Console:        not built');
     expect(server.output()).toContain('Demo rider:     rider@example.com / rider-demo-1');
     expect(server.output()).toContain(`Operator token: ${token}`);
+    expect(server.output()).not.toMatch(/Deprecation|FSTDEP/);
 
     const settings = await (await fetch(`${server.url}/api/settings`)).json();
     expect(settings).toEqual(expect.arrayContaining([{ key: 'currency', value: '$' }, { key: 'support_email', value: 'support@example.com' }]));
@@ -113,8 +114,15 @@ describe('the server entry point', () => {
     await expect(startServer({ DATA_DIR: dataDir(), DEMO_MAP_DIR: empty })).rejects.toThrow(/DEMO_MAP_DIR: cannot read .*maps-api\.js/);
   });
 
-  it('refuses a malformed setting with a message that names it', async () => {
-    const started = startServer({ DATA_DIR: dataDir(), PORT: 'eighty' });
-    await expect(started).rejects.toThrow(/exited with 2:[\s\S]*PORT must be a whole number/);
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ HOST: 'not a host' }, /Configuration error: HOST must be an IP address or a host name/],
+    [{ HOST: 'no-such-host.invalid' }, /Configuration error: HOST "no-such-host.invalid" is not an address of this machine/],
+    [{ HOST: '192.0.2.1' }, /Configuration error: HOST "192.0.2.1" is not an address of this machine \(EADDRNOTAVAIL\)/],
+  ])('refuses %j with a message that names the setting, not a stack', async (env, message) => {
+    const failed = await startServer({ DATA_DIR: dataDir(), ...env }).then(() => null, (error: Error) => error.message);
+    expect(failed).toMatch(/exited with 2:/);
+    expect(failed).toMatch(message);
+    expect(failed).not.toMatch(/\n\s+at /);
   });
 });

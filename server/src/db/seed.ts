@@ -15,6 +15,13 @@ export const demoRiders = [
   { name: 'Second Rider', email: 'rider2@example.com', mobile_number: '+15555550101' },
 ];
 
+/** Whether the demo seed made this database: it is empty, or holds the first demo rider. */
+export async function madeBySeed(db: Db): Promise<boolean> {
+  const anyone = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (!anyone) return true;
+  return (await db.selectFrom('users').select('id').where('email', '=', demoRiders[0].email).executeTakeFirst()) !== undefined;
+}
+
 /** Fills a new database with a small platform: two riders, a store with a menu, a customer. */
 export async function seedDemo(db: Db, options: { password: string; scryptCost: number; now: string }): Promise<boolean> {
   const { now } = options;

@@ -18,9 +18,11 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async function db(app: FastifyInstance, opts: { config: Config; clock: Clock }) {
+/** `tightened`: paths made private before the app was built (the log file), told in the same one warning. */
+export default fp(async function db(app: FastifyInstance, opts: { config: Config; clock: Clock; tightened?: string[] }) {
   const connection = connect(opts.config);
-  for (const file of connection.tightened) app.log.warn({ path: file }, 'others could read this; it is now private to the server\'s user');
+  const tightened = [...(opts.tightened ?? []), ...connection.tightened];
+  if (tightened.length > 0) app.log.warn({ paths: tightened }, `others could read ${tightened.join(', ')}; now private to the server's user`);
   app.addHook('onClose', async () => { await connection.db.destroy(); });
   await migrate(connection, opts.config.databaseSchema);
   app.decorate('db', connection.db);
