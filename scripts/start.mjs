@@ -10,14 +10,14 @@
 //   AUTH_EMULATOR_PORT       port of the Auth emulator                    (9099; its hub and log ports follow it: +2, +3)
 //   DATABASE_EMULATOR_PORT   port of the Realtime Database stand-in       (9000)
 //   DEMO_DISPATCH            the server allots demo orders by itself      (1)
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildApp } from '../tools/build-app.mjs';
 import { ensureInstalled } from '../tools/install.mjs';
 import { mailWatcher } from '../tools/mails.mjs';
-import { portAnswers, startGroup, stopGroup, waitFor } from '../tools/proc.mjs';
+import { ancestorWhere, cwdOf, commandOf, leftovers, parentOf, portAnswers, portHolder, startGroup, stopGroup, waitFor } from '../tools/proc.mjs';
 import { DEMO_SPEED_KMH, writeDemoMap } from '../tools/standins/maps.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -153,107 +153,21 @@ export function serverLine(line, logLevel) {
   return `${kind}: ${entry.msg ?? ''}${detail}`;
 }
 
-/** The parent of a process, where the system tells (Linux), else null. */
-function parentOf(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return null;
-  }
+/** Whether `pid` is an npm start of this checkout: scripts/start.mjs, run from its root or named by its whole path. */
+function isStart(pid) {
+  const command = commandOf(pid);
+  if (command === null || !/(^|[\s/])scripts\/start\.mjs(\s|$)/.test(command)) return false;
+  return command.includes(`${ROOT}scripts/start.mjs`) || cwdOf(pid) === ROOT.replace(/\/$/, '');
 }
 
-function alive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return error.code === 'EPERM';
-  }
-}
-
-/** The pid's command line, where the system shows it (Linux); a reused pid then is not mistaken. */
-function commandOf(pid) {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-  } catch {
-    return null;
-  }
-}
-
-/** The processes an earlier npm start of this data folder left running, from its record. */
-export function leftovers(recordFile) {
-  let record;
-  try {
-    record = JSON.parse(readFileSync(recordFile, 'utf8'));
-  } catch {
-    return [];
-  }
-  const ours = (pid, mark) => {
-    if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || !alive(pid)) return false;
-    const command = commandOf(pid);
-    return command === null || command.includes(mark);
-  };
-  const found = [];
-  if (ours(record.pid, 'start.mjs')) found.push({ what: 'npm start', pid: record.pid, end: `Ctrl-C in its terminal, or kill ${record.pid}` });
-  for (const group of record.groups ?? []) {
-    if (ours(group.pid, 'guard.mjs')) found.push({ what: group.what, pid: group.pid, end: `kill -- -${group.pid}` });
-  }
-  return found;
-}
+const moves = (setting) => `set ${setting} to move ${setting === 'PORT' ? 'the server' : 'the stand-in'}`;
 
 /**
- * The process that listens on `port`, read from the system's socket tables (Linux), or null: its pid,
- * process group and command line.
+ * Why start-up cannot go on with these ports, naming what holds them and how to end it. A holder
+ * whose npm start still runs is that start, whatever its data folder; one whose start is gone is a
+ * leftover, to be ended; anything else is another program.
  */
-export function portHolder(port, proc = '/proc') {
-  const inodes = new Set();
-  for (const table of ['net/tcp', 'net/tcp6']) {
-    let text;
-    try {
-      text = readFileSync(join(proc, table), 'utf8');
-    } catch {
-      continue;
-    }
-    for (const line of text.split('\n').slice(1)) {
-      const fields = line.trim().split(/\s+/);
-      // local address "ADDR:PORT" in hex, state 0A is LISTEN, inode is the tenth field.
-      if (fields.length > 9 && fields[3] === '0A' && parseInt(fields[1].split(':')[1], 16) === port) inodes.add(fields[9]);
-    }
-  }
-  if (!inodes.size) return null;
-  let pids;
-  try {
-    pids = readdirSync(proc).filter((name) => /^\d+$/.test(name));
-  } catch {
-    return null;
-  }
-  for (const pid of pids) {
-    let fds;
-    try {
-      fds = readdirSync(join(proc, pid, 'fd'));
-    } catch {
-      continue;
-    }
-    for (const fd of fds) {
-      let target;
-      try {
-        target = readlinkSync(join(proc, pid, 'fd', fd));
-      } catch {
-        continue;
-      }
-      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
-      if (!inode || !inodes.has(inode)) continue;
-      const stat = readFileSync(join(proc, pid, 'stat'), 'utf8');
-      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-      return { pid: Number(pid), group, command: readFileSync(join(proc, pid, 'cmdline'), 'utf8').replace(/\0/g, ' ').trim() };
-    }
-  }
-  return null;
-}
-
-/** Why start-up cannot go on with these ports, naming the leftover that holds them and how to end it. */
-export async function portProblems(plan, taken = portAnswers, holder = portHolder) {
+export async function portProblems(plan, taken = portAnswers, holder = portHolder, startOf = (pid) => ancestorWhere(pid, isStart)) {
   const busy = [];
   for (const { host, port: number, setting: name } of plan.ports) {
     if (await taken(host, number)) busy.push({ port: number, setting: name });
@@ -261,19 +175,27 @@ export async function portProblems(plan, taken = portAnswers, holder = portHolde
   if (!busy.length) return [];
   const left = leftovers(plan.files.running);
   const ports = busy.map((b) => b.port).join(', ');
-  if (left.length) {
+  const are = busy.length > 1 ? `Ports ${ports} are` : `Port ${ports} is`;
+  if (left.starter) {
+    return [`${are} held by npm start, running now on this data folder (process ${left.starter}); stop it with Ctrl-C in its terminal first.`];
+  }
+  if (left.groups.length) {
     return [
-      `${busy.length > 1 ? `Ports ${ports} are` : `Port ${ports} is`} held by what an earlier npm start left running:`,
-      ...left.map((l) => `  ${l.what} (process ${l.pid}): end it with ${l.end}`),
+      `${are} held by what an earlier npm start left running:`,
+      ...left.groups.map((g) => `  ${g.what} (process ${g.pid}): end it with kill -- -${g.pid}`),
     ];
   }
-  // Without a record (an older start, or another data folder), a holder started from this checkout is ours too.
   return busy.map((b) => {
     const held = holder(b.port);
+    const start = held ? startOf(held.pid) : null;
+    if (start !== null) {
+      const through = start === held.pid ? '' : `, through process ${held.pid}`;
+      return `Port ${b.port} is held by another npm start of this checkout, running now (process ${start}${through}); stop it with Ctrl-C in its terminal, or ${moves(b.setting)}.`;
+    }
     if (held && held.command.includes(ROOT)) {
       return `Port ${b.port} is held by a leftover of an earlier npm start of this checkout (process ${held.pid}: ${held.command.slice(0, 120)}); end it with kill -- -${held.group}`;
     }
-    return `Port ${b.port} is in use by another program${held ? ` (process ${held.pid})` : ''}; stop it, or set ${b.setting} to move ${b.setting === 'PORT' ? 'the server' : 'the stand-in'}.`;
+    return `Port ${b.port} is in use by another program${held ? ` (process ${held.pid})` : ''}; stop it, or ${moves(b.setting)}.`;
   });
 }
 

@@ -2,7 +2,9 @@
 // (npx, tsx and the emulator all spawn further processes), and that end when this process ends,
 // however it ends (guard.mjs).
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -100,4 +102,123 @@ export function portAnswers(host, port) {
     });
     socket.once('error', () => resolve(false));
   });
+}
+
+// What the system tells of other processes, from /proc (Linux); elsewhere each answer is null or empty.
+
+/** The parent of a process, or null. */
+export function parentOf(pid, proc = '/proc') {
+  try {
+    const stat = readFileSync(join(proc, String(pid), 'stat'), 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+export function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/** The pid's command line, or null; a reused pid then is not mistaken. */
+export function commandOf(pid, proc = '/proc') {
+  try {
+    return readFileSync(join(proc, String(pid), 'cmdline'), 'utf8').replace(/\0/g, ' ').trim();
+  } catch {
+    return null;
+  }
+}
+
+/** The pid's working folder, or null. */
+export function cwdOf(pid, proc = '/proc') {
+  try {
+    return readlinkSync(join(proc, String(pid), 'cwd'));
+  } catch {
+    return null;
+  }
+}
+
+/** The nearest of `pid` and its ancestors for which `test(pid)` holds, or null when none does (init ends the walk). */
+export function ancestorWhere(pid, test, proc = '/proc') {
+  for (let at = pid, steps = 0; at !== null && at > 1 && steps < 64; at = parentOf(at, proc), steps++) {
+    if (test(at)) return at;
+  }
+  return null;
+}
+
+/**
+ * The processes a starter left running, from the record it keeps ({pid, groups: [{what, pid}]}): the
+ * starter itself while it runs (`running`), and the guarded groups still alive.
+ */
+export function leftovers(recordFile) {
+  let record;
+  try {
+    record = JSON.parse(readFileSync(recordFile, 'utf8'));
+  } catch {
+    return { starter: null, groups: [] };
+  }
+  const ours = (pid, mark) => {
+    if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || !alive(pid)) return false;
+    const command = commandOf(pid);
+    return command === null || command.includes(mark);
+  };
+  return {
+    starter: ours(record.pid, 'start.mjs') ? record.pid : null,
+    groups: (record.groups ?? []).filter((group) => ours(group.pid, 'guard.mjs')).map((group) => ({ what: group.what, pid: group.pid })),
+  };
+}
+
+/**
+ * The process that listens on `port`, read from the system's socket tables, or null: its pid,
+ * process group and command line.
+ */
+export function portHolder(port, proc = '/proc') {
+  const inodes = new Set();
+  for (const table of ['net/tcp', 'net/tcp6']) {
+    let text;
+    try {
+      text = readFileSync(join(proc, table), 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // local address "ADDR:PORT" in hex, state 0A is LISTEN, inode is the tenth field.
+      if (fields.length > 9 && fields[3] === '0A' && parseInt(fields[1].split(':')[1], 16) === port) inodes.add(fields[9]);
+    }
+  }
+  if (!inodes.size) return null;
+  let pids;
+  try {
+    pids = readdirSync(proc).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return null;
+  }
+  for (const pid of pids) {
+    let fds;
+    try {
+      fds = readdirSync(join(proc, pid, 'fd'));
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      let target;
+      try {
+        target = readlinkSync(join(proc, pid, 'fd', fd));
+      } catch {
+        continue;
+      }
+      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+      if (!inode || !inodes.has(inode)) continue;
+      const stat = readFileSync(join(proc, pid, 'stat'), 'utf8');
+      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      return { pid: Number(pid), group, command: commandOf(pid, proc) ?? '' };
+    }
+  }
+  return null;
 }

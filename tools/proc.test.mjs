@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startGroup, stopGroup, waitFor } from './proc.mjs';
+import { ancestorWhere, commandOf, cwdOf, parentOf, portHolder, startGroup, stopGroup, waitFor } from './proc.mjs';
 
 const PROC = fileURLToPath(new URL('./proc.mjs', import.meta.url));
 
@@ -63,5 +65,28 @@ describe('process groups', () => {
     const missing = startGroup('/nonexistent/command', [], { onLine: () => {} });
     const { code } = await missing.exited;
     assert.equal(code, 127);
+  });
+});
+
+describe('other processes', { skip: !existsSync('/proc/net/tcp') && 'no socket tables here' }, () => {
+  it('finds the process that listens on a port from the socket tables, with its command line', async () => {
+    const server = createServer();
+    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const found = portHolder(server.address().port);
+      assert.equal(found?.pid, process.pid);
+      assert.equal(found.command, commandOf(process.pid));
+      assert.match(found.command, /proc\.test\.mjs|--test/);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('walks a process\'s ancestors to the nearest that fits, and to none when none does', () => {
+    assert.equal(parentOf(process.pid), process.ppid);
+    assert.equal(ancestorWhere(process.pid, (pid) => pid === process.ppid), process.ppid);
+    assert.equal(ancestorWhere(process.pid, (pid) => pid === process.pid), process.pid);
+    assert.equal(ancestorWhere(process.pid, () => false), null);
+    assert.equal(cwdOf(process.pid), process.cwd());
   });
 });

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { leftovers, portHolder, portProblems, serverLine, startBlock, startPlan, writePrivate } from '../start.mjs';
+import { leftovers, portAnswers, waitFor } from '../../tools/proc.mjs';
+import { portProblems, serverLine, startBlock, startPlan, writePrivate } from '../start.mjs';
 
 const GUARD = fileURLToPath(new URL('../../tools/guard.mjs', import.meta.url));
 
@@ -163,7 +164,7 @@ describe('a start that finds its ports taken', () => {
 
   it('names the leftover that holds them and how to end it', async () => {
     const plan = planWith({ pid: 999999, groups: [{ what: 'the server', pid: leftover.pid }, { what: 'the Auth emulator', pid: 999998 }] });
-    assert.deepEqual(leftovers(plan.files.running), [{ what: 'the server', pid: leftover.pid, end: `kill -- -${leftover.pid}` }]);
+    assert.deepEqual(leftovers(plan.files.running), { starter: null, groups: [{ what: 'the server', pid: leftover.pid }] });
     const problems = await portProblems(plan, taken);
     assert.match(problems[0], /^Ports 20299, 9000, 9099, 9101, 9102 are held by what an earlier npm start left running:$/);
     assert.deepEqual(problems.slice(1), [`  the server (process ${leftover.pid}): end it with kill -- -${leftover.pid}`]);
@@ -187,21 +188,52 @@ describe('a start that finds its ports taken', () => {
       20299: { pid: 4242, group: 4240, command: `node ${root}tools/guard.mjs node server/src/server.ts` },
       9000: { pid: 77, group: 77, command: 'postgres -D /var/lib/postgresql' },
     };
-    const problems = await portProblems({ ...plan, ports: plan.ports.slice(0, 2) }, taken, (port) => holders[port] ?? null);
+    const problems = await portProblems({ ...plan, ports: plan.ports.slice(0, 2) }, taken, (port) => holders[port] ?? null, () => null);
     assert.match(problems[0], /^Port 20299 is held by a leftover of an earlier npm start of this checkout \(process 4242: .*guard\.mjs.*\); end it with kill -- -4240$/);
     assert.equal(problems[1], 'Port 9000 is in use by another program (process 77); stop it, or set DATABASE_EMULATOR_PORT to move the stand-in.');
   });
 
-  it('finds the process that listens on a port from the socket tables', { skip: !existsSync('/proc/net/tcp') && 'no socket tables here' }, async () => {
-    const { createServer } = await import('node:net');
-    const server = createServer();
-    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  it('tells a live npm start from a leftover by whether its starter still runs, whatever its data folder', { skip: !existsSync('/proc/net/tcp') && 'no socket tables here' }, async () => {
+    const root = fileURLToPath(new URL('../../', import.meta.url));
+    // Another npm start of this checkout, on another data folder: it holds the stand-in's port itself and
+    // the server's through a child, which outlives it when it is killed outright.
+    const scripts = join(dir, 'other', 'scripts');
+    mkdirSync(scripts, { recursive: true });
+    const child = `require('node:net').createServer().listen(0, '127.0.0.1', function () { console.log(this.address().port); }); // ${root}`;
+    writeFileSync(join(scripts, 'start.mjs'), `
+      import { spawn } from 'node:child_process';
+      import { createServer } from 'node:net';
+      const server = spawn(process.execPath, ['-e', ${JSON.stringify(child)}], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+      server.stdout.once('data', (port) => createServer().listen(0, '127.0.0.1', function () {
+        console.log(JSON.stringify({ server: Number(port), standIn: this.address().port, child: server.pid }));
+      }));
+    `);
+    // Run from the checkout's root, as npm runs it.
+    const fake = spawn(process.execPath, [join(scripts, 'start.mjs')], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
+    const ports = JSON.parse(await new Promise((resolve) => fake.stdout.once('data', resolve)));
     try {
-      const found = portHolder(server.address().port);
-      assert.equal(found?.pid, process.pid);
-      assert.match(found.command, /start\.test\.mjs|--test/);
+      const plan = planWith(null);
+      const held = [{ host: '127.0.0.1', port: ports.server, setting: 'PORT' }, { host: '127.0.0.1', port: ports.standIn, setting: 'DATABASE_EMULATOR_PORT' }];
+      const live = await portProblems({ ...plan, ports: held });
+      assert.deepEqual(live, [
+        `Port ${ports.server} is held by another npm start of this checkout, running now (process ${fake.pid}, through process ${ports.child}); stop it with Ctrl-C in its terminal, or set PORT to move the server.`,
+        `Port ${ports.standIn} is held by another npm start of this checkout, running now (process ${fake.pid}); stop it with Ctrl-C in its terminal, or set DATABASE_EMULATOR_PORT to move the stand-in.`,
+      ]);
+      // The same start, found through this data folder's record.
+      const own = planWith({ pid: fake.pid, groups: [] });
+      assert.deepEqual(await portProblems({ ...own, ports: held }), [
+        `Ports ${ports.server}, ${ports.standIn} are held by npm start, running now on this data folder (process ${fake.pid}); stop it with Ctrl-C in its terminal first.`,
+      ]);
+      planWith(null);
+
+      fake.kill('SIGKILL');
+      await waitFor(async () => !(await portAnswers('127.0.0.1', ports.standIn)), { what: 'the killed start\'s port' });
+      const left = await portProblems({ ...plan, ports: held });
+      assert.match(left[0], new RegExp(`^Port ${ports.server} is held by a leftover of an earlier npm start of this checkout \\(process ${ports.child}: .*\\); end it with kill -- -${ports.child}$`));
+      assert.equal(left.length, 1);
     } finally {
-      server.close();
+      fake.kill('SIGKILL');
+      try { process.kill(-ports.child, 'SIGKILL'); } catch { /* gone */ }
     }
   });
 
