@@ -630,8 +630,10 @@ describe.each(dialects)('a burst of sign-ins on %s', (dialect) => {
       expect(answer.data).toEqual({ message: 'The server is busy. Please try again in a moment.' });
       expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     }
-    // A checked password counted against its account; a refused one did not.
+    // A checked password counted against its account (the next one after it waits); a refused one did not.
+    expect((await signIn(checked[0])).statusCode).toBe(401);
     expect((await signIn(checked[0])).statusCode).toBe(429);
+    expect((await signIn(refused[0])).statusCode).toBe(401);
     expect((await signIn(refused[0])).statusCode).toBe(401);
   });
 });

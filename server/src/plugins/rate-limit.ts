@@ -146,21 +146,31 @@ export default fp(async function limits(app: FastifyInstance, opts: { config: Co
   // Each route that uses this gets counters of its own, per client address.
   app.decorate('strictRateLimit', { rateLimit: { max, timeWindow: windowMs } });
 
-  // An account takes accountLimit.max counted calls per window from anywhere, so guesses spread
-  // over many addresses stop too. An address takes rateLimit.max; past that it still gets one
-  // call per account and window, so a rider behind a shared address (a carrier's NAT, an office)
-  // whose neighbours failed signs in with the right password, while someone trying many accounts
-  // from there gets one guess at each.
+  // Failed calls are counted per account and address, and per account from anywhere, each over
+  // accountLimit's window. Past accountLimit.max failures a pair slows down instead of being locked
+  // out: each further call waits twice as long after the one before (1 s, 2 s, 4 s, ... up to the
+  // window), and while an account fails past its limit, every address that failed on it waits by the
+  // account's count. An address that has not failed on the account is never held back by it, so a
+  // rider who types the right password still signs in, whoever guesses at the account elsewhere. An
+  // address takes rateLimit.max calls per window; past that it still gets one call per account and
+  // window, so a rider behind a shared address (a carrier's NAT, an office) whose neighbours failed
+  // signs in, while someone trying many accounts from there gets one guess at each.
+  const delayFor = (over: number) => Math.min(1000 * 2 ** Math.min(over - 1, 30), account.windowMs);
   app.decorate('accountLimit', (route: string): AccountLimit => ({
     async begin(request, who) {
       const address = normalizeIP(request.ip);
       const id = digest(who);
       const keys = {
         account: `${route}|account|${id}`,
+        failures: `${route}|failures|${address}|${id}`,
+        wait: `${route}|wait|${address}|${id}`,
         address: `${route}|address|${address}`,
         pair: `${route}|pair|${address}|${id}`,
       };
       const at = now();
+      // A caller told to wait is refused on one read and no write, however fast it asks again.
+      const waiting = await counters.read(keys.wait, at);
+      if (waiting.current > 0) throw tooMany(waiting.ttl);
       const taken: string[] = [];
       const giveBack = async () => {
         const back = now();
@@ -171,9 +181,18 @@ export default fp(async function limits(app: FastifyInstance, opts: { config: Co
         await giveBack();
         throw tooMany(ttl);
       };
-      const byAccount = await counters.hit(keys.account, account.windowMs, at);
-      taken.push(keys.account);
-      if (byAccount.current > account.max) return refuse(byAccount.ttl);
+      const [byPair, byAccount] = await Promise.all([
+        counters.hit(keys.failures, account.windowMs, at),
+        counters.hit(keys.account, account.windowMs, at),
+      ]);
+      taken.push(keys.failures, keys.account);
+      const over = byPair.current > 1 ? Math.max(byPair.current, byAccount.current) - account.max : 0;
+      if (over > 0) {
+        // This call takes the pair's slot; the next waits. Concurrent calls find it taken.
+        const slot = await counters.hit(keys.wait, delayFor(over), at);
+        taken.push(keys.wait);
+        if (slot.current > 1) return refuse(slot.ttl);
+      }
       const byAddress = await counters.hit(keys.address, windowMs, at);
       taken.push(keys.address);
       if (byAddress.current > max) {

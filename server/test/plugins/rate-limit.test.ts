@@ -4,8 +4,8 @@ import type { Config } from '../../src/config.js';
 import { databaseCounters, memoryCounters, type Counters } from '../../src/plugins/rate-limit.js';
 import { call, dialects, makeRider, PASSWORD, startApp, type Harness } from '../helpers/harness.js';
 
-const ADDRESS_MAX = 3;
-const ACCOUNT_MAX = 5;
+const ADDRESS_MAX = 8;
+const ACCOUNT_MAX = 3;
 const ACCOUNT_WINDOW_MS = 15 * 60_000;
 const limits: Partial<Config> = {
   rateLimit: { max: ADDRESS_MAX, windowMs: 60_000 },
@@ -39,19 +39,34 @@ describe.each(dialects)('limits per account and per address on %s', (dialect) =>
   afterAll(async () => { await h?.close(); });
 
   describe.each(routes)('%s', (_name, account, guess) => {
-    it('holds an account to its limit however many addresses the guesses come from', async () => {
+    it('slows one address\'s guesses at an account by a delay that doubles, and never locks the account', async () => {
       const target = account();
-      const answers = [];
-      for (let i = 0; i <= ACCOUNT_MAX; i++) answers.push(await guess(h.app, target, address()));
-      expect(answers.slice(0, ACCOUNT_MAX).map((a) => a.statusCode)).not.toContain(429);
-      const refused = answers[ACCOUNT_MAX];
-      expect(refused.statusCode).toBe(429);
-      expect(refused.data.message).toMatch(/^Too many attempts\. Please try again in 15 minutes\.$/);
-      expect(Number(refused.headers['retry-after'])).toBe(ACCOUNT_WINDOW_MS / 1000);
-      // Other accounts are not held back, and the window ends.
-      expect((await guess(h.app, account(), address())).statusCode).not.toBe(429);
+      const from = address();
+      for (let i = 0; i < ACCOUNT_MAX; i++) expect((await guess(h.app, target, from)).statusCode).not.toBe(429);
+      for (const seconds of [1, 2, 4, 8]) {
+        expect((await guess(h.app, target, from)).statusCode).not.toBe(429);
+        const refused = await guess(h.app, target, from);
+        expect(refused.statusCode).toBe(429);
+        expect(refused.data.message).toBe(`Too many attempts. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`);
+        expect(Number(refused.headers['retry-after'])).toBe(seconds);
+        h.clock.advance(seconds * 1000);
+      }
+      // The delay never outgrows the window, and the window's end forgets the failures.
       h.clock.advance(ACCOUNT_WINDOW_MS);
+      for (let i = 0; i < ACCOUNT_MAX; i++) expect((await guess(h.app, target, from)).statusCode).not.toBe(429);
+    });
+
+    it('keeps an account open to addresses that have not failed on it, and slows those that have by its count', async () => {
+      const target = account();
+      const failed = Array.from({ length: 2 * ACCOUNT_MAX }, address);
+      for (const from of failed) expect((await guess(h.app, target, from)).statusCode).not.toBe(429);
       expect((await guess(h.app, target, address())).statusCode).not.toBe(429);
+      // Its second failure makes the account's 8th: 5 past the limit, so the next waits 2^4 s.
+      expect((await guess(h.app, target, failed[0])).statusCode).not.toBe(429);
+      const refused = await guess(h.app, target, failed[0]);
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBe(2 ** (2 * ACCOUNT_MAX + 2 - ACCOUNT_MAX - 1));
+      expect((await guess(h.app, account(), failed[0])).statusCode).not.toBe(429);
     });
 
     it('leaves a busy address one attempt per account, and other addresses their own', async () => {
@@ -63,15 +78,14 @@ describe.each(dialects)('limits per account and per address on %s', (dialect) =>
       expect(again.statusCode).toBe(429);
       expect(Number(again.headers['retry-after'])).toBeGreaterThan(0);
       expect((await guess(h.app, target, address())).statusCode).not.toBe(429);
-      // A refused call tried nothing, so the account keeps its budget: ACCOUNT_MAX - 2 more.
-      for (let i = 0; i < ACCOUNT_MAX - 2; i++) expect((await guess(h.app, target, address())).statusCode).not.toBe(429);
-      expect((await guess(h.app, target, address())).statusCode).toBe(429);
     });
 
-    it('holds under a burst of concurrent guesses', async () => {
+    it('lets one of a burst of concurrent guesses through once an address must wait', async () => {
       const target = account();
-      const answers = await Promise.all(Array.from({ length: 3 * ACCOUNT_MAX }, () => guess(h.app, target, address())));
-      expect(answers.filter((a) => a.statusCode !== 429)).toHaveLength(ACCOUNT_MAX);
+      const from = address();
+      for (let i = 0; i < ACCOUNT_MAX; i++) await guess(h.app, target, from);
+      const answers = await Promise.all(Array.from({ length: 10 }, () => guess(h.app, target, from)));
+      expect(answers.filter((a) => a.statusCode !== 429)).toHaveLength(1);
     });
   });
 
@@ -94,24 +108,31 @@ describe.each(dialects)('limits per account and per address on %s', (dialect) =>
       const rider = await makeRider(h.app);
       const from = address();
       for (let i = 0; i < 2 * (ACCOUNT_MAX + ADDRESS_MAX); i++) expect((await signIn(rider.email, PASSWORD, from)).statusCode).toBe(200);
-      // Failures still count in full.
-      for (let i = 0; i < ACCOUNT_MAX; i++) expect((await signIn(rider.email, 'wrong', address())).statusCode).toBe(401);
-      expect((await signIn(rider.email, PASSWORD, address())).statusCode).toBe(429);
+    });
+
+    it('lets a rider in with the right password from an address that has not failed, however many failed elsewhere', async () => {
+      const rider = await makeRider(h.app);
+      const guesser = address();
+      for (let i = 0; i < 10; i++) await signIn(rider.email, 'wrong', i < 5 ? guesser : address());
+      expect((await signIn(rider.email, 'wrong', guesser)).statusCode).toBe(429);
+      expect((await signIn(rider.email, PASSWORD, address())).statusCode).toBe(200);
     });
 
     it('counts an address written in another case as the same account', async () => {
       const rider = await makeRider(h.app);
-      for (let i = 0; i < ACCOUNT_MAX; i++) await signIn(i % 2 ? rider.email.toUpperCase() : ` ${rider.email} `, 'wrong', address());
-      expect((await signIn(rider.email, PASSWORD, address())).statusCode).toBe(429);
+      const from = address();
+      for (let i = 0; i <= ACCOUNT_MAX; i++) await signIn(i % 2 ? rider.email.toUpperCase() : ` ${rider.email} `, 'wrong', from);
+      expect((await signIn(rider.email, PASSWORD, from)).statusCode).toBe(429);
     });
   });
 
   it.runIf(dialect === 'postgres')('counts together in every server process on one database', async () => {
     const second = await h.rebuild();
     const target = email();
-    const answers = await Promise.all(Array.from({ length: 4 * ACCOUNT_MAX }, (_, i) =>
-      routes[0][2](i % 2 ? second : h.app, target, address())));
-    expect(answers.filter((a) => a.statusCode !== 429)).toHaveLength(ACCOUNT_MAX);
+    const from = address();
+    for (let i = 0; i < ACCOUNT_MAX; i++) await routes[0][2](i % 2 ? second : h.app, target, from);
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => routes[0][2](i % 2 ? second : h.app, target, from)));
+    expect(answers.filter((a) => a.statusCode !== 429)).toHaveLength(1);
   });
 });
 
