@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 import type { Db } from '../db/schema.js';
 import { HttpError } from '../domain/errors.js';
+import { Lru } from '../lru.js';
 import { deleteEndedCounters, hitCounter, readCounter, returnHit, type Count } from '../repos/rate-limits.js';
 
 /** Fixed-window counters: where every process sees them on PostgreSQL, in this process on SQLite. */
@@ -74,9 +75,16 @@ export function waitText(ms: number): string {
   return `${n} ${unit}${n === 1 ? '' : 's'}`;
 }
 
+/** Built without a stack trace: a flood of refusals should cost as little as an answer can, and no one reads it. */
 export function tooMany(ttlMs: number): HttpError {
-  return new HttpError(429, `Too many attempts. Please try again in ${waitText(ttlMs)}.`, undefined,
-    { 'retry-after': String(Math.max(1, Math.ceil(ttlMs / 1000))) });
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new HttpError(429, `Too many attempts. Please try again in ${waitText(ttlMs)}.`, undefined,
+      { 'retry-after': String(Math.max(1, Math.ceil(ttlMs / 1000))) });
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
 }
 
 /** One call that the account limits counted; `giveBack` when it turns out not to count. */
@@ -155,6 +163,8 @@ export default fp(async function limits(app: FastifyInstance, opts: { config: Co
   // address takes rateLimit.max calls per window; past that it still gets one call per account and
   // window, so a rider behind a shared address (a carrier's NAT, an office) whose neighbours failed
   // signs in, while someone trying many accounts from there gets one guess at each.
+  // Waits this process has read, so a flood from one pair is refused without asking the database again.
+  const waits = new Lru<string, number>(10_000);
   const delayFor = (over: number) => Math.min(1000 * 2 ** Math.min(over - 1, 30), account.windowMs);
   app.decorate('accountLimit', (route: string): AccountLimit => ({
     async begin(request, who) {
@@ -168,12 +178,19 @@ export default fp(async function limits(app: FastifyInstance, opts: { config: Co
         pair: `${route}|pair|${address}|${id}`,
       };
       const at = now();
-      // A caller told to wait is refused on one read and no write, however fast it asks again.
+      // A caller told to wait is refused on one read and no write, however fast it asks again, and
+      // after that read from this process's memory of it until the wait ends.
+      const until = waits.get(keys.wait);
+      if (until !== undefined && until > at) throw tooMany(until - at);
       const waiting = await counters.read(keys.wait, at);
-      if (waiting.current > 0) throw tooMany(waiting.ttl);
+      if (waiting.current > 0) {
+        waits.set(keys.wait, at + waiting.ttl);
+        throw tooMany(waiting.ttl);
+      }
       const taken: string[] = [];
       const giveBack = async () => {
         const back = now();
+        if (taken.includes(keys.wait)) waits.delete(keys.wait);
         await Promise.all(taken.splice(0).map((key) => counters.giveBack(key, back)));
       };
       const refuse = async (ttl: number): Promise<never> => {
