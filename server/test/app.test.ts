@@ -202,7 +202,6 @@ describe.each(dialects)('the server on %s', (dialect) => {
       expect(res.headers).toMatchObject({
         'x-content-type-options': 'nosniff',
         'x-frame-options': 'SAMEORIGIN',
-        'strict-transport-security': 'max-age=31536000; includeSubDomains',
         'referrer-policy': 'no-referrer',
         'cross-origin-opener-policy': 'same-origin',
         'cross-origin-resource-policy': 'same-origin',
@@ -214,6 +213,8 @@ describe.each(dialects)('the server on %s', (dialect) => {
       });
       expect(res.headers['x-powered-by']).toBeUndefined();
       expect(res.headers['cross-origin-embedder-policy']).toBeUndefined();
+      // Plain HTTP: HSTS would mean nothing.
+      expect(res.headers['strict-transport-security']).toBeUndefined();
       // The app's page loads maps and Firebase from configured hosts; only the reset page has a policy.
       if (request.url.startsWith('/password/')) expect(res.headers['content-security-policy']).toMatch(/default-src 'none'/);
       else expect(res.headers['content-security-policy']).toBeUndefined();
@@ -391,8 +392,25 @@ describe.each(dialects)('the server on %s', (dialect) => {
       for (const url of ['/main-5Q3KJ7WZ.js', '/assets/missing.json', '/api/missing']) {
         const res = await served.inject({ method: 'GET', url });
         expect(res.headers['x-content-type-options']).toBe('nosniff');
-        expect(res.headers['strict-transport-security']).toMatch(/max-age=/);
       }
+    });
+
+    it('sends HSTS only for a request that came over HTTPS, through a proxy the server trusts', async () => {
+      const proxied = await h.rebuild({ appDir: served.config.appDir, trustProxy: 1 });
+      const hsts = async (app: typeof proxied, headers: Record<string, string>) =>
+        (await app.inject({ method: 'GET', url: '/main-5Q3KJ7WZ.js', headers })).headers['strict-transport-security'];
+      expect(await hsts(proxied, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' })).toBe('max-age=31536000; includeSubDomains');
+      expect(await hsts(proxied, { 'x-forwarded-proto': 'http', 'x-forwarded-for': '203.0.113.9' })).toBeUndefined();
+      // Without a trusted proxy the client's own header says nothing.
+      expect(await hsts(served, { 'x-forwarded-proto': 'https' })).toBeUndefined();
+    });
+
+    it('lets no cache keep the 404 of a path the interfaces do not have', async () => {
+      for (const url of ['/api/missing', '/api/delivery/missing?x=1', '/operator/missing']) {
+        const res = await served.inject({ method: 'GET', url, headers: { accept: 'application/json' } });
+        expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, 404, 'no-store']);
+      }
+      expect((await served.inject({ method: 'GET', url: '/assets/missing.json' })).headers['cache-control']).not.toBe('no-store');
     });
   });
 

@@ -76,6 +76,8 @@ export default fp(async function appFiles(app: FastifyInstance, opts: { appDir: 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const site = sites.find((s) => request.url.startsWith(s.prefix))!;
     if (built.has(site) && wantsPage(request)) return reply.sendFile('index.html', site.dir);
+    // Like every answer of the interfaces, their 404s are kept by no cache either.
+    if (/^\/(api|operator)(\/|$|\?)/.test(request.url)) reply.header('cache-control', 'no-store');
     return reply.code(404).send({ message: `No route for ${request.method} ${request.url.split('?')[0]}.` });
   });
 }, { name: 'app-files' });

@@ -20,12 +20,14 @@ export function fixedHeaders(options: HelmetOptions): Record<string, string> {
 
 /**
  * Helmet's headers on every answer, 404s and errors included, from one hook that copies a ready
- * object, instead of building helmet's middleware afresh for every request.
+ * object, instead of building helmet's middleware afresh for every request. HSTS only where the
+ * request came over HTTPS, to the server or to a proxy it trusts: over plain HTTP it means nothing.
  */
 export default fp(async function securityHeaders(app: FastifyInstance, opts: { helmet: HelmetOptions }) {
-  const headers = fixedHeaders(opts.helmet);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  const { 'strict-transport-security': hsts, ...headers } = fixedHeaders(opts.helmet);
+  const secure = hsts ? { ...headers, 'strict-transport-security': hsts } : headers;
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.protocol === 'https' ? secure : headers);
     done();
   });
 }, { name: 'security-headers' });
