@@ -130,8 +130,8 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
     done();
   });
 
-  // The app's page loads maps and Firebase from hosts that are deployment settings, so no blanket
-  // CSP here; the server's own reset page sends a strict one.
+  // No blanket CSP: the app's and the console's pages get one worked out from their build (app-files),
+  // the reset page one of its own.
   await app.register(connections, { perAddress: config.connectionsPerAddress });
   await app.register(securityHeaders, { helmet: { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false } });
   await app.register(errors);

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fileLog } from '../src/logging.js';
+import { appPolicy } from '../src/security/content-policy.js';
 import { mailDir } from '../src/plugins/mail.js';
 import { operatorTokenFile } from '../src/security/operator-token.js';
 import { call, count, dialects, makeRider, operator, PASSWORD, startApp, type Harness } from './helpers/harness.js';
@@ -332,6 +334,62 @@ describe.each(dialects)('the server on %s', (dialect) => {
         expect(res.headers['content-encoding']).toBe(encoding);
         expect(decode(res.rawPayload)).toBe(script);
       }
+    });
+  });
+
+  describe('the pages\' content policy', () => {
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const page = '<!doctype html><link rel="stylesheet" href="s.css" media="print" onload="this.media=\'all\'">'
+      + '<script>window.started = 1;</script><script src="main-5Q3KJ7WZ.js" type="module"></script>';
+    const build = (dir: string, defines: object | null) => {
+      fs.mkdirSync(path.join(dir, 'browser'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'browser', 'index.html'), page);
+      fs.writeFileSync(path.join(dir, 'browser', 'main-5Q3KJ7WZ.js'), 'console.log(1);');
+      if (defines) fs.writeFileSync(path.join(dir, '.build-stamp.json'), JSON.stringify({ stamp: 'x', defines }));
+      return path.join(dir, 'browser');
+    };
+
+    it('allows a page\'s inline scripts by hash and exactly the hosts its build talks to', async () => {
+      const root = path.join(h.config.dataDir, 'policied');
+      const appDir = build(path.join(root, 'app'), {
+        RIDER_API_BASE: '', RIDER_MAPS_SCRIPT_HOST: 'http://127.0.0.1:24180/', RIDER_FIREBASE_CONFIG: '',
+        RIDER_AUTH_EMULATOR: 'http://127.0.0.1:9099', RIDER_DATABASE_EMULATOR: '127.0.0.1:9000',
+      });
+      const consoleDir = build(path.join(root, 'console'), null);
+      const served = await h.rebuild({ appDir, consoleDir });
+      for (const url of ['/', '/tabs/home']) {
+        const policy = String((await served.inject({ method: 'GET', url, headers: { accept: 'text/html' } })).headers['content-security-policy']);
+        expect(policy.split('; ')).toEqual([
+          "default-src 'self'",
+          `script-src 'self' ${hash('window.started = 1;')} 'unsafe-hashes' ${hash("this.media='all'")} http://127.0.0.1:24180 http://127.0.0.1:9000`,
+          "style-src 'self' 'unsafe-inline' http://127.0.0.1:24180",
+          "img-src 'self' data: blob: http://127.0.0.1:24180",
+          "font-src 'self' data: http://127.0.0.1:24180",
+          "connect-src 'self' http://127.0.0.1:24180 http://127.0.0.1:9099 http://127.0.0.1:9000 ws://127.0.0.1:9000",
+          "frame-src 'none'", "worker-src 'self' blob:", "manifest-src 'self'", "object-src 'none'", "base-uri 'self'",
+          "form-action 'self'", "frame-ancestors 'self'",
+        ]);
+      }
+      expect((await served.inject({ method: 'GET', url: '/main-5Q3KJ7WZ.js' })).headers['content-security-policy']).toBeUndefined();
+      // A copy of a build without its settings cannot be given the right hosts, so it gets no policy rather than a wrong one.
+      expect((await served.inject({ method: 'GET', url: '/console/' })).headers['content-security-policy']).toBeUndefined();
+    });
+
+    it('names a real Firebase project\'s and the maps provider\'s hosts, and an API on another origin', () => {
+      const policy = appPolicy('<script src="main.js"></script>', {
+        RIDER_API_BASE: 'https://api.rider.example/v1/', RIDER_MAPS_SCRIPT_HOST: 'https://maps.googleapis.com/',
+        RIDER_FIREBASE_CONFIG: JSON.stringify({ authDomain: 'rider-prod.firebaseapp.com', databaseURL: 'https://rider-prod-default-rtdb.firebaseio.com' }),
+        RIDER_AUTH_EMULATOR: '', RIDER_DATABASE_EMULATOR: '',
+      });
+      const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+      expect(directives['connect-src']).toEqual(expect.arrayContaining([
+        'https://api.rider.example', 'https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com',
+        'https://rider-prod-default-rtdb.firebaseio.com', 'wss://rider-prod-default-rtdb.firebaseio.com', 'https://*.googleapis.com',
+      ]));
+      expect(directives['script-src']).toEqual(expect.arrayContaining(["'self'", 'https://rider-prod-default-rtdb.firebaseio.com', 'https://www.google.com/recaptcha/']));
+      expect(directives['frame-src']).toEqual(expect.arrayContaining(['https://rider-prod.firebaseapp.com', 'https://www.google.com/recaptcha/']));
+      expect(directives['script-src']).not.toContain("'unsafe-inline'");
+      expect(policy).not.toMatch(/127\.0\.0\.1|ws:\/\//);
     });
   });
 

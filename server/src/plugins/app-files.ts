@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { appPolicy, type BuildSettings } from '../security/content-policy.js';
 
 interface Site {
   /** URL prefix, ending in "/". */
@@ -34,15 +35,36 @@ export function cacheControlFor(filePath: string): string {
   return !inAssets && HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-/** @fastify/static options that every site of built files shares. */
-export const cachedFiles = {
-  // The build writes .br and .gz copies beside each file; they are sent when accepted.
-  preCompressed: true,
-  cacheControl: false,
-  setHeaders: (res: { setHeader(name: string, value: string): unknown }, filePath: string) => {
-    res.setHeader('cache-control', cacheControlFor(filePath));
-  },
-};
+type Headers = { setHeader(name: string, value: string): unknown };
+
+/** @fastify/static options that every site of built files shares; `more` adds headers for some files. */
+export function cachedFiles(more: (res: Headers, filePath: string) => void = () => {}) {
+  return {
+    // The build writes .br and .gz copies beside each file; they are sent when accepted.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res: Headers, filePath: string) => {
+      res.setHeader('cache-control', cacheControlFor(filePath));
+      more(res, filePath);
+    },
+  };
+}
+
+/**
+ * The policy of a site's pages, from its index.html and the settings its build wrote beside its
+ * folder; null (and a warning) when a copy of the build came without them.
+ */
+function sitePolicy(app: FastifyInstance, dir: string): string | null {
+  const stamp = path.join(dir, '..', '.build-stamp.json');
+  let settings: BuildSettings;
+  try {
+    settings = (JSON.parse(fs.readFileSync(stamp, 'utf8')) as { defines: BuildSettings }).defines;
+  } catch {
+    app.log.warn({ path: stamp }, `no build settings at ${stamp}: the pages of ${dir} go out without a Content-Security-Policy`);
+    return null;
+  }
+  return appPolicy(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'), settings);
+}
 
 /**
  * Serves the built rider app at "/" and the operator console at "/console/", from the same origin as
@@ -55,11 +77,21 @@ export default fp(async function appFiles(app: FastifyInstance, opts: { appDir: 
     { prefix: '/', dir: opts.appDir, notBuilt: notBuiltPage('App', 'npm run build -w app', 'APP_DIR') },
   ];
   const built = new Set(sites.filter((site) => fs.existsSync(path.join(site.dir, 'index.html'))));
+  // Worked out once, when the built files are found: each page's policy, by the page's path.
+  const policies = new Map<string, string>();
+  for (const site of built) {
+    const policy = sitePolicy(app, site.dir);
+    if (policy) policies.set(path.join(site.dir, 'index.html'), policy);
+  }
+  const withPolicy = cachedFiles((res, filePath) => {
+    const policy = policies.get(filePath.replace(/\.(br|gz)$/, ''));
+    if (policy) res.setHeader('content-security-policy', policy);
+  });
   let decorated = false;
   for (const site of sites) {
     if (built.has(site)) {
       // Only the first registration may add reply.sendFile; the others share it.
-      await app.register(fastifyStatic, { root: site.dir, prefix: site.prefix, ...cachedFiles, decorateReply: !decorated });
+      await app.register(fastifyStatic, { root: site.dir, prefix: site.prefix, ...withPolicy, decorateReply: !decorated });
       decorated = true;
     } else {
       app.get(site.prefix, { schema: { hide: true } }, async (_request, reply) =>
