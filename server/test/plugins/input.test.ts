@@ -107,6 +107,29 @@ describe.each(dialects)('request input on %s', (dialect) => {
     });
   });
 
+  it('answers a set of malformed requests to every route without one failure of its own', async () => {
+    const bodies = [
+      '[' .repeat(10_000) + ']'.repeat(10_000), '{"a":'.repeat(5_000) + '1' + '}'.repeat(5_000), '{', '{"a":1,}', 'null', '[]', '1e999', '"text"',
+      '{"email":"\\ud800","name":"\\udfff","message":"\\u0000"}', `{"id":${'9'.repeat(400)}}`, '{"rider_id":-1,"store_id":1.5,"items":[null]}',
+      '{"__proto__":{"x":1}}', '{"constructor":{"prototype":{"x":1}}}', `{"name":"${'x'.repeat(60_000)}"}`,
+    ];
+    const queries = ['?cursor=2147483648', '?cursor=999999999999999', '?limit=0', '?limit=abc', '?limit=1&limit=2', '?status[]=x', '?%zz=1'];
+    let sent = 0;
+    const failures: string[] = [];
+    for (const route of routes) {
+      for (const payload of route.body ? bodies : [undefined]) {
+        for (const query of ['', ...queries]) {
+          const url = `${route.url}${route.url.includes('?') ? query.replace('?', '&') : query}`;
+          const res = await call(h.app, { method: route.method, url, payload, headers: { ...headersFor(route.url), 'content-type': 'application/json' } });
+          sent += 1;
+          if (res.statusCode >= 500) failures.push(`${route.method} ${url} ${String(payload).slice(0, 40)}: ${res.statusCode}`);
+        }
+      }
+    }
+    console.log(`${dialect}: ${sent} malformed requests to ${routes.length} routes, ${failures.length} answered 5xx`);
+    expect(failures).toEqual([]);
+  });
+
   describe('deeply nested bodies', () => {
     const deep = (n: number, open: string, close: string, inner = '1') => `${open.repeat(n)}${inner}${close.repeat(n)}`;
 
