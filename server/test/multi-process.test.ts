@@ -141,7 +141,7 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
     const expected = processes.flatMap(() => riders.map((rider) => held.get(rider.id) ?? null));
     await expect.poll(async () => (await currentOrders()).filter((id, i) => id !== expected[i]).length, { timeout: 10_000, interval: 200 }).toBe(0);
 
-    // Wrong passwords for one account, all at once, spread over the processes: the account's limit holds in total.
+    // Wrong passwords for one account from one address, all at once, spread over the processes: the limit holds in total.
     const guesses = await Promise.all(Array.from({ length: GUESSES }, async (_, i) => (await fetch(`${processes[i % PROCESSES].url}/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: 'application/json' },
@@ -185,6 +185,7 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
     expect([...allotments.values()].filter((who) => who.size !== 1)).toEqual([]);
     expect(allotments.size).toBe(demo.length);
     expect(demo).toHaveLength(RIDERS);
-    expect({ tried, refused }).toEqual({ tried: ACCOUNT_LIMIT, refused: GUESSES - ACCOUNT_LIMIT });
+    // The limit's worth, then the one that takes the address's first delayed turn; the rest are told to wait.
+    expect({ tried, refused }).toEqual({ tried: ACCOUNT_LIMIT + 1, refused: GUESSES - ACCOUNT_LIMIT - 1 });
   }, 180_000);
 });

@@ -1,4 +1,6 @@
 import net from 'node:net';
+import Fastify from 'fastify';
+import connections, { isLoopback } from '../../src/plugins/connections.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listen, openStream } from '../helpers/event-stream.js';
 import { dialects, makeRider, operator, startApp, type Harness, type TestRider } from '../helpers/harness.js';
@@ -56,12 +58,8 @@ describe.each(dialects)('connections on %s', (dialect) => {
     expect((await closed).ms).toBeGreaterThanOrEqual(timeout - 50);
   });
 
-  it('from one address past the cap are answered 503 and closed, and the next is taken once one ends', async () => {
-    const open = await Promise.all(Array.from({ length: 40 }, () => connect(url)));
-    const refused = await connect(url, 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
-    expect((await refused.closed).text).toMatch(/^HTTP\/1\.1 503 /);
-    open[0].socket.destroy();
-    await open[0].closed;
+  it('from this machine itself are not capped: a proxy, a test or a bench in front of the server', async () => {
+    const open = await Promise.all(Array.from({ length: 45 }, () => connect(url)));
     const taken = await connect(url, 'GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect((await taken.closed).text).toMatch(/^HTTP\/1\.1 200 /);
     for (const c of open) c.socket.destroy();
@@ -79,4 +77,31 @@ describe.each(dialects)('connections on %s', (dialect) => {
     expect(beats).toBeGreaterThan(3);
     stream.close();
   });
+});
+
+describe('the cap on connections per address', () => {
+  it('answers one past it 503 and closes it, and takes the next once one ends', async () => {
+    // A bare server with the cap on every address, loopback too, so that a test can reach it.
+    const app = Fastify();
+    await app.register(connections, { perAddress: 5, exempt: () => false });
+    app.get('/health', async () => ({ ok: true }));
+    const url = await listen(app);
+    try {
+      const open = await Promise.all(Array.from({ length: 5 }, () => connect(url)));
+      const refused = await connect(url, 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect((await refused.closed).text).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n[\s\S]*Too many connections/);
+      open[0].socket.destroy();
+      await open[0].closed;
+      const taken = await connect(url, 'GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      expect((await taken.closed).text).toMatch(/^HTTP\/1\.1 200 /);
+      for (const c of open) c.socket.destroy();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([['127.0.0.1', true], ['127.8.0.2', true], ['::1', true], ['::ffff:127.0.0.1', true], ['10.0.0.1', false], ['::ffff:10.0.0.1', false], ['fd00::1', false]])(
+    'counts %s as this machine: %s', (address, loopback) => {
+      expect(isLoopback(address)).toBe(loopback);
+    });
 });
