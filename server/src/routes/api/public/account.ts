@@ -1,13 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { EMAIL_PATTERN, holdsAddress, issueToken, MOBILE_PATTERN, normalEmail, normalMobile, staleBefore } from '../../../domain/accounts.js';
-import { HttpError, invalid, type FieldErrors } from '../../../domain/errors.js';
+import { MOBILE_PATTERN, normalEmail, normalMobile, register, requestPasswordReset, signIn, verifyMobile } from '../../../domain/accounts.js';
+import { HttpError } from '../../../domain/errors.js';
 import { failures, Message, SignInAnswer, UserRecord, userRecord } from '../../../domain/records.js';
 import { InvalidIdToken } from '../../../plugins/firebase.js';
-import { insertPasswordReset } from '../../../repos/tokens.js';
-import { findUserByEmail, findUserByMobile, findUserById, insertUser, removeStaleRegistrations, updateUser } from '../../../repos/users.js';
 import { decoyHash } from '../../../security/passwords.js';
-import { newToken } from '../../../security/tokens.js';
 import { resetMail } from '../../password/reset-mail.js';
 
 const LoginBody = Type.Object({
@@ -49,25 +46,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       response: { 200: SignInAnswer, ...failures(401, 422, 429, 503) },
     },
   }, async (request) => {
-    const { email, password, role } = request.body;
     // Counted per address typed, known or not, so a refusal tells nothing about who exists.
-    const attempt = await signInLimit.begin(request, normalEmail(email));
-    // Only riders sign in here; any other role reads as an unknown account.
-    const user = role === undefined || role === 'delivery'
-      ? await findUserByEmail(app.db, 'delivery', normalEmail(email))
-      : undefined;
-    let matches: boolean;
+    const attempt = await signInLimit.begin(request, normalEmail(request.body.email));
+    let signedIn;
     try {
-      matches = await app.passwords.verify(password, user?.password_hash ?? await decoy);
+      signedIn = await signIn({ db: app.db, passwords: app.passwords, decoy, config, now: app.clock() }, request.body);
     } catch (error) {
+      // A busy hash queue is not the caller's attempt.
       await attempt.giveBack();
       throw error;
     }
-    if (!user || !matches) throw new HttpError(401, 'These credentials do not match our records.');
+    if (!signedIn) throw new HttpError(401, 'These credentials do not match our records.');
     // Only failures count: a rider who signs in often is never held back.
     await attempt.giveBack();
-    const token = await issueToken(app.db, user.id, config, app.clock());
-    return { user: userRecord(user), token };
+    return { user: userRecord(signedIn.user), token: signedIn.token };
   });
 
   app.post('/register', {
@@ -79,41 +71,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       response: { 201: Type.Object({ user: UserRecord }), ...failures(422, 429, 503) },
     },
   }, async (request, reply) => {
-    const body = request.body;
-    const email = normalEmail(body.email);
-    const mobile = normalMobile(body.mobile_number);
-    // An unverified registration older than this no longer blocks its address and number.
-    const stale = staleBefore(config, app.clock());
-    const errors: FieldErrors = {};
-    const add = (field: string, message: string) => { (errors[field] ??= []).push(message); };
-    if (body.role !== undefined && body.role !== 'delivery') add('role', 'Only riders can register here.');
-    if (!new RegExp(EMAIL_PATTERN).test(email)) add('email', 'The email must be a valid email address.');
-    else if (holdsAddress(await findUserByEmail(app.db, 'delivery', email), stale)) add('email', 'The email has already been taken.');
-    if (body.password.length < 6) add('password', 'The password must be at least 6 characters.');
-    if (!new RegExp(MOBILE_PATTERN).test(body.mobile_number)) add('mobile_number', 'The mobile number format is invalid.');
-    else if (holdsAddress(await findUserByMobile(app.db, 'delivery', mobile), stale)) add('mobile_number', 'The mobile number has already been taken.');
-    if (Object.keys(errors).length > 0) throw invalid(errors);
-
-    const now = app.now();
-    const passwordHash = await app.passwords.hash(body.password);
-    let id: number;
-    try {
-      id = await app.db.transaction().execute(async (trx) => {
-        await removeStaleRegistrations(trx, email, mobile, stale);
-        return insertUser(trx, {
-          role: 'delivery', name: body.name, email, mobile_number: mobile, mobile_verified: 0,
-          password_hash: passwordHash, fcm_registration_id: null, created_at: now, updated_at: now,
-        });
-      });
-    } catch (error) {
-      // A registration with the same address or number that finished in the meantime.
-      const code = (error as { code?: string }).code;
-      if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw invalid({ email: ['The email or mobile number has already been taken.'] });
-      }
-      throw error;
-    }
-    const user = (await findUserById(app.db, id))!;
+    const user = await register({ db: app.db, passwords: app.passwords, config, now: app.clock() }, request.body);
     return reply.code(201).send({ user: userRecord(user) });
   });
 
@@ -125,8 +83,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       response: { 200: SignInAnswer, ...failures(401, 422, 429, 503) },
     },
   }, async (request) => {
-    const mobile = normalMobile(request.body.mobile_number);
-    const attempt = await verifyLimit.begin(request, mobile);
+    const attempt = await verifyLimit.begin(request, normalMobile(request.body.mobile_number));
     let proof;
     try {
       proof = await app.idTokens.verify(request.body.token);
@@ -137,16 +94,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       request.log.error({ err: error }, 'ID token check failed');
       throw new HttpError(503, 'Phone verification is not available right now; please try again.');
     }
-    if (!proof.phoneNumber) throw invalid({ token: ['The verification token does not carry a phone number.'] });
-    if (proof.phoneNumber !== mobile) throw invalid({ mobile_number: ['The mobile number does not match the verified number.'] });
-    const rider = await findUserByMobile(app.db, 'delivery', mobile);
-    if (!rider) throw invalid({ mobile_number: ['No rider is registered with this mobile number.'] });
-
+    const signedIn = await verifyMobile({ db: app.db, config, now: app.clock() }, request.body.mobile_number, proof);
     await attempt.giveBack();
-    const now = app.clock();
-    if (!rider.mobile_verified) await updateUser(app.db, rider.id, { mobile_verified: 1 }, now.toISOString());
-    const token = await issueToken(app.db, rider.id, config, now);
-    return { user: userRecord((await findUserById(app.db, rider.id))!), token };
+    return { user: userRecord(signedIn.user), token: signedIn.token };
   });
 
   app.post('/forgot-password', {
@@ -157,18 +107,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       response: { 200: Message, ...failures(422, 429) },
     },
   }, async (request) => {
-    const email = normalEmail(request.body.email);
     // Every request counts, for known and unknown addresses alike.
-    await resetLimit.begin(request, email);
-    const user = await findUserByEmail(app.db, 'delivery', email);
-    if (user?.email) {
-      const now = app.clock();
-      const { token, hash } = newToken();
-      const expires = new Date(now.getTime() + config.passwordResetTtlMinutes * 60_000);
-      // A new request never ends a link already sent; while the rider holds the most live links, none is added.
-      if (await insertPasswordReset(app.db, user.id, hash, now.toISOString(), expires.toISOString())) {
-        app.mailer.send(resetMail(user.email, user.name, `${app.publicUrl()}/password/reset?token=${token}`, config.passwordResetTtlMinutes));
-      }
+    await resetLimit.begin(request, normalEmail(request.body.email));
+    const reset = await requestPasswordReset({ db: app.db, config, now: app.clock() }, request.body.email);
+    if (reset) {
+      app.mailer.send(resetMail(reset.user.email, reset.user.name, `${app.publicUrl()}/password/reset?token=${reset.token}`, config.passwordResetTtlMinutes));
     }
     return forgotAnswer;
   });
