@@ -6,11 +6,13 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/schema.js';
 import { HttpError } from '../domain/errors.js';
 import { Lru } from '../lru.js';
-import { deleteEndedCounters, hitCounter, readCounter, returnHit, type Count } from '../repos/rate-limits.js';
+import { deleteEndedCounters, hitCounter, hitCounters, readCounter, returnHit, type Count } from '../repos/rate-limits.js';
 
 /** Fixed-window counters: where every process sees them on PostgreSQL, in this process on SQLite. */
 export interface Counters {
   hit(key: string, windowMs: number, now: number): Promise<Count>;
+  /** A hit on each key at once, so that callers racing on the same keys see them in one order. */
+  hitAll(keys: string[], windowMs: number, now: number): Promise<Count[]>;
   giveBack(key: string, now: number): Promise<Count>;
   read(key: string, now: number): Promise<Count>;
   sweep(now: number): Promise<void>;
@@ -19,6 +21,7 @@ export interface Counters {
 export function databaseCounters(db: Db): Counters {
   return {
     hit: (key, windowMs, now) => hitCounter(db, key, windowMs, now),
+    hitAll: (keys, windowMs, now) => hitCounters(db, keys, windowMs, now),
     giveBack: (key, now) => returnHit(db, key, now),
     read: (key, now) => readCounter(db, key, now),
     sweep: (now) => deleteEndedCounters(db, now),
@@ -40,19 +43,25 @@ export function memoryCounters(cap = 200_000): Counters {
   };
   const count = (entry: { hits: number; resetAt: number } | undefined, now: number): Count =>
     (entry ? { current: entry.hits, ttl: entry.resetAt - now } : { current: 0, ttl: 0 });
+  const hit = (key: string, windowMs: number, now: number): Count => {
+    let entry = alive(key, now);
+    if (entry) {
+      entry.hits += 1;
+    } else {
+      windows.delete(key);
+      if (windows.size >= cap) sweep(now);
+      if (windows.size >= cap) windows.delete(windows.keys().next().value!);
+      entry = { hits: 1, resetAt: now + windowMs };
+      windows.set(key, entry);
+    }
+    return count(entry, now);
+  };
   return {
     async hit(key, windowMs, now) {
-      let entry = alive(key, now);
-      if (entry) {
-        entry.hits += 1;
-      } else {
-        windows.delete(key);
-        if (windows.size >= cap) sweep(now);
-        if (windows.size >= cap) windows.delete(windows.keys().next().value!);
-        entry = { hits: 1, resetAt: now + windowMs };
-        windows.set(key, entry);
-      }
-      return count(entry, now);
+      return hit(key, windowMs, now);
+    },
+    async hitAll(keys, windowMs, now) {
+      return keys.map((key) => hit(key, windowMs, now));
     },
     async giveBack(key, now) {
       const entry = alive(key, now);
@@ -198,10 +207,8 @@ export default fp(async function limits(app: FastifyInstance, opts: { config: Co
         await giveBack();
         throw tooMany(ttl);
       };
-      const [byPair, byAccount] = await Promise.all([
-        counters.hit(keys.failures, account.windowMs, at),
-        counters.hit(keys.account, account.windowMs, at),
-      ]);
+      // One statement for both: a burst from one address then sees the two counts in one order.
+      const [byPair, byAccount] = await counters.hitAll([keys.failures, keys.account], account.windowMs, at);
       taken.push(keys.failures, keys.account);
       const over = byPair.current > 1 ? Math.max(byPair.current, byAccount.current) - account.max : 0;
       if (over > 0) {

@@ -25,6 +25,21 @@ export async function hitCounter(db: Executor, key: string, windowMs: number, no
   return count(rows[0], now);
 }
 
+/**
+ * One more hit on each key, in one statement: its rows are taken in the order given, so concurrent
+ * callers with the same first key see the same order on all of them.
+ */
+export async function hitCounters(db: Executor, keys: string[], windowMs: number, now: number): Promise<Count[]> {
+  const values = sql.join(keys.map((key) => sql`(${key}, 1, ${now + windowMs})`));
+  const { rows } = await sql<Row & { key: string }>`insert into rate_limits as r (key, hits, reset_at) values ${values}
+    on conflict (key) do update set
+      hits = case when r.reset_at <= ${now} then 1 else r.hits + 1 end,
+      reset_at = case when r.reset_at <= ${now} then excluded.reset_at else r.reset_at end
+    returning key, hits, reset_at`.execute(db);
+  const byKey = new Map(rows.map((row) => [row.key, row]));
+  return keys.map((key) => count(byKey.get(key), now));
+}
+
 /** Takes one hit back from a live window; never below zero. */
 export async function returnHit(db: Executor, key: string, now: number): Promise<Count> {
   const { rows } = await sql<Row>`update rate_limits set hits = hits - 1

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../../src/config.js';
 import { databaseCounters, memoryCounters, type Counters } from '../../src/plugins/rate-limit.js';
-import { call, dialects, makeRider, PASSWORD, startApp, type Harness } from '../helpers/harness.js';
+import { call, count, dialects, makeRider, PASSWORD, startApp, type Harness } from '../helpers/harness.js';
 
 const ADDRESS_MAX = 8;
 const ACCOUNT_MAX = 3;
@@ -197,6 +197,13 @@ describe.each(dialects)('limit counters on %s', (dialect) => {
     expect((await counters.hit('g', 1000, T + 1000)).current).toBe(1);
   });
 
+  it('hits several keys at once, and concurrent callers see them in one order', async () => {
+    expect(await counters.hitAll(['m1', 'm2'], 1000, T)).toEqual([{ current: 1, ttl: 1000 }, { current: 1, ttl: 1000 }]);
+    const counts = await Promise.all(Array.from({ length: 30 }, () => counters.hitAll(['pair', 'shared'], 60_000, T)));
+    expect(counts.filter(([pair, shared]) => pair.current !== shared.current)).toEqual([]);
+    expect(counts.map(([pair]) => pair.current).sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+  });
+
   it('counts every one of many concurrent hits once', async () => {
     const counts = await Promise.all(Array.from({ length: 40 }, () => counters.hit('c', 60_000, T)));
     expect(counts.map((c) => c.current).sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
@@ -226,5 +233,40 @@ describe('in-process counters when full', () => {
     expect((await counters.read('a', 23)).current).toBe(0);
     expect((await counters.read('b', 23)).current).toBe(1);
     expect((await counters.read('d', 23)).current).toBe(1);
+  });
+});
+
+describe.each(dialects)('rate limits on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => { h = await startApp(dialect, { rateLimit: { max: 3, windowMs: 60_000 } }); });
+  afterAll(async () => { await h?.close(); });
+
+  // Sign-in, mobile verification and reset requests are limited per account too
+  // (test/plugins/rate-limit.test.ts).
+  const limited: [string, object][] = [
+    ['/api/register', { name: 'X', email: 'bad', password: 'x', mobile_number: 'x', role: 'delivery' }],
+    ['/api/support', { name: 'a', email: 'a@b.cd', message: 'hello' }],
+  ];
+
+  it.each(limited)('limits %s per client and counts each route on its own', async (url, payload) => {
+    const before = await count(h.app, 'support_messages');
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await call(h.app, { method: 'POST', url, payload }));
+    expect(answers.slice(0, 3).every((a) => a.statusCode !== 429)).toBe(true);
+    expect(answers[3].statusCode).toBe(429);
+    expect(answers[3].data.message).toMatch(/^Too many attempts\. Please try again in /);
+    expect(answers[3].headers['retry-after']).toBeDefined();
+    if (url === '/api/support') expect(await count(h.app, 'support_messages')).toBe(before + 3);
+    // Another client address is not held back.
+    const elsewhere = await call(h.app, { method: 'POST', url, payload, remoteAddress: '10.1.2.3' });
+    expect(elsewhere.statusCode).not.toBe(429);
+  });
+
+  it('does not limit the routes a delivery run calls all the time', async () => {
+    const rider = await makeRider(h.app);
+    for (let i = 0; i < 6; i++) {
+      const res = await call(h.app, { method: 'PUT', url: '/api/delivery/profile/update', headers: rider.auth, payload: { is_online: true, latitude: '1', longitude: '1' } });
+      expect(res.statusCode).toBe(200);
+    }
   });
 });

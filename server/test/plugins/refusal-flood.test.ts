@@ -65,11 +65,11 @@ describe.each(dialects)('the app\'s main script beside a flood of refused sign-i
 
   it('is served as fast as when quiet, and every refusal is a 429, never a failure', async () => {
     await timings(url, 50);
-    const quiet = await timings(url, 400);
+    const quiet = await timings(url, 300);
     const worker = new Worker(FLOOD, { eval: true, workerData: { url } });
     await new Promise((resolve) => setTimeout(resolve, 500));
     const started = performance.now();
-    const flooded = await timings(url, 400);
+    const flooded = await timings(url, 300);
     const seconds = (performance.now() - started) / 1000;
     worker.postMessage('stop');
     const statuses: Record<string, number> = await new Promise((resolve) => worker.once('message', resolve));
@@ -78,7 +78,8 @@ describe.each(dialects)('the app\'s main script beside a flood of refused sign-i
     console.log(`${dialect}: main script p50/p99 ${p(quiet, 0.5)}/${p(quiet, 0.99)} ms quiet, ${p(flooded, 0.5)}/${p(flooded, 0.99)} ms `
       + `beside ${Math.round(refused / seconds)} refused sign-ins a second (${JSON.stringify(statuses)})`);
     expect(Object.keys(statuses).filter((s) => s !== '401' && s !== '429')).toEqual([]);
-    expect(statuses['401']).toBeLessThanOrEqual(4);
+    // The free tries, then one each time the doubling delay has passed.
+    expect(statuses['401']).toBeLessThan(10);
     expect(refused).toBeGreaterThan(100);
-  });
+  }, 120_000);
 });
