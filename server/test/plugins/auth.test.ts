@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PostgresBus } from '../../src/plugins/bus.js';
-import { call, dialects, makeRider, startApp, type Harness, type TestRider } from '../helpers/harness.js';
+import { call, count, dialects, makeRider, operator, startApp, type Harness, type TestRider } from '../helpers/harness.js';
+import { authorised, operatorRoutes, publicApi } from '../helpers/routes.js';
 
 describe.each(dialects)('remembered tokens on %s', (dialect) => {
   let h: Harness;
@@ -59,5 +60,83 @@ describe.each(dialects)('remembered tokens on %s', (dialect) => {
     await h.app.forgetRiderTokens(rider.id);
     expect(await status(other, rider)).toBe(401);
     await other.close();
+  });
+});
+
+describe.each(dialects)('authorisation on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => { h = await startApp(dialect); });
+  afterAll(async () => { await h?.close(); });
+
+  describe('authorisation', () => {
+    const expiredToken = async () => {
+      const rider = await makeRider(h.app);
+      h.clock.advance(30 * 86_400_000 + 1000);
+      return `Bearer ${rider.token}`;
+    };
+    const cases: [string, () => Promise<string | undefined>][] = [
+      ['no token', async () => undefined],
+      ['another scheme', async () => 'Basic cmlkZXI6cGFzcw=='],
+      ['an unknown token', async () => 'Bearer 8Vt3p4kq9Wn2xYbZcA7dE1fG5hJ6kL0mN3oP4qR5sT6'],
+      ['an expired token', expiredToken],
+      ['the operator token', async () => operator.authorization],
+    ];
+
+    it.each(cases)('answers 401 on every rider route for %s', async (_case, header) => {
+      const authorization = await header();
+      for (const [method, url, payload] of authorised) {
+        const res = await call(h.app, { method: method as 'GET', url, payload, headers: authorization ? { authorization } : {} });
+        expect(res.statusCode, `${method} ${url}`).toBe(401);
+        expect(res.data).toEqual({ message: 'Unauthenticated.' });
+        expect(res.headers['www-authenticate']).toBe('Bearer');
+      }
+    });
+
+    it('keeps a token valid until it expires, however often it was used before', async () => {
+      const rider = await makeRider(h.app);
+      const use = async () => (await call(h.app, { method: 'GET', url: '/api/bank-detail', headers: rider.auth })).statusCode;
+      expect(await use()).toBe(200);
+      h.clock.advance(30 * 86_400_000 - 1000);
+      expect(await use()).toBe(200);
+      h.clock.advance(2000);
+      expect(await use()).toBe(401);
+    });
+
+    it('checks the token before it looks at the body', async () => {
+      const res = await call(h.app, { method: 'PUT', url: '/api/delivery/profile/update', payload: { is_online: 'nonsense' } });
+      expect(res.statusCode).toBe(401);
+    });
+
+    it.each([
+      ['no token', {}],
+      ['a wrong token', { authorization: 'Bearer operator-token-for-tests-0123456780' }],
+    ])('answers 401 on every operator route for %s', async (_case, headers) => {
+      const before = await count(h.app, 'orders');
+      for (const [method, url, payload] of operatorRoutes) {
+        const res = await call(h.app, { method: method as 'GET', url, payload, headers });
+        expect(res.statusCode, `${method} ${url}`).toBe(401);
+      }
+      expect(await count(h.app, 'orders')).toBe(before);
+    });
+
+    it('asks a token of every documented API route but the public ones, and documents which they are', async () => {
+      const doc = (await call(h.app, { method: 'GET', url: '/docs/json' })).data;
+      const routes = Object.entries(doc.paths as Record<string, Record<string, { security?: unknown }>>)
+        .filter(([path]) => path.startsWith('/api/'))
+        .flatMap(([path, methods]) => Object.entries(methods).map(([method, operation]) => ({ path, method: method.toUpperCase(), operation })));
+      expect(routes.length).toBeGreaterThan(publicApi.length);
+      for (const { path, method, operation } of routes) {
+        const url = path.replace(/\{[^}]+\}/g, '1');
+        const res = await call(h.app, { method: method as 'GET', url, payload: method === 'GET' ? undefined : {} });
+        const isPublic = publicApi.includes(path);
+        expect(res.statusCode === 401, `${method} ${path}`).toBe(!isPublic);
+        expect(operation.security, `${method} ${path}`).toEqual(isPublic ? undefined : [{ bearerAuth: [] }]);
+      }
+    });
+
+    it('refuses a rider\'s token on the operator interface', async () => {
+      const rider = await makeRider(h.app);
+      expect((await call(h.app, { method: 'GET', url: '/operator/riders', headers: rider.auth })).statusCode).toBe(401);
+    });
   });
 });
