@@ -98,7 +98,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.connectionTimeoutMs,
     // Node looks for requests past their time every 30 s by default; often enough for the timeout set.
-    http: { connectionsCheckingInterval: Math.min(5_000, config.requestTimeoutMs), headersTimeout: Math.min(60_000, config.requestTimeoutMs) },
+    http: {
+      connectionsCheckingInterval: Math.min(5_000, config.requestTimeoutMs),
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+    },
     trustProxy: proxyTrust(config.trustProxy),
     // No coercion and no silent dropping: a wrong type or an unknown field is refused, never guessed at.
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false, formats: { [RECORD_ID]: recordIdFormat } } },

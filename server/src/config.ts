@@ -160,7 +160,8 @@ function hostSetting(env: Env): string {
   return host;
 }
 
-const isLoopback = (host: string) => host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]' || host === '::1';
+const isLoopback = (host: string) =>
+  host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]' || host === '::1';
 
 /**
  * Settings that start but are unsafe anywhere but on a developer's machine, each as one warning.
@@ -170,14 +171,16 @@ export function unsafeSettings(config: Config): string[] {
   const warnings: string[] = [];
   const { authEmulatorHost, projectId } = config.firebase;
   if (authEmulatorHost && !projectId.startsWith('demo-')) {
-    warnings.push(`ALLOW_UNSIGNED_ID_TOKENS: ID tokens for "${projectId}" are checked against the emulator at ${authEmulatorHost}, which signs nothing.`);
+    warnings.push(`ALLOW_UNSIGNED_ID_TOKENS: ID tokens for "${projectId}" are checked against the emulator at ${authEmulatorHost}, `
+      + 'which signs nothing.');
   }
   if (config.corsOrigins.includes('*')) {
     warnings.push('CORS_ORIGINS=* lets any web page call /api/ from a browser; list the origins that need it instead.');
   }
   const publicUrl = config.publicUrl ? new URL(config.publicUrl) : null;
   if (publicUrl?.protocol === 'http:' && !isLoopback(publicUrl.hostname)) {
-    warnings.push(`PUBLIC_URL is plain http on ${publicUrl.hostname}: reset links in mails, and what riders send through them, travel unencrypted; use https://.`);
+    warnings.push(`PUBLIC_URL is plain http on ${publicUrl.hostname}: reset links in mails, and what riders send through them, `
+      + 'travel unencrypted; use https://.');
   }
   return warnings;
 }

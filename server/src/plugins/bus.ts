@@ -45,7 +45,8 @@ export default fp(async function bus(app: FastifyInstance, opts: { config: Confi
   batches.unref();
 
   const streams = new EventStreams(transport, { heartbeatMs: config.eventsHeartbeatMs, heldMax: config.eventsHeldMax });
-  app.decorate('eventStream', (request: FastifyRequest, reply: FastifyReply, onChange: (change: Change) => StreamStep | Promise<StreamStep>, only?: { rider: number }) =>
+  type OnChange = (change: Change) => StreamStep | Promise<StreamStep>;
+  app.decorate('eventStream', (request: FastifyRequest, reply: FastifyReply, onChange: OnChange, only?: { rider: number }) =>
     streams.open(request, reply, onChange, only));
 
   // Open streams never end by themselves, so the server ends them before it waits for its requests.

@@ -22,7 +22,9 @@ declare module 'fastify' {
 export default fp(async function db(app: FastifyInstance, opts: { config: Config; clock: Clock; tightened?: string[] }) {
   const connection = connect(opts.config);
   const tightened = [...(opts.tightened ?? []), ...connection.tightened];
-  if (tightened.length > 0) app.log.warn({ paths: tightened }, `others could read ${tightened.join(', ')}; now private to the server's user`);
+  if (tightened.length > 0) {
+    app.log.warn({ paths: tightened }, `others could read ${tightened.join(', ')}; now private to the server's user`);
+  }
   app.addHook('onClose', async () => { await connection.db.destroy(); });
   await migrate(connection, opts.config.databaseSchema);
   app.decorate('db', connection.db);

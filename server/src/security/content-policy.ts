@@ -44,7 +44,8 @@ const FIREBASE_AUTH = {
  */
 export function appPolicy(html: string, settings: BuildSettings): string {
   const { scripts, handlers } = inlineHashes(html);
-  const src = { script: [...scripts], connect: [] as string[], img: [] as string[], font: [] as string[], style: [] as string[], frame: [] as string[] };
+  const none = (): string[] => [];
+  const src = { script: [...scripts], connect: none(), img: none(), font: none(), style: none(), frame: none() };
   const add = (more: Partial<Record<keyof typeof src, string[]>>) => {
     for (const [kind, list] of Object.entries(more) as [keyof typeof src, string[]][]) src[kind].push(...list);
   };
@@ -62,8 +63,12 @@ export function appPolicy(html: string, settings: BuildSettings): string {
     const firebase = JSON.parse(settings.RIDER_FIREBASE_CONFIG) as { authDomain: string; databaseURL: string };
     const database = new URL(firebase.databaseURL);
     // The database's socket, and its long-polling fallback, which loads scripts from the database host.
-    add({ ...FIREBASE_AUTH, connect: [...FIREBASE_AUTH.connect, database.origin, `wss://${database.host}`, `wss://*.${database.host.split('.').slice(1).join('.')}`],
-      script: [...FIREBASE_AUTH.script, database.origin], frame: [...FIREBASE_AUTH.frame, `https://${firebase.authDomain}`] });
+    add({
+      ...FIREBASE_AUTH,
+      connect: [...FIREBASE_AUTH.connect, database.origin, `wss://${database.host}`, `wss://*.${database.host.split('.').slice(1).join('.')}`],
+      script: [...FIREBASE_AUTH.script, database.origin],
+      frame: [...FIREBASE_AUTH.frame, `https://${firebase.authDomain}`],
+    });
   }
   if (settings.RIDER_AUTH_EMULATOR) add({ connect: [originOf(settings.RIDER_AUTH_EMULATOR)] });
   if (settings.RIDER_DATABASE_EMULATOR) {

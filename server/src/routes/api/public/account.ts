@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { MOBILE_PATTERN, normalEmail, normalMobile, register, requestPasswordReset, signIn, verifyMobile } from '../../../domain/accounts.js';
+import {
+  MOBILE_PATTERN, normalEmail, normalMobile, register, requestPasswordReset, signIn, verifyMobile,
+} from '../../../domain/accounts.js';
 import { HttpError } from '../../../domain/errors.js';
 import { failures, Message, SignInAnswer, UserRecord, userRecord } from '../../../domain/records.js';
 import { InvalidIdToken } from '../../../plugins/firebase.js';
@@ -111,7 +113,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     await resetLimit.begin(request, normalEmail(request.body.email));
     const reset = await requestPasswordReset({ db: app.db, config, now: app.clock() }, request.body.email);
     if (reset) {
-      app.mailer.send(resetMail(reset.user.email, reset.user.name, `${app.publicUrl()}/password/reset?token=${reset.token}`, config.passwordResetTtlMinutes));
+      const link = `${app.publicUrl()}/password/reset?token=${reset.token}`;
+      app.mailer.send(resetMail(reset.user.email, reset.user.name, link, config.passwordResetTtlMinutes));
     }
     return forgotAnswer;
   });
