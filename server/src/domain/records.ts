@@ -172,3 +172,31 @@ export function operatorOrderRecord(row: OperatorOrderRow): OperatorOrderRecordT
   const rider = row.delivery_user_id !== null && row.rider_name !== null ? { id: row.delivery_user_id, name: row.rider_name } : null;
   return { ...orderRecord(row), rider, cancelled_at: row.cancelled_at, cancel_reason: row.cancel_reason, unassigned_at: row.unassigned_at };
 }
+
+/** A rider as the platform sees them: availability, last position and current order. */
+export const RiderRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Nullable(Type.String()),
+  mobile_number: Nullable(Type.String()),
+  mobile_verified: Type.Integer(),
+  has_push_token: Type.Boolean(),
+  is_online: Type.Integer(),
+  latitude: Nullable(Type.String()),
+  longitude: Nullable(Type.String()),
+  location_updated_at: Nullable(Type.String()),
+  current_order_id: Nullable(Type.Integer()),
+  current_delivery_status: Nullable(Type.String()),
+});
+
+export type RiderRecordType = Static<typeof RiderRecord>;
+
+export const SupportMessageRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  message: Type.String(),
+  created_at: Type.String(),
+});
+
+export type SupportMessageRecordType = Static<typeof SupportMessageRecord>;

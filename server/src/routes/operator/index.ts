@@ -5,7 +5,7 @@ import { LiveToken, operatorLiveToken } from '../../domain/live-positions.js';
 import {
   allotmentWarning, allotOrder, cancelOrder, createOrder, dispatchOrder, listOrders, loadOperatorOrder, unassignOrder,
 } from '../../domain/orders.js';
-import { failures, Id, IdParams, Nullable, OperatorOrderRecord } from '../../domain/records.js';
+import { failures, Id, IdParams, Nullable, OperatorOrderRecord, RiderRecord, SupportMessageRecord } from '../../domain/records.js';
 import { settingNames, settingRules } from '../../domain/settings.js';
 import { didYouMean } from '../../nearest.js';
 import { notifyAllotment } from '../../domain/push.js';
@@ -59,21 +59,6 @@ const AllotAnswer = Type.Object({
 });
 
 const MAX_PAGE = 200;
-
-const Rider = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  email: Nullable(Type.String()),
-  mobile_number: Nullable(Type.String()),
-  mobile_verified: Type.Integer(),
-  has_push_token: Type.Boolean(),
-  is_online: Type.Integer(),
-  latitude: Nullable(Type.String()),
-  longitude: Nullable(Type.String()),
-  location_updated_at: Nullable(Type.String()),
-  current_order_id: Nullable(Type.Integer()),
-  current_delivery_status: Nullable(Type.String()),
-});
 
 /** The platform's side: what the restaurant and the dispatcher do. Every route needs the operator token. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -181,7 +166,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     schema: {
       tags, security,
       summary: 'Riders with availability, last position and current order',
-      response: { 200: Type.Array(Rider), ...failures(401) },
+      response: { 200: Type.Array(RiderRecord), ...failures(401) },
     },
   }, async () => (await listRiders(app.db)).map(({ fcm_registration_id, ...rider }) => ({
     ...rider,
@@ -219,7 +204,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       summary: 'The newest support messages',
       querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })) }),
       response: {
-        200: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), email: Type.String(), message: Type.String(), created_at: Type.String() })),
+        200: Type.Array(SupportMessageRecord),
         ...failures(401, 422),
       },
     },
