@@ -19,6 +19,7 @@ export interface Database {
   earnings: EarningsTable;
   bank_details: BankDetailsTable;
   support_messages: SupportMessagesTable;
+  rider_presence: RiderPresenceTable;
   settings: SettingsTable;
   rate_limits: RateLimitsTable;
 }
@@ -167,6 +168,15 @@ export interface SupportMessagesTable {
   email: string;
   message: string;
   created_at: string;
+  /** When an operator marked it handled; null while it waits. */
+  handled_at: string | null;
+}
+
+/** Whether a rider's app is there: its last request, and its open event stream. */
+export interface RiderPresenceTable {
+  user_id: number;
+  last_seen_at: string | null;
+  stream_seen_at: string | null;
 }
 
 export interface SettingsTable {

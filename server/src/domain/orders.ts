@@ -4,6 +4,7 @@ import { insertEarning } from '../repos/earnings.js';
 import * as orders from '../repos/orders.js';
 import { getSetting } from '../repos/settings.js';
 import { findUserByEmail, findUserById } from '../repos/users.js';
+import { lateCutoffs, lateMinutes } from './board.js';
 import type { Changes } from './changes.js';
 import { conflict, HttpError, invalid, notFound } from './errors.js';
 import { operatorOrderRecord, orderRecord, type OperatorOrderRecordType, type OrderRecordType } from './records.js';
@@ -31,11 +32,15 @@ export interface OrderPage {
   next_cursor: string | null;
 }
 
+export type OrderQuery = Omit<orders.OrderFilter, 'beforeId' | 'late'> & { cursor?: string; late?: boolean };
+
 /** One page of orders, newest first. The cursor is the id of the last order of the page before. */
-export async function listOrders(db: Executor, filter: Omit<orders.OrderFilter, 'beforeId'> & { cursor?: string }): Promise<OrderPage> {
+export async function listOrders(db: Executor, filter: OrderQuery, now: string): Promise<OrderPage> {
   const beforeId = filter.cursor === undefined ? undefined : Number(filter.cursor);
+  const late = filter.late ? lateCutoffs(await lateMinutes(db), now) : undefined;
+  const q = filter.q?.trim() || undefined;
   // One more than asked tells whether another page follows.
-  const rows = await orders.listOrderRows(db, { ...filter, beforeId, limit: filter.limit + 1 });
+  const rows = await orders.listOrderRows(db, { ...filter, q, late, beforeId, limit: filter.limit + 1 });
   const page = rows.slice(0, filter.limit).map(operatorOrderRecord);
   return { orders: page, next_cursor: rows.length > filter.limit ? String(page[page.length - 1].id) : null };
 }

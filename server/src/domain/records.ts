@@ -187,6 +187,8 @@ export const RiderRecord = Type.Object({
   location_updated_at: Nullable(Type.String()),
   current_order_id: Nullable(Type.Integer()),
   current_delivery_status: Nullable(Type.String()),
+  connected: Type.Boolean({ description: 'The rider\'s app holds an event stream now' }),
+  last_seen_at: Nullable(Type.String({ description: 'The rider\'s last request or stream activity' })),
 });
 
 export type RiderRecordType = Static<typeof RiderRecord>;
@@ -197,6 +199,7 @@ export const SupportMessageRecord = Type.Object({
   email: Type.String(),
   message: Type.String(),
   created_at: Type.String(),
+  handled_at: Nullable(Type.String()),
 });
 
 export type SupportMessageRecordType = Static<typeof SupportMessageRecord>;

@@ -76,7 +76,7 @@ describe('operator command words', () => {
     [['orders', '--limit', '0'], /--limit must be a positive whole number/],
     [['orders', '--limit', '1001'], /--limit may be at most 1000/],
     [['set', 'currency'], /set needs KEY and VALUE/],
-    [['set', 'curency', '€'], /^"curency" is not a setting the system uses\. Did you mean "currency"\? The settings are currency, delivery_fee, distance_metric, support_email, support_phone\.$/],
+    [['set', 'curency', '€'], /^"curency" is not a setting the system uses\. Did you mean "currency"\? The settings are currency, delivery_fee, distance_metric, support_email, support_phone, late_allot_minutes, late_pickup_minutes, late_delivery_minutes\.$/],
     [['set', 'app_notice', 'Rain'], /^"app_notice" is not a setting the system uses\./],
   ])('refuses %j', (args, message) => {
     expect(() => parseCommand(args, NOW)).toThrow(message);
@@ -90,7 +90,7 @@ describe('operator command words', () => {
     }
     expect(usage('create')).toMatch(/--item MENUITEM_ID:QUANTITY …\s+a line of the order/);
     expect(usage('orders')).toMatch(/--status S\s+only orders in this state: pending, dispatched, complete, cancelled, unallotted, allotted, started/);
-    expect(usage('set')).toContain('KEY is one of currency, delivery_fee, distance_metric, support_email, support_phone.');
+    expect(usage('set')).toContain('KEY is one of currency, delivery_fee, distance_metric, support_email, support_phone, late_allot_minutes, late_pickup_minutes, late_delivery_minutes.');
     expect(all).toContain('OPERATOR_URL and OPERATOR_TOKEN override it');
   });
 
