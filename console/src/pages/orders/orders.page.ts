@@ -1,14 +1,24 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { OperatorApi } from '../../core/operator-api';
-import { distanceText, point, riderChoices } from '../../core/places';
+import { distanceText, point, presenceText, riderChoices } from '../../core/places';
 import { DELIVERY_STATUSES, ORDER_STATUSES, type Catalog, type NewOrder, type OperatorOrder, type RiderRow } from '../../core/records';
 import { plainRefusal } from '../../core/refusal';
-import { canAllot, customerName, newOrderBody, riderName, STEPS } from '../../core/order-fields';
+import { Board } from '../../core/board';
+import { Clock } from '../../core/clock';
+import {
+  canAllot, canCancel, canUnassign, customerName, deliveryLabel, isLate, newOrderBody, riderName, stateAge, statusLabel, STEPS, TIME_FORMAT,
+} from '../../core/order-fields';
 import { reloadOnEvents } from '../../core/refresh';
 
 const PAGE = 50;
+
+/** An action that waits for the dispatcher's yes: it names the order and the rider it concerns. */
+export interface Confirming {
+  kind: 'cancel' | 'unassign';
+  order: OperatorOrder;
+}
 
 @Component({
   selector: 'console-orders',
@@ -19,6 +29,8 @@ const PAGE = 50;
 })
 export class OrdersPage {
   private readonly api = inject(OperatorApi);
+  private readonly clock = inject(Clock);
+  private readonly board = inject(Board);
 
   protected readonly statuses = ORDER_STATUSES;
   protected readonly deliveryStatuses = DELIVERY_STATUSES;
@@ -26,10 +38,22 @@ export class OrdersPage {
   protected readonly customerName = customerName;
   protected readonly riderName = riderName;
   protected readonly canAllot = canAllot;
+  protected readonly canCancel = canCancel;
+  protected readonly canUnassign = canUnassign;
+  protected readonly statusLabel = statusLabel;
+  protected readonly deliveryLabel = deliveryLabel;
   protected readonly distanceText = distanceText;
+  protected readonly presenceText = presenceText;
+  protected readonly now = this.clock.now;
+  protected readonly timeFormat = TIME_FORMAT;
+  protected readonly counts = this.board.counts;
 
   readonly status = signal('');
   readonly deliveryStatus = signal('');
+  /** The words searched for, as last submitted. */
+  readonly query = signal('');
+  protected queryText = '';
+  readonly lateFirst = signal(false);
   readonly orders = signal<OperatorOrder[]>([]);
   readonly nextCursor = signal<string | null>(null);
   readonly loading = signal(false);
@@ -38,12 +62,22 @@ export class OrdersPage {
   /** The outcome of the last action: what was done, or the server's refusal. */
   readonly outcome = signal<{ ok: boolean; text: string } | null>(null);
   readonly busy = signal(false);
+  readonly confirming = signal<Confirming | null>(null);
+  protected reason = '';
+
+  /** The shown orders with their state's age and whether they are late; late ones first when asked. */
+  readonly rows = computed(() => {
+    const now = this.clock.now();
+    const minutes = this.counts();
+    const rows = this.orders().map((order) => ({ order, age: stateAge(order, now), late: isLate(order, minutes, now) }));
+    return this.lateFirst() ? [...rows.filter((r) => r.late), ...rows.filter((r) => !r.late)] : rows;
+  });
 
   readonly allotting = signal<OperatorOrder | null>(null);
   readonly riders = signal<RiderRow[]>([]);
   readonly choices = computed(() => {
     const order = this.allotting();
-    return riderChoices(this.riders(), order ? point(order.store?.latitude, order.store?.longitude) : null);
+    return riderChoices(this.riders(), order ? point(order.store?.latitude, order.store?.longitude) : null, order?.id ?? null);
   });
 
   readonly building = signal(false);
@@ -59,6 +93,7 @@ export class OrdersPage {
   private loadCount = 0;
 
   constructor() {
+    inject(DestroyRef).onDestroy(this.clock.use());
     void this.load();
     reloadOnEvents(['order'], () => void this.load(true));
     reloadOnEvents(['rider'], () => {
@@ -72,7 +107,7 @@ export class OrdersPage {
     this.loading.set(true);
     try {
       const limit = keepLength ? Math.min(200, Math.max(PAGE, this.orders().length)) : PAGE;
-      const page = await this.api.orders({ status: this.status(), deliveryStatus: this.deliveryStatus(), limit });
+      const page = await this.api.orders({ ...this.filters(), limit });
       if (mine !== this.loadCount) return;
       this.orders.set(page.orders);
       this.nextCursor.set(page.next_cursor);
@@ -92,7 +127,7 @@ export class OrdersPage {
     const mine = ++this.loadCount;
     this.loading.set(true);
     try {
-      const page = await this.api.orders({ status: this.status(), deliveryStatus: this.deliveryStatus(), cursor, limit: PAGE });
+      const page = await this.api.orders({ ...this.filters(), cursor, limit: PAGE });
       if (mine !== this.loadCount) return;
       const seen = new Set(this.orders().map((o) => o.id));
       this.orders.update((rows) => [...rows, ...page.orders.filter((o) => !seen.has(o.id))]);
@@ -102,6 +137,15 @@ export class OrdersPage {
     } finally {
       if (mine === this.loadCount) this.loading.set(false);
     }
+  }
+
+  private filters() {
+    return { status: this.status(), deliveryStatus: this.deliveryStatus(), q: this.query() };
+  }
+
+  search(): void {
+    this.query.set(this.queryText.trim());
+    void this.load();
   }
 
   filterBy(status: string, deliveryStatus: string): void {
@@ -200,10 +244,42 @@ export class OrdersPage {
     if (done) this.closeAllot();
   }
 
-  async dispatch(order: OperatorOrder): Promise<void> {
+  /** The restaurant has the order ready (the API calls it dispatching). */
+  async markReady(order: OperatorOrder): Promise<void> {
     await this.act(async () => {
       await this.api.dispatch(order.id);
-      return `Order #${order.id} is dispatched.`;
+      return `Order #${order.id} is ready at the restaurant.`;
     });
+  }
+
+  ask(kind: Confirming['kind'], order: OperatorOrder): void {
+    this.reason = '';
+    this.confirming.set({ kind, order });
+  }
+
+  /** What the confirmation says, naming the order, its restaurant and its rider. */
+  question(c: Confirming): string {
+    const order = `order #${c.order.id} from ${c.order.store?.name ?? 'the restaurant'}`;
+    const rider = c.order.rider?.name;
+    if (c.kind === 'unassign') return `Take ${rider ?? 'the rider'} off ${order}? It waits for a rider again, and the rider's app leaves it.`;
+    return `Cancel ${order}${rider ? `, held by ${rider}` : ''}? Nobody delivers it any more${rider ? ', and the rider\'s app leaves it' : ''}.`;
+  }
+
+  async confirm(): Promise<void> {
+    const c = this.confirming();
+    if (!c) return;
+    const done = await this.act(async () => {
+      if (c.kind === 'unassign') {
+        await this.api.unassign(c.order.id);
+        return `${c.order.rider?.name ?? 'The rider'} was taken off order #${c.order.id}; it waits for a rider again.`;
+      }
+      await this.api.cancel(c.order.id, this.reason);
+      return `Order #${c.order.id} was cancelled.`;
+    });
+    if (done) this.confirming.set(null);
+  }
+
+  keep(): void {
+    this.confirming.set(null);
   }
 }
