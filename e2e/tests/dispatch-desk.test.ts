@@ -169,11 +169,11 @@ test.describe('a dispatcher\'s shift', () => {
       const item = desk.page.locator('.messages li').filter({ hasText: text });
       await expect(item).toBeVisible();
       await expect(desk.page.locator('.messages li').first()).toContainText(text);
-      const count = Number(await nav.locator('.count').textContent());
-      expect(count).toBeGreaterThan(0);
+      await expect(nav.locator('.count')).toHaveText(/^, \d+ unhandled$/);
+      const count = Number(/\d+/.exec((await nav.locator('.count').textContent()) ?? '')![0]);
       await item.getByRole('button', { name: `Mark the message from ${rider.name} handled` }).click();
       await expect(item).toContainText('Handled');
-      await expect(count > 1 ? nav.locator('.count') : nav).toHaveText(count > 1 ? String(count - 1) : 'Support');
+      await expect(count > 1 ? nav.locator('.count') : nav).toHaveText(count > 1 ? `, ${count - 1} unhandled` : 'Support');
       await desk.expectNoBlockingViolations('support with a handled message');
     });
 
