@@ -73,11 +73,15 @@ export function riderChoices(riders: RiderRow[], store: Point | null, orderId: n
       || a.rider.id - b.rider.id);
 }
 
-/** "online, connected", "online, last seen 12 min ago", "offline, never seen": the rider's choice and presence. */
+/** "connected", "last seen 12 min ago" or "never seen": whether the rider's app is there. */
+export function seenText(rider: RiderRow, now: number): string {
+  if (rider.connected) return 'connected';
+  return rider.last_seen_at ? `last seen ${ageText(rider.last_seen_at, now)}` : 'never seen';
+}
+
+/** "online, connected", "online, last seen 12 min ago": the rider's own choice beside their presence. */
 export function presenceText(rider: RiderRow, now: number): string {
-  const choice = rider.is_online === 1 ? 'online' : 'offline';
-  if (rider.connected) return `${choice}, connected`;
-  return rider.last_seen_at ? `${choice}, last seen ${ageText(rider.last_seen_at, now)}` : `${choice}, never seen`;
+  return `${rider.is_online === 1 ? 'online' : 'offline'}, ${seenText(rider, now)}`;
 }
 
 /** "12 s ago", "4 min ago", "3 h ago", "2 d ago"; a time in the future reads as "just now". */

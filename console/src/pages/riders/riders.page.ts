@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { Clock } from '../../core/clock';
 import { OperatorApi } from '../../core/operator-api';
-import { ageText, point, presenceText } from '../../core/places';
+import { ageText, point, seenText } from '../../core/places';
 import { deliveryLabel } from '../../core/order-fields';
 import type { RiderRow } from '../../core/records';
 import { plainRefusal } from '../../core/refusal';
@@ -33,7 +33,7 @@ export class RidersPage {
         rider,
         position: at ? `${at.lat.toFixed(5)}, ${at.lng.toFixed(5)}` : 'none yet',
         age: at ? ageText(rider.location_updated_at, now) : '',
-        presence: presenceText(rider, now),
+        seen: rider.connected ? '' : seenText(rider, now),
       };
     });
   });
