@@ -33,7 +33,9 @@ export function liveEvent(event: SseEvent): StreamEvent | null {
     if (!wholeNumber(data['order_id']) || typeof data['status'] !== 'string' || !idOrNull(data['rider_id'])) return null;
     return { type: 'order', data: data as unknown as OrderEvent };
   }
-  if (event.type === 'support') return wholeNumber(data['message_id']) ? { type: 'support', data: { message_id: data['message_id'] } } : null;
+  if (event.type === 'support') {
+    return wholeNumber(data['message_id']) ? { type: 'support', data: { message_id: data['message_id'] } } : null;
+  }
   if (!wholeNumber(data['rider_id']) || !idOrNull(data['current_order_id'])) return null;
   return { type: 'rider', data: data as unknown as RiderEvent };
 }

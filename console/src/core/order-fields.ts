@@ -32,7 +32,8 @@ export const DELIVERY_LABELS: Record<string, string> = {
 };
 
 export const statusLabel = (status: string) => STATUS_LABELS[status] ?? status;
-export const deliveryLabel = (deliveryStatus: string | null | undefined) => DELIVERY_LABELS[deliveryStatus ?? 'none'] ?? deliveryStatus ?? '';
+export const deliveryLabel = (deliveryStatus: string | null | undefined) =>
+  DELIVERY_LABELS[deliveryStatus ?? 'none'] ?? deliveryStatus ?? '';
 
 export type BoardState = 'waiting' | 'allotted' | 'ready' | 'on_the_way' | 'delivered' | 'cancelled';
 
@@ -66,7 +67,10 @@ export function stateAge(order: OperatorOrder, now: number): string {
 export function isLate(order: OperatorOrder, minutes: LateMinutes | null, now: number): boolean {
   if (!minutes) return false;
   const { state, since } = boardState(order);
-  const limit = { waiting: minutes.late_allot_minutes, ready: minutes.late_pickup_minutes, on_the_way: minutes.late_delivery_minutes }[state as string];
+  const limits: Partial<Record<BoardState, number>> = {
+    waiting: minutes.late_allot_minutes, ready: minutes.late_pickup_minutes, on_the_way: minutes.late_delivery_minutes,
+  };
+  const limit = limits[state];
   return limit !== undefined && !!since && now - Date.parse(since) > limit * 60_000;
 }
 
@@ -79,7 +83,8 @@ export function riderName(order: OperatorOrder): string {
   return order.delivery_user_id ? `rider #${order.delivery_user_id}` : 'no rider yet';
 }
 
-const closed = (order: OperatorOrder) => order.status === 'complete' || order.status === 'cancelled' || order.delivery_status === 'complete';
+const closed = (order: OperatorOrder) =>
+  order.status === 'complete' || order.status === 'cancelled' || order.delivery_status === 'complete';
 
 /** Whether the order can still go to a rider: not closed, and its delivery not started. */
 export function canAllot(order: OperatorOrder): boolean {

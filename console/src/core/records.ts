@@ -120,7 +120,10 @@ export interface RiderEvent {
   current_order_id: number | null;
 }
 
-export type LiveEvent = { type: 'order'; data: OrderEvent } | { type: 'rider'; data: RiderEvent } | { type: 'support'; data: { message_id: number } };
+export type LiveEvent =
+  | { type: 'order'; data: OrderEvent }
+  | { type: 'rider'; data: RiderEvent }
+  | { type: 'support'; data: { message_id: number } };
 
 /** The order statuses the list can be narrowed to. */
 export const ORDER_STATUSES = ['pending', 'dispatched', 'complete', 'cancelled'] as const;

@@ -10,12 +10,20 @@ export type LateMinutes = Record<keyof typeof LATE_DEFAULTS, number>;
 export async function lateMinutes(db: Executor): Promise<LateMinutes> {
   const stored = new Map((await listSettings(db)).map((s) => [s.key, s.value]));
   const read = (key: keyof LateMinutes) => Number(stored.get(key) ?? LATE_DEFAULTS[key]) || LATE_DEFAULTS[key];
-  return { late_allot_minutes: read('late_allot_minutes'), late_pickup_minutes: read('late_pickup_minutes'), late_delivery_minutes: read('late_delivery_minutes') };
+  return {
+    late_allot_minutes: read('late_allot_minutes'),
+    late_pickup_minutes: read('late_pickup_minutes'),
+    late_delivery_minutes: read('late_delivery_minutes'),
+  };
 }
 
 export function lateCutoffs(minutes: LateMinutes, now: string): LateCutoffs {
   const before = (m: number) => new Date(Date.parse(now) - m * 60_000).toISOString();
-  return { allot: before(minutes.late_allot_minutes), pickup: before(minutes.late_pickup_minutes), delivery: before(minutes.late_delivery_minutes) };
+  return {
+    allot: before(minutes.late_allot_minutes),
+    pickup: before(minutes.late_pickup_minutes),
+    delivery: before(minutes.late_delivery_minutes),
+  };
 }
 
 /** Start of the day of `now` in UTC, for "today" when the caller names no other start. */

@@ -123,7 +123,8 @@ export function parsePayload(text: string): Published[] | null {
     const value: unknown = JSON.parse(text);
     if (!Array.isArray(value)) return null;
     const changes = value.filter((c): c is Published => typeof c === 'object' && c !== null && kinds.has((c as { kind: unknown }).kind as string)
-      && Number.isSafeInteger((c as { order_id?: unknown }).order_id ?? (c as { rider_id?: unknown }).rider_id ?? (c as { message_id?: unknown }).message_id));
+      && Number.isSafeInteger((c as { order_id?: unknown }).order_id ?? (c as { rider_id?: unknown }).rider_id
+        ?? (c as { message_id?: unknown }).message_id));
     return changes.length === value.length ? changes : null;
   } catch {
     return null;

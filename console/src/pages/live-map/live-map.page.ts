@@ -59,7 +59,8 @@ export function idleRiders(riders: RiderRow[]): Array<{ rider: RiderRow; at: Poi
 
 /** A free rider: a green dot, apart from the delivery markers. */
 const IDLE_ICON = `data:image/svg+xml,${encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" width="22" height="22"><circle cx="11" cy="11" r="8" fill="#1b6e3a" stroke="#fff" stroke-width="3"/></svg>')}`;
+  '<svg xmlns="http://www.w3.org/2000/svg" width="22" height="22">'
+  + '<circle cx="11" cy="11" r="8" fill="#1b6e3a" stroke="#fff" stroke-width="3"/></svg>')}`;
 const ICONS = {
   store: 'assets/imgs/track_store.png', customer: 'assets/imgs/track_user.png', rider: 'assets/imgs/track_delivery.png', idle: IDLE_ICON,
 } as const;

@@ -169,7 +169,8 @@ export class OrdersPage {
     let created: OperatorOrder | null = null;
     const done = await this.act(async () => {
       created = await this.api.createOrder(body);
-      return `Order #${created.id} was created for ${customerName(created)} from ${created.store?.name ?? 'the restaurant'}. Choose its rider below.`;
+      const from = created.store?.name ?? 'the restaurant';
+      return `Order #${created.id} was created for ${customerName(created)} from ${from}. Choose its rider below.`;
     });
     if (created) await this.openAllot(created);
     return done;
@@ -217,8 +218,11 @@ export class OrdersPage {
   question(c: Confirming): string {
     const order = `order #${c.order.id} from ${c.order.store?.name ?? 'the restaurant'}`;
     const rider = c.order.rider?.name;
-    if (c.kind === 'unassign') return `Take ${rider ?? 'the rider'} off ${order}? It waits for a rider again, and the rider's app leaves it.`;
-    return `Cancel ${order}${rider ? `, held by ${rider}` : ''}? Nobody delivers it any more${rider ? ', and the rider\'s app leaves it' : ''}.`;
+    if (c.kind === 'unassign') {
+      return `Take ${rider ?? 'the rider'} off ${order}? It waits for a rider again, and the rider's app leaves it.`;
+    }
+    const leaves = rider ? ', and the rider\'s app leaves it' : '';
+    return `Cancel ${order}${rider ? `, held by ${rider}` : ''}? Nobody delivers it any more${leaves}.`;
   }
 
   async confirm(): Promise<void> {

@@ -12,7 +12,9 @@ export const SETTINGS = [
   { key: 'distance_metric', label: 'Distance unit', hint: 'How the rider app shows distances.' },
   { key: 'support_email', label: 'Support e-mail', hint: 'Shown on the rider app\'s support screen.' },
   { key: 'support_phone', label: 'Support phone', hint: 'Shown on the rider app\'s support screen.' },
-  { key: 'late_allot_minutes', label: 'Late without a rider after (minutes)', hint: 'An order waiting for a rider longer than this is late.' },
+  {
+    key: 'late_allot_minutes', label: 'Late without a rider after (minutes)', hint: 'An order waiting for a rider longer than this is late.',
+  },
   { key: 'late_pickup_minutes', label: 'Late for pickup after (minutes)', hint: 'A ready order not picked up within this is late.' },
   { key: 'late_delivery_minutes', label: 'Late on the way after (minutes)', hint: 'A delivery under way longer than this is late.' },
 ] as const;

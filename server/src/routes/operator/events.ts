@@ -7,7 +7,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/events', {
     schema: {
       tags: ['operator'],
-      summary: 'Server-Sent Events: "order" {order_id, status, delivery_status, rider_id} "rider" {rider_id, is_online, current_order_id, latitude, longitude, location_updated_at} and "support" {message_id}',
+      summary: 'Server-Sent Events: "order" {order_id, status, delivery_status, rider_id}, '
+        + '"rider" {rider_id, is_online, current_order_id, latitude, longitude, location_updated_at} and "support" {message_id}',
       security: [{ operatorAuth: [] }],
       response: { 200: EventStreamAnswer, ...failures(401) },
     },

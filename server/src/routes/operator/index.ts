@@ -118,7 +118,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/orders/counts', {
     schema: {
       tags, security,
-      summary: 'How many orders are in each state now, and how many were done or cancelled since `since` (the start of the UTC day if left out)',
+      summary: 'How many orders are in each state now, and how many were done or cancelled since `since` '
+        + '(the start of the UTC day if left out)',
       querystring: Type.Object({ since: Type.Optional(Type.String({ format: 'date-time' })) }, { additionalProperties: false }),
       response: { 200: BoardCounts, ...failures(401, 422) },
     },
