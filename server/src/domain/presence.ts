@@ -46,6 +46,7 @@ export class Presence {
       return;
     }
     this.streams.delete(riderId);
+    // A stream of the same rider in another process sets it again with that process's next refresh.
     await this.write([riderId], { last_seen_at: this.now(), stream_seen_at: null });
     this.changes.rider(riderId);
   }
