@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { SupportQueue } from './core/board';
 import { LiveEvents } from './core/live-events';
 import { Session } from './core/session';
 
@@ -21,11 +22,13 @@ export class ConsoleRoot {
   protected readonly signedIn = computed(() => this.session.token() !== null);
   protected readonly streamState = this.events.state;
   protected readonly streamText = computed(() => STREAM_TEXTS[this.events.state()]);
+  protected readonly unhandled = inject(SupportQueue).unhandled;
   protected readonly views = [
     { path: '/orders', title: 'Orders' },
     { path: '/riders', title: 'Riders' },
     { path: '/support', title: 'Support' },
     { path: '/map', title: 'Live map' },
+    { path: '/settings', title: 'Settings' },
   ];
 
   constructor() {

@@ -12,6 +12,7 @@ export const routes: Routes = [
   { path: 'riders', canMatch: [signedIn], title: 'Riders · Operator console', loadComponent: () => import('./pages/riders/riders.page').then((m) => m.RidersPage) },
   { path: 'support', canMatch: [signedIn], title: 'Support messages · Operator console', loadComponent: () => import('./pages/support/support.page').then((m) => m.SupportPage) },
   { path: 'map', canMatch: [signedIn], title: 'Live map · Operator console', loadComponent: () => import('./pages/live-map/live-map.page').then((m) => m.LiveMapPage) },
+  { path: 'settings', canMatch: [signedIn], title: 'Settings · Operator console', loadComponent: () => import('./pages/settings/settings.page').then((m) => m.SettingsPage) },
   { path: '', pathMatch: 'full', redirectTo: 'orders' },
   { path: '**', redirectTo: 'orders' },
 ];

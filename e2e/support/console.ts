@@ -5,7 +5,7 @@ import { type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { expect, type SystemUnderTest } from '../fixtures';
 import { blockingViolations } from './tour';
 
-export const VIEWS = { orders: 'Orders', riders: 'Riders', support: 'Support', map: 'Live map' } as const;
+export const VIEWS = { orders: 'Orders', riders: 'Riders', support: 'Support', map: 'Live map', settings: 'Settings' } as const;
 
 export class ConsoleSession {
   private constructor(
@@ -31,7 +31,8 @@ export class ConsoleSession {
   }
 
   async view(name: keyof typeof VIEWS) {
-    await this.page.getByRole('navigation', { name: 'Views' }).getByRole('link', { name: VIEWS[name], exact: true }).click();
+    // The support link may carry the count of unhandled messages after its name.
+    await this.page.getByRole('navigation', { name: 'Views' }).getByRole('link', { name: new RegExp(`^${VIEWS[name]}\\b`) }).click();
     await expect(this.page.getByRole('heading', { level: 1 })).toHaveText(name === 'support' ? 'Support messages' : VIEWS[name]);
   }
 

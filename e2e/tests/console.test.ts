@@ -90,23 +90,24 @@ test.describe('the operator console', () => {
       const allot = desk.page.locator('section[aria-labelledby="allot-title"]');
       await expect(allot.getByRole('heading')).toHaveText(`Allot order #${orderId} from Green Bowl Kitchen`);
       const choice = allot.locator('tbody tr').filter({ hasText: rider.name });
-      await expect(choice).toContainText('online');
+      await expect(choice).toContainText('online, connected');
       // About 550 m from the demo store.
       await expect(choice.locator('td').nth(2)).toHaveText(/^\d{3} m$/);
-      // Online riders come first, whoever else the suite has made.
-      const availability = await allot.locator('tbody tr td:nth-child(2)').allTextContents();
-      expect(availability.join(' ')).toMatch(/^(online ?)*(offline ?)*$/);
+      // Riders whose app is connected come first, then online ones, whoever else the suite has made.
+      const presence = (await allot.locator('tbody tr td:nth-child(2)').allTextContents()).map((t) => t.trim());
+      const rank = (text: string) => (text.endsWith(', connected') ? 2 : text.startsWith('online') ? 1 : 0);
+      expect(presence.map(rank)).toEqual([...presence.map(rank)].sort((a, b) => b - a));
       await desk.expectNoBlockingViolations('orders with the allot list');
       await allot.getByRole('button', { name: `Allot order #${orderId} to ${rider.name}` }).click();
       await expect(desk.outcome()).toContainText(`Order #${orderId} was allotted to ${rider.name}.`);
       const row = desk.orderRow(orderId);
       await expect(row.locator('.rider')).toHaveText(rider.name);
-      await expect(row.locator('.delivery')).toHaveText('allotted');
+      await expect(row.locator('.delivery')).toHaveText('rider allotted');
       await expect(row).toContainText('Allotted');
     });
 
     await test.step('an order the rules refuse says why in the server\'s words', async () => {
-      await desk.page.getByRole('button', { name: 'Create with the demo store and customer' }).click();
+      await desk.page.getByRole('button', { name: 'Create with the demo restaurant and customer' }).click();
       await expect(desk.outcome()).toContainText('was created');
       const second = Number(/#(\d+)/.exec((await desk.outcome().textContent()) ?? '')![1]);
       await desk.page.getByRole('button', { name: `Allot order #${second} to ${rider.name}` }).click();
@@ -122,11 +123,12 @@ test.describe('the operator console', () => {
     });
 
     await test.step('the dispatcher dispatches it and sees the rider start it without a reload', async () => {
-      await desk.orderRow(orderId).getByRole('button', { name: `Dispatch order #${orderId}` }).click();
-      await expect(desk.orderRow(orderId).locator('.status')).toHaveText('dispatched');
+      await desk.orderRow(orderId).getByRole('button', { name: `Mark order #${orderId} ready` }).click();
+      await expect(desk.outcome()).toHaveText(`Order #${orderId} is ready at the restaurant.`);
+      await expect(desk.orderRow(orderId).locator('.status')).toHaveText('ready at the restaurant');
       await h.button(en.start_delivery).click();
       await expect(h.button(en.complete_delivery)).toBeVisible();
-      await expect(desk.orderRow(orderId).locator('.delivery')).toHaveText('started');
+      await expect(desk.orderRow(orderId).locator('.delivery')).toHaveText('on the way');
       await expect(desk.orderRow(orderId)).toContainText('Started');
     });
 
@@ -156,12 +158,12 @@ test.describe('the operator console', () => {
       await expect.poll(async () => (await desk.markers()).filter((m) => m.title.endsWith(`(order #${orderId})`) && m.onMap)).toEqual([]);
       await desk.view('orders');
       const row = desk.orderRow(orderId);
-      await expect(row.locator('.status')).toHaveText('complete');
-      await expect(row.locator('.delivery')).toHaveText('complete');
-      await expect(row).toContainText('Completed');
+      await expect(row.locator('.status')).toHaveText('delivered');
+      await expect(row.locator('.delivery')).toHaveText('delivered');
+      await expect(row).toContainText('Delivered');
       await desk.page.locator('select[name="status"]').selectOption('complete');
       await expect(desk.page.locator('table.orders tbody tr').first()).toHaveAttribute('data-order', String(orderId));
-      await expect(desk.page.locator('table.orders .status')).toHaveText(Array(await desk.page.locator('table.orders .status').count()).fill('complete'));
+      await expect(desk.page.locator('table.orders .status')).toHaveText(Array(await desk.page.locator('table.orders .status').count()).fill('delivered'));
     });
 
     await test.step('support messages show newest first', async () => {
@@ -191,11 +193,11 @@ test.describe('the operator console', () => {
     const desk = await ConsoleSession.open(browser, sut);
     await desk.page.setViewportSize({ width: 390, height: 844 });
     await desk.signIn(sut.operatorToken);
-    for (const view of ['riders', 'support', 'map', 'orders'] as const) {
+    for (const view of ['riders', 'support', 'map', 'settings', 'orders'] as const) {
       await desk.view(view);
       await desk.expectNoBlockingViolations(`${view} on a phone`);
     }
-    await expect(desk.page.getByRole('button', { name: 'Create with the demo store and customer' })).toBeInViewport();
+    await expect(desk.page.getByRole('button', { name: 'Create with the demo restaurant and customer' })).toBeInViewport();
     // Nothing but the tables may be wider than the screen.
     expect(await desk.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     expect(desk.errors).toEqual([]);

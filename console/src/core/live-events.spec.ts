@@ -17,6 +17,8 @@ describe('the stream\'s events', () => {
     ['order', '{"order_id":"7","status":"pending"}', false],
     ['order', '{"order_id":7}', false],
     ['order', '{"order_id":7,"status":"pending","rider_id":"x"}', false],
+    ['support', '{"message_id":12}', true],
+    ['support', '{"message_id":"12"}', false],
     ['rider', '{"rider_id":0}', false],
     ['rider', '{"rider_id":3,"current_order_id":1.5}', false],
     ['order', 'not json', false],

@@ -20,7 +20,7 @@ export type StreamEvent = LiveEvent | { type: 'sync' };
  * read. An order event without an order id means "changes may have been missed": views reload.
  */
 export function liveEvent(event: SseEvent): StreamEvent | null {
-  if (event.type !== 'order' && event.type !== 'rider') return null;
+  if (event.type !== 'order' && event.type !== 'rider' && event.type !== 'support') return null;
   let data: Record<string, unknown>;
   try {
     data = JSON.parse(event.data);
@@ -32,6 +32,9 @@ export function liveEvent(event: SseEvent): StreamEvent | null {
     if (data['order_id'] === null) return { type: 'sync' };
     if (!wholeNumber(data['order_id']) || typeof data['status'] !== 'string' || !idOrNull(data['rider_id'])) return null;
     return { type: 'order', data: data as unknown as OrderEvent };
+  }
+  if (event.type === 'support') {
+    return wholeNumber(data['message_id']) ? { type: 'support', data: { message_id: data['message_id'] } } : null;
   }
   if (!wholeNumber(data['rider_id']) || !idOrNull(data['current_order_id'])) return null;
   return { type: 'rider', data: data as unknown as RiderEvent };

@@ -2,7 +2,18 @@ import { HttpClient, HttpErrorResponse, type HttpInterceptorFn } from '@angular/
 import { Injectable, inject } from '@angular/core';
 import { APP_CONFIG } from '@rider/app/core/app-config';
 import { catchError, firstValueFrom, throwError } from 'rxjs';
-import type { Catalog, LiveToken, NewOrder, OperatorOrder, OrderPage, RiderRow, SupportMessage } from './records';
+import type { BoardCounts, Catalog, LiveToken, NewOrder, OperatorOrder, OrderPage, RiderRow, Setting, SupportMessage } from './records';
+
+export interface OrderQuery {
+  status?: string;
+  deliveryStatus?: string;
+  /** Words of the order number, customer, rider or restaurant. */
+  q?: string;
+  /** Only the late orders. */
+  late?: boolean;
+  cursor?: string | null;
+  limit?: number;
+}
 import { Session } from './session';
 
 /** The base of the operator interface, from the same settings the app uses. */
@@ -44,10 +55,12 @@ export class OperatorApi {
     }
   }
 
-  orders(query: { status?: string; deliveryStatus?: string; cursor?: string | null; limit?: number } = {}): Promise<OrderPage> {
+  orders(query: OrderQuery = {}): Promise<OrderPage> {
     const params: Record<string, string> = {};
     if (query.status) params['status'] = query.status;
     if (query.deliveryStatus) params['delivery_status'] = query.deliveryStatus;
+    if (query.q?.trim()) params['q'] = query.q.trim();
+    if (query.late) params['late'] = '1';
     if (query.cursor) params['cursor'] = query.cursor;
     if (query.limit) params['limit'] = String(query.limit);
     return firstValueFrom(this.http.get<OrderPage>(`${this.base}orders`, { params }));
@@ -63,6 +76,36 @@ export class OperatorApi {
 
   allot(orderId: number, riderId: number): Promise<OperatorOrder & { warning?: string }> {
     return firstValueFrom(this.http.post<OperatorOrder & { warning?: string }>(`${this.base}orders/${orderId}/allot`, { rider_id: riderId }));
+  }
+
+  /** The board's counts; "today" starts at `since`. */
+  counts(since: Date): Promise<BoardCounts> {
+    return firstValueFrom(this.http.get<BoardCounts>(`${this.base}orders/counts`, { params: { since: since.toISOString() } }));
+  }
+
+  cancel(orderId: number, reason: string): Promise<OperatorOrder> {
+    const body = reason.trim() ? { reason: reason.trim() } : {};
+    return firstValueFrom(this.http.post<OperatorOrder>(`${this.base}orders/${orderId}/cancel`, body));
+  }
+
+  unassign(orderId: number): Promise<OperatorOrder> {
+    return firstValueFrom(this.http.post<OperatorOrder>(`${this.base}orders/${orderId}/unassign`, null));
+  }
+
+  settings(): Promise<Setting[]> {
+    return firstValueFrom(this.http.get<Setting[]>(`${this.base}settings`));
+  }
+
+  putSetting(key: string, value: string): Promise<Setting[]> {
+    return firstValueFrom(this.http.put<Setting[]>(`${this.base}settings/${encodeURIComponent(key)}`, { value }));
+  }
+
+  markHandled(messageId: number): Promise<SupportMessage> {
+    return firstValueFrom(this.http.post<SupportMessage>(`${this.base}support-messages/${messageId}/handled`, null));
+  }
+
+  async unhandledCount(): Promise<number> {
+    return (await firstValueFrom(this.http.get<{ count: number }>(`${this.base}support-messages/unhandled`))).count;
   }
 
   riders(): Promise<RiderRow[]> {

@@ -1,11 +1,11 @@
-import { ageText, distanceKm, distanceText, point, riderChoices } from './places';
+import { ageText, distanceKm, distanceText, point, presenceText, riderChoices } from './places';
 import type { RiderRow } from './records';
 
 function rider(id: number, name: string, fields: Partial<RiderRow> = {}): RiderRow {
   return {
     id, name, email: `${name.toLowerCase()}@example.com`, mobile_number: null, mobile_verified: 1, has_push_token: false,
     is_online: 0, latitude: null, longitude: null, location_updated_at: null, current_order_id: null, current_delivery_status: null,
-    ...fields,
+    connected: false, last_seen_at: null, ...fields,
   };
 }
 
@@ -58,6 +58,27 @@ describe('riders to choose from', () => {
     expect(choices[0].km).toBeCloseTo(0.75, 1);
     expect(choices[4].km).toBeLessThan(0.05);
     expect(choices[2].km).toBeNull();
+  });
+
+  it('puts riders whose app is connected first, and says who cannot take the order now', () => {
+    const list = [
+      rider(1, 'Online Away', { is_online: 1 }),
+      rider(2, 'Connected', { is_online: 1, connected: true }),
+      rider(3, 'Holder', { is_online: 1, connected: true, current_order_id: 9, current_delivery_status: 'allotted' }),
+      rider(4, 'Driving', { connected: true, current_order_id: 8, current_delivery_status: 'started' }),
+      rider(5, 'Other Holder', { is_online: 1, current_order_id: 7, current_delivery_status: 'allotted' }),
+    ];
+    expect(riderChoices(list, null, 9).map((c) => [c.rider.name, c.blocked])).toEqual([
+      ['Connected', null], ['Holder', 'holds this order'], ['Driving', 'on the way with #8'], ['Online Away', null], ['Other Holder', null],
+    ]);
+  });
+
+  it.each<[Partial<RiderRow>, string]>([
+    [{ is_online: 1, connected: true }, 'online, connected'],
+    [{ is_online: 1, last_seen_at: '2025-03-07T09:48:00.000Z' }, 'online, last seen 12 min ago'],
+    [{ is_online: 0 }, 'offline, never seen'],
+  ])('a rider %j reads "%s"', (fields, text) => {
+    expect(presenceText(rider(1, 'A', fields), Date.parse('2025-03-07T10:00:00.000Z'))).toBe(text);
   });
 
   it('without a store position, orders by availability and name alone', () => {

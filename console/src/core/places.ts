@@ -34,26 +34,54 @@ export function distanceText(km: number | null): string {
 export interface RiderChoice {
   rider: RiderRow;
   online: boolean;
+  /** The rider's app holds an event stream now. */
+  connected: boolean;
   /** To the store from the rider's last position; null when either is unknown. */
   km: number | null;
+  /** Why the rider cannot take the order now; null when they can. */
+  blocked: string | null;
+}
+
+/** Why a rider cannot take this order now, as the order rules would refuse it. */
+function blockedBy(rider: RiderRow, orderId: number | null): string | null {
+  if (rider.current_order_id === null) return null;
+  if (rider.current_order_id === orderId) return 'holds this order';
+  if (rider.current_delivery_status === 'started') return `on the way with #${rider.current_order_id}`;
+  return null;
 }
 
 /**
- * The riders an order can go to: verified ones only, online first, then nearest to the store (riders
- * without a known position last), then by name, so the list reads the same on every refresh.
+ * The riders an order can go to: verified ones only; those whose app is connected first, then online,
+ * then nearest to the store (riders without a known position last), then by name, so the list reads the
+ * same on every refresh.
  */
-export function riderChoices(riders: RiderRow[], store: Point | null): RiderChoice[] {
+export function riderChoices(riders: RiderRow[], store: Point | null, orderId: number | null = null): RiderChoice[] {
   return riders
     .filter((rider) => rider.mobile_verified === 1)
     .map((rider) => {
       const at = point(rider.latitude, rider.longitude);
-      return { rider, online: rider.is_online === 1, km: at && store ? distanceKm(at, store) : null };
+      return {
+        rider, online: rider.is_online === 1, connected: rider.connected === true,
+        km: at && store ? distanceKm(at, store) : null, blocked: blockedBy(rider, orderId),
+      };
     })
     .sort((a, b) =>
-      Number(b.online) - Number(a.online)
+      Number(b.connected) - Number(a.connected)
+      || Number(b.online) - Number(a.online)
       || (a.km ?? Infinity) - (b.km ?? Infinity)
       || a.rider.name.localeCompare(b.rider.name)
       || a.rider.id - b.rider.id);
+}
+
+/** "connected", "last seen 12 min ago" or "never seen": whether the rider's app is there. */
+export function seenText(rider: RiderRow, now: number): string {
+  if (rider.connected) return 'connected';
+  return rider.last_seen_at ? `last seen ${ageText(rider.last_seen_at, now)}` : 'never seen';
+}
+
+/** "online, connected", "online, last seen 12 min ago": the rider's own choice beside their presence. */
+export function presenceText(rider: RiderRow, now: number): string {
+  return `${rider.is_online === 1 ? 'online' : 'offline'}, ${seenText(rider, now)}`;
 }
 
 /** "12 s ago", "4 min ago", "3 h ago", "2 d ago"; a time in the future reads as "just now". */

@@ -13,8 +13,35 @@ export interface OperatorOrder extends Order {
   dispatched_at?: string | null;
   started_at?: string | null;
   completed_at?: string | null;
+  cancelled_at?: string | null;
+  cancel_reason?: string | null;
+  /** When an operator last took the rider off it. */
+  unassigned_at?: string | null;
   delivery_user_id?: number | null;
+  /** Who holds it; once cancelled, who held it. */
   rider?: Party | null;
+}
+
+/** The board's counts, as GET /operator/orders/counts answers them. */
+export interface BoardCounts {
+  waiting: number;
+  allotted: number;
+  ready: number;
+  on_the_way: number;
+  done_today: number;
+  cancelled_today: number;
+  late: number;
+  since: string;
+  late_allot_minutes: number;
+  late_pickup_minutes: number;
+  late_delivery_minutes: number;
+}
+
+export type LateMinutes = Pick<BoardCounts, 'late_allot_minutes' | 'late_pickup_minutes' | 'late_delivery_minutes'>;
+
+export interface Setting {
+  key: string;
+  value: string;
 }
 
 export interface OrderPage {
@@ -35,6 +62,9 @@ export interface RiderRow {
   location_updated_at: string | null;
   current_order_id: number | null;
   current_delivery_status: string | null;
+  /** The rider's app holds an event stream now; `is_online` is only the rider's own choice. */
+  connected: boolean;
+  last_seen_at: string | null;
 }
 
 export interface CatalogStore {
@@ -68,6 +98,7 @@ export interface SupportMessage {
   email: string;
   message: string;
   created_at: string;
+  handled_at: string | null;
 }
 
 export interface LiveToken {
@@ -89,9 +120,12 @@ export interface RiderEvent {
   current_order_id: number | null;
 }
 
-export type LiveEvent = { type: 'order'; data: OrderEvent } | { type: 'rider'; data: RiderEvent };
+export type LiveEvent =
+  | { type: 'order'; data: OrderEvent }
+  | { type: 'rider'; data: RiderEvent }
+  | { type: 'support'; data: { message_id: number } };
 
 /** The order statuses the list can be narrowed to. */
-export const ORDER_STATUSES = ['pending', 'dispatched', 'complete'] as const;
+export const ORDER_STATUSES = ['pending', 'dispatched', 'complete', 'cancelled'] as const;
 /** The delivery statuses the list can be narrowed to; "none" is an order no rider holds yet. */
 export const DELIVERY_STATUSES = ['none', 'allotted', 'started', 'complete'] as const;

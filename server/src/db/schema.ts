@@ -19,6 +19,7 @@ export interface Database {
   earnings: EarningsTable;
   bank_details: BankDetailsTable;
   support_messages: SupportMessagesTable;
+  rider_presence: RiderPresenceTable;
   settings: SettingsTable;
   rate_limits: RateLimitsTable;
 }
@@ -100,7 +101,7 @@ export interface PaymentMethodsTable {
   created_at: string;
 }
 
-export type OrderStatus = 'pending' | 'dispatched' | 'complete';
+export type OrderStatus = 'pending' | 'dispatched' | 'complete' | 'cancelled';
 export type DeliveryStatus = 'allotted' | 'started' | 'complete';
 
 export interface OrdersTable {
@@ -124,6 +125,11 @@ export interface OrdersTable {
   dispatched_at: string | null;
   started_at: string | null;
   completed_at: string | null;
+  /** Cancelled by an operator: no rider delivers it, and it makes no earning. */
+  cancelled_at: string | null;
+  cancel_reason: string | null;
+  /** When an operator last took its rider off it. */
+  unassigned_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -162,6 +168,15 @@ export interface SupportMessagesTable {
   email: string;
   message: string;
   created_at: string;
+  /** When an operator marked it handled; null while it waits. */
+  handled_at: string | null;
+}
+
+/** Whether a rider's app is there: its last request, and its open event stream. */
+export interface RiderPresenceTable {
+  user_id: number;
+  last_seen_at: string | null;
+  stream_seen_at: string | null;
 }
 
 export interface SettingsTable {

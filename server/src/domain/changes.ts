@@ -29,12 +29,18 @@ export interface TokensWithdrawn {
   rider_id: number;
 }
 
+/** A support message arrived or was handled. */
+export interface SupportChange {
+  kind: 'support';
+  message_id: number;
+}
+
 /** Sent only to this process's listeners: changes may have been missed, so whatever shows state reloads it. */
 export interface Resync {
   kind: 'resync';
 }
 
-export type Change = OrderChange | RiderChange | TokensWithdrawn | Resync;
+export type Change = OrderChange | RiderChange | TokensWithdrawn | SupportChange | Resync;
 export type Published = Exclude<Change, Resync>;
 export type ChangeListener = (change: Change) => void;
 
@@ -177,6 +183,10 @@ export class Changes {
   rider(riderId: number, saved?: RiderProfile): void {
     if (saved) this.pending.set(riderId, saved);
     else if (!this.pending.has(riderId)) this.pending.set(riderId, null);
+  }
+
+  async support(messageId: number): Promise<void> {
+    await this.send([{ kind: 'support', message_id: messageId }]);
   }
 
   async tokensWithdrawn(riderId: number): Promise<void> {

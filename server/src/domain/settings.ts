@@ -1,5 +1,12 @@
 import { parseMoney } from './orders.js';
 
+/** A late_* threshold: whole minutes, 1 to 1440, after which the console shows the order as late. */
+function minutes(what: string) {
+  return (v: string) => (/^[1-9][0-9]{0,3}$/.test(v) && Number(v) <= 1440
+    ? null
+    : `${what} too long after a whole number of minutes from 1 to 1440.`);
+}
+
 /**
  * Every setting the app or the server reads, with the check of its value (null: any text). A key
  * outside this list would be stored and never read, so it is refused.
@@ -10,6 +17,9 @@ export const settingRules: Record<string, ((value: string) => string | null) | n
   distance_metric: (v) => (['km', 'miles'].includes(v) ? null : 'The distance metric must be km or miles.'),
   support_email: null,
   support_phone: null,
+  late_allot_minutes: minutes('An order waits for a rider'),
+  late_pickup_minutes: minutes('A ready order waits for its rider'),
+  late_delivery_minutes: minutes('A delivery is on the way'),
 };
 
 export const settingNames = Object.keys(settingRules);

@@ -1,8 +1,8 @@
-import { PostgresAdapter, sql, type Insertable, type Updateable } from 'kysely';
+import { PostgresAdapter, sql, type ExpressionBuilder, type Insertable, type Updateable } from 'kysely';
 import { jsonArrayFrom as postgresArray } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteArray } from 'kysely/helpers/sqlite';
 import { prepare } from '../db/prepared.js';
-import type { Executor, OrdersTable } from '../db/schema.js';
+import type { Database, Executor, OrdersTable } from '../db/schema.js';
 
 export type NewOrder = Insertable<OrdersTable>;
 export type OrderChange = Updateable<OrdersTable>;
@@ -104,7 +104,7 @@ export async function currentOrderRow(db: Executor, riderId: number) {
 function operatorOrderRows(db: Executor) {
   return orderRows(db)
     .leftJoin('users as r', 'r.id', 'o.delivery_user_id')
-    .select('r.name as rider_name');
+    .select(['r.name as rider_name', 'o.cancelled_at', 'o.cancel_reason', 'o.unassigned_at']);
 }
 
 export async function operatorOrderRow(db: Executor, id: number) {
@@ -115,9 +115,55 @@ export interface OrderFilter {
   status?: OrdersTable['status'];
   /** "none" matches orders that no rider holds yet. */
   delivery_status?: NonNullable<OrdersTable['delivery_status']> | 'none';
+  /** Words of the order number, customer, rider (name or e-mail) or store. */
+  q?: string;
+  /** Only the orders that are late by these cutoffs. */
+  late?: LateCutoffs;
   /** Only orders older than this id: the cursor of the page before. */
   beforeId?: number;
   limit: number;
+}
+
+/** The times before which an order in each waiting state is late (ISO texts, as the steps are kept). */
+export interface LateCutoffs {
+  allot: string;
+  pickup: string;
+  delivery: string;
+}
+
+type OrderExpression = ExpressionBuilder<Database & { o: OrdersTable }, 'o'>;
+
+/** Case-blind "contains" over a text column; the words' own % and _ match themselves. */
+function contains(column: string, words: string) {
+  const pattern = `%${words.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+}
+
+/**
+ * Orders whose number, customer, rider or store matches. The people and stores are found first (small
+ * tables), then their orders by the indexes on customer, rider and store, each kept in id order.
+ */
+function matches(eb: OrderExpression, words: string) {
+  // A number is an order's number: names and addresses hold digits too.
+  const number = /^#?([1-9][0-9]{0,9})$/.exec(words);
+  if (number) return eb('o.id', '=', Math.min(Number(number[1]), 2_147_483_647));
+  const any = [
+    eb('o.user_id', 'in', eb.selectFrom('users as cu').select('cu.id').where(contains('cu.name', words))),
+    eb('o.delivery_user_id', 'in', eb.selectFrom('users as ru').select('ru.id').where('ru.role', '=', 'delivery')
+      .where((w) => w.or([contains('ru.name', words), contains('ru.email', words)]))),
+    eb('o.store_id', 'in', eb.selectFrom('stores as ss').select('ss.id').where(contains('ss.name', words))),
+  ];
+  return eb.or(any);
+}
+
+/** Waiting for a rider, ready but not picked up, or on the way, for longer than the cutoffs allow. */
+function isLate(eb: OrderExpression, cutoffs: LateCutoffs) {
+  return eb.or([
+    eb.and([eb('o.status', 'in', ['pending', 'dispatched']), eb('o.delivery_status', 'is', null),
+      eb(eb.fn.coalesce('o.unassigned_at', 'o.created_at'), '<', cutoffs.allot)]),
+    eb.and([eb('o.status', '=', 'dispatched'), eb('o.delivery_status', '=', 'allotted'), eb('o.dispatched_at', '<', cutoffs.pickup)]),
+    eb.and([eb('o.status', '<>', 'complete'), eb('o.delivery_status', '=', 'started'), eb('o.started_at', '<', cutoffs.delivery)]),
+  ]);
 }
 
 /** Orders newest first; ids grow with creation, so the id orders them and pages them. */
@@ -126,8 +172,39 @@ export function listOrderRows(db: Executor, filter: OrderFilter) {
   if (filter.status) query = query.where('o.status', '=', filter.status);
   if (filter.delivery_status === 'none') query = query.where('o.delivery_status', 'is', null);
   else if (filter.delivery_status) query = query.where('o.delivery_status', '=', filter.delivery_status);
+  if (filter.q) query = query.where((eb) => matches(eb as unknown as OrderExpression, filter.q!));
+  if (filter.late) query = query.where((eb) => isLate(eb as unknown as OrderExpression, filter.late!));
   if (filter.beforeId !== undefined) query = query.where('o.id', '<', filter.beforeId);
   return query.orderBy('o.id', 'desc').limit(filter.limit).execute();
+}
+
+/**
+ * How many orders are in each state of the board now, and how many were completed or cancelled since
+ * `since`; one pass over the open orders (the status index) and those two of the day.
+ */
+export async function countOrders(db: Executor, since: string, cutoffs: LateCutoffs) {
+  const when = (condition: (eb: OrderExpression) => ReturnType<OrderExpression['and']>) =>
+    (eb: OrderExpression) => eb.fn.sum<number | string | null>(eb.case().when(condition(eb)).then(1).else(0).end());
+  const row = await db.selectFrom('orders as o')
+    .select((eb0) => {
+      const eb = eb0 as unknown as OrderExpression;
+      return [
+        when((e) => e.and([e('o.status', 'in', ['pending', 'dispatched']), e('o.delivery_status', 'is', null)]))(eb).as('waiting'),
+        when((e) => e.and([e('o.status', '=', 'pending'), e('o.delivery_status', '=', 'allotted')]))(eb).as('allotted'),
+        when((e) => e.and([e('o.status', '=', 'dispatched'), e('o.delivery_status', '=', 'allotted')]))(eb).as('ready'),
+        when((e) => e.and([e('o.status', '<>', 'complete'), e('o.delivery_status', '=', 'started')]))(eb).as('on_the_way'),
+        when((e) => e.and([e('o.status', '=', 'complete'), e('o.completed_at', '>=', since)]))(eb).as('done_today'),
+        when((e) => e.and([e('o.status', '=', 'cancelled'), e('o.cancelled_at', '>=', since)]))(eb).as('cancelled_today'),
+        when((e) => e.and([isLate(e, cutoffs)]))(eb).as('late'),
+      ];
+    })
+    .where((eb) => eb.or([
+      eb('o.status', 'in', ['pending', 'dispatched']),
+      eb.and([eb('o.status', '=', 'complete'), eb('o.completed_at', '>=', since)]),
+      eb.and([eb('o.status', '=', 'cancelled'), eb('o.cancelled_at', '>=', since)]),
+    ]))
+    .executeTakeFirstOrThrow();
+  return Object.fromEntries(Object.entries(row).map(([key, value]) => [key, Number(value ?? 0)])) as Record<keyof typeof row, number>;
 }
 
 export type OrderRecordRow = NonNullable<Awaited<ReturnType<typeof orderRow>>>;

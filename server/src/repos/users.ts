@@ -53,6 +53,8 @@ function riderRows(db: Executor) {
 
 export function listRiders(db: Executor) {
   return riderRows(db)
+    .leftJoin('rider_presence as pr', 'pr.user_id', 'u.id')
+    .select(['pr.last_seen_at', 'pr.stream_seen_at'])
     .select([
       'u.id', 'u.name', 'u.email', 'u.mobile_number', 'u.mobile_verified', 'u.fcm_registration_id',
       'p.is_online', 'p.latitude', 'p.longitude', 'p.location_updated_at',

@@ -159,3 +159,20 @@ export async function count(app: FastifyInstance, table: 'users' | 'support_mess
   const row = await app.db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+let storeCount = 0;
+
+/** A store of its own (no coordinates) with one menu item, beside the demo store. */
+export async function makeStore(app: FastifyInstance, name: string): Promise<{ storeId: number; itemId: number }> {
+  storeCount += 1;
+  const now = app.now();
+  const owner = await app.db.insertInto('users').values({
+    role: 'store', name, email: null, mobile_number: `+1555556${String(storeCount).padStart(4, '0')}`, mobile_verified: 1,
+    password_hash: null, fcm_registration_id: null, created_at: now, updated_at: now,
+  }).returning('id').executeTakeFirstOrThrow();
+  const store = await app.db.insertInto('stores').values({ user_id: owner.id, name, area: 'Soma', address: '1 Howard St', latitude: null, longitude: null, created_at: now })
+    .returning('id').executeTakeFirstOrThrow();
+  const item = await app.db.insertInto('menuitems').values({ store_id: store.id, title: 'Ramen', price_cents: 1400, created_at: now })
+    .returning('id').executeTakeFirstOrThrow();
+  return { storeId: store.id, itemId: item.id };
+}

@@ -7,8 +7,37 @@ import { LiveEvents, type StreamEvent } from '../../core/live-events';
 import { LivePositions } from '../../core/live-positions';
 import { OperatorApi } from '../../core/operator-api';
 import type { Point } from '../../core/places';
-import type { OperatorOrder } from '../../core/records';
-import { LiveMapPage, deliveries } from './live-map.page';
+import type { OperatorOrder, RiderRow } from '../../core/records';
+import { LiveMapPage, deliveries, idleRiders, positionAge, toCustomer } from './live-map.page';
+
+function riderRow(id: number, fields: Partial<RiderRow> = {}): RiderRow {
+  return {
+    id, name: `Rider ${id}`, email: null, mobile_number: null, mobile_verified: 1, has_push_token: false, is_online: 1,
+    latitude: '37.76', longitude: '-122.41', location_updated_at: '2025-03-07T09:59:50.000Z', current_order_id: null, current_delivery_status: null,
+    connected: true, last_seen_at: null, ...fields,
+  };
+}
+
+describe('what the map says of each rider', () => {
+  const now = Date.parse('2025-03-07T10:00:00.000Z');
+  it.each<[string | null, string, boolean]>([
+    ['2025-03-07T09:59:48.000Z', 'position 12 s old', false],
+    ['2025-03-07T09:58:30.000Z', 'stale: position 1 min old', true],
+    [null, 'no position reported yet', true],
+  ])('a position of %s reads "%s"', (at, text, stale) => {
+    expect(positionAge(at, now)).toEqual({ text, stale });
+  });
+
+  it('estimates the time to the customer in a straight line, and only with both places', () => {
+    expect(toCustomer({ lat: 37.76, lng: -122.41 }, { lat: 37.7806, lng: -122.432 })).toBe('about 9 min to the customer (3.0 km in a straight line)');
+    expect(toCustomer(null, { lat: 1, lng: 1 })).toBeNull();
+  });
+
+  it('counts as free only the connected riders without an order whose position is known', () => {
+    const free = idleRiders([riderRow(1), riderRow(2, { connected: false }), riderRow(3, { current_order_id: 9 }), riderRow(4, { latitude: null })]);
+    expect(free.map((f) => f.rider.id)).toEqual([1]);
+  });
+});
 
 function order(id: number, fields: Partial<OperatorOrder> = {}): OperatorOrder {
   return {
@@ -63,6 +92,7 @@ describe('the live map', () => {
   let map: { setZoom: ReturnType<typeof vi.fn>; panTo: ReturnType<typeof vi.fn> };
   let live: { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
   let queries: Array<Record<string, unknown>>;
+  let riderRows: RiderRow[];
 
   const onMap = () => FakeMarker.made.filter((m) => m.map).map((m) => [m.title, m.position, m.icon]);
 
@@ -71,13 +101,20 @@ describe('the live map', () => {
     (globalThis as unknown as { google: unknown }).google = { maps: { Marker: FakeMarker } };
     rows = [order(7)];
     queries = [];
+    riderRows = [];
     positions = signal(new Map());
     events = new Subject();
     map = { setZoom: vi.fn(), panTo: vi.fn() };
     live = { start: vi.fn(async () => {}), stop: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
-        { provide: OperatorApi, useValue: { orders: async (query: Record<string, unknown>) => { queries.push(query); return { orders: rows, next_cursor: null }; } } },
+        {
+          provide: OperatorApi,
+          useValue: {
+            orders: async (query: Record<string, unknown>) => { queries.push(query); return { orders: rows, next_cursor: null }; },
+            riders: async () => riderRows,
+          },
+        },
         { provide: MapsService, useValue: { map, init: async () => {} } },
         { provide: LivePositions, useValue: { ...live, positions, state: signal('listening'), problem: signal(null) } },
         { provide: LiveEvents, useValue: { events } },
@@ -128,6 +165,17 @@ describe('the live map', () => {
     await fixture.whenStable();
     fixture.detectChanges();
     expect(fixture.nativeElement.textContent).toContain('No delivery is under way.');
+  });
+
+  it('shows free riders as green dots beside the deliveries, and the rider\'s position age on each delivery', async () => {
+    riderRows = [riderRow(3, { current_order_id: 7, current_delivery_status: 'started', location_updated_at: '2020-01-01T00:00:00.000Z' }), riderRow(5)];
+    rows = [order(7, { delivery_user_id: 3 })];
+    const fixture = await open();
+    await vi.waitFor(() => expect(onMap().map((m) => m[0])).toContain('Free rider Rider 5'));
+    expect(String(onMap().find((m) => m[0] === 'Free rider Rider 5')![2])).toMatch(/^data:image\/svg\+xml,/);
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('li[data-order="7"] .age').textContent).toMatch(/^stale: position \d+ d old$/);
+    expect(fixture.nativeElement.querySelector('li[data-rider="5"]')).not.toBeNull();
   });
 
   it('stops listening to the live positions and clears its markers when left', async () => {

@@ -3,8 +3,9 @@ import { APP_CONFIG } from '@rider/app/core/app-config';
 import { MapsService } from '@rider/app/services/maps.service';
 import { LivePositions } from '../../core/live-positions';
 import { OperatorApi } from '../../core/operator-api';
-import { point, type Point } from '../../core/places';
-import type { OperatorOrder } from '../../core/records';
+import { Clock } from '../../core/clock';
+import { ageText, distanceKm, distanceText, point, type Point } from '../../core/places';
+import type { OperatorOrder, RiderRow } from '../../core/records';
 import { plainRefusal } from '../../core/refusal';
 import { customerName, riderName } from '../../core/order-fields';
 import { reloadOnEvents } from '../../core/refresh';
@@ -16,6 +17,11 @@ export interface Delivery {
   customer: Point | null;
   rider: Point | null;
 }
+
+/** A position is stale once it is older than this: the app reports every 15 s while delivering. */
+export const STALE_MS = 60_000;
+/** For the straight-line estimate to the customer: a rider's pace across town, detours included. */
+const TOWN_KMH = 20;
 
 /** The started deliveries with their three places; a rider's place is the live position of its order. */
 export function deliveries(orders: OperatorOrder[], positions: Map<number, Point>): Delivery[] {
@@ -29,7 +35,35 @@ export function deliveries(orders: OperatorOrder[], positions: Map<number, Point
     }));
 }
 
-const ICONS = { store: 'assets/imgs/track_store.png', customer: 'assets/imgs/track_user.png', rider: 'assets/imgs/track_delivery.png' } as const;
+/** "position 12 s old", marked stale past STALE_MS; the time is the rider's last report to the server. */
+export function positionAge(at: string | null | undefined, now: number): { text: string; stale: boolean } {
+  if (!at) return { text: 'no position reported yet', stale: true };
+  const stale = now - Date.parse(at) > STALE_MS;
+  return { text: `${stale ? 'stale: ' : ''}position ${ageText(at, now).replace(/ ago$/, ' old')}`, stale };
+}
+
+/** "about 6 min to the customer": the straight line at a town pace, the one estimate the demo map allows. */
+export function toCustomer(rider: Point | null, customer: Point | null): string | null {
+  if (!rider || !customer) return null;
+  const km = distanceKm(rider, customer);
+  return `about ${Math.max(1, Math.round((km / TOWN_KMH) * 60))} min to the customer (${distanceText(km)} in a straight line)`;
+}
+
+/** Riders whose app is connected, who hold no order and whose position is known: who is free, and where. */
+export function idleRiders(riders: RiderRow[]): Array<{ rider: RiderRow; at: Point }> {
+  return riders.flatMap((rider) => {
+    const at = point(rider.latitude, rider.longitude);
+    return rider.connected && rider.current_order_id === null && at ? [{ rider, at }] : [];
+  });
+}
+
+/** A free rider: a green dot, apart from the delivery markers. */
+const IDLE_ICON = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="22" height="22">'
+  + '<circle cx="11" cy="11" r="8" fill="#1b6e3a" stroke="#fff" stroke-width="3"/></svg>')}`;
+const ICONS = {
+  store: 'assets/imgs/track_store.png', customer: 'assets/imgs/track_user.png', rider: 'assets/imgs/track_delivery.png', idle: IDLE_ICON,
+} as const;
 type Kind = keyof typeof ICONS;
 
 /**
@@ -46,12 +80,27 @@ export class LiveMapPage {
   private readonly api = inject(OperatorApi);
   private readonly maps = inject(MapsService);
   private readonly live = inject(LivePositions);
+  private readonly clock = inject(Clock);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
   private readonly connectElement = viewChild.required<ElementRef<HTMLElement>>('connect');
   private readonly markers = new Map<string, google.maps.Marker>();
   private centred = false;
 
   readonly orders = signal<OperatorOrder[]>([]);
+  readonly riders = signal<RiderRow[]>([]);
+  readonly idle = computed(() => idleRiders(this.riders()));
+  /** Each delivery's position age and the estimate to its customer, on the ticking clock. */
+  protected readonly shown = computed(() => {
+    const now = this.clock.now();
+    const riders = new Map(this.riders().map((r) => [r.id, r]));
+    return this.deliveries().map((d) => ({
+      ...d,
+      age: positionAge(riders.get(d.order.delivery_user_id ?? d.order.rider?.id ?? 0)?.location_updated_at, now),
+      eta: toCustomer(d.rider, d.customer),
+    }));
+  });
+  protected readonly positionAge = positionAge;
+  protected readonly now = this.clock.now;
   readonly problem = signal<string | null>(null);
   readonly mapReady = signal(false);
   /** Without a maps key, npm start serves its demo map: streets drawn for show, positions still true. */
@@ -63,9 +112,12 @@ export class LiveMapPage {
   protected readonly riderName = riderName;
 
   constructor() {
+    inject(DestroyRef).onDestroy(this.clock.use());
     void this.load();
+    void this.loadRiders();
     void this.live.start();
     reloadOnEvents(['order'], () => void this.load());
+    reloadOnEvents(['rider'], () => void this.loadRiders());
     inject(DestroyRef).onDestroy(() => {
       this.live.stop();
       for (const marker of this.markers.values()) marker.setMap(null);
@@ -73,7 +125,8 @@ export class LiveMapPage {
     });
     effect(() => {
       const shown = this.deliveries();
-      if (this.mapReady()) this.draw(shown);
+      const idle = this.idle();
+      if (this.mapReady()) this.draw(shown, idle);
     });
   }
 
@@ -95,10 +148,26 @@ export class LiveMapPage {
     }
   }
 
-  private draw(shown: Delivery[]): void {
+  async loadRiders(): Promise<void> {
+    try {
+      this.riders.set(await this.api.riders());
+    } catch (error) {
+      this.problem.set(plainRefusal(error));
+    }
+  }
+
+  private place(key: string, kind: Kind, at: Point, title: string, wanted: Set<string>): void {
+    wanted.add(key);
+    const marker = this.markers.get(key);
+    if (marker) marker.setPosition(at);
+    else this.markers.set(key, new google.maps.Marker({ map: this.maps.map!, position: at, title, icon: ICONS[kind] }));
+  }
+
+  private draw(shown: Delivery[], idle: Array<{ rider: RiderRow; at: Point }>): void {
     const map = this.maps.map;
     if (!map) return;
     const wanted = new Set<string>();
+    for (const { rider, at } of idle) this.place(`idle:${rider.id}`, 'idle', at, `Free rider ${rider.name}`, wanted);
     for (const delivery of shown) {
       const id = delivery.order.id;
       const places: Array<[Kind, Point | null, string]> = [
@@ -107,12 +176,7 @@ export class LiveMapPage {
         ['rider', delivery.rider, `Rider ${riderName(delivery.order)} (order #${id})`],
       ];
       for (const [kind, at, title] of places) {
-        if (!at) continue;
-        const key = `${kind}:${id}`;
-        wanted.add(key);
-        const marker = this.markers.get(key);
-        if (marker) marker.setPosition(at);
-        else this.markers.set(key, new google.maps.Marker({ map, position: at, title, icon: ICONS[kind] }));
+        if (at) this.place(`${kind}:${id}`, kind, at, title, wanted);
       }
     }
     for (const [key, marker] of this.markers) {

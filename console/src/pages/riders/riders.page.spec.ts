@@ -10,7 +10,8 @@ import { RidersPage } from './riders.page';
 function rider(id: number, name: string, fields: Partial<RiderRow> = {}): RiderRow {
   return {
     id, name, email: null, mobile_number: null, mobile_verified: 1, has_push_token: false, is_online: 0,
-    latitude: null, longitude: null, location_updated_at: null, current_order_id: null, current_delivery_status: null, ...fields,
+    latitude: null, longitude: null, location_updated_at: null, current_order_id: null, current_delivery_status: null,
+    connected: false, last_seen_at: null, ...fields,
   };
 }
 

@@ -1,14 +1,16 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { Clock } from '../../core/clock';
 import { OperatorApi } from '../../core/operator-api';
-import { ageText, point } from '../../core/places';
+import { ageText, point, seenText } from '../../core/places';
+import { deliveryLabel } from '../../core/order-fields';
 import type { RiderRow } from '../../core/records';
 import { plainRefusal } from '../../core/refusal';
 import { reloadOnEvents } from '../../core/refresh';
 
-/** Riders online first, then by name. */
+/** Riders whose app is connected first, then online, then by name. */
 export function ridersInOrder(riders: RiderRow[]): RiderRow[] {
-  return [...riders].sort((a, b) => b.is_online - a.is_online || a.name.localeCompare(b.name) || a.id - b.id);
+  return [...riders].sort((a, b) =>
+    Number(b.connected) - Number(a.connected) || b.is_online - a.is_online || a.name.localeCompare(b.name) || a.id - b.id);
 }
 
 @Component({
@@ -20,6 +22,7 @@ export class RidersPage {
   private readonly api = inject(OperatorApi);
   private readonly clock = inject(Clock);
 
+  protected readonly deliveryLabel = deliveryLabel;
   readonly riders = signal<RiderRow[]>([]);
   readonly problem = signal<string | null>(null);
   readonly loaded = signal(false);
@@ -31,6 +34,7 @@ export class RidersPage {
         rider,
         position: at ? `${at.lat.toFixed(5)}, ${at.lng.toFixed(5)}` : 'none yet',
         age: at ? ageText(rider.location_updated_at, now) : '',
+        seen: rider.connected ? '' : seenText(rider, now),
       };
     });
   });

@@ -1,16 +1,15 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { OperatorApi } from '../../core/operator-api';
+import { TIME_FORMAT } from '../../core/order-fields';
 import type { SupportMessage } from '../../core/records';
 import { plainRefusal } from '../../core/refusal';
 import { reloadOnEvents } from '../../core/refresh';
 
-/** The event stream carries no support messages, so the open view looks again now and then. */
-const POLL_MS = 15_000;
-
-/** Newest first, whatever order the server sent them in. */
+/** Messages that wait first, then newest first, whatever order the server sent them in. */
 export function newestFirst(messages: SupportMessage[]): SupportMessage[] {
-  return [...messages].sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at) || b.id - a.id);
+  return [...messages].sort((a, b) => Number(a.handled_at !== null) - Number(b.handled_at !== null)
+    || Date.parse(b.created_at) - Date.parse(a.created_at) || b.id - a.id);
 }
 
 @Component({
@@ -25,14 +24,22 @@ export class SupportPage {
   readonly messages = signal<SupportMessage[]>([]);
   readonly problem = signal<string | null>(null);
   readonly loaded = signal(false);
+  protected readonly timeFormat = TIME_FORMAT;
 
   constructor() {
     void this.load();
-    reloadOnEvents([], () => void this.load());
-    const timer = setInterval(() => {
-      if (globalThis.document?.visibilityState !== 'hidden') void this.load();
-    }, POLL_MS);
-    inject(DestroyRef).onDestroy(() => clearInterval(timer));
+    // New and handled messages come as support events: shown without a click.
+    reloadOnEvents(['support'], () => void this.load());
+  }
+
+  async markHandled(message: SupportMessage): Promise<void> {
+    try {
+      const handled = await this.api.markHandled(message.id);
+      this.messages.update((list) => newestFirst(list.map((m) => (m.id === handled.id ? handled : m))));
+      this.problem.set(null);
+    } catch (error) {
+      this.problem.set(plainRefusal(error));
+    }
   }
 
   async load(): Promise<void> {

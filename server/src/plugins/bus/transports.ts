@@ -45,7 +45,7 @@ export function payloads(changes: Published[]): string[] {
   return out;
 }
 
-const kinds = new Set(['order', 'rider', 'tokens']);
+const kinds = new Set(['order', 'rider', 'tokens', 'support']);
 
 /** The changes in a notification; anything else on the channel is someone else's and is ignored. */
 export function parsePayload(text: string): Published[] | null {
@@ -53,7 +53,8 @@ export function parsePayload(text: string): Published[] | null {
     const value: unknown = JSON.parse(text);
     if (!Array.isArray(value)) return null;
     const changes = value.filter((c): c is Published => typeof c === 'object' && c !== null && kinds.has((c as { kind: unknown }).kind as string)
-      && Number.isSafeInteger((c as { rider_id?: unknown; order_id?: unknown }).order_id ?? (c as { rider_id?: unknown }).rider_id));
+      && Number.isSafeInteger((c as { order_id?: unknown }).order_id ?? (c as { rider_id?: unknown }).rider_id
+        ?? (c as { message_id?: unknown }).message_id));
     return changes.length === value.length ? changes : null;
   } catch {
     return null;

@@ -7,7 +7,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/events', {
     schema: {
       tags: ['operator'],
-      summary: 'Server-Sent Events: "order" {order_id, status, delivery_status, rider_id} and "rider" {rider_id, is_online, current_order_id, latitude, longitude, location_updated_at}',
+      summary: 'Server-Sent Events: "order" {order_id, status, delivery_status, rider_id}, '
+        + '"rider" {rider_id, is_online, current_order_id, latitude, longitude, location_updated_at} and "support" {message_id}',
       security: [{ operatorAuth: [] }],
       response: { 200: EventStreamAnswer, ...failures(401) },
     },
@@ -22,6 +23,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           const { kind: _kind, ...data } = change;
           return [{ event: 'rider', data }];
         }
+        case 'support':
+          return [{ event: 'support', data: { message_id: change.message_id } }];
         case 'resync':
           return [{ event: 'order', data: { order_id: null, status: null, delivery_status: null, rider_id: null } }];
         default:

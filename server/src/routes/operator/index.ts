@@ -1,14 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { invalid } from '../../domain/errors.js';
+import { invalid, notFound } from '../../domain/errors.js';
+import { boardCounts } from '../../domain/board.js';
+import { isConnected } from '../../domain/presence.js';
 import { LiveToken, operatorLiveToken } from '../../domain/live-positions.js';
-import { allotmentWarning, allotOrder, createOrder, dispatchOrder, listOrders, loadOperatorOrder } from '../../domain/orders.js';
-import { failures, Id, IdParams, Nullable, OperatorOrderRecord, RECORD_ID } from '../../domain/records.js';
+import {
+  allotmentWarning, allotOrder, cancelOrder, createOrder, dispatchOrder, listOrders, loadOperatorOrder, unassignOrder,
+} from '../../domain/orders.js';
+import { failures, Id, IdParams, Nullable, OperatorOrderRecord, RECORD_ID, RiderRecord, SupportMessageRecord } from '../../domain/records.js';
 import { settingNames, settingRules } from '../../domain/settings.js';
 import { didYouMean } from '../../nearest.js';
 import { notifyAllotment } from '../../domain/push.js';
 import { listSettings, putSetting } from '../../repos/settings.js';
-import { listSupportMessages } from '../../repos/support.js';
+import { countUnhandled, listSupportMessages, markHandled } from '../../repos/support.js';
 import { listRiders } from '../../repos/users.js';
 import { SettingList } from '../api/public/settings.js';
 import catalog from './catalog.js';
@@ -35,13 +39,34 @@ const AllotBody = Type.Union([
   Type.Object({ email: Type.String({ minLength: 3, maxLength: 254 }) }, { additionalProperties: false }),
 ]);
 
+const CancelBody = Type.Object({
+  reason: Type.Optional(Type.String({ maxLength: 500, description: 'Why, for the record' })),
+}, { additionalProperties: false });
+
 const OrderListQuery = Type.Object({
-  status: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('dispatched'), Type.Literal('complete')])),
+  status: Type.Optional(Type.Union(['pending', 'dispatched', 'complete', 'cancelled'].map((s) => Type.Literal(s)))),
   delivery_status: Type.Optional(Type.Union([Type.Literal('none'), Type.Literal('allotted'), Type.Literal('started'), Type.Literal('complete')])),
+  q: Type.Optional(Type.String({ maxLength: 100, description: 'Words of the order number, customer, rider name or e-mail, or store' })),
+  late: Type.Optional(Type.Literal('1', { description: 'Only the orders that are late' })),
   limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
   // An order id, so within the id column's range as ids in paths are.
   cursor: Type.Optional(Type.String({ format: RECORD_ID })),
 }, { additionalProperties: false });
+
+const Minutes = Type.Integer({ minimum: 1 });
+const BoardCounts = Type.Object({
+  waiting: Type.Integer({ description: 'No rider yet' }),
+  allotted: Type.Integer({ description: 'A rider holds it; the restaurant has not made it ready' }),
+  ready: Type.Integer({ description: 'Ready at the restaurant, not picked up yet' }),
+  on_the_way: Type.Integer(),
+  done_today: Type.Integer(),
+  cancelled_today: Type.Integer(),
+  late: Type.Integer({ description: 'Waiting, ready or on the way for longer than the late_* settings allow' }),
+  since: Type.String({ description: 'The start of "today"' }),
+  late_allot_minutes: Minutes,
+  late_pickup_minutes: Minutes,
+  late_delivery_minutes: Minutes,
+});
 
 const OrderPage = Type.Object({
   orders: Type.Array(OperatorOrderRecord),
@@ -54,21 +79,6 @@ const AllotAnswer = Type.Object({
 });
 
 const MAX_PAGE = 200;
-
-const Rider = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  email: Nullable(Type.String()),
-  mobile_number: Nullable(Type.String()),
-  mobile_verified: Type.Integer(),
-  has_push_token: Type.Boolean(),
-  is_online: Type.Integer(),
-  latitude: Nullable(Type.String()),
-  longitude: Nullable(Type.String()),
-  location_updated_at: Nullable(Type.String()),
-  current_order_id: Nullable(Type.Integer()),
-  current_delivery_status: Nullable(Type.String()),
-});
 
 /** The platform's side: what the restaurant and the dispatcher do. Every route needs the operator token. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -101,9 +111,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       response: { 200: OrderPage, ...failures(401, 422) },
     },
   }, async (request) => {
-    const { status, delivery_status, cursor } = request.query;
+    const { status, delivery_status, cursor, q, late } = request.query;
     const limit = Math.min(Number(request.query.limit ?? 50), MAX_PAGE);
-    return listOrders(app.db, { status, delivery_status, cursor, limit });
+    return listOrders(app.db, { status, delivery_status, cursor, q, late: late === '1', limit }, app.now());
+  });
+
+  app.get('/orders/counts', {
+    schema: {
+      tags, security,
+      summary: 'How many orders are in each state now, and how many were done or cancelled since `since` '
+        + '(the start of the UTC day if left out)',
+      querystring: Type.Object({ since: Type.Optional(Type.String({ format: 'date-time' })) }, { additionalProperties: false }),
+      response: { 200: BoardCounts, ...failures(401, 422) },
+    },
+  }, async (request) => {
+    const { since } = request.query;
+    return boardCounts(app.db, app.now(), since === undefined ? undefined : new Date(since).toISOString());
   });
 
   app.get('/orders/:id', {
@@ -138,6 +161,32 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { ...await loadOperatorOrder(app.db, order.id), ...(warning ? { warning } : {}) };
   });
 
+  app.post('/orders/:id/cancel', {
+    preValidation: async (request) => { request.body ??= {}; },
+    schema: {
+      tags, security,
+      summary: 'Call the order off (status "cancelled") until its delivery is complete; the rider who held it leaves it',
+      params: IdParams,
+      body: CancelBody,
+      response: { 200: OperatorOrderRecord, ...failures(401, 404, 409, 422) },
+    },
+  }, async (request) => {
+    const order = await cancelOrder(app.db, Number(request.params.id), request.body.reason, app.now(), app.changes);
+    return loadOperatorOrder(app.db, order.id);
+  });
+
+  app.post('/orders/:id/unassign', {
+    schema: {
+      tags, security,
+      summary: 'Take the rider off the order until the delivery has started; the order waits for a rider again',
+      params: IdParams,
+      response: { 200: OperatorOrderRecord, ...failures(401, 404, 409) },
+    },
+  }, async (request) => {
+    const order = await unassignOrder(app.db, Number(request.params.id), app.now(), app.changes);
+    return loadOperatorOrder(app.db, order.id);
+  });
+
   app.post('/live-token', {
     schema: {
       tags, security,
@@ -149,11 +198,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/riders', {
     schema: {
       tags, security,
-      summary: 'Riders with availability, last position and current order',
-      response: { 200: Type.Array(Rider), ...failures(401) },
+      summary: 'Riders with availability (their own choice), presence (connected, last_seen_at), last position and current order',
+      response: { 200: Type.Array(RiderRecord), ...failures(401) },
     },
-  }, async () => (await listRiders(app.db)).map(({ fcm_registration_id, ...rider }) => ({
+  }, async () => (await listRiders(app.db)).map(({ fcm_registration_id, stream_seen_at, ...rider }) => ({
     ...rider,
+    connected: isConnected(stream_seen_at, app.now(), app.config.eventsHeartbeatMs),
     mobile_verified: rider.mobile_verified ? 1 : 0,
     has_push_token: Boolean(fcm_registration_id),
     is_online: rider.is_online ? 1 : 0,
@@ -188,11 +238,33 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       summary: 'The newest support messages',
       querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })) }),
       response: {
-        200: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), email: Type.String(), message: Type.String(), created_at: Type.String() })),
+        200: Type.Array(SupportMessageRecord),
         ...failures(401, 422),
       },
     },
   }, async (request) => listSupportMessages(app.db, Number(request.query.limit ?? 50)));
+
+  app.get('/support-messages/unhandled', {
+    schema: {
+      tags, security,
+      summary: 'How many support messages wait to be handled',
+      response: { 200: Type.Object({ count: Type.Integer() }), ...failures(401) },
+    },
+  }, async () => ({ count: await countUnhandled(app.db) }));
+
+  app.post('/support-messages/:id/handled', {
+    schema: {
+      tags, security,
+      summary: 'Mark a support message handled; again changes nothing',
+      params: IdParams,
+      response: { 200: SupportMessageRecord, ...failures(401, 404) },
+    },
+  }, async (request) => {
+    const message = await markHandled(app.db, Number(request.params.id), app.now());
+    if (!message) throw notFound('The support message');
+    await app.changes.support(message.id);
+    return message;
+  });
 };
 
 export default routes;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findUserById } from '../../../src/repos/users.js';
-import { call, count, dialects, makeOrder, makeRider, operator, startApp, type Harness, type TestRider } from '../../helpers/harness.js';
+import { call, count, dialects, makeOrder, makeRider, makeStore, operator, startApp, type Harness, type TestRider } from '../../helpers/harness.js';
 
 describe.each(dialects)('operator interface on %s', (dialect) => {
   let h: Harness;
@@ -8,15 +8,7 @@ describe.each(dialects)('operator interface on %s', (dialect) => {
   beforeAll(async () => {
     h = await startApp(dialect);
     // A second store, to check that an order cannot mix menus.
-    const now = h.app.now();
-    const owner = await h.app.db.insertInto('users').values({
-      role: 'store', name: 'Noodle Bar', email: null, mobile_number: '+15555550111', mobile_verified: 1,
-      password_hash: null, fcm_registration_id: null, created_at: now, updated_at: now,
-    }).returning('id').executeTakeFirstOrThrow();
-    const store = await h.app.db.insertInto('stores').values({ user_id: owner.id, name: 'Noodle Bar', area: 'Soma', address: '1 Howard St', latitude: null, longitude: null, created_at: now })
-      .returning('id').executeTakeFirstOrThrow();
-    otherStoreItem = (await h.app.db.insertInto('menuitems').values({ store_id: store.id, title: 'Ramen', price_cents: 1400, created_at: now })
-      .returning('id').executeTakeFirstOrThrow()).id;
+    otherStoreItem = (await makeStore(h.app, 'Noodle Bar')).itemId;
   });
   afterAll(async () => { await h?.close(); });
 
@@ -206,10 +198,12 @@ describe.each(dialects)('operator interface on %s', (dialect) => {
     const res = await get('/operator/riders');
     expect(res.statusCode).toBe(200);
     const find = (riderId: number) => res.data.find((r: { id: number }) => r.id === riderId);
-    expect(find(rider.id)).toEqual({
+    // last_seen_at waits for the next presence write; the dispatch desk tests follow it.
+    const { last_seen_at: _seen, ...listed } = find(rider.id);
+    expect(listed).toEqual({
       id: rider.id, name: expect.any(String), email: rider.email, mobile_number: rider.mobile, mobile_verified: 1, has_push_token: true,
       is_online: 1, latitude: '37.77', longitude: '-122.41', location_updated_at: h.app.now(),
-      current_order_id: id, current_delivery_status: 'allotted',
+      current_order_id: id, current_delivery_status: 'allotted', connected: false,
     });
     expect(find(idle.id)).toMatchObject({ is_online: 0, latitude: null, location_updated_at: null, current_order_id: null, has_push_token: false });
     expect(res.data.map((r: { email: string }) => r.email)).toEqual(expect.arrayContaining(['rider@example.com', 'rider2@example.com']));
@@ -233,7 +227,7 @@ describe.each(dialects)('operator interface on %s', (dialect) => {
     expect(res.statusCode).toBe(422);
     expect(res.data.errors.key[0]).toMatch(new RegExp(`^The setting "${key}" is not one the system uses\\.`));
     expect(res.data.errors.key[0]).toContain(hint);
-    expect(res.data.errors.key[0]).toContain('The settings are currency, delivery_fee, distance_metric, support_email, support_phone.');
+    expect(res.data.errors.key[0]).toContain('The settings are currency, delivery_fee, distance_metric, support_email, support_phone, late_allot_minutes, late_pickup_minutes, late_delivery_minutes.');
     const keys = (await get('/operator/settings')).data.map((setting: { key: string }) => setting.key);
     expect(keys).not.toContain(key);
   });

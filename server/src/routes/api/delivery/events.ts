@@ -32,6 +32,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (change.kind === 'tokens' && change.rider_id === rider && !await findTokenOwner(app.db, request.tokenHash, app.now())) return 'end';
       return [];
     }, { rider });
+    void app.presence.streamOpened(rider);
+    request.raw.once('close', () => { void app.presence.streamClosed(rider); });
   });
 };
 

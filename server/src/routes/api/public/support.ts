@@ -22,6 +22,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request, reply) => {
     const { name, email, message } = request.body;
     const id = await insertSupportMessage(app.db, { name, email: email.trim(), message }, app.now());
+    await app.changes.support(id);
     return reply.code(201).send({ id, message: 'Thank you, support will get back to you.' });
   });
 };
