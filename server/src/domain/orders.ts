@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../db/connect.js';
 import type { Db, Executor, OrderRow, User } from '../db/schema.js';
 import * as catalog from '../repos/catalog.js';
 import { insertEarning } from '../repos/earnings.js';
@@ -160,11 +161,6 @@ async function findRider(db: Executor, ref: RiderRef): Promise<User> {
   if (!rider || rider.role !== 'delivery') throw invalid({ [field]: ['No rider matches the given ' + (field === 'email' ? 'email.' : 'rider id.')] });
   if (!rider.mobile_verified) throw invalid({ [field]: ['The rider has not verified a mobile number yet.'] });
   return rider;
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /** Gives the order to a rider. It may move to another rider until the delivery has started. */
