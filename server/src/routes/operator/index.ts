@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { invalid } from '../../domain/errors.js';
 import { LiveToken, operatorLiveToken } from '../../domain/live-positions.js';
-import { allotmentWarning, allotOrder, createOrder, dispatchOrder, listOrders, loadOperatorOrder } from '../../domain/orders.js';
+import { allotmentWarning, allotOrder, createOrder, dispatchOrder, listOrders, requireOperatorOrder } from '../../domain/orders.js';
 import { failures, Id, IdParams, Nullable, OperatorOrderRecord, SettingList } from '../../domain/records.js';
 import { settingNames, settingRules } from '../../domain/settings.js';
 import { didYouMean } from '../../nearest.js';
@@ -88,7 +88,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   }, async (request, reply) => {
     const order = await createOrder(app.db, request.body, app.now(), app.changes);
-    return reply.code(201).send(await loadOperatorOrder(app.db, order.id));
+    return reply.code(201).send(await requireOperatorOrder(app.db, order.id));
   });
 
   app.get('/orders', {
@@ -106,7 +106,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/orders/:id', {
     schema: { tags, security, summary: 'An order', params: IdParams, response: { 200: OperatorOrderRecord, ...failures(401, 404) } },
-  }, async (request) => loadOperatorOrder(app.db, Number(request.params.id)));
+  }, async (request) => requireOperatorOrder(app.db, Number(request.params.id)));
 
   app.post('/orders/:id/dispatch', {
     schema: {
@@ -117,7 +117,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   }, async (request) => {
     const order = await dispatchOrder(app.db, Number(request.params.id), app.now(), app.changes);
-    return loadOperatorOrder(app.db, order.id);
+    return requireOperatorOrder(app.db, order.id);
   });
 
   app.post('/orders/:id/allot', {
@@ -133,7 +133,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { order, rider, changed } = await allotOrder(app.db, Number(request.params.id), request.body, app.now(), app.changes);
     if (changed) notifyAllotment(app, rider, order);
     const warning = await allotmentWarning(app.db, rider);
-    return { ...await loadOperatorOrder(app.db, order.id), ...(warning ? { warning } : {}) };
+    return { ...await requireOperatorOrder(app.db, order.id), ...(warning ? { warning } : {}) };
   });
 
   app.post('/live-token', {

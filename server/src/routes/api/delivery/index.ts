@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError, invalid, type FieldErrors } from '../../../domain/errors.js';
 import { riderLiveToken, RiderLiveToken } from '../../../domain/live-positions.js';
-import { loadCurrentOrder, moveDelivery } from '../../../domain/orders.js';
+import { findCurrentOrder, moveDelivery } from '../../../domain/orders.js';
 import { DeliveryProfile, failures, IdParams, OrderRecord } from '../../../domain/records.js';
 import { setAvailability } from '../../../domain/riders.js';
 import events from './events.js';
@@ -59,7 +59,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     let answer = memo.get(request.riderId);
     if (answer === undefined) {
       const mark = memo.mark();
-      const order = await loadCurrentOrder(app.db, request.riderId);
+      const order = await findCurrentOrder(app.db, request.riderId);
       answer = order ? reply.serialize(order) as string : null;
       memo.remember(request.riderId, mark, answer);
     }
