@@ -9,7 +9,7 @@
 import { writeFileSync } from 'node:fs';
 import { loadConfig } from '../server/src/config.js';
 import { connect, migrate } from '../server/src/db/connect.js';
-import { baseSettings, seedDemo } from '../server/src/db/seed.js';
+import { baseSettings, seedDemo } from '../server/src/domain/seed.js';
 import { Changes, nobodyListens } from '../server/src/domain/changes.js';
 import { allotOrder, createOrder, dispatchOrder, moveDelivery } from '../server/src/domain/orders.js';
 import { saveProfile } from '../server/src/repos/profiles.js';

@@ -5,6 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect as baseExpect, type Locator, type Page } from '@playwright/test';
+import { readMail as parseMail } from '../tools/mails.mjs';
 
 /**
  * `toBeTheScreen()`: the screen's element is the only one in the page, and it is shown. While a stack's
@@ -251,43 +252,13 @@ export class SmsCodes {
   }
 }
 
-export interface MailMessage {
+export interface MailMessage extends ReturnType<typeof parseMail> {
   file: string;
-  to: string;
-  subject: string;
-  text: string;
 }
 
-function decodePart(headers: string, body: string): string {
-  const encoding = /content-transfer-encoding:\s*([\w-]+)/i.exec(headers)?.[1]?.toLowerCase();
-  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
-  if (encoding === 'quoted-printable') {
-    const bytes = body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
-    return Buffer.from(bytes, 'latin1').toString('utf8');
-  }
-  return body;
-}
-
-function headerValue(headers: string, name: string): string {
-  const unfolded = headers.replace(/\r?\n[ \t]+/g, ' ');
-  return new RegExp(`^${name}:\\s*(.*)$`, 'im').exec(unfolded)?.[1]?.trim() ?? '';
-}
-
-/** Reads one .eml file as the server writes it: its addressee, subject and plain-text part. */
+/** Reads one .eml file as the server writes it: its addressee, subject, plain-text part and first link. */
 export function readMail(file: string): MailMessage {
-  const raw = readFileSync(file, 'utf8');
-  const split = raw.search(/\r?\n\r?\n/);
-  const headers = raw.slice(0, split);
-  const body = raw.slice(split).replace(/^\r?\n\r?\n/, '');
-  const boundary = /boundary="?([^";\r\n]+)"?/i.exec(headers.replace(/\r?\n[ \t]+/g, ' '))?.[1];
-  let text = decodePart(headers, body);
-  if (boundary) {
-    const parts = body.split(`--${boundary}`).slice(1, -1);
-    const plain = parts.find((part) => /content-type:\s*text\/plain/i.test(part)) ?? parts[0] ?? '';
-    const at = plain.search(/\r?\n\r?\n/);
-    text = decodePart(plain.slice(0, at), plain.slice(at).replace(/^\r?\n\r?\n/, '')).trim();
-  }
-  return { file, to: headerValue(headers, 'To'), subject: headerValue(headers, 'Subject'), text };
+  return { file, ...parseMail(readFileSync(file, 'utf8')) };
 }
 
 export class Mails {

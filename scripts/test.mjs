@@ -2,7 +2,9 @@
 // npm test: installs what is missing, then runs every suite in turn with its output streamed, and ends
 // with one summary whose last line is "N passed, N failed" (tests, added up over the suites).
 //
-//   node scripts/test.mjs [--unit] [--server] [--tools] [--native] [--e2e]    (no flag: all of them; --unit is the app's and the console's)
+//   node scripts/test.mjs [--lint] [--unit] [--server] [--tools] [--native] [--e2e]    (no flag: all of them)
+//
+// --lint is the type checks, ESLint and Prettier (scripts/lint.mjs); --unit is the app's and the console's.
 //
 // The server suite runs on SQLite, and on PostgreSQL too when DATABASE_URL or TEST_DATABASE_URL is a
 // postgres:// URL. It gets an Auth emulator of its own (port SERVER_TEST_AUTH_PORT, 19299) unless
@@ -81,6 +83,18 @@ export function nativeCheckCounts(lines) {
   return counts;
 }
 
+/** scripts/lint.mjs: each check is one test, "lint: ok <name>" or "lint: FAILED <name>". */
+export function lintCounts(lines) {
+  const counts = empty();
+  for (const line of lines) {
+    const match = /^lint: (ok|FAILED) /.exec(line);
+    if (!match) continue;
+    counts.seen = true;
+    counts[match[1] === 'ok' ? 'passed' : 'failed']++;
+  }
+  return counts;
+}
+
 function listFiles(dir, pattern) {
   try {
     return readdirSync(dir, { recursive: true })
@@ -98,6 +112,7 @@ export function suites(root = ROOT) {
   const playwright = join(root, 'node_modules/@playwright/test/cli.js');
   const toolTests = ['tools', 'scripts', 'bench'].flatMap((dir) => listFiles(join(root, dir), /\.test\.mjs$/)).map((path) => relative(root, path));
   return [
+    { flag: '--lint', name: 'type checks, ESLint and Prettier', command: process.execPath, args: [join(root, 'scripts/lint.mjs')], counts: lintCounts },
     { flag: '--unit', name: 'app unit tests', command: process.execPath, args: [ng, 'test', 'app', '--watch=false'], counts: vitestCounts },
     { flag: '--unit', name: 'console unit tests', command: process.execPath, args: [ng, 'test', 'console', '--watch=false'], counts: vitestCounts },
     { flag: '--server', name: 'server tests', ...commandOf(npmCommand(['test', '-w', 'server'])), counts: vitestCounts, authEmulator: true },

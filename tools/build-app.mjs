@@ -45,7 +45,7 @@ function baseUrl(name, value) {
 /** An http(s) base, or a path on the origin that serves the app ("/demo-map/"), ending in "/". */
 function scriptBase(name, value) {
   if (!value.startsWith('/') || value.startsWith('//')) return baseUrl(name, value);
-  if (!/^\/[A-Za-z0-9._~\/-]*$/.test(value)) throw new SettingError(`${name} as a path may hold only letters, digits and "/._~-", got ${JSON.stringify(value)}`);
+  if (!/^\/[A-Za-z0-9._~/-]*$/.test(value)) throw new SettingError(`${name} as a path may hold only letters, digits and "/._~-", got ${JSON.stringify(value)}`);
   return value.endsWith('/') ? value : `${value}/`;
 }
 

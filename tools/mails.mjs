@@ -1,33 +1,67 @@
-// The mails the server writes as .eml files when no SMTP server is set: who each is for, its subject
-// and its first link, so that npm start can show them as they come.
+// The mails the server writes as .eml files when no SMTP server is set: who each is for, its subject,
+// its text and its first link, for npm start to show them as they come and for the browser suite to read.
+// Node's own modules only: npm start loads it before the install.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** Undoes quoted-printable: soft line breaks and =XX bytes. */
+/**
+ * Undoes quoted-printable: soft line breaks and =XX bytes.
+ * @param {string} text
+ */
 function unquote(text) {
   const bytes = text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
   return Buffer.from(bytes, 'latin1').toString('utf8');
 }
 
-/** An RFC 2047 encoded word (=?utf-8?B?…?= or =?utf-8?Q?…?=) as text. */
+/**
+ * An RFC 2047 encoded word (=?utf-8?B?…?= or =?utf-8?Q?…?=) as text.
+ * @param {string} value
+ */
 function decodeWords(value) {
   return value.replace(/=\?[^?]+\?([BQ])\?([^?]*)\?=/gi, (_, kind, body) =>
     kind.toUpperCase() === 'B' ? Buffer.from(body, 'base64').toString('utf8') : unquote(body.replace(/_/g, ' ')));
 }
 
-/** To, subject and first http(s) link of one message's source. */
-export function readMail(source) {
-  const text = source.replace(/\r\n/g, '\n');
+/**
+ * An entity's unfolded head and its body, which a blank line parts.
+ * @param {string} text with \n line ends
+ */
+function entity(text) {
   const end = text.indexOf('\n\n');
-  const head = (end < 0 ? text : text.slice(0, end)).replace(/\n[ \t]+/g, ' ');
-  const header = (name) => decodeWords(new RegExp(`^${name}:[ \\t]*(.*)$`, 'im').exec(head)?.[1]?.trim() ?? '');
-  let body = end < 0 ? '' : text.slice(end + 2);
-  // A multipart body is read as a whole: every part is searched for the link, encoded or not.
-  const base64 = body.match(/^[A-Za-z0-9+/=\n]{40,}$/m);
-  if (/quoted-printable/i.test(text)) body = unquote(body);
-  else if (/^content-transfer-encoding:\s*base64/im.test(text) && base64) body = Buffer.from(base64[0], 'base64').toString('utf8');
-  const link = /https?:\/\/[^\s"'<>]+/.exec(body)?.[0] ?? null;
-  return { to: header('To'), subject: header('Subject'), link: link?.replace(/&amp;/g, '&') ?? null };
+  return { head: (end < 0 ? text : text.slice(0, end)).replace(/\n[ \t]+/g, ' '), body: end < 0 ? '' : text.slice(end + 2) };
+}
+
+/** @param {string} head @param {string} name */
+const headerOf = (head, name) => new RegExp(`^${name}:[ \\t]*(.*)$`, 'im').exec(head)?.[1]?.trim() ?? '';
+
+/**
+ * A body as text, undoing its transfer encoding.
+ * @param {string} head @param {string} body
+ */
+function decodeBody(head, body) {
+  const encoding = headerOf(head, 'Content-Transfer-Encoding').toLowerCase();
+  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  if (encoding === 'quoted-printable') return unquote(body);
+  return body;
+}
+
+/**
+ * One message's source as the server's mail library writes it: addressee, subject, the plain-text part
+ * (of a multipart message; else the body) and the first http(s) link, from the text or else any part.
+ * @param {string} source
+ * @returns {{to: string, subject: string, text: string, link: string | null}}
+ */
+export function readMail(source) {
+  const { head, body } = entity(source.replace(/\r\n/g, '\n'));
+  const boundary = /boundary="?([^";\n]+)"?/i.exec(headerOf(head, 'Content-Type'))?.[1];
+  const parts = boundary
+    ? body.split(`--${boundary}`).slice(1, -1).map((part) => entity(part.replace(/^\n/, '')))
+    : [{ head, body }];
+  const texts = parts.map((part) => ({ plain: /^text\/plain/i.test(headerOf(part.head, 'Content-Type')), text: decodeBody(part.head, part.body) }));
+  const text = (texts.find((part) => part.plain) ?? texts[0])?.text.trim() ?? '';
+  const linkIn = (/** @type {string} */ t) => /https?:\/\/[^\s"'<>]+/.exec(t)?.[0];
+  const link = linkIn(text) ?? texts.map((part) => linkIn(part.text)).find(Boolean) ?? null;
+  return { to: decodeWords(headerOf(head, 'To')), subject: decodeWords(headerOf(head, 'Subject')), text, link: link?.replace(/&amp;/g, '&') ?? null };
 }
 
 /**

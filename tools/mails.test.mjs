@@ -35,17 +35,27 @@ describe('mails written by the server', () => {
     {
       name: 'a quoted-printable reset mail: its link whole, from the text part',
       source: RESET,
-      mail: { to: 'rider@example.com', subject: 'Reset your password', link: 'http://127.0.0.1:8080/password/reset?token=abcdefghijklmnopqrstuvwxyz0123456789' },
+      mail: {
+        to: 'rider@example.com',
+        subject: 'Reset your password',
+        text: 'Hello Rïder,\n\nopen http://127.0.0.1:8080/password/reset?token=abcdefghijklmnopqrstuvwxyz0123456789 within 60 minutes',
+        link: 'http://127.0.0.1:8080/password/reset?token=abcdefghijklmnopqrstuvwxyz0123456789',
+      },
+    },
+    {
+      name: 'a base64 text part without a link, and the link in the other part',
+      source: `To: d@example.com\nSubject: Hi\nContent-Type: multipart/alternative; boundary=b1\n\n--b1\nContent-Type: text/plain; charset=utf-8\nContent-Transfer-Encoding: base64\n\n${Buffer.from('Grüße').toString('base64')}\n--b1\nContent-Type: text/html\n\n<a href="https://example.com/x">x</a>\n--b1--\n`,
+      mail: { to: 'd@example.com', subject: 'Hi', text: 'Grüße', link: 'https://example.com/x' },
     },
     {
       name: 'an encoded subject, a folded header and no link',
       source: 'To: a@example.com,\n b@example.com\nSubject: =?UTF-8?B?UsOpaW5pdGlhbGlzZXI=?=\n\nNo link here.\n',
-      mail: { to: 'a@example.com, b@example.com', subject: 'Réinitialiser', link: null },
+      mail: { to: 'a@example.com, b@example.com', subject: 'Réinitialiser', text: 'No link here.', link: null },
     },
     {
       name: 'a plain body with an escaped ampersand in the link',
       source: 'To: c@example.com\r\nSubject: Hi\r\n\r\n<a href="https://example.com/a?x=1&amp;y=2">go</a>\r\n',
-      mail: { to: 'c@example.com', subject: 'Hi', link: 'https://example.com/a?x=1&y=2' },
+      mail: { to: 'c@example.com', subject: 'Hi', text: '<a href="https://example.com/a?x=1&amp;y=2">go</a>', link: 'https://example.com/a?x=1&y=2' },
     },
   ];
   for (const { name, source, mail } of cases) {

@@ -11,19 +11,31 @@ import { fileURLToPath } from 'node:url';
 const GUARD = fileURLToPath(new URL('./guard.mjs', import.meta.url));
 
 /**
+ * A started group's leader; `exited` settles when it exits or cannot start.
+ * @typedef {import('node:child_process').ChildProcess & {exited: Promise<{code: number | null, signal: NodeJS.Signals | null, error?: Error}>}} Group
+ */
+
+/**
  * Spawns `command` in a new process group, under a guard that ends the group when this process is gone.
  * Each output line goes to `onLine(line, stream)`; without it, lines are written to this process's
  * stdout with `prefix` in front.
+ * @param {string} command
+ * @param {readonly string[]} args
+ * @param {{cwd?: string, env?: NodeJS.ProcessEnv, prefix?: string, onLine?: (line: string, stream: 'stdout' | 'stderr') => void,
+ *   stdout?: 'pipe' | 'ignore' | 'inherit' | number}} [options]
+ * @returns {Group}
  */
 export function startGroup(command, args, { cwd, env, prefix = '', onLine, stdout = 'pipe' } = {}) {
   // The guard's standard input is its lifeline: this process holds the other end until it dies.
   // `stdout` may be a file descriptor: the command then writes there itself and no line reaches onLine.
-  const child = spawn(process.execPath, [GUARD, command, ...args], { cwd, env, detached: true, stdio: ['pipe', stdout, 'pipe'] });
-  child.stdin.on('error', () => {});
+  const child = /** @type {Group} */ (spawn(process.execPath, [GUARD, command, ...args], { cwd, env, detached: true, stdio: ['pipe', stdout, 'pipe'] }));
+  const lifeline = /** @type {import('node:stream').Writable & {unref?: () => void}} */ (child.stdin);
+  lifeline.on('error', () => {});
   // The lifeline alone does not keep this process running.
-  child.stdin.unref?.();
+  lifeline.unref?.();
+  /** @type {(line: string, stream: 'stdout' | 'stderr') => void} */
   const write = onLine ?? ((line) => process.stdout.write(`${prefix}${line}\n`));
-  for (const [name, stream] of [['stdout', child.stdout], ['stderr', child.stderr]]) {
+  for (const [name, stream] of /** @type {const} */ ([['stdout', child.stdout], ['stderr', child.stderr]])) {
     if (stream) createInterface({ input: stream }).on('line', (line) => write(line, name));
   }
   child.exited = new Promise((resolve) => {
@@ -52,7 +64,11 @@ function groupAlive(child) {
   }
 }
 
-/** SIGTERM to the child's whole group; SIGKILL to what is left after `graceMs`. */
+/**
+ * SIGTERM to the child's whole group; SIGKILL to what is left after `graceMs`.
+ * @param {Group | null | undefined} child
+ * @param {{graceMs?: number}} [options]
+ */
 export async function stopGroup(child, { graceMs = 5000 } = {}) {
   if (!child) return;
   signalGroup(child, 'SIGTERM');
@@ -62,7 +78,13 @@ export async function stopGroup(child, { graceMs = 5000 } = {}) {
   await Promise.race([child.exited, sleep(1000)]);
 }
 
-/** Runs a command to its end with inherited output; resolves to its exit code. */
+/**
+ * Runs a command to its end with inherited output; resolves to its exit code.
+ * @param {string} command
+ * @param {readonly string[]} args
+ * @param {{cwd?: string, env?: NodeJS.ProcessEnv}} [options]
+ * @returns {Promise<number>}
+ */
 export function run(command, args, { cwd, env } = {}) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd, env, stdio: 'inherit' });
@@ -71,11 +93,18 @@ export function run(command, args, { cwd, env } = {}) {
   });
 }
 
+/** @param {number} ms @returns {Promise<void>} */
 export function sleep(ms) {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Polls `check` until it gives something truthy; rejects after `timeoutMs` or when `failed()` says so. */
+/**
+ * Polls `check` until it gives something truthy; rejects after `timeoutMs` or when `failed()` says so.
+ * @template T
+ * @param {() => T | Promise<T>} check
+ * @param {{timeoutMs?: number, intervalMs?: number, what?: string, failed?: () => string | false | null | undefined}} [options]
+ * @returns {Promise<NonNullable<T>>}
+ */
 export async function waitFor(check, { timeoutMs = 30000, intervalMs = 200, what = 'condition', failed } = {}) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -92,7 +121,12 @@ export async function waitFor(check, { timeoutMs = 30000, intervalMs = 200, what
   }
 }
 
-/** Whether something accepts connections on host:port. */
+/**
+ * Whether something accepts connections on host:port.
+ * @param {string} host
+ * @param {number} port
+ * @returns {Promise<boolean>}
+ */
 export function portAnswers(host, port) {
   return new Promise((resolve) => {
     const socket = connect({ host, port });

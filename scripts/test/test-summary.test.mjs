@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { nodeTestCounts, playwrightCounts, summarise, vitestCounts } from '../test.mjs';
+import { lintCounts, nodeTestCounts, playwrightCounts, summarise, vitestCounts } from '../test.mjs';
 
 const lines = (text) => text.split('\n');
 
@@ -41,6 +41,12 @@ describe('test counts read from each runner', () => {
       read: playwrightCounts,
       output: '  1 failed\n    [chromium] › tests/smoke.test.ts:12:3 › tabs › shows three\n  1 flaky\n    [chromium] › x\n  2 skipped\n  1 did not run\n  7 passed (41.2s)',
       expected: { passed: 7, failed: 2, skipped: 3, seen: true },
+    },
+    {
+      name: 'lint checks, with the output of a failing one in between',
+      read: lintCounts,
+      output: 'lint: ok types of app/tsconfig.app.json\nsrc/a.ts(1,1): error TS2304: lint: FAILED x\nlint: FAILED types of e2e/tsconfig.json\nlint: ok eslint',
+      expected: { passed: 2, failed: 1, skipped: 0, seen: true },
     },
   ];
   for (const { name, read, output, expected } of cases) {

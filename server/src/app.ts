@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { systemClock, type Clock } from './clock.js';
 import { unsafeSettings, type Config } from './config.js';
-import { baseSettings, madeBySeed, seedDemo } from './db/seed.js';
+import { baseSettings, madeBySeed, seedDemo } from './domain/seed.js';
 import { answeredLine } from './logging.js';
 import { RECORD_ID, recordIdFormat } from './domain/records.js';
 import appFiles from './plugins/app-files.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { demoRiders } from './db/seed.js';
+import { demoRiders } from './domain/seed.js';
 import { fileLog } from './logging.js';
 import { mailDir } from './plugins/mail.js';
 import { operatorTokenFile } from './security/operator-token.js';

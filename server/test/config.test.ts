@@ -1,19 +1,39 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, defaultAppDir, defaultConsoleDir, loadConfig, unsafeSettings } from '../src/config.js';
 
 describe('settings from the environment', () => {
-  it('has the documented defaults', () => {
-    const config = loadConfig({ INIT_CWD: '/srv/rider' });
-    expect(config).toMatchObject({
-      host: '127.0.0.1', port: 8080, dataDir: '/srv/rider/data', databaseUrl: null, appDir: defaultAppDir, consoleDir: defaultConsoleDir,
-      publicUrl: null, operatorToken: null, demoDispatch: true, demoDispatchDelayMs: 20_000, demoDispatchIntervalMs: 3_000,
-      seed: 'demo', demoRiderPassword: 'rider-demo-1', tokenTtlDays: 30, passwordResetTtlMinutes: 60, unverifiedHoldHours: 24, scryptCost: 17,
-      firebase: { projectId: 'demo-rider', authEmulatorHost: null, credentialsFile: null },
-      smtpUrl: null, logLevel: 'info', benchRoutes: false, corsOrigins: [],
-      rateLimit: { max: 10, windowMs: 60_000 }, accountLimit: { max: 10, windowMs: 900_000 },
-      scrypt: { concurrency: 2, queueMax: 64 }, trustProxy: false,
+  // The README's table of settings: each name with its documented default.
+  const documented = new Map(
+    [...fs.readFileSync(path.resolve(import.meta.dirname, '../README.md'), 'utf8').matchAll(/^\| `([A-Z_]+)` \| ([^|]+) \|/gm)]
+      .map(([, name, value]) => [name, value.trim()]),
+  );
+
+  it('reads only documented settings', () => {
+    const read = new Set<string>();
+    const env = new Proxy({} as NodeJS.ProcessEnv, {
+      get(_, name) {
+        if (typeof name === 'string') read.add(name);
+        return undefined;
+      },
     });
+    loadConfig(env);
+    read.delete('INIT_CWD'); // where npm was started, not a setting
+    expect(read.size).toBeGreaterThan(10);
+    expect([...read].filter((name) => !documented.has(name))).toEqual([]);
+  });
+
+  it('takes each documented default as its own: setting it changes nothing', () => {
+    const base = loadConfig({ INIT_CWD: '/srv/rider' });
+    const checked = [];
+    for (const [name, value] of documented) {
+      const given = /^`([^`<]*)`$/.exec(value)?.[1] ?? (value === 'none' || value === 'empty' ? '' : undefined);
+      if (given === undefined || given.includes('HOST:PORT')) continue; // generated, or made of other settings
+      expect(loadConfig({ INIT_CWD: '/srv/rider', [name]: given }), `${name}=${given}`).toEqual(base);
+      checked.push(name);
+    }
+    expect(checked).toContain('PORT');
     expect(defaultAppDir).toBe(path.resolve(import.meta.dirname, '../../app/dist/browser'));
     expect(defaultConsoleDir).toBe(path.resolve(import.meta.dirname, '../../console/dist/browser'));
   });

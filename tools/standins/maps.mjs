@@ -21,7 +21,10 @@ export const DEFAULT_ANSWER = Object.freeze({
   distanceValue: 3219,
 });
 
-/** The fake's source with the route answer it gives by default. */
+/**
+ * The fake's source with the route answer it gives by default.
+ * @param {Partial<typeof DEFAULT_ANSWER> & {estimateKmh?: number}} [answer]
+ */
 export function fakeScript(answer = DEFAULT_ANSWER) {
   const marker = /\/\*ANSWER\*\/ \{.*\};/;
   if (!marker.test(FAKE_SOURCE)) throw new Error('maps fake: answer marker not found');
@@ -43,7 +46,9 @@ export function demoScript(speedKmh = DEMO_SPEED_KMH) {
  */
 export function writeDemoMap(dir, { speedKmh = DEMO_SPEED_KMH } = {}) {
   mkdirSync(dir, { recursive: true });
-  for (const [name, body] of [['maps-api.js', demoScript(speedKmh)], ['red-dot.png', redPinPng()]]) {
+  /** @type {Array<[string, string | Buffer]>} */
+  const files = [['maps-api.js', demoScript(speedKmh)], ['red-dot.png', redPinPng()]];
+  for (const [name, body] of files) {
     const part = join(dir, `.${name}.${process.pid}`);
     writeFileSync(part, body);
     renameSync(part, join(dir, name));

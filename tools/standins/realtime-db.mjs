@@ -143,6 +143,7 @@ function prune(value) {
  * `enforceRules: false` lets every client read and write everything, for a test that asks for it.
  * @returns {Promise<{host: string, port: number, url: string, values(): Record<string, unknown>,
  *   writes(): Array<{path: string, value: unknown, at: number}>, reset(): void, close(): Promise<void>}>}
+ * @param {{host?: string, port?: number, log?: (line: string) => void, projectId?: string, rules?: unknown, enforceRules?: boolean}} [options]
  */
 export async function startRealtimeDb({ host = '127.0.0.1', port = 0, log = () => {}, projectId = 'demo-rider', rules, enforceRules = true } = {}) {
   const tree = new Tree();
@@ -197,6 +198,7 @@ export async function startRealtimeDb({ host = '127.0.0.1', port = 0, log = () =
     /** What rules see as `auth`: null until the connection signs in. */
     let auth = null;
     const send = (message) => ws.send(JSON.stringify(message));
+    /** @type {(r: unknown, status?: string, data?: unknown) => void} */
     const reply = (r, status = 'ok', data = '') => send({ t: 'd', d: { r, b: { s: status, d: data } } });
     const denied = (r, what, path) => {
       log(`realtime-db: ${what} ${normalizePath(path) || '/'} refused for ${auth ? auth.uid : 'no sign-in'}`);

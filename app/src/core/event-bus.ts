@@ -16,6 +16,8 @@ type Handler<K extends AppEventName> = (payload: AppEvents[K]) => void;
  */
 @Injectable({ providedIn: 'root' })
 export class EventBus {
+  // Each name's list holds that name's handlers only; the map's type cannot say so.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   private readonly handlers = new Map<AppEventName, Array<Handler<any>>>();
 
   subscribe<K extends AppEventName>(name: K, handler: Handler<K>, owner?: DestroyRef): () => void {

@@ -101,7 +101,10 @@ describe('ClientService requests', () => {
     const req = http.expectOne(url);
     const headers = req.request.headers;
     expect(req.request.method).toBe(method);
-    expect(req.request.body ?? null).toBe(body);
+    // The body goes out as JSON text: what it says counts, not the order of its keys.
+    const sent = req.request.body ?? null;
+    expect(typeof sent === 'string' || sent === null).toBe(true);
+    expect(sent === null ? null : JSON.parse(sent)).toEqual(body === null ? null : JSON.parse(body));
     const expected: Record<HeaderSet, Record<string, string | null>> = {
       none: { Accept: null, 'Content-Type': null, Authorization: null },
       public: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: null },

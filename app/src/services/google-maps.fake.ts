@@ -18,6 +18,8 @@ export class FakeGoogleMaps {
   }> = [];
 
   install(): void {
+    // The classes below are the library's; their own `this` is a marker, a map, a service.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const fake = this;
     class Marker {
       private readonly entry;

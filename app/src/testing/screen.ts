@@ -4,7 +4,6 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { provideTranslateLoader, provideTranslateService, type TranslateLoader } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { EventBus } from '../core/event-bus';
-import { ICON_NAMES, registerIcons } from '../services/icons';
 import { Logger } from '../core/logger';
 import { RecordingLogger } from '../core/logger.fake';
 import { Navigator } from '../core/navigator';
@@ -69,7 +68,6 @@ async function settleOnRealTimers(fixture: ComponentFixture<unknown>): Promise<v
  * translated from the given tables, and lets it settle once.
  */
 export async function buildScreen<T>(component: Type<T>, setup: ScreenSetup = {}): Promise<Screen<T>> {
-  registerIcons(...ICON_NAMES);
   // The app loads them on the first overlay; loaded here, a screen's first alert takes no longer than its next.
   await loadOverlayControllers();
   const storage = new FakeStorage(setup.stored);

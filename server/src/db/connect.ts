@@ -48,6 +48,12 @@ function withStatementCache(database: SQLite.Database, size = 256) {
   } satisfies SqliteDatabase;
 }
 
+/** Whether a write failed on a unique index: PostgreSQL's 23505, or SQLite's constraint code. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
   return path.join(config.dataDir, 'rider.sqlite');
 }

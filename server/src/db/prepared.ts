@@ -17,7 +17,7 @@ export interface DriverShortcut {
  * prepared query is compiled afresh and goes through Kysely.
  */
 export class RiderDb extends Kysely<Database> {
-  readonly plans = new Map<Prepared<any, unknown>, Plan>();
+  readonly plans = new Map<AnyPrepared, Plan>();
 
   constructor(config: KyselyConfig, readonly shortcut: DriverShortcut) {
     super(config);
@@ -39,6 +39,10 @@ export interface Plan {
   slots: ({ arg: number } | { value: unknown })[];
 }
 
+// A registry of queries with arguments of every shape: each is called only with its own.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyPrepared = Prepared<any, unknown>;
+
 export interface Prepared<Args extends unknown[], Row> {
   readonly name: string;
   /** The plain builder: what the query is. Its arguments only go into the query as values. */
@@ -48,10 +52,10 @@ export interface Prepared<Args extends unknown[], Row> {
   run(db: Executor, ...args: Args): Promise<Row[]>;
 }
 
-const registry: Prepared<any, unknown>[] = [];
+const registry: AnyPrepared[] = [];
 
 /** Every prepared query of the loaded repositories, so that a test can hold each to its plain builder. */
-export function preparedQueries(): readonly Prepared<any, unknown>[] {
+export function preparedQueries(): readonly AnyPrepared[] {
   return registry;
 }
 
@@ -97,6 +101,6 @@ export function prepare<Args extends unknown[], Row>(name: string, build: (db: E
       return (await db.executeQuery(query)).rows;
     },
   };
-  registry.push(prepared as Prepared<any, unknown>);
+  registry.push(prepared as AnyPrepared);
   return prepared;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { Executor } from '../db/schema.js';
-import { CUSTOM_TOKEN_SECONDS, CustomTokenUnavailable } from '../plugins/firebase.js';
+import { CUSTOM_TOKEN_SECONDS, CustomTokenUnavailable } from '../security/firebase-tokens.js';
 import { conflict, HttpError } from './errors.js';
 
 /**

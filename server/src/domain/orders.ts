@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../db/connect.js';
 import type { Db, Executor, OrderRow, User } from '../db/schema.js';
 import * as catalog from '../repos/catalog.js';
 import { insertEarning } from '../repos/earnings.js';
@@ -9,18 +10,20 @@ import type { Changes } from './changes.js';
 import { conflict, HttpError, invalid, notFound } from './errors.js';
 import { operatorOrderRecord, orderRecord, type OperatorOrderRecordType, type OrderRecordType } from './records.js';
 
-export async function loadOrder(db: Executor, id: number): Promise<OrderRecordType | undefined> {
+// Loaders: `find…` may find nothing and says so with undefined; `require…` throws a 404 instead.
+
+export async function findOrderRecord(db: Executor, id: number): Promise<OrderRecordType | undefined> {
   const row = await orders.orderRow(db, id);
   return row ? orderRecord(row) : undefined;
 }
 
-export async function loadCurrentOrder(db: Executor, riderId: number): Promise<OrderRecordType | undefined> {
+export async function findCurrentOrder(db: Executor, riderId: number): Promise<OrderRecordType | undefined> {
   const row = await orders.currentOrderRow(db, riderId);
   return row ? orderRecord(row) : undefined;
 }
 
 /** The order with its rider's name, as the operator interface answers it. */
-export async function loadOperatorOrder(db: Executor, id: number): Promise<OperatorOrderRecordType> {
+export async function requireOperatorOrder(db: Executor, id: number): Promise<OperatorOrderRecordType> {
   const row = await orders.operatorOrderRow(db, id);
   if (!row) throw notFound('The order');
   return operatorOrderRecord(row);
@@ -45,8 +48,8 @@ export async function listOrders(db: Executor, filter: OrderQuery, now: string):
   return { orders: page, next_cursor: rows.length > filter.limit ? String(page[page.length - 1].id) : null };
 }
 
-async function mustLoad(db: Executor, id: number): Promise<OrderRecordType> {
-  const record = await loadOrder(db, id);
+async function requireOrder(db: Executor, id: number): Promise<OrderRecordType> {
+  const record = await findOrderRecord(db, id);
   if (!record) throw notFound('The order');
   return record;
 }
@@ -129,12 +132,12 @@ export async function createOrder(db: Db, input: OrderInput, now: string, change
     created_at: now,
     updated_at: now,
   }, lines));
-  const created = await mustLoad(db, id);
+  const created = await requireOrder(db, id);
   await changes.order(created);
   return created;
 }
 
-async function existing(db: Executor, id: number): Promise<OrderRow> {
+async function requireOrderRow(db: Executor, id: number): Promise<OrderRow> {
   const order = await orders.findOrder(db, id);
   if (!order) throw notFound('The order');
   return order;
@@ -145,14 +148,14 @@ const wasCancelled = () => conflict('The order was cancelled.');
 
 /** The restaurant has handed the order out. Dispatching twice changes nothing. */
 export async function dispatchOrder(db: Db, id: number, now: string, changes: Changes): Promise<OrderRecordType> {
-  const order = await existing(db, id);
+  const order = await requireOrderRow(db, id);
   if (order.status === 'complete') throw conflict('The order is already complete.');
   if (order.status === 'cancelled') throw wasCancelled();
-  if (order.status === 'dispatched') return mustLoad(db, id);
+  if (order.status === 'dispatched') return requireOrder(db, id);
   const changed = await orders.changeOrder(db, id, { status: order.status },
     { status: 'dispatched', dispatched_at: now, updated_at: now });
   if (!changed) throw changedMeanwhile();
-  const dispatched = await mustLoad(db, id);
+  const dispatched = await requireOrder(db, id);
   await changes.order(dispatched);
   return dispatched;
 }
@@ -169,20 +172,15 @@ async function findRider(db: Executor, ref: RiderRef): Promise<User> {
   return rider;
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /** Gives the order to a rider. It may move to another rider until the delivery has started. */
 export async function allotOrder(db: Db, id: number, ref: RiderRef, now: string, changes: Changes): Promise<{ order: OrderRecordType; rider: User; changed: boolean }> {
   const rider = await findRider(db, ref);
-  const order = await existing(db, id);
+  const order = await requireOrderRow(db, id);
   if (order.status === 'complete' || order.delivery_status === 'complete') throw conflict('The order is already complete.');
   if (order.status === 'cancelled') throw conflict('The order was cancelled; it can no longer be allotted.');
   if (order.delivery_status === 'started') throw conflict('The delivery has already started; the order can no longer move to another rider.');
   if (order.delivery_status === 'allotted' && order.delivery_user_id === rider.id) {
-    return { order: await mustLoad(db, id), rider, changed: false };
+    return { order: await requireOrder(db, id), rider, changed: false };
   }
   const held = await orders.currentOrderId(db, rider.id);
   if (held !== undefined) throw conflict(`The rider already holds order #${held}; it must be complete first.`);
@@ -196,7 +194,7 @@ export async function allotOrder(db: Db, id: number, ref: RiderRef, now: string,
     if (isUniqueViolation(error)) throw conflict('The rider already holds an order; it must be complete first.');
     throw error;
   }
-  const allotted = await mustLoad(db, id);
+  const allotted = await requireOrder(db, id);
   await changes.order(allotted, order.delivery_user_id);
   return { order: allotted, rider, changed: true };
 }
@@ -221,8 +219,8 @@ export async function allotmentWarning(db: Executor, rider: User): Promise<strin
  * Cancelling twice changes nothing.
  */
 export async function cancelOrder(db: Db, id: number, reason: string | undefined, now: string, changes: Changes): Promise<OrderRecordType> {
-  const order = await existing(db, id);
-  if (order.status === 'cancelled') return mustLoad(db, id);
+  const order = await requireOrderRow(db, id);
+  if (order.status === 'cancelled') return requireOrder(db, id);
   if (order.status === 'complete' || order.delivery_status === 'complete') {
     throw conflict('The order is already complete; a delivered order cannot be cancelled.');
   }
@@ -230,7 +228,7 @@ export async function cancelOrder(db: Db, id: number, reason: string | undefined
     { status: order.status, delivery_status: order.delivery_status, delivery_user_id: order.delivery_user_id },
     { status: 'cancelled', delivery_status: null, cancelled_at: now, cancel_reason: reason?.trim() || null, updated_at: now });
   if (!changed) throw changedMeanwhile();
-  const cancelled = await mustLoad(db, id);
+  const cancelled = await requireOrder(db, id);
   await changes.order(cancelled);
   return cancelled;
 }
@@ -240,18 +238,18 @@ export async function cancelOrder(db: Db, id: number, reason: string | undefined
  * after which the order can only be cancelled. An order without a rider stays as it is.
  */
 export async function unassignOrder(db: Db, id: number, now: string, changes: Changes): Promise<OrderRecordType> {
-  const order = await existing(db, id);
+  const order = await requireOrderRow(db, id);
   if (order.status === 'cancelled') throw wasCancelled();
   if (order.status === 'complete' || order.delivery_status === 'complete') throw conflict('The order is already complete.');
   if (order.delivery_status === 'started') {
     throw conflict('The delivery has already started; the rider can no longer be taken off it. Cancel the order instead.');
   }
-  if (order.delivery_user_id === null) return mustLoad(db, id);
+  if (order.delivery_user_id === null) return requireOrder(db, id);
   const changed = await orders.changeOrder(db, id,
     { delivery_status: 'allotted', delivery_user_id: order.delivery_user_id },
     { delivery_user_id: null, delivery_status: null, allotted_at: null, unassigned_at: now, updated_at: now });
   if (!changed) throw changedMeanwhile();
-  const unassigned = await mustLoad(db, id);
+  const unassigned = await requireOrder(db, id);
   await changes.order(unassigned, order.delivery_user_id);
   return unassigned;
 }
@@ -276,7 +274,7 @@ export async function moveDelivery(db: Db, riderId: number, id: number, next: Ri
       { delivery_user_id: riderId, delivery_status: 'allotted', status: 'dispatched' },
       { delivery_status: 'started', started_at: now, updated_at: now });
     if (!changed) throw changedMeanwhile();
-    const started = await mustLoad(db, id);
+    const started = await requireOrder(db, id);
     await changes.order(started);
     return started;
   }
@@ -290,7 +288,7 @@ export async function moveDelivery(db: Db, riderId: number, id: number, next: Ri
     if (!changed) throw changedMeanwhile();
     await insertEarning(trx, riderId, id, fee, now);
   });
-  const completed = await mustLoad(db, id);
+  const completed = await requireOrder(db, id);
   await changes.order(completed);
   return completed;
 }

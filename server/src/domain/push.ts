@@ -7,7 +7,7 @@ import type { OrderRecordType } from './records.js';
  * Tells the rider's phone about a new order. Runs in the background: an allotment stands whether or
  * not the push service answers. A device token the service no longer knows is forgotten.
  */
-export function notifyAllotment(app: FastifyInstance, rider: User, order: OrderRecordType): Promise<void> {
+export function notifyAllotment(app: Pick<FastifyInstance, 'push' | 'db' | 'now' | 'log'>, rider: User, order: OrderRecordType): Promise<void> {
   const push = app.push;
   const deviceToken = rider.fcm_registration_id;
   if (!push || !deviceToken) return Promise.resolve();

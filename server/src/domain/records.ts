@@ -44,7 +44,9 @@ export const UserRecord = Type.Object({
   updated_at: Type.String(),
 });
 
-export function userRecord(user: User): Static<typeof UserRecord> {
+export type UserRecordType = Static<typeof UserRecord>;
+
+export function userRecord(user: User): UserRecordType {
   return {
     id: user.id,
     name: user.name,
@@ -203,3 +205,65 @@ export const SupportMessageRecord = Type.Object({
 });
 
 export type SupportMessageRecordType = Static<typeof SupportMessageRecord>;
+
+/** The rider's availability and last position, as `PUT api/profile/update` answers it. */
+export const DeliveryProfile = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  is_online: Type.Integer({ description: '1 when the rider is available, else 0' }),
+  latitude: Nullable(Type.String()),
+  longitude: Nullable(Type.String()),
+  location_updated_at: Nullable(Type.String()),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+});
+
+/** The rider's bank account; a rider who saved none gets the four texts empty and nothing else. */
+export const BankDetailRecord = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  user_id: Type.Optional(Type.Integer()),
+  name: Type.String(),
+  bank_name: Type.String(),
+  account_number: Type.String(),
+  ifsc: Type.String(),
+  created_at: Type.Optional(Type.String()),
+  updated_at: Type.Optional(Type.String()),
+});
+
+const Earning = Type.Object({
+  id: Type.Integer(),
+  amount: Type.Number(),
+  created_at: Type.String(),
+  order: Type.Object({
+    id: Type.Integer(),
+    total: Type.Number(),
+    store: Type.Object({ id: Type.Integer(), name: Type.String() }),
+  }),
+});
+
+/** One page of the rider's earnings with the totals over all of them. */
+export const EarningsSummary = Type.Object({
+  total_earnings: Type.Number({ description: 'over all pages' }),
+  last_earning_date: Nullable(Type.String()),
+  earnings: Type.Object({
+    current_page: Type.Integer(),
+    data: Type.Array(Earning),
+    from: Nullable(Type.Integer()),
+    to: Nullable(Type.Integer()),
+    per_page: Type.Integer(),
+    total: Type.Integer(),
+    last_page: Type.Integer(),
+    path: Type.String(),
+    first_page_url: Type.String(),
+    last_page_url: Type.String(),
+    next_page_url: Nullable(Type.String()),
+    prev_page_url: Nullable(Type.String()),
+  }),
+});
+export type EarningsSummaryType = Static<typeof EarningsSummary>;
+
+export const SettingList = Type.Array(Type.Object({ key: Type.String(), value: Type.String() }));
+
+export const PaymentMethodList = Type.Array(Type.Object({ id: Type.Integer(), title: Type.String() }));
+
+export const SupportReceipt = Type.Object({ id: Type.Integer(), message: Type.String() });

@@ -5,14 +5,16 @@ import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase
 import { getAuth } from 'firebase-admin/auth';
 import { getMessaging } from 'firebase-admin/messaging';
 import type { Config } from '../config.js';
+import { CustomTokenUnavailable, InvalidIdToken } from '../security/firebase-tokens.js';
+
+// The account routes still take the ID-token error from here.
+export { InvalidIdToken } from '../security/firebase-tokens.js';
 
 /** What the verify-mobile call needs from a Firebase ID token. */
 export interface IdTokenVerifier {
   /** Resolves with the token's phone number (null when it has none); rejects an invalid token with InvalidIdToken. */
   verify(idToken: string): Promise<{ uid: string; phoneNumber: string | null }>;
 }
-
-export class InvalidIdToken extends Error {}
 
 export interface PushMessage {
   title: string;
@@ -25,11 +27,6 @@ export interface CustomTokenMinter {
   /** Rejects with CustomTokenUnavailable when no credentials can sign one. */
   mint(uid: string, claims: Record<string, string | boolean>): Promise<string>;
 }
-
-export class CustomTokenUnavailable extends Error {}
-
-/** How long Firebase accepts a custom token for the exchange; fixed by Firebase at one hour. */
-export const CUSTOM_TOKEN_SECONDS = 3600;
 
 export interface PushSender {
   /** Resolves false when the device token is no longer valid and should be forgotten. */

@@ -258,6 +258,7 @@ describe.each(dialects)('operator tool against a running server on %s', (dialect
 
       const support = await tool(['support']);
       expect(support.code).toBe(0);
+      // eslint-disable-next-line no-control-regex -- control characters are what the test looks for
       expect(support.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f]/);
       expect(support.out.split('\n')[0]).toMatch(/^ID\s+RECEIVED\s+NAME\s+EMAIL\s+MESSAGE$/);
       expect(support.out).toMatch(/Eve \]0;owned\s+eve@test\.example\s+Line one line two \[2J/);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { CustomTokenUnavailable, InvalidIdToken, type CustomTokenMinter, type IdTokenVerifier, type PushMessage, type PushSender } from '../../src/plugins/firebase.js';
+import type { CustomTokenMinter, IdTokenVerifier, PushMessage, PushSender } from '../../src/plugins/firebase.js';
+import { CustomTokenUnavailable, InvalidIdToken } from '../../src/security/firebase-tokens.js';
 
 /** Stands in for Firebase's ID-token check: only tokens it issued are valid. */
 export class FakeIdTokens implements IdTokenVerifier {

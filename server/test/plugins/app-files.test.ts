@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPolicy } from '../../src/security/content-policy.js';
-import { call, dialects, operator, startApp, type Harness } from '../helpers/harness.js';
+import { call, dialects, startApp, type Harness } from '../helpers/harness.js';
 
 describe.each(dialects)('the app\'s and the console\'s files on %s', (dialect) => {
   let h: Harness;

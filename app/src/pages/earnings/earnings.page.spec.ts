@@ -36,7 +36,8 @@ describe('EarningsPage', () => {
     Array.from(screen.el.querySelectorAll('ion-item.earning')).map((row) => [
       row.querySelector('.store')?.textContent,
       row.querySelector('.order-total')?.textContent,
-      row.querySelector('.second-line')?.textContent,
+      // A paragraph: the markup's line breaks at its edges are not part of what it shows.
+      row.querySelector('.second-line')?.textContent?.trim(),
     ]);
 
   beforeEach(() => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { APP_CONFIG } from '@rider/app/core/app-config';
 import { MapsService } from '@rider/app/services/maps.service';
 import { LivePositions } from '../../core/live-positions';
@@ -76,7 +76,7 @@ type Kind = keyof typeof ICONS;
   templateUrl: './live-map.page.html',
   styleUrl: './live-map.page.scss',
 })
-export class LiveMapPage {
+export class LiveMapPage implements AfterViewInit {
   private readonly api = inject(OperatorApi);
   private readonly maps = inject(MapsService);
   private readonly live = inject(LivePositions);

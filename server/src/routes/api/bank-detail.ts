@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { failures } from '../../domain/records.js';
-import { findBankDetail, saveBankDetail } from '../../repos/bank-details.js';
+import { BankDetailRecord, failures } from '../../domain/records.js';
+import { bankDetail, saveBankDetail } from '../../domain/riders.js';
 
 const fields = {
   name: Type.String({ minLength: 1, maxLength: 100 }),
@@ -10,17 +10,6 @@ const fields = {
   ifsc: Type.String({ minLength: 1, maxLength: 64 }),
 };
 
-const BankDetailRecord = Type.Object({
-  id: Type.Optional(Type.Integer()),
-  user_id: Type.Optional(Type.Integer()),
-  name: Type.String(),
-  bank_name: Type.String(),
-  account_number: Type.String(),
-  ifsc: Type.String(),
-  created_at: Type.Optional(Type.String()),
-  updated_at: Type.Optional(Type.String()),
-});
-
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/bank-detail', {
     schema: {
@@ -28,8 +17,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       summary: 'The rider\'s bank account for payouts; empty texts when none is saved yet',
       response: { 200: BankDetailRecord, ...failures(401, 403) },
     },
-  }, async (request) =>
-    (await findBankDetail(app.db, request.riderId)) ?? { name: '', bank_name: '', account_number: '', ifsc: '' });
+  }, async (request) => bankDetail(app.db, request.riderId));
 
   app.post('/bank-detail', {
     schema: {
@@ -38,11 +26,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       body: Type.Object(fields),
       response: { 200: BankDetailRecord, ...failures(401, 403, 422) },
     },
-  }, async (request) => {
-    // Picked by name: an echoed id, user_id or anything else never reaches the database.
-    const { name, bank_name, account_number, ifsc } = request.body;
-    return saveBankDetail(app.db, request.riderId, { name, bank_name, account_number, ifsc }, app.now());
-  });
+  }, async (request) => saveBankDetail(app.db, request.riderId, request.body, app.now()));
 };
 
 export default routes;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { failures, Nullable, UserRecord, userRecord } from '../../domain/records.js';
-import { findUserById, updateUser } from '../../repos/users.js';
+import { failures, Nullable, UserRecord } from '../../domain/records.js';
+import { setPushToken } from '../../domain/riders.js';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.put('/user', {
@@ -11,10 +11,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       body: Type.Object({ fcm_registration_id: Nullable(Type.String({ minLength: 1, maxLength: 4096 })) }),
       response: { 200: Type.Object({ user: UserRecord }), ...failures(401, 403, 422) },
     },
-  }, async (request) => {
-    await updateUser(app.db, request.riderId, { fcm_registration_id: request.body.fcm_registration_id }, app.now());
-    return { user: userRecord((await findUserById(app.db, request.riderId))!) };
-  });
+  }, async (request) => ({ user: await setPushToken(app.db, request.riderId, request.body.fcm_registration_id, app.now()) }));
 };
 
 export default routes;

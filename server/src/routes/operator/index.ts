@@ -5,16 +5,17 @@ import { boardCounts } from '../../domain/board.js';
 import { isConnected } from '../../domain/presence.js';
 import { LiveToken, operatorLiveToken } from '../../domain/live-positions.js';
 import {
-  allotmentWarning, allotOrder, cancelOrder, createOrder, dispatchOrder, listOrders, loadOperatorOrder, unassignOrder,
+  allotmentWarning, allotOrder, cancelOrder, createOrder, dispatchOrder, listOrders, requireOperatorOrder, unassignOrder,
 } from '../../domain/orders.js';
-import { failures, Id, IdParams, Nullable, OperatorOrderRecord, RECORD_ID, RiderRecord, SupportMessageRecord } from '../../domain/records.js';
+import {
+  failures, Id, IdParams, Nullable, OperatorOrderRecord, RECORD_ID, RiderRecord, SettingList, SupportMessageRecord,
+} from '../../domain/records.js';
 import { settingNames, settingRules } from '../../domain/settings.js';
 import { didYouMean } from '../../nearest.js';
 import { notifyAllotment } from '../../domain/push.js';
 import { listSettings, putSetting } from '../../repos/settings.js';
 import { countUnhandled, listSupportMessages, markHandled } from '../../repos/support.js';
 import { listRiders } from '../../repos/users.js';
-import { SettingList } from '../api/public/settings.js';
 import catalog from './catalog.js';
 import events from './events.js';
 import { noStore } from '../no-store.js';
@@ -100,7 +101,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   }, async (request, reply) => {
     const order = await createOrder(app.db, request.body, app.now(), app.changes);
-    return reply.code(201).send(await loadOperatorOrder(app.db, order.id));
+    return reply.code(201).send(await requireOperatorOrder(app.db, order.id));
   });
 
   app.get('/orders', {
@@ -131,7 +132,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/orders/:id', {
     schema: { tags, security, summary: 'An order', params: IdParams, response: { 200: OperatorOrderRecord, ...failures(401, 404) } },
-  }, async (request) => loadOperatorOrder(app.db, Number(request.params.id)));
+  }, async (request) => requireOperatorOrder(app.db, Number(request.params.id)));
 
   app.post('/orders/:id/dispatch', {
     schema: {
@@ -142,7 +143,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   }, async (request) => {
     const order = await dispatchOrder(app.db, Number(request.params.id), app.now(), app.changes);
-    return loadOperatorOrder(app.db, order.id);
+    return requireOperatorOrder(app.db, order.id);
   });
 
   app.post('/orders/:id/allot', {
@@ -158,7 +159,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { order, rider, changed } = await allotOrder(app.db, Number(request.params.id), request.body, app.now(), app.changes);
     if (changed) notifyAllotment(app, rider, order);
     const warning = await allotmentWarning(app.db, rider);
-    return { ...await loadOperatorOrder(app.db, order.id), ...(warning ? { warning } : {}) };
+    return { ...await requireOperatorOrder(app.db, order.id), ...(warning ? { warning } : {}) };
   });
 
   app.post('/orders/:id/cancel', {
@@ -172,7 +173,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   }, async (request) => {
     const order = await cancelOrder(app.db, Number(request.params.id), request.body.reason, app.now(), app.changes);
-    return loadOperatorOrder(app.db, order.id);
+    return requireOperatorOrder(app.db, order.id);
   });
 
   app.post('/orders/:id/unassign', {
@@ -184,7 +185,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   }, async (request) => {
     const order = await unassignOrder(app.db, Number(request.params.id), app.now(), app.changes);
-    return loadOperatorOrder(app.db, order.id);
+    return requireOperatorOrder(app.db, order.id);
   });
 
   app.post('/live-token', {

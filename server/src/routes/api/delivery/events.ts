@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { EventStreamAnswer } from '../../../plugins/bus.js';
 import { failures } from '../../../domain/records.js';
-import { findTokenOwner } from '../../../repos/tokens.js';
+import { tokenHolds } from '../../../domain/riders.js';
 
 /**
  * The signed-in rider's stream of changes to their order. Events name the order and its new state;
@@ -29,7 +29,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (change.kind === 'resync') return [{ event: 'order', data: { order_id: null, delivery_status: null, status: null } }];
       // A withdrawn token ends the stream it opened.
-      if (change.kind === 'tokens' && change.rider_id === rider && !await findTokenOwner(app.db, request.tokenHash, app.now())) return 'end';
+      if (change.kind === 'tokens' && change.rider_id === rider && !await tokenHolds(app.db, request.tokenHash, app.now())) return 'end';
       return [];
     }, { rider });
     void app.presence.streamOpened(rider);

@@ -2,26 +2,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError, invalid, type FieldErrors } from '../../../domain/errors.js';
 import { riderLiveToken, RiderLiveToken } from '../../../domain/live-positions.js';
-import { loadCurrentOrder, moveDelivery } from '../../../domain/orders.js';
-import { failures, IdParams, Nullable, OrderRecord } from '../../../domain/records.js';
-import { saveProfile } from '../../../repos/profiles.js';
+import { findCurrentOrder, moveDelivery } from '../../../domain/orders.js';
+import { DeliveryProfile, failures, IdParams, OrderRecord } from '../../../domain/records.js';
+import { setAvailability } from '../../../domain/riders.js';
 import events from './events.js';
 
 const Coordinate = Type.Union([
   Type.String({ maxLength: 32, pattern: '^\\s*-?[0-9]{1,3}(\\.[0-9]+)?\\s*$' }),
   Type.Number(),
 ]);
-
-const DeliveryProfile = Type.Object({
-  id: Type.Integer(),
-  user_id: Type.Integer(),
-  is_online: Type.Integer({ description: '1 when the rider is available, else 0' }),
-  latitude: Nullable(Type.String()),
-  longitude: Nullable(Type.String()),
-  location_updated_at: Nullable(Type.String()),
-  created_at: Type.String(),
-  updated_at: Type.String(),
-});
 
 const limits = { latitude: 90, longitude: 180 } as const;
 
@@ -55,9 +44,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       errors[missing] = [`The ${missing} field is required with the ${missing === 'latitude' ? 'longitude' : 'latitude'}.`];
     }
     if (Object.keys(errors).length > 0) throw invalid(errors);
-    const saved = await saveProfile(app.db, request.riderId, { is_online: request.body.is_online ? 1 : 0, latitude, longitude }, app.now());
-    app.changes.rider(request.riderId, saved);
-    return saved;
+    return setAvailability(app.db, request.riderId, { is_online: request.body.is_online ? 1 : 0, latitude, longitude }, app.now(), app.changes);
   });
 
   app.get('/order', {
@@ -72,7 +59,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     let answer = memo.get(request.riderId);
     if (answer === undefined) {
       const mark = memo.mark();
-      const order = await loadCurrentOrder(app.db, request.riderId);
+      const order = await findCurrentOrder(app.db, request.riderId);
       answer = order ? reply.serialize(order) as string : null;
       memo.remember(request.riderId, mark, answer);
     }

@@ -1,8 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import { listSettings } from '../../../repos/settings.js';
-
-export const SettingList = Type.Array(Type.Object({ key: Type.String(), value: Type.String() }));
+import { platformSettings } from '../../../domain/platform.js';
+import { SettingList } from '../../../domain/records.js';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/settings', {
@@ -11,7 +9,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       summary: 'The platform settings the app caches (currency, distance metric, support contacts, ...), ordered by key',
       response: { 200: SettingList },
     },
-  }, async () => listSettings(app.db));
+  }, async () => platformSettings(app.db));
 };
 
 export default routes;

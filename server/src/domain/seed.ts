@@ -1,4 +1,4 @@
-import type { Db } from './schema.js';
+import type { Db } from '../db/schema.js';
 import { addMissingSettings } from '../repos/settings.js';
 import { insertUser } from '../repos/users.js';
 import { hashPassword } from '../security/passwords.js';
