@@ -151,7 +151,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(schema)) {
     throw new ConfigError(`DATABASE_SCHEMA must be a plain identifier, got "${schema}"`);
   }
-  const seed = text(env, 'SEED') ?? 'demo';
+  // Demo data and demo orders are for `npm start`, which turns both on; a server started bare makes neither.
+  const seed = text(env, 'SEED') ?? 'none';
   if (seed !== 'demo' && seed !== 'none') throw new ConfigError(`SEED must be "demo" or "none", got "${seed}"`);
   const operatorToken = text(env, 'OPERATOR_TOKEN');
   if (operatorToken !== null && operatorToken.length < 16) {
@@ -175,7 +176,7 @@ export function loadConfig(env: Env = process.env): Config {
     consoleDir: path.resolve(baseDir(env), text(env, 'CONSOLE_DIR') ?? defaultConsoleDir),
     publicUrl: url(env, 'PUBLIC_URL'),
     operatorToken,
-    demoDispatch: flag(env, 'DEMO_DISPATCH', true),
+    demoDispatch: flag(env, 'DEMO_DISPATCH', false),
     demoDispatchDelayMs: integer(env, 'DEMO_DISPATCH_DELAY_MS', 20_000, 0, 86_400_000),
     demoDispatchIntervalMs: integer(env, 'DEMO_DISPATCH_INTERVAL_MS', 3_000, 100, 3_600_000),
     seed,

@@ -7,8 +7,8 @@ describe('settings from the environment', () => {
     const config = loadConfig({ INIT_CWD: '/srv/rider' });
     expect(config).toMatchObject({
       host: '127.0.0.1', port: 8080, dataDir: '/srv/rider/data', databaseUrl: null, appDir: defaultAppDir, consoleDir: defaultConsoleDir,
-      publicUrl: null, operatorToken: null, demoDispatch: true, demoDispatchDelayMs: 20_000, demoDispatchIntervalMs: 3_000,
-      seed: 'demo', demoRiderPassword: 'rider-demo-1', tokenTtlDays: 30, passwordResetTtlMinutes: 60, unverifiedHoldHours: 24, scryptCost: 17,
+      publicUrl: null, operatorToken: null, demoDispatch: false, demoDispatchDelayMs: 20_000, demoDispatchIntervalMs: 3_000,
+      seed: 'none', demoRiderPassword: 'rider-demo-1', tokenTtlDays: 30, passwordResetTtlMinutes: 60, unverifiedHoldHours: 24, scryptCost: 17,
       firebase: { projectId: 'demo-rider', authEmulatorHost: null, credentialsFile: null },
       smtpUrl: null, logLevel: 'info', benchRoutes: false, corsOrigins: [],
       rateLimit: { max: 10, windowMs: 60_000 }, accountLimit: { max: 10, windowMs: 900_000 },
@@ -26,8 +26,8 @@ describe('settings from the environment', () => {
     [{ DATABASE_URL: 'postgres://u:p@db/rider' }, { databaseUrl: 'postgres://u:p@db/rider' }],
     [{ DATABASE_URL: 'postgresql://db/rider' }, { databaseUrl: 'postgresql://db/rider' }],
     [{ DATABASE_URL: 'mysql://db/rider' }, { databaseUrl: null }],
-    [{ DEMO_DISPATCH: '0' }, { demoDispatch: false }],
-    [{ SEED: 'none' }, { seed: 'none' }],
+    [{ DEMO_DISPATCH: '1' }, { demoDispatch: true }],
+    [{ SEED: 'demo' }, { seed: 'demo' }],
     [{ PUBLIC_URL: 'https://rider.example/' }, { publicUrl: 'https://rider.example' }],
     [{ CORS_ORIGINS: 'https://localhost, capacitor://localhost' }, { corsOrigins: ['https://localhost', 'capacitor://localhost'] }],
     [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, { firebase: expect.objectContaining({ authEmulatorHost: '127.0.0.1:9099' }) }],

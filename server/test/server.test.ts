@@ -20,7 +20,7 @@ describe('the server entry point', () => {
 
   it.each(['SIGINT', 'SIGTERM'] as const)('prints its block, serves the seeded API and closes cleanly on %s', async (signal) => {
     const dir = dataDir();
-    const server = await startServer({ DATA_DIR: dir, DEMO_DISPATCH: '1', DEMO_DISPATCH_INTERVAL_MS: '100', CONSOLE_DIR: path.join(dir, 'no-console') });
+    const server = await startServer({ DATA_DIR: dir, SEED: 'demo', DEMO_DISPATCH: '1', DEMO_DISPATCH_INTERVAL_MS: '100', CONSOLE_DIR: path.join(dir, 'no-console') });
     children.push(server.child);
     const token = fs.readFileSync(path.join(dir, 'operator-token'), 'utf8').trim();
     expect(server.output()).toContain(`App:            ${server.url}/`);

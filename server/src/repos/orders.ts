@@ -134,11 +134,26 @@ export type OrderRecordRow = NonNullable<Awaited<ReturnType<typeof orderRow>>>;
 export type OperatorOrderRow = NonNullable<Awaited<ReturnType<typeof operatorOrderRow>>>;
 export type OrderItemRow = OrderRecordRow['items'][number];
 
-/** Online, verified riders who hold no current order: whom the demo dispatcher serves. */
-export function idleOnlineRiders(db: Executor) {
+// The demo dispatcher's queries each cover one window of ids, so that no single query of a pass
+// grows with the tables: a pass over many riders is many small queries.
+
+/** Where the demo dispatcher's windows run: up to the highest user id, and over the orders from the first pending demo one. */
+export async function dispatcherBounds(db: Executor): Promise<{ lastUser: number; firstDemo: number; lastOrder: number }> {
+  const [users, demo, orders] = await Promise.all([
+    db.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst(),
+    db.selectFrom('orders').select((eb) => eb.fn.min('id').as('id')).where('is_demo', '=', 1).where('status', '=', 'pending').executeTakeFirst(),
+    db.selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst(),
+  ]);
+  return { lastUser: Number(users?.id ?? 0), firstDemo: Number(demo?.id ?? 0), lastOrder: Number(orders?.id ?? 0) };
+}
+
+/** Online, verified riders with ids in (afterId, upToId] who hold no current order: whom the demo dispatcher serves. */
+export function idleOnlineRiders(db: Executor, afterId: number, upToId: number) {
   return db.selectFrom('users as u')
     .innerJoin('delivery_profiles as p', 'p.user_id', 'u.id')
     .select(['u.id'])
+    .where('u.id', '>', afterId)
+    .where('u.id', '<=', upToId)
     .where('u.role', '=', 'delivery')
     .where('u.mobile_verified', '=', 1)
     .where('p.is_online', '=', 1)
@@ -149,19 +164,17 @@ export function idleOnlineRiders(db: Executor) {
     .execute();
 }
 
-/** A demo order that lost its rider to a race with an operator's allotment, to be given to the next one. */
-export async function unallottedDemoOrder(db: Executor): Promise<number | undefined> {
-  const row = await db.selectFrom('orders').select('id')
-    .where('is_demo', '=', 1).where('status', '=', 'pending').where('delivery_user_id', 'is', null)
-    .orderBy('id').executeTakeFirst();
-  return row?.id;
-}
-
-/** Demo orders that were allotted before `before` and are still waiting for the restaurant. */
-export function demoOrdersToDispatch(db: Executor, before: string) {
-  return db.selectFrom('orders').select('id')
+/**
+ * Demo orders with ids in (afterId, upToId] still waiting for the restaurant: those allotted long
+ * enough ago are dispatched, those no rider holds (one lost its rider to an operator's allotment)
+ * go to the next riders. Cancelled and later orders are not pending, so they are never picked.
+ */
+export function pendingDemoOrders(db: Executor, afterId: number, upToId: number) {
+  return db.selectFrom('orders').select(['id', 'allotted_at', 'delivery_user_id'])
     .where('is_demo', '=', 1)
     .where('status', '=', 'pending')
-    .where('allotted_at', '<=', before)
+    .where('id', '>', afterId)
+    .where('id', '<=', upToId)
+    .orderBy('id')
     .execute();
 }
