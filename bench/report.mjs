@@ -1,5 +1,6 @@
 // The one table that npm run bench prints, drawn from the same figures that go into latest.json.
 import { kB, ms, times, verdict, whole } from './figures.mjs';
+import { DISPATCH } from './dispatcher.mjs';
 import { BURST_TARGETS, ROUTES } from './throughput.mjs';
 
 /**
@@ -102,6 +103,29 @@ function burstRows(burst) {
   }
   rows.push(`      sign-ins answered in each burst: ${signIns.join(' / ')}`);
   return rows;
+}
+
+function dispatcherRows(dispatcher) {
+  const title = `Demo dispatcher, first pass over ${whole(DISPATCH.riders)} idle online riders: GET /api/settings, ${DISPATCH.connections} connections, `
+    + `${DISPATCH.aloneS} s before the pass and ${DISPATCH.duringS} s from its start, on the same server`;
+  return section(dispatcher, title, (part) => {
+    const rows = [['  database', 'p99 before', 'p99 during', 'during vs before', 'slowest during', 'answered', 'target', 'mark', 'failed']];
+    const notes = [];
+    for (const dialect of ['sqlite', 'postgres']) {
+      const d = part[dialect];
+      if (!d) continue;
+      if (d.skipped) {
+        notes.push(`  ${dialect}: skipped (${d.skipped})`);
+        continue;
+      }
+      rows.push([`  ${dialect}`, ms(d.aloneP99Ms), ms(d.duringP99Ms), times(d.ratio), ms(d.duringMaxMs), `${whole(d.answeredAlone)} / ${whole(d.answeredDuring)}`,
+        `≤ ${d.targetP99Ms} ms`, verdict(d.failed ? null : d.duringP99Ms, { atMost: d.targetP99Ms }), whole(d.failed)]);
+      notes.push(d.pass
+        ? `  ${dialect}: the pass allotted ${whole(d.pass.allotted)} orders in ${ms(d.pass.ms)}, in ${whole(d.pass.slices)} slices, the longest ${ms(d.pass.longestSliceMs, 1)}`
+        : `  ${dialect}: the pass was still running when the window closed (it takes longer than ${DISPATCH.duringS} s here)`);
+    }
+    return [...rows, ...notes];
+  });
 }
 
 /** Lazy chunks below this size are summed into one line; latest.json lists each. */
@@ -211,7 +235,7 @@ function signed(n) {
 
 export function renderReport(results) {
   const rows = [`Bench run of ${results.startedAt} on ${results.machine.cpus} × ${results.machine.cpuModel}, ${results.machine.memoryGiB} GiB, Node ${results.machine.node}`];
-  for (const part of [serverRows(results.server), bundleRows(results.bundle), startupRows(results.startup), tickRows(results.tick)]) {
+  for (const part of [serverRows(results.server), dispatcherRows(results.dispatcher), bundleRows(results.bundle), startupRows(results.startup), tickRows(results.tick)]) {
     if (part.length) rows.push('', ...part);
   }
   return renderTable(rows);

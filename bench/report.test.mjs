@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { dispatcherFigures, passLine } from './dispatcher.mjs';
 import { parseArgs } from './options.mjs';
 import { scaleOnPaper } from './figures.mjs';
 import { renderReport, renderTable } from './report.mjs';
@@ -132,14 +133,14 @@ describe('problems that fail the run', () => {
 
 describe('options', () => {
   for (const [argv, want] of [
-    [[], { only: ['bundle', 'server', 'startup', 'tick'], databases: ['sqlite', 'postgres'], profile: false, durationS: null, riders: null }],
+    [[], { only: ['bundle', 'server', 'dispatcher', 'startup', 'tick'], databases: ['sqlite', 'postgres'], profile: false, durationS: null, riders: null }],
     [['--only', 'tick,server', '--db=postgres', '--profile', '--duration=5', '--riders', '200'], { only: ['server', 'tick'], databases: ['postgres'], profile: true, durationS: 5, riders: 200 }],
   ]) {
     it(`reads ${JSON.stringify(argv)}`, () => assert.deepEqual(parseArgs(argv), want));
   }
 
   for (const [argv, message] of [
-    [['--only', 'servers'], /--only takes some of bundle, server, startup, tick, not servers/],
+    [['--only', 'servers'], /--only takes some of bundle, server, dispatcher, startup, tick, not servers/],
     [['--db='], /--db takes some of sqlite, postgres/],
     [['--duration', '0'], /--duration takes a whole number above 0/],
     [['--riders', 'many'], /--riders takes a whole number above 0/],
@@ -147,4 +148,25 @@ describe('options', () => {
   ]) {
     it(`refuses ${JSON.stringify(argv)}`, () => assert.throws(() => parseArgs(argv), message));
   }
+});
+
+describe('the dispatcher row', () => {
+  const alone = { p99Ms: 2, requests: 9000, non2xx: 0, errors: 0 };
+  it('reads the pass from its log line and marks the p99 during it', () => {
+    const log = ['{"level":30,"msg":"listening on http://127.0.0.1:1"}', '{"level":30,"allotted":20000,"dispatched":0,"slices":1800,"longestSliceMs":14.7,"ms":12759,"msg":"demo dispatcher pass"}'].join('\n');
+    const figures = dispatcherFigures(alone, { p99Ms: 15, maxMs: 30, requests: 5000, non2xx: 0, errors: 0, timeouts: 0 }, passLine(log));
+    assert.deepEqual(figures.pass, { ms: 12759, allotted: 20000, slices: 1800, longestSliceMs: 14.7 });
+    assert.equal(figures.ratio, 7.5);
+    const table = renderReport({ ...results(), server: undefined, tick: undefined, dispatcher: { sqlite: figures } });
+    assert.match(table, /sqlite\s+2 ms\s+15 ms\s+7\.50×\s+30 ms\s+9,000 \/ 5,000\s+≤ 50 ms\s+met\s+0/);
+    assert.match(table, /the longest 14\.7 ms/);
+  });
+
+  it('has no p99 while the pass answered nothing, and says the pass was still running', () => {
+    const figures = dispatcherFigures(alone, { p99Ms: 0, maxMs: 0, requests: 0, non2xx: 0, errors: 0, timeouts: 4 }, passLine('{"msg":"listening"}'));
+    assert.equal(figures.duringP99Ms, null);
+    const table = renderReport({ ...results(), server: undefined, tick: undefined, dispatcher: { postgres: figures } });
+    assert.match(table, /postgres\s+2 ms\s+–.*not measured\s+4/);
+    assert.match(table, /still running when the window closed/);
+  });
 });

@@ -3,12 +3,15 @@
 // Goes through the server's own repositories and order rules, so the rows look as the API makes them.
 //
 //   tsx bench/seed.ts <out.json>     (env: DATA_DIR or DATABASE_URL + DATABASE_SCHEMA, BENCH_RIDERS,
-//                                     BENCH_PASSWORD, SCRYPT_COST)
+//                                     BENCH_PASSWORD, SCRYPT_COST, BENCH_IDLE)
 //
 // Writes {riders: [{id, email, token}]} to <out.json>; the tokens never reach the console.
+// With BENCH_IDLE=1 the riders are only online and verified, with no token and no order, written in
+// batches: what the demo dispatcher's first pass finds when many riders come online at once.
 import { writeFileSync } from 'node:fs';
 import { loadConfig } from '../server/src/config.js';
 import { connect, migrate } from '../server/src/db/connect.js';
+import type { Db } from '../server/src/db/schema.js';
 import { baseSettings, seedDemo } from '../server/src/db/seed.js';
 import { Changes, nobodyListens } from '../server/src/domain/changes.js';
 import { allotOrder, createOrder, dispatchOrder, moveDelivery } from '../server/src/domain/orders.js';
@@ -39,6 +42,12 @@ async function main() {
     // The store, menu, customer and payment methods that orders are made of.
     await seedDemo(db, { password, scryptCost: config.scryptCost, now: stamp });
 
+    if (process.env.BENCH_IDLE === '1') {
+      await seedIdle(db, count, stamp);
+      writeFileSync(out, JSON.stringify({ riders: [] }), { mode: 0o600 });
+      console.log(`seeded ${count} idle online riders into ${connection.location}`);
+      return;
+    }
     // One hash at the server's cost for all: every sign-in pays the full price, seeding does not.
     const passwordHash = await hashPassword(password, config.scryptCost);
     const riders: { id: number; email: string; token: string }[] = [];
@@ -65,6 +74,20 @@ async function main() {
     console.log(`seeded ${riders.length} riders with tokens, positions and started deliveries into ${connection.location}`);
   } finally {
     await connection.db.destroy();
+  }
+}
+
+async function seedIdle(db: Db, count: number, stamp: string) {
+  for (let from = 0; from < count; from += 500) {
+    const batch = Array.from({ length: Math.min(500, count - from) }, (_, k) => {
+      const tag = String(from + k).padStart(5, '0');
+      return {
+        role: 'delivery' as const, name: `Idle Rider ${tag}`, email: `idle-rider-${tag}@bench.example`, mobile_number: `+1877${tag.padStart(7, '0')}`,
+        mobile_verified: 1, password_hash: 'not-for-sign-in', fcm_registration_id: null, created_at: stamp, updated_at: stamp,
+      };
+    });
+    const ids = await db.insertInto('users').values(batch).returning('id').execute();
+    await db.insertInto('delivery_profiles').values(ids.map(({ id }) => ({ user_id: id, is_online: 1, created_at: stamp, updated_at: stamp }))).execute();
   }
 }
 

@@ -138,11 +138,11 @@ async function checkOnce(url, route, riders, password, files) {
   }
 }
 
-function autocannonModule(root) {
+export function autocannonModule(root) {
   return createRequire(join(root, 'e2e/package.json'))('autocannon');
 }
 
-function load(autocannon, url, request, durationS, connections = LOAD.connections) {
+export function load(autocannon, url, request, durationS, connections = LOAD.connections) {
   return new Promise((resolve, reject) => {
     autocannon(
       { url, connections, pipelining: LOAD.pipelining, duration: durationS, requests: [request] },
@@ -261,7 +261,7 @@ async function burstRuns({ autocannon, url, riders, password, files, dialect, lo
   return out;
 }
 
-async function seed({ root, env, out, log }) {
+export async function seed({ root, env, out, log }) {
   const child = startGroup(process.execPath, ['--import', tsxLoader(root), 'bench/seed.ts', out], {
     cwd: root,
     env,

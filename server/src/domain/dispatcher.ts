@@ -8,8 +8,8 @@ import { dispatcherBounds, idleOnlineRiders, pendingDemoOrders } from '../repos/
 
 /** Ids per query of a pass: each query stays small however large the tables grow. */
 const WINDOW = 250;
-/** Work a pass does before it gives way to requests; one step (an order made and allotted) is far less. */
-const SLICE_MS = 8;
+/** Work a pass does before it gives way to requests; one step (an order made and allotted) takes under 1 ms. */
+const SLICE_MS = 5;
 
 /**
  * Runs work in slices of about `budgetMs`, giving the event loop a turn between them. On SQLite every
