@@ -70,7 +70,7 @@ describe('the server entry point', () => {
     const consoleDir = path.join(dir, 'console');
     fs.mkdirSync(consoleDir);
     fs.writeFileSync(path.join(consoleDir, 'index.html'), '<!doctype html><title>Console</title>');
-    const server = await startServer({ DATA_DIR: dir, LOG_LEVEL: 'info', LOG_FILE: logFile, READY_FILE: readyFile, CONSOLE_DIR: consoleDir });
+    const server = await startServer({ DATA_DIR: dir, SEED: 'demo', LOG_LEVEL: 'info', LOG_FILE: logFile, READY_FILE: readyFile, CONSOLE_DIR: consoleDir });
     children.push(server.child);
     expect(server.output()).not.toContain('Rider backend is running');
     const ready = JSON.parse(fs.readFileSync(readyFile, 'utf8'));
