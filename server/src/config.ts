@@ -39,6 +39,8 @@ export interface Config {
   logLevel: string;
   /** Under npm start: every log line goes here, and stdout gets warnings and errors only. */
   logFile: string | null;
+  /** How the files beside LOG_FILE are rotated. */
+  logRotation: { size: string; every: string; keep: number };
   /** Under npm start: where the server writes what it is once it listens (JSON), instead of its block. */
   readyFile: string | null;
   /** A folder with a demo maps script, served at /demo-map/ for builds without a maps key. */
@@ -142,6 +144,18 @@ function trustProxy(env: Env): false | number | string[] {
   return entries;
 }
 
+function logSize(env: Env): string {
+  const size = text(env, 'LOG_ROTATE_SIZE') ?? '50m';
+  if (!/^\d+[kmg]?$/.test(size)) throw new ConfigError(`LOG_ROTATE_SIZE must be a size such as 50m, 500k or 1g, got "${size}"`);
+  return size;
+}
+
+function logEvery(env: Env): string {
+  const every = text(env, 'LOG_ROTATE_EVERY') ?? 'daily';
+  if (!/^(daily|hourly|\d+)$/.test(every)) throw new ConfigError(`LOG_ROTATE_EVERY must be daily, hourly or milliseconds, got "${every}"`);
+  return every;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -194,6 +208,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Rider support <no-reply@example.com>',
     logLevel,
     logFile: pathSetting(env, 'LOG_FILE'),
+    logRotation: { size: logSize(env), every: logEvery(env), keep: integer(env, 'LOG_KEEP_FILES', 7, 1, 1000) },
     readyFile: pathSetting(env, 'READY_FILE'),
     demoMapDir: pathSetting(env, 'DEMO_MAP_DIR'),
     bodyLimit: integer(env, 'BODY_LIMIT', 65_536, 1024, 10_485_760),

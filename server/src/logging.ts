@@ -3,18 +3,36 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import pino from 'pino';
+import roll from 'pino-roll';
 
 const WARN = 40;
 const LEVEL = /"level":(\d+)/;
 
+export interface LogRotation {
+  /** A file is closed and the next begun once it reaches this size ('50m', '500k', …). */
+  size: string;
+  /** …and at least this often: 'daily', 'hourly' or milliseconds. */
+  every: string;
+  /** Closed files kept beside the one being written; older ones are removed. */
+  keep: number;
+}
+
+/** The file being written now: pino-roll numbers the files beside the one named, and points this link at the newest. */
+export function currentLogFile(file: string): string {
+  return path.join(path.dirname(file), 'current.log');
+}
+
 /**
- * Log lines to a file, and to `terminal` only those a person watching needs: warnings and errors,
- * or every line when `level` is debug or trace. Run directly, the server keeps JSON lines on stdout
- * and does not use this.
+ * Log lines to numbered files beside `file` (server.1.log, server.2.log, …), rotated by size and
+ * time with a bounded number kept, and to `terminal` only those a person watching needs: warnings
+ * and errors, or every line when `level` is debug or trace. Run directly, the server keeps JSON
+ * lines on stdout and does not use this.
  */
-export function fileLog(file: string, level: string, terminal: NodeJS.WritableStream = process.stdout): Writable {
+export async function fileLog(file: string, level: string, rotation: LogRotation, terminal: NodeJS.WritableStream = process.stdout): Promise<Writable> {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const out = fs.createWriteStream(file, { flags: 'a', mode: 0o600 });
+  const out = await roll({
+    file, size: rotation.size, frequency: rotation.every, limit: { count: rotation.keep }, symlink: true, mode: 0o600,
+  });
   const everything = level === 'debug' || level === 'trace';
   return new Writable({
     // pino writes one whole line per call.
@@ -24,7 +42,8 @@ export function fileLog(file: string, level: string, terminal: NodeJS.WritableSt
       done();
     },
     final(done) {
-      out.end(done);
+      out.once('close', () => done());
+      out.end();
     },
   });
 }

@@ -66,6 +66,7 @@ describe('the server entry point', () => {
   it('under npm start: logs to LOG_FILE with only warnings on stdout, and writes READY_FILE instead of its block', async () => {
     const dir = dataDir();
     const logFile = path.join(dir, 'logs', 'server.log');
+    const current = path.join(dir, 'logs', 'current.log');
     const readyFile = path.join(dir, 'ready.json');
     const consoleDir = path.join(dir, 'console');
     fs.mkdirSync(consoleDir);
@@ -79,14 +80,15 @@ describe('the server entry point', () => {
       console: `${server.url}/console/`,
       demoRider: { email: 'rider@example.com', password: 'rider-demo-1' },
       mailDir: path.join(dir, 'mail'),
-      logFile,
+      logFile: current,
       operatorToken: { from: 'file', file: path.join(dir, 'operator-token'), shown: expect.any(String) },
     });
     expect(fs.statSync(readyFile).mode & 0o777).toBe(0o600);
 
     await fetch(`${server.url}/api/settings`);
     await fetch(`${server.url}/api/login`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' });
-    await expect.poll(() => fs.readFileSync(logFile, 'utf8')).toContain('"url":"/api/settings"');
+    await expect.poll(() => fs.readFileSync(current, 'utf8')).toContain('"url":"/api/settings"');
+    expect(fs.statSync(current).mode & 0o777).toBe(0o600);
     // Request lines stay in the file; stdout carries no info line, only the listening line and warnings.
     const jsonOut = server.output().split('\n').filter((line) => line.startsWith('{'));
     expect(jsonOut.every((line) => JSON.parse(line).level >= 40)).toBe(true);
