@@ -50,6 +50,10 @@ function serverBody(server) {
       continue;
     }
     rows.push(`  ${dialect}: ${part.where}, ${whole(part.riders)} riders with tokens and started deliveries`);
+    if (part.client) {
+      const counts = part.client.counts.map((c) => `${c.workers}: ${whole(c.rps)}`).join(', ');
+      rows.push(`    load client: ${part.client.workers} autocannon thread(s), where plain Fastify stops gaining (plain req/s by client threads: ${counts})`);
+    }
     rows.push(['    route', 'req/s', 'p50', 'p99', 'vs plain', 'vs bare', 'target vs plain', 'mark', 'failed']);
     const failures = [];
     for (const { key, label } of ROUTES) {
@@ -140,6 +144,8 @@ export const BUNDLE_TARGET = 180_000;
 /** The start-up targets of Lighthouse's mobile run, on the sign-in screen and on Home with a stored user. */
 export const STARTUP_TARGETS = { score: 95, lcpMs: 2500, tbtMs: 100 };
 export const REPEAT_TARGET = 10_000;
+/** Every byte a first screen fetches, preloads included, against the minimal app's, per screen. */
+export const FIRST_SCREEN_TARGETS = { signedOut: 1.3, signedIn: 1.5 };
 
 function bundleBody({ initial, lazy, misplaced, budget, firstScreens, minimal }) {
   const rows = [];
@@ -155,6 +161,17 @@ function bundleBody({ initial, lazy, misplaced, budget, firstScreens, minimal })
     const screen = firstScreens?.[key];
     if (!screen) continue;
     rows.push([`    first screen, ${label}: ${screen.files} preloaded files; round trips after index.html`, kB(screen.raw), kB(screen.gzip), '', '', '≤ 2', `${screen.roundTrips}  ${verdict(screen.roundTrips, { atMost: 2 })}`]);
+  }
+  const base = minimal?.firstScreen;
+  if (base) {
+    rows.push(['  every byte before the first paint (index.html, its files, the preload script\'s, gzip -9; images raw)', 'files', 'gzip', 'minimal app', 'vs minimal', 'target', 'mark']);
+    for (const [key, label] of [['signedOut', 'sign-in, nobody stored'], ['signedIn', 'Home, a stored user']]) {
+      const all = firstScreens?.[key]?.everything;
+      if (!all) continue;
+      const vs = base.gzip ? all.gzip / base.gzip : null;
+      rows.push([`    ${label}`, whole(all.files), kB(all.gzip), kB(base.gzip), times(vs), `≤ ${FIRST_SCREEN_TARGETS[key]}×`, verdict(vs, { atMost: FIRST_SCREEN_TARGETS[key] })]);
+    }
+    rows.push(`    minimal app: a standard one-page Angular + Ionic app (header, a list of three items, a button, the starter's CSS), ${whole(base.files)} files`);
   }
   if (budget) {
     rows.push(`    angular.json budget: warning above ${kB(budget.warningRaw)} raw ≈ ${kB(budget.warningGzip)} gzip, error above ${kB(budget.errorRaw)} raw ≈ ${kB(budget.errorGzip)} gzip (this build packs ${budget.rawPerGzip?.toFixed(2)} raw bytes per gzip byte)`);
