@@ -142,7 +142,7 @@ function bundleRows(bundle) {
 /** The initial bundle's target, gzipped bytes of JS + CSS. */
 export const BUNDLE_TARGET = 180_000;
 /** The start-up targets of Lighthouse's mobile run, on the sign-in screen and on Home with a stored user. */
-export const STARTUP_TARGETS = { score: 95, lcpMs: 2500, tbtMs: 100 };
+export const STARTUP_TARGETS = { score: 95, lcpVsMinimal: 1.2, tbtMs: 100 };
 export const REPEAT_TARGET = 10_000;
 /** Every byte a first screen fetches, preloads included, against the minimal app's, per screen. */
 export const FIRST_SCREEN_TARGETS = { signedOut: 1.3, signedIn: 1.5 };
@@ -196,20 +196,28 @@ function startupRows(startup) {
 function startupBody({ lighthouse: lh, homeTab, repeat }) {
   const rows = [];
   const t = lh.settings?.throttling ?? {};
-  const runs = Object.values(lh.subjects)[0]?.runs.length;
-  rows.push(`  Lighthouse ${lh.version}, ${lh.settings?.formFactor} with ${lh.settings?.throttlingMethod}d throttling (RTT ${t.rttMs} ms, ${Math.round(t.throughputKbps)} kbit/s, CPU ${t.cpuSlowdownMultiplier}×), median of ${runs} runs each, interleaved:`);
-  rows.push(['    subject', 'score', 'FCP', 'LCP', 'TBT', 'CLS', 'requests', 'LCP vs minimal', 'TBT vs minimal', 'marks (score ≥ 95, LCP ≤ 2.5 s, TBT ≤ 100 ms)']);
+  const first = Object.values(lh.subjects)[0];
+  const runs = first?.runs.length;
+  rows.push(`  Lighthouse ${lh.version}, ${lh.settings?.formFactor} with ${lh.settings?.throttlingMethod}d throttling (RTT ${t.rttMs} ms, ${Math.round(t.throughputKbps)} kbit/s, CPU ${t.cpuSlowdownMultiplier}×), `
+    + `${first?.sets?.length ?? 1} sets of interleaved runs, ${runs} runs each; medians of all runs with (lowest–highest), each served by the same server:`);
+  rows.push(['    subject', 'score', 'FCP', 'LCP', 'TBT', 'CLS', 'requests', 'LCP vs minimal', 'TBT vs minimal', 'marks (score ≥ 95, LCP ≤ 1.2× minimal, TBT ≤ 100 ms)']);
   const base = lh.subjects.minimal?.median;
   const names = { signin: 'sign-in screen', home: 'Home, stored user', minimal: 'minimal app (baseline)' };
+  const spread = (part, name, show) => (part.min?.[name] == null ? show(part.median[name]) : `${show(part.median[name])} (${show(part.min[name])}–${show(part.max[name])})`);
+  const plainMs = (v) => (v == null ? '–' : String(Math.round(v)));
   for (const [key, part] of Object.entries(lh.subjects)) {
     const m = part.median;
-    const vs = (name) => (key === 'minimal' || !base?.[name] ? '' : times(m[name] / base[name]));
+    const lcpVs = key === 'minimal' || !base?.lcpMs ? null : m.lcpMs / base.lcpMs;
     const marks = key === 'minimal' ? '' : [
       `score ${verdict(m.score, { atLeast: STARTUP_TARGETS.score })}`,
-      `LCP ${verdict(m.lcpMs, { atMost: STARTUP_TARGETS.lcpMs })}`,
+      `LCP ${verdict(lcpVs, { atMost: STARTUP_TARGETS.lcpVsMinimal })}`,
       `TBT ${verdict(m.tbtMs, { atMost: STARTUP_TARGETS.tbtMs })}`,
     ].join(', ');
-    rows.push([`    ${names[key] ?? key}`, String(m.score ?? '–'), ms(m.fcpMs), ms(m.lcpMs), ms(m.tbtMs), m.cls?.toFixed(3) ?? '–', whole(m.requests), vs('lcpMs'), vs('tbtMs'), marks]);
+    rows.push([`    ${names[key] ?? key}`, spread(part, 'score', (v) => String(v ?? '–')), ms(m.fcpMs), `${spread(part, 'lcpMs', plainMs)} ms`, ms(m.tbtMs), m.cls?.toFixed(3) ?? '–',
+      whole(m.requests), times(lcpVs), key === 'minimal' || !base?.tbtMs ? '' : times(m.tbtMs / base.tbtMs), marks]);
+  }
+  for (const [key, part] of Object.entries(lh.subjects)) {
+    if (part.sets?.length > 1) rows.push(`    ${names[key] ?? key}, each set's median: score ${part.sets.map((s) => s.score).join(' / ')}, LCP ${part.sets.map((s) => plainMs(s.lcpMs)).join(' / ')} ms`);
   }
   for (const [key, part] of Object.entries(lh.subjects)) {
     if (key === 'minimal') continue;

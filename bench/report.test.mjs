@@ -79,17 +79,23 @@ describe('the printed table', () => {
 
   it('marks every bundle and start-up target met or missed, with the minimal app beside them', () => {
     const run = results();
-    const lh = (score, lcpMs, tbtMs) => ({ runs: [{}], median: { score, fcpMs: 1000, lcpMs, tbtMs, cls: 0, requests: 10 }, opportunities: [] });
+    const lh = (score, lcpMs, tbtMs) => ({
+      runs: [{}], median: { score, fcpMs: 1000, lcpMs, tbtMs, cls: 0, requests: 10 }, opportunities: [],
+      min: { score: score - 2, lcpMs: lcpMs - 100 }, max: { score: score + 1, lcpMs: lcpMs + 100 }, sets: [{ score, lcpMs }, { score: score - 1, lcpMs: lcpMs + 50 }],
+    });
     run.bundle = {
       initial: { js: { raw: 500_000, gzip: 170_000 }, css: { raw: 30_000, gzip: 15_000 }, total: { raw: 530_000, gzip: 185_000 } },
-      minimal: { total: { raw: 400_000, gzip: 100_000 } },
-      firstScreens: { signedOut: { files: 3, raw: 9000, gzip: 3000, roundTrips: 1 }, signedIn: { files: 5, raw: 20_000, gzip: 7000, roundTrips: 3 } },
+      minimal: { total: { raw: 400_000, gzip: 100_000 }, firstScreen: { files: 4, gzip: 120_000 } },
+      firstScreens: {
+        signedOut: { files: 3, raw: 9000, gzip: 3000, roundTrips: 1, everything: { files: 8, gzip: 140_000 } },
+        signedIn: { files: 5, raw: 20_000, gzip: 7000, roundTrips: 3, everything: { files: 10, gzip: 200_000 } },
+      },
       misplaced: { firebase: [], pushedScreens: ['app/src/pages/otp/otp.page.ts'] },
       lazy: [],
       budget: null,
     };
     run.startup = {
-      lighthouse: { version: '12', settings: { formFactor: 'mobile', throttlingMethod: 'simulate', throttling: {} }, subjects: { signin: lh(96, 2400, 120), home: lh(90, 2600, 80), minimal: lh(99, 1200, 40) } },
+      lighthouse: { version: '12', settings: { formFactor: 'mobile', throttlingMethod: 'simulate', throttling: {} }, subjects: { signin: lh(96, 1400, 120), home: lh(90, 2600, 80), minimal: lh(99, 1200, 40) } },
       homeTab: { cpuSlowdown: 4, runsMs: [500], medianMs: 500 },
       repeat: { first: { bytes: 300_000, requests: 30, notModified: 0 }, again: { bytes: 12_000, requests: 30, notModified: 2 } },
     };
@@ -100,8 +106,11 @@ describe('the printed table', () => {
       /pushed screens in it\s+1: app\/src\/pages\/otp\/otp\.page\.ts\s+none\s+MISSED/,
       /first screen, sign-in: 3 preloaded files.*≤ 2\s+1  met/,
       /first screen, tab container and Home.*≤ 2\s+3  MISSED/,
-      /sign-in screen\s+96.*2400 ms\s+120 ms.*2\.00×\s+3\.00×\s+score met, LCP met, TBT MISSED/,
-      /Home, stored user\s+90.*score MISSED, LCP MISSED, TBT met/,
+      /sign-in, nobody stored\s+8\s+140\.0 kB\s+120\.0 kB\s+1\.17×\s+≤ 1\.3×\s+met/,
+      /Home, a stored user\s+10\s+200\.0 kB\s+120\.0 kB\s+1\.67×\s+≤ 1\.5×\s+MISSED/,
+      /sign-in screen\s+96 \(94–97\)\s+1000 ms\s+1400 \(1300–1500\) ms\s+120 ms.*1\.17×\s+3\.00×\s+score met, LCP met, TBT MISSED/,
+      /Home, stored user\s+90 \(88–91\).*2\.17×.*score MISSED, LCP MISSED, TBT met/,
+      /sign-in screen, each set's median: score 96 \/ 95, LCP 1400 \/ 1450 ms/,
       /second start\s+12\.0 kB.*≤ 10\.0 kB\s+MISSED/,
     ]) assert.match(text, expected);
   });
