@@ -3,7 +3,8 @@
 import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { FIRST_SCREENS, appDefines, chunksOf, defineArgs, finishFirstScreens, ngBuildEnv, precompress } from '../tools/build-app.mjs';
+import { appDefines, defineArgs, ngBuildEnv, precompress } from '../tools/build-app.mjs';
+import { FIRST_SCREENS, chunksOf, finishFirstScreens } from '../tools/first-screen-chunks.mjs';
 import { startGroup } from '../tools/proc.mjs';
 
 /** Modules that must load only when a delivery starts or a code is checked. */
@@ -154,13 +155,13 @@ export function roundTrips(metafile, html, screenEntries) {
   return Math.max(1, ...needed.map((file) => of(file)), ...[...initial].map((file) => of(file)));
 }
 
-/** The lists of the preload script of index.html (see tools/build-app.mjs), or null without one. */
+/** The lists of the preload script of index.html (see tools/first-screen-chunks.mjs), or null without one. */
 function preloadLists(html) {
   const lists = /var f=(\{.*?\}),h=document\.head/.exec(html)?.[1];
   return lists ? JSON.parse(lists) : null;
 }
 
-/** Files that the preload script of index.html asks for (see tools/build-app.mjs). */
+/** Files that the preload script of index.html asks for (see tools/first-screen-chunks.mjs). */
 export function preloadedFiles(html) {
   const parsed = preloadLists(html);
   return parsed ? [...parsed.out, ...parsed.in] : [];

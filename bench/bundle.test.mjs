@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { preloadScript } from '../tools/build-app.mjs';
+import { preloadScript } from '../tools/first-screen-chunks.mjs';
 import { chunkName, entryFiles, firstScreenFiles, initialBudget, initialOutputs, misplacedModules, preloadedFiles, pushedScreens, roundTrips } from './bundle.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
