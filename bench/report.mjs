@@ -78,6 +78,8 @@ function serverBody(server) {
       rows.push([`      ${whole(scale.many.riders)}`, whole(scale.many.rps), times(scale.many.ratio), '', '']);
       // Noise of a few per cent either way is no loss; the target is "no more than", read at 10 %.
       rows.push([`      ${whole(scale.many.riders)} against ${whole(scale.few.riders)}`, '', times(scale.manyVsFew), '≤ 1.10×', verdict(scale.manyVsFew, { atMost: 1.1 })]);
+      const each = (part) => (part?.runs ?? []).map((run) => times(run.ratio)).join(' / ');
+      if (scale.few?.runs?.length > 1) rows.push(`      each run against plain beside it: ${whole(scale.few.riders)}: ${each(scale.few)}; ${whole(scale.many.riders)}: ${each(scale.many)}`);
     }
     if (failures.length) rows.push(`    failed requests: ${failures.join('; ')}`);
     rows.push(...burstRows(part.burst));

@@ -202,10 +202,10 @@ export function withRatios(runs) {
 }
 
 /**
- * The same position update spread over few and over many riders, each beside plain Fastify runs:
- * with the token memo sized for them, many riders cost no more than few.
+ * The same position update spread over few and over many riders, three times each, each beside plain
+ * Fastify runs: with the token memo sized for them, many riders cost no more than few.
  */
-export const SCALE_SEQUENCE = ['plain', 'few', 'plain', 'many', 'plain'];
+export const SCALE_SEQUENCE = ['plain', 'few', 'plain', 'many', 'plain', 'few', 'plain', 'many', 'plain', 'few', 'plain', 'many', 'plain'];
 
 /** Mean cost (against plain beside) of the runs over few riders and over many, and their ratio. */
 export function scaleFigures(runs, few, many) {
@@ -311,8 +311,7 @@ export async function benchDatabase({ root, database, log = console.log, profile
   const cleanEnv = { ...process.env };
   delete cleanEnv.DATABASE_URL;
   delete cleanEnv.DATABASE_SCHEMA;
-  // The scale runs need many riders; seeding them on PostgreSQL would take minutes, so SQLite has them.
-  const scaled = database.dialect === 'sqlite' && settings.scaleRiders > settings.riders;
+  const scaled = settings.scaleRiders > settings.riders;
   const seeded = scaled ? settings.scaleRiders : settings.riders;
   try {
     log(`  seeding ${seeded} riders on ${database.dialect} …`);

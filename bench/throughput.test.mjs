@@ -105,11 +105,14 @@ describe('ratios against the baseline runs beside each route', () => {
   });
 
   it('compares the update over many riders with the update over few, each against plain beside it', () => {
-    const scale = SCALE_SEQUENCE.map((route, i) => ({ route, figures: figures({ plain: [20_000, 20_000, 10_000][i / 2], few: 5_000, many: 2_000 }[route]) }));
+    // Plain falls once, between the first pair and the second: each pair is taken against its own neighbours.
+    const plain = [20_000, 20_000, 10_000, 10_000, 10_000, 10_000, 10_000];
+    const scale = SCALE_SEQUENCE.map((route, i) => ({ route, figures: figures({ plain: plain[i / 2], few: 5_000, many: 2_000 }[route]) }));
     const out = scaleFigures(scale, 1000, 20_000);
-    assert.equal(out.few.ratio, 4);
-    assert.equal(out.many.ratio, 7.5);
-    assert.equal(out.manyVsFew, 7.5 / 4);
+    assert.equal(out.few.runs.length, 3);
+    assert.equal(out.few.ratio, (4 + 2 + 2) / 3);
+    assert.equal(out.many.ratio, (7.5 + 5 + 5) / 3);
+    assert.equal(out.manyVsFew, out.many.ratio / out.few.ratio);
     assert.deepEqual([out.few.riders, out.many.riders], [1000, 20_000]);
   });
 });
