@@ -52,7 +52,11 @@ export interface DispatcherPass {
 export class DemoDispatcher {
   private running: Promise<DispatcherPass> | null = null;
 
-  constructor(private readonly app: FastifyInstance, private readonly delayMs: number) {}
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly delayMs: number,
+    private readonly pace: { windowIds: number; sliceMs: number } = { windowIds: WINDOW, sliceMs: SLICE_MS },
+  ) {}
 
   /**
    * One look; a look that is still running is joined rather than doubled, and while another server
@@ -68,15 +72,16 @@ export class DemoDispatcher {
   private async look(): Promise<DispatcherPass> {
     const { app } = this;
     const started = performance.now();
-    const slices = new Slices(SLICE_MS);
+    const slices = new Slices(this.pace.sliceMs);
+    const window = this.pace.windowIds;
     const bounds = await dispatcherBounds(app.db);
     const before = new Date(app.clock().getTime() - this.delayMs).toISOString();
     const dispatched: number[] = [];
     // Demo orders that lost their rider to an operator's allotment go to the next riders first.
     const spare: number[] = [];
-    for (let after = bounds.firstDemo - 1; bounds.firstDemo > 0 && after < bounds.lastOrder; after += WINDOW) {
+    for (let after = bounds.firstDemo - 1; bounds.firstDemo > 0 && after < bounds.lastOrder; after += window) {
       await slices.turn();
-      for (const order of await pendingDemoOrders(app.db, after, after + WINDOW)) {
+      for (const order of await pendingDemoOrders(app.db, after, after + window)) {
         if (order.allotted_at !== null && order.allotted_at <= before) {
           await slices.turn();
           await this.quietly(async () => { await dispatchOrder(app.db, order.id, app.now(), app.changes); dispatched.push(order.id); });
@@ -86,9 +91,9 @@ export class DemoDispatcher {
       }
     }
     const allotted: number[] = [];
-    for (let after = 0; after < bounds.lastUser; after += WINDOW) {
+    for (let after = 0; after < bounds.lastUser; after += window) {
       await slices.turn();
-      for (const rider of await idleOnlineRiders(app.db, after, after + WINDOW)) {
+      for (const rider of await idleOnlineRiders(app.db, after, after + window)) {
         await slices.turn();
         await this.quietly(async () => {
           const id = spare.shift() ?? (await createOrder(app.db, { is_demo: true }, app.now(), app.changes)).id;

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DemoDispatcher } from '../../src/domain/dispatcher.js';
 import { createOrder } from '../../src/domain/orders.js';
 import { call, count, dialects, makeOrder, makeRider, operator, startApp, type Harness, type TestRider } from '../helpers/harness.js';
 
@@ -96,7 +97,9 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
 
   it('serves riders across many windows of ids once each, giving way to other work between slices', async () => {
     const now = h.app.now();
-    const many = Array.from({ length: 700 }, (_, i) => ({
+    // Small windows and slices, so that a few riders cross many of each.
+    const dispatcher = new DemoDispatcher(h.app, DELAY, { windowIds: 7, sliceMs: 1 });
+    const many = Array.from({ length: 60 }, (_, i) => ({
       role: 'delivery' as const, name: `Crowd ${i}`, email: `crowd-${i}@test.example`, mobile_number: `+1777${String(i).padStart(7, '0')}`,
       mobile_verified: 1, password_hash: 'x', fcm_registration_id: null, created_at: now, updated_at: now,
     }));
@@ -106,7 +109,7 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
     let turns = 0;
     let done = false;
     const other = async () => { while (!done) { turns++; await new Promise((r) => setImmediate(r)); } };
-    const [look] = await Promise.all([h.app.dispatcher.tick().finally(() => { done = true; }), other()]);
+    const [look] = await Promise.all([dispatcher.tick().finally(() => { done = true; }), other()]);
     expect(look.allotted).toHaveLength(ids.length);
     expect(new Set(look.allotted).size).toBe(ids.length);
     expect(turns).toBeGreaterThan(1);
