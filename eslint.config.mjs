@@ -57,6 +57,12 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // CommonJS on purpose: autocannon's worker threads require their request set-up.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['app/src/sw.js'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },

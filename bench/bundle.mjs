@@ -3,7 +3,8 @@
 import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { FIRST_SCREENS, appDefines, chunksOf, defineArgs, finishFirstScreens, ngBuildEnv, precompress } from '../tools/build-app.mjs';
+import { appDefines, defineArgs, ngBuildEnv, precompress } from '../tools/build-app.mjs';
+import { FIRST_SCREENS, chunksOf, finishFirstScreens } from '../tools/first-screen-chunks.mjs';
 import { startGroup } from '../tools/proc.mjs';
 
 /** Modules that must load only when a delivery starts or a code is checked. */
@@ -154,12 +155,42 @@ export function roundTrips(metafile, html, screenEntries) {
   return Math.max(1, ...needed.map((file) => of(file)), ...[...initial].map((file) => of(file)));
 }
 
-/** Files that the preload script of index.html asks for (see tools/build-app.mjs). */
-export function preloadedFiles(html) {
+/** The lists of the preload script of index.html (see tools/first-screen-chunks.mjs), or null without one. */
+function preloadLists(html) {
   const lists = /var f=(\{.*?\}),h=document\.head/.exec(html)?.[1];
-  if (!lists) return [];
-  const parsed = JSON.parse(lists);
-  return [...parsed.out, ...parsed.in];
+  return lists ? JSON.parse(lists) : null;
+}
+
+/** Files that the preload script of index.html asks for (see tools/first-screen-chunks.mjs). */
+export function preloadedFiles(html) {
+  const parsed = preloadLists(html);
+  return parsed ? [...parsed.out, ...parsed.in] : [];
+}
+
+/** The translation table the preload script fetches when no language is stored. */
+function fallbackTable(html) {
+  const language = /if\(!\/\^\[a-z\]\{2\}\$\/\.test\(l\|\|''\)\)l="([a-z]{2})"/.exec(html)?.[1];
+  return language ? `assets/i18n/${language}.json` : null;
+}
+
+/**
+ * Every file the browser fetches before the first screen can paint, with a user stored or not:
+ * index.html, what it names (scripts, styles, module preloads), what the preload script starts (the
+ * screen's chunks, its images, its translation table) and everything those import statically. Sizes
+ * are gzip -9 of text and the raw bytes of images, as a server that compresses sends them.
+ */
+export function firstScreenFiles(browser, metafile, html, stored) {
+  const lists = preloadLists(html);
+  const started = lists ? [...(stored ? lists.in : [...lists.out, ...lists.img]), fallbackTable(html)].filter(Boolean) : [];
+  const code = initialOutputs(metafile, [...entryFiles(html), ...started]);
+  const assets = started.filter((file) => !metafile.outputs[file]);
+  const files = ['index.html', ...code, ...assets].filter((file) => existsSync(join(browser, file)));
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(join(browser, file));
+    gzip += /\.(png|jpe?g|webp|gif|woff2?)$/.test(file) ? bytes.length : gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files: files.length, gzip, list: files };
 }
 
 /** Raw and gzipped sizes of what index.html loads at once; all a baseline build needs. */
@@ -174,7 +205,8 @@ export function initialSizes(outDir) {
     total.raw += size.raw;
     total.gzip += size.gzip;
   }
-  return { total, files: initial.size };
+  const html = readFileSync(join(browser, 'index.html'), 'utf8');
+  return { total, files: initial.size, firstScreen: firstScreenFiles(browser, metafile, html, false) };
 }
 
 function screenSizes(browser, files) {
@@ -196,8 +228,16 @@ export function analyseBuild({ root, outDir }) {
   const initial = initialOutputs(metafile, entryFiles(html));
   const loaded = new Set(entryFiles(html));
   const firstScreens = {
-    signedOut: { ...screenSizes(browser, chunksOf(metafile, FIRST_SCREENS.signedOut, loaded)), roundTrips: roundTrips(metafile, html, FIRST_SCREENS.signedOut) },
-    signedIn: { ...screenSizes(browser, chunksOf(metafile, FIRST_SCREENS.signedIn, loaded)), roundTrips: roundTrips(metafile, html, FIRST_SCREENS.signedIn) },
+    signedOut: {
+      ...screenSizes(browser, chunksOf(metafile, FIRST_SCREENS.signedOut, loaded)),
+      roundTrips: roundTrips(metafile, html, FIRST_SCREENS.signedOut),
+      everything: firstScreenFiles(browser, metafile, html, false),
+    },
+    signedIn: {
+      ...screenSizes(browser, chunksOf(metafile, FIRST_SCREENS.signedIn, loaded)),
+      roundTrips: roundTrips(metafile, html, FIRST_SCREENS.signedIn),
+      everything: firstScreenFiles(browser, metafile, html, true),
+    },
   };
   const kinds = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
   const initialFiles = [];

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { preloadScript } from '../tools/build-app.mjs';
-import { chunkName, entryFiles, initialBudget, initialOutputs, misplacedModules, preloadedFiles, pushedScreens, roundTrips } from './bundle.mjs';
+import { preloadScript } from '../tools/first-screen-chunks.mjs';
+import { chunkName, entryFiles, firstScreenFiles, initialBudget, initialOutputs, misplacedModules, preloadedFiles, pushedScreens, roundTrips } from './bundle.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 
@@ -103,5 +106,36 @@ describe('round trips to the first screen', () => {
   it('reads the files the preload script asks for', () => {
     assert.deepEqual(preloadedFiles(page(preloads(['chunk-SIGNIN.js']))), ['chunk-SIGNIN.js']);
     assert.deepEqual(preloadedFiles(page()), []);
+  });
+});
+
+describe('every byte before the first paint', () => {
+  it('counts index.html, what it names, what its preload script starts for the case and their static imports', () => {
+    const browser = mkdtempSync(join(tmpdir(), 'bench-first-'));
+    try {
+      const meta = metafile();
+      meta.outputs['chunk-SIGNIN.js'] = { imports: [{ path: 'chunk-LEAF.js', kind: 'import-statement' }], inputs: {} };
+      meta.outputs['chunk-HOME.js'] = { imports: [{ path: 'chunk-DB.js', kind: 'dynamic-import' }], inputs: {} };
+      const script = preloadScript({ signedOut: ['chunk-SIGNIN.js'], signedIn: ['chunk-HOME.js'], signedOutImages: ['assets/imgs/logo.png'],
+        userKey: 'user', languageKey: 'lang', fallbackLanguage: 'en' });
+      const html = `<html><head><link rel="stylesheet" href="styles-B.css"><script src="main-A.js" type="module"></script>${script}</head></html>`;
+      mkdirSync(join(browser, 'assets/imgs'), { recursive: true });
+      mkdirSync(join(browser, 'assets/i18n'), { recursive: true });
+      for (const file of Object.keys(meta.outputs)) writeFileSync(join(browser, file), `/* ${file} */`.repeat(20));
+      writeFileSync(join(browser, 'index.html'), html);
+      writeFileSync(join(browser, 'assets/imgs/logo.png'), Buffer.alloc(3000, 7));
+      writeFileSync(join(browser, 'assets/i18n/en.json'), '{"HELLO":"Hello"}');
+      const out = firstScreenFiles(browser, meta, html, false);
+      assert.deepEqual(out.list.sort(), ['assets/i18n/en.json', 'assets/imgs/logo.png', 'chunk-CORE.js', 'chunk-LEAF.js', 'chunk-SIGNIN.js', 'index.html', 'main-A.js', 'styles-B.css']);
+      // The image as it is, the text compressed.
+      assert.ok(out.gzip > 3000 && out.gzip < 3000 + 8 * 200);
+      const home = firstScreenFiles(browser, meta, html, true);
+      assert.ok(home.list.includes('chunk-HOME.js') && !home.list.includes('chunk-DB.js') && !home.list.includes('assets/imgs/logo.png'));
+      // A build without the preload script, as the minimal app is: what index.html names alone.
+      const plain = firstScreenFiles(browser, meta, '<script src="main-A.js" type="module"></script>', false);
+      assert.deepEqual(plain.list.sort(), ['chunk-CORE.js', 'chunk-LEAF.js', 'index.html', 'main-A.js']);
+    } finally {
+      rmSync(browser, { recursive: true, force: true });
+    }
   });
 });

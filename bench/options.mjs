@@ -1,6 +1,6 @@
 // The bench's command line: which sections and databases, and the load's size.
 
-export const SECTIONS = ['bundle', 'server', 'startup', 'tick'];
+export const SECTIONS = ['bundle', 'server', 'dispatcher', 'startup', 'tick'];
 export const DATABASES = ['sqlite', 'postgres'];
 
 export function parseArgs(argv) {

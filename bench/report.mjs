@@ -1,5 +1,6 @@
 // The one table that npm run bench prints, drawn from the same figures that go into latest.json.
 import { kB, ms, times, verdict, whole } from './figures.mjs';
+import { DISPATCH } from './dispatcher.mjs';
 import { BURST_TARGETS, ROUTES } from './throughput.mjs';
 
 /**
@@ -49,6 +50,10 @@ function serverBody(server) {
       continue;
     }
     rows.push(`  ${dialect}: ${part.where}, ${whole(part.riders)} riders with tokens and started deliveries`);
+    if (part.client) {
+      const counts = part.client.counts.map((c) => `${c.workers}: ${whole(c.rps)}`).join(', ');
+      rows.push(`    load client: ${part.client.workers} autocannon thread(s), where plain Fastify stops gaining (plain req/s by client threads: ${counts})`);
+    }
     rows.push(['    route', 'req/s', 'p50', 'p99', 'vs plain', 'vs bare', 'target vs plain', 'mark', 'failed']);
     const failures = [];
     for (const { key, label } of ROUTES) {
@@ -73,6 +78,8 @@ function serverBody(server) {
       rows.push([`      ${whole(scale.many.riders)}`, whole(scale.many.rps), times(scale.many.ratio), '', '']);
       // Noise of a few per cent either way is no loss; the target is "no more than", read at 10 %.
       rows.push([`      ${whole(scale.many.riders)} against ${whole(scale.few.riders)}`, '', times(scale.manyVsFew), '≤ 1.10×', verdict(scale.manyVsFew, { atMost: 1.1 })]);
+      const each = (part) => (part?.runs ?? []).map((run) => times(run.ratio)).join(' / ');
+      if (scale.few?.runs?.length > 1) rows.push(`      each run against plain beside it: ${whole(scale.few.riders)}: ${each(scale.few)}; ${whole(scale.many.riders)}: ${each(scale.many)}`);
     }
     if (failures.length) rows.push(`    failed requests: ${failures.join('; ')}`);
     rows.push(...burstRows(part.burst));
@@ -104,6 +111,29 @@ function burstRows(burst) {
   return rows;
 }
 
+function dispatcherRows(dispatcher) {
+  const title = `Demo dispatcher, first pass over ${whole(DISPATCH.riders)} idle online riders: GET /api/settings, ${DISPATCH.connections} connections, `
+    + `${DISPATCH.aloneS} s before the pass and ${DISPATCH.duringS} s from its start, on the same server`;
+  return section(dispatcher, title, (part) => {
+    const rows = [['  database', 'p99 before', 'p99 during', 'during vs before', 'slowest during', 'answered', 'target', 'mark', 'failed']];
+    const notes = [];
+    for (const dialect of ['sqlite', 'postgres']) {
+      const d = part[dialect];
+      if (!d) continue;
+      if (d.skipped) {
+        notes.push(`  ${dialect}: skipped (${d.skipped})`);
+        continue;
+      }
+      rows.push([`  ${dialect}`, ms(d.aloneP99Ms), ms(d.duringP99Ms), times(d.ratio), ms(d.duringMaxMs), `${whole(d.answeredAlone)} / ${whole(d.answeredDuring)}`,
+        `≤ ${d.targetP99Ms} ms`, verdict(d.failed ? null : d.duringP99Ms, { atMost: d.targetP99Ms }), whole(d.failed)]);
+      notes.push(d.pass
+        ? `  ${dialect}: the pass allotted ${whole(d.pass.allotted)} orders in ${ms(d.pass.ms)}, in ${whole(d.pass.slices)} slices, the longest ${ms(d.pass.longestSliceMs, 1)}`
+        : `  ${dialect}: the pass was still running when the window closed (it takes longer than ${DISPATCH.duringS} s here)`);
+    }
+    return [...rows, ...notes];
+  });
+}
+
 /** Lazy chunks below this size are summed into one line; latest.json lists each. */
 const SMALL_CHUNK = 2000;
 
@@ -114,8 +144,10 @@ function bundleRows(bundle) {
 /** The initial bundle's target, gzipped bytes of JS + CSS. */
 export const BUNDLE_TARGET = 180_000;
 /** The start-up targets of Lighthouse's mobile run, on the sign-in screen and on Home with a stored user. */
-export const STARTUP_TARGETS = { score: 95, lcpMs: 2500, tbtMs: 100 };
+export const STARTUP_TARGETS = { score: 95, lcpVsMinimal: 1.2, tbtMs: 100 };
 export const REPEAT_TARGET = 10_000;
+/** Every byte a first screen fetches, preloads included, against the minimal app's, per screen. */
+export const FIRST_SCREEN_TARGETS = { signedOut: 1.3, signedIn: 1.5 };
 
 function bundleBody({ initial, lazy, misplaced, budget, firstScreens, minimal }) {
   const rows = [];
@@ -131,6 +163,17 @@ function bundleBody({ initial, lazy, misplaced, budget, firstScreens, minimal })
     const screen = firstScreens?.[key];
     if (!screen) continue;
     rows.push([`    first screen, ${label}: ${screen.files} preloaded files; round trips after index.html`, kB(screen.raw), kB(screen.gzip), '', '', '≤ 2', `${screen.roundTrips}  ${verdict(screen.roundTrips, { atMost: 2 })}`]);
+  }
+  const base = minimal?.firstScreen;
+  if (base) {
+    rows.push(['  every byte before the first paint (index.html, its files, the preload script\'s, gzip -9; images raw)', 'files', 'gzip', 'minimal app', 'vs minimal', 'target', 'mark']);
+    for (const [key, label] of [['signedOut', 'sign-in, nobody stored'], ['signedIn', 'Home, a stored user']]) {
+      const all = firstScreens?.[key]?.everything;
+      if (!all) continue;
+      const vs = base.gzip ? all.gzip / base.gzip : null;
+      rows.push([`    ${label}`, whole(all.files), kB(all.gzip), kB(base.gzip), times(vs), `≤ ${FIRST_SCREEN_TARGETS[key]}×`, verdict(vs, { atMost: FIRST_SCREEN_TARGETS[key] })]);
+    }
+    rows.push(`    minimal app: a standard one-page Angular + Ionic app (header, a list of three items, a button, the starter's CSS), ${whole(base.files)} files`);
   }
   if (budget) {
     rows.push(`    angular.json budget: warning above ${kB(budget.warningRaw)} raw ≈ ${kB(budget.warningGzip)} gzip, error above ${kB(budget.errorRaw)} raw ≈ ${kB(budget.errorGzip)} gzip (this build packs ${budget.rawPerGzip?.toFixed(2)} raw bytes per gzip byte)`);
@@ -155,20 +198,28 @@ function startupRows(startup) {
 function startupBody({ lighthouse: lh, homeTab, repeat }) {
   const rows = [];
   const t = lh.settings?.throttling ?? {};
-  const runs = Object.values(lh.subjects)[0]?.runs.length;
-  rows.push(`  Lighthouse ${lh.version}, ${lh.settings?.formFactor} with ${lh.settings?.throttlingMethod}d throttling (RTT ${t.rttMs} ms, ${Math.round(t.throughputKbps)} kbit/s, CPU ${t.cpuSlowdownMultiplier}×), median of ${runs} runs each, interleaved:`);
-  rows.push(['    subject', 'score', 'FCP', 'LCP', 'TBT', 'CLS', 'requests', 'LCP vs minimal', 'TBT vs minimal', 'marks (score ≥ 95, LCP ≤ 2.5 s, TBT ≤ 100 ms)']);
+  const first = Object.values(lh.subjects)[0];
+  const runs = first?.runs.length;
+  rows.push(`  Lighthouse ${lh.version}, ${lh.settings?.formFactor} with ${lh.settings?.throttlingMethod}d throttling (RTT ${t.rttMs} ms, ${Math.round(t.throughputKbps)} kbit/s, CPU ${t.cpuSlowdownMultiplier}×), `
+    + `${first?.sets?.length ?? 1} sets of interleaved runs, ${runs} runs each; medians of all runs with (lowest–highest), each served by the same server:`);
+  rows.push(['    subject', 'score', 'FCP', 'LCP', 'TBT', 'CLS', 'requests', 'LCP vs minimal', 'TBT vs minimal', 'marks (score ≥ 95, LCP ≤ 1.2× minimal, TBT ≤ 100 ms)']);
   const base = lh.subjects.minimal?.median;
   const names = { signin: 'sign-in screen', home: 'Home, stored user', minimal: 'minimal app (baseline)' };
+  const spread = (part, name, show) => (part.min?.[name] == null ? show(part.median[name]) : `${show(part.median[name])} (${show(part.min[name])}–${show(part.max[name])})`);
+  const plainMs = (v) => (v == null ? '–' : String(Math.round(v)));
   for (const [key, part] of Object.entries(lh.subjects)) {
     const m = part.median;
-    const vs = (name) => (key === 'minimal' || !base?.[name] ? '' : times(m[name] / base[name]));
+    const lcpVs = key === 'minimal' || !base?.lcpMs ? null : m.lcpMs / base.lcpMs;
     const marks = key === 'minimal' ? '' : [
       `score ${verdict(m.score, { atLeast: STARTUP_TARGETS.score })}`,
-      `LCP ${verdict(m.lcpMs, { atMost: STARTUP_TARGETS.lcpMs })}`,
+      `LCP ${verdict(lcpVs, { atMost: STARTUP_TARGETS.lcpVsMinimal })}`,
       `TBT ${verdict(m.tbtMs, { atMost: STARTUP_TARGETS.tbtMs })}`,
     ].join(', ');
-    rows.push([`    ${names[key] ?? key}`, String(m.score ?? '–'), ms(m.fcpMs), ms(m.lcpMs), ms(m.tbtMs), m.cls?.toFixed(3) ?? '–', whole(m.requests), vs('lcpMs'), vs('tbtMs'), marks]);
+    rows.push([`    ${names[key] ?? key}`, spread(part, 'score', (v) => String(v ?? '–')), ms(m.fcpMs), `${spread(part, 'lcpMs', plainMs)} ms`, ms(m.tbtMs), m.cls?.toFixed(3) ?? '–',
+      whole(m.requests), times(lcpVs), key === 'minimal' || !base?.tbtMs ? '' : times(m.tbtMs / base.tbtMs), marks]);
+  }
+  for (const [key, part] of Object.entries(lh.subjects)) {
+    if (part.sets?.length > 1) rows.push(`    ${names[key] ?? key}, each set's median: score ${part.sets.map((s) => s.score).join(' / ')}, LCP ${part.sets.map((s) => plainMs(s.lcpMs)).join(' / ')} ms`);
   }
   for (const [key, part] of Object.entries(lh.subjects)) {
     if (key === 'minimal') continue;
@@ -211,7 +262,7 @@ function signed(n) {
 
 export function renderReport(results) {
   const rows = [`Bench run of ${results.startedAt} on ${results.machine.cpus} × ${results.machine.cpuModel}, ${results.machine.memoryGiB} GiB, Node ${results.machine.node}`];
-  for (const part of [serverRows(results.server), bundleRows(results.bundle), startupRows(results.startup), tickRows(results.tick)]) {
+  for (const part of [serverRows(results.server), dispatcherRows(results.dispatcher), bundleRows(results.bundle), startupRows(results.startup), tickRows(results.tick)]) {
     if (part.length) rows.push('', ...part);
   }
   return renderTable(rows);

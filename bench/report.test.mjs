@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { dispatcherFigures, passLine } from './dispatcher.mjs';
 import { parseArgs } from './options.mjs';
 import { scaleOnPaper } from './figures.mjs';
 import { renderReport, renderTable } from './report.mjs';
@@ -78,17 +79,23 @@ describe('the printed table', () => {
 
   it('marks every bundle and start-up target met or missed, with the minimal app beside them', () => {
     const run = results();
-    const lh = (score, lcpMs, tbtMs) => ({ runs: [{}], median: { score, fcpMs: 1000, lcpMs, tbtMs, cls: 0, requests: 10 }, opportunities: [] });
+    const lh = (score, lcpMs, tbtMs) => ({
+      runs: [{}], median: { score, fcpMs: 1000, lcpMs, tbtMs, cls: 0, requests: 10 }, opportunities: [],
+      min: { score: score - 2, lcpMs: lcpMs - 100 }, max: { score: score + 1, lcpMs: lcpMs + 100 }, sets: [{ score, lcpMs }, { score: score - 1, lcpMs: lcpMs + 50 }],
+    });
     run.bundle = {
       initial: { js: { raw: 500_000, gzip: 170_000 }, css: { raw: 30_000, gzip: 15_000 }, total: { raw: 530_000, gzip: 185_000 } },
-      minimal: { total: { raw: 400_000, gzip: 100_000 } },
-      firstScreens: { signedOut: { files: 3, raw: 9000, gzip: 3000, roundTrips: 1 }, signedIn: { files: 5, raw: 20_000, gzip: 7000, roundTrips: 3 } },
+      minimal: { total: { raw: 400_000, gzip: 100_000 }, firstScreen: { files: 4, gzip: 120_000 } },
+      firstScreens: {
+        signedOut: { files: 3, raw: 9000, gzip: 3000, roundTrips: 1, everything: { files: 8, gzip: 140_000 } },
+        signedIn: { files: 5, raw: 20_000, gzip: 7000, roundTrips: 3, everything: { files: 10, gzip: 200_000 } },
+      },
       misplaced: { firebase: [], pushedScreens: ['app/src/pages/otp/otp.page.ts'] },
       lazy: [],
       budget: null,
     };
     run.startup = {
-      lighthouse: { version: '12', settings: { formFactor: 'mobile', throttlingMethod: 'simulate', throttling: {} }, subjects: { signin: lh(96, 2400, 120), home: lh(90, 2600, 80), minimal: lh(99, 1200, 40) } },
+      lighthouse: { version: '12', settings: { formFactor: 'mobile', throttlingMethod: 'simulate', throttling: {} }, subjects: { signin: lh(96, 1400, 120), home: lh(90, 2600, 80), minimal: lh(99, 1200, 40) } },
       homeTab: { cpuSlowdown: 4, runsMs: [500], medianMs: 500 },
       repeat: { first: { bytes: 300_000, requests: 30, notModified: 0 }, again: { bytes: 12_000, requests: 30, notModified: 2 } },
     };
@@ -99,8 +106,11 @@ describe('the printed table', () => {
       /pushed screens in it\s+1: app\/src\/pages\/otp\/otp\.page\.ts\s+none\s+MISSED/,
       /first screen, sign-in: 3 preloaded files.*≤ 2\s+1 {2}met/,
       /first screen, tab container and Home.*≤ 2\s+3 {2}MISSED/,
-      /sign-in screen\s+96.*2400 ms\s+120 ms.*2\.00×\s+3\.00×\s+score met, LCP met, TBT MISSED/,
-      /Home, stored user\s+90.*score MISSED, LCP MISSED, TBT met/,
+      /sign-in, nobody stored\s+8\s+140\.0 kB\s+120\.0 kB\s+1\.17×\s+≤ 1\.3×\s+met/,
+      /Home, a stored user\s+10\s+200\.0 kB\s+120\.0 kB\s+1\.67×\s+≤ 1\.5×\s+MISSED/,
+      /sign-in screen\s+96 \(94–97\)\s+1000 ms\s+1400 \(1300–1500\) ms\s+120 ms.*1\.17×\s+3\.00×\s+score met, LCP met, TBT MISSED/,
+      /Home, stored user\s+90 \(88–91\).*2\.17×.*score MISSED, LCP MISSED, TBT met/,
+      /sign-in screen, each set's median: score 96 \/ 95, LCP 1400 \/ 1450 ms/,
       /second start\s+12\.0 kB.*≤ 10\.0 kB\s+MISSED/,
     ]) assert.match(text, expected);
   });
@@ -132,14 +142,14 @@ describe('problems that fail the run', () => {
 
 describe('options', () => {
   for (const [argv, want] of [
-    [[], { only: ['bundle', 'server', 'startup', 'tick'], databases: ['sqlite', 'postgres'], profile: false, durationS: null, riders: null }],
+    [[], { only: ['bundle', 'server', 'dispatcher', 'startup', 'tick'], databases: ['sqlite', 'postgres'], profile: false, durationS: null, riders: null }],
     [['--only', 'tick,server', '--db=postgres', '--profile', '--duration=5', '--riders', '200'], { only: ['server', 'tick'], databases: ['postgres'], profile: true, durationS: 5, riders: 200 }],
   ]) {
     it(`reads ${JSON.stringify(argv)}`, () => assert.deepEqual(parseArgs(argv), want));
   }
 
   for (const [argv, message] of [
-    [['--only', 'servers'], /--only takes some of bundle, server, startup, tick, not servers/],
+    [['--only', 'servers'], /--only takes some of bundle, server, dispatcher, startup, tick, not servers/],
     [['--db='], /--db takes some of sqlite, postgres/],
     [['--duration', '0'], /--duration takes a whole number above 0/],
     [['--riders', 'many'], /--riders takes a whole number above 0/],
@@ -147,4 +157,25 @@ describe('options', () => {
   ]) {
     it(`refuses ${JSON.stringify(argv)}`, () => assert.throws(() => parseArgs(argv), message));
   }
+});
+
+describe('the dispatcher row', () => {
+  const alone = { p99Ms: 2, requests: 9000, non2xx: 0, errors: 0 };
+  it('reads the pass from its log line and marks the p99 during it', () => {
+    const log = ['{"level":30,"msg":"listening on http://127.0.0.1:1"}', '{"level":30,"allotted":20000,"dispatched":0,"slices":1800,"longestSliceMs":14.7,"ms":12759,"msg":"demo dispatcher pass"}'].join('\n');
+    const figures = dispatcherFigures(alone, { p99Ms: 15, maxMs: 30, requests: 5000, non2xx: 0, errors: 0, timeouts: 0 }, passLine(log));
+    assert.deepEqual(figures.pass, { ms: 12759, allotted: 20000, slices: 1800, longestSliceMs: 14.7 });
+    assert.equal(figures.ratio, 7.5);
+    const table = renderReport({ ...results(), server: undefined, tick: undefined, dispatcher: { sqlite: figures } });
+    assert.match(table, /sqlite\s+2 ms\s+15 ms\s+7\.50×\s+30 ms\s+9,000 \/ 5,000\s+≤ 50 ms\s+met\s+0/);
+    assert.match(table, /the longest 14\.7 ms/);
+  });
+
+  it('has no p99 while the pass answered nothing, and says the pass was still running', () => {
+    const figures = dispatcherFigures(alone, { p99Ms: 0, maxMs: 0, requests: 0, non2xx: 0, errors: 0, timeouts: 4 }, passLine('{"msg":"listening"}'));
+    assert.equal(figures.duringP99Ms, null);
+    const table = renderReport({ ...results(), server: undefined, tick: undefined, dispatcher: { postgres: figures } });
+    assert.match(table, /postgres\s+2 ms\s+–.*not measured\s+4/);
+    assert.match(table, /still running when the window closed/);
+  });
 });

@@ -9,6 +9,7 @@ import { findPostgres } from './postgres.mjs';
 import { benchStartup } from './startup.mjs';
 import { buildEnv, standInPorts, startSystem, startStatic } from './system.mjs';
 import { benchTick } from './tick.mjs';
+import { benchDispatcher } from './dispatcher.mjs';
 import { LOAD, benchDatabase } from './throughput.mjs';
 
 function section(results, name, problems) {
@@ -43,6 +44,16 @@ async function serverSection({ root, options }) {
     out.postgres = withScale(await benchDatabase({ root, database: { dialect: 'postgres', url: postgres.url }, profileDir, load }));
     out.postgres.from = postgres.from;
   }
+  return out;
+}
+
+/** The dispatcher's first pass on each chosen database. */
+async function dispatcherSection({ root, options }) {
+  const out = {};
+  if (options.databases.includes('sqlite')) out.sqlite = await benchDispatcher({ root, database: { dialect: 'sqlite' } });
+  if (!options.databases.includes('postgres')) return out;
+  const postgres = await findPostgres(root);
+  out.postgres = postgres.skipped ? { skipped: postgres.skipped } : await benchDispatcher({ root, database: { dialect: 'postgres', url: postgres.url } });
   return out;
 }
 
@@ -84,6 +95,7 @@ export async function runBench({ root, options, results }) {
     if (!wants('bundle')) delete results.bundle;
   }
   if (wants('server')) await run('server')(() => serverSection({ root, options }));
+  if (wants('dispatcher')) await run('dispatcher')(() => dispatcherSection({ root, options }));
   if (browserParts && !results.bundle?.error) {
     const system = await startSystem({ root, appDir: join(outDir, 'browser'), ports }).catch((error) => {
       problems.push(`browser system: ${error.message}`);

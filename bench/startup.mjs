@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { median } from './figures.mjs';
 import { chromiumFlags, e2ePackage, englishTexts, findChromium, signedInEntries, storedKeys } from './browser.mjs';
 
+/** Two sets of three rounds: a set's median beside the other's shows how far the machine's noise moves it. */
+export const LIGHTHOUSE_SETS = 2;
 export const LIGHTHOUSE_RUNS = 3;
 const LIGHTHOUSE_RETRIES = 3;
 export const HOME_RUNS = 5;
@@ -61,8 +63,22 @@ export function medianFigures(runs) {
   return out;
 }
 
+/** The median of all runs, each set's median, and the lowest and highest of each figure. */
+export function setFigures(runs) {
+  const sets = [...new Set(runs.map((r) => r.set))].map((set) => medianFigures(runs.filter((r) => r.set === set).map(({ set: _, ...f }) => f)));
+  const figures = runs.map(({ set: _, ...f }) => f);
+  const min = {};
+  const max = {};
+  for (const name of Object.keys(figures[0] ?? {})) {
+    const values = figures.map((f) => f[name]).filter(Number.isFinite);
+    min[name] = values.length ? Math.min(...values) : null;
+    max[name] = values.length ? Math.max(...values) : null;
+  }
+  return { median: medianFigures(figures), sets, min, max };
+}
+
 /**
- * Lighthouse's default mobile run of each subject in turn, `LIGHTHOUSE_RUNS` rounds, so that each
+ * Lighthouse's default mobile run of each subject in turn, `LIGHTHOUSE_SETS` sets of `LIGHTHOUSE_RUNS` rounds, so that each
  * subject's runs are interleaved with the others'. A subject with `entries` gets them written into
  * localStorage first (on the origin's health route, so no app file is cached), and Lighthouse is told
  * to keep storage: that is a start with a stored user.
@@ -94,7 +110,8 @@ async function lighthouseRuns({ root, subjects, log }) {
       rmSync(profile, { recursive: true, force: true });
     }
   };
-  for (let round = 0; round < LIGHTHOUSE_RUNS; round++) {
+  for (let round = 0; round < LIGHTHOUSE_SETS * LIGHTHOUSE_RUNS; round++) {
+    const set = Math.floor(round / LIGHTHOUSE_RUNS);
     for (const subject of subjects) {
       let retries = 0;
       for (;;) {
@@ -109,15 +126,15 @@ async function lighthouseRuns({ root, subjects, log }) {
         version = lhr.lighthouseVersion;
         settings = { formFactor: lhr.configSettings.formFactor, throttlingMethod: lhr.configSettings.throttlingMethod, throttling: lhr.configSettings.throttling };
         const figures = { ...lighthouseFigures(lhr), requests: lhr.audits?.['network-requests']?.details?.items?.length ?? null };
-        out[subject.key].runs.push(figures);
+        out[subject.key].runs.push({ ...figures, set });
         out[subject.key].opportunities = opportunitiesOf(lhr);
         out[subject.key].where = whereTimeWent(lhr, 3, traceEvents);
-        log(`  Lighthouse ${subject.key} run ${round + 1}: score ${figures.score}, LCP ${Math.round(figures.lcpMs)} ms, TBT ${Math.round(figures.tbtMs)} ms`);
+        log(`  Lighthouse ${subject.key} set ${set + 1} run ${(round % LIGHTHOUSE_RUNS) + 1}: score ${figures.score}, LCP ${Math.round(figures.lcpMs)} ms, TBT ${Math.round(figures.tbtMs)} ms`);
         break;
       }
     }
   }
-  for (const part of Object.values(out)) part.median = medianFigures(part.runs);
+  for (const part of Object.values(out)) Object.assign(part, setFigures(part.runs));
   return { version, settings, subjects: out };
 }
 

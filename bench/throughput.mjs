@@ -5,14 +5,21 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSy
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startGroup } from '../tools/proc.mjs';
 import { benchSchema, dropSchema, shownUrl } from './postgres.mjs';
 import { formatSummary, summarise } from './profile.mjs';
 import { startPlain, startServer, tsxLoader } from './server-process.mjs';
 import { costRatio } from './figures.mjs';
+import loadRequests from './load-requests.cjs';
 
-export const LOAD = { connections: 50, durationS: 10, warmupS: 3, pipelining: 1, riders: 1000, scaleRiders: 20_000 };
+const { setupFor } = loadRequests;
+
+export const LOAD = { connections: 48, durationS: 10, warmupS: 3, pipelining: 1, riders: 1000, scaleRiders: 20_000, clientCounts: [1, 2, 3, 4], calibrateS: 3 };
+
+/** Client thread counts within this share of the best plain Fastify figure count as the machine's ceiling. */
+export const CEILING_GAIN = 0.05;
 
 /** The two baselines every hot route is measured beside: Fastify alone, and the server's own bare route. */
 export const BASELINES = ['plain', 'bare'];
@@ -24,8 +31,9 @@ export const BASELINES = ['plain', 'bare'];
 export const ROUTES = [
   { key: 'plain', label: 'GET /plain (plain Fastify process: no plugins, no logger)' },
   { key: 'bare', label: 'GET /bench/bare (the server\'s own bare JSON route)' },
-  { key: 'update', label: 'PUT api/delivery/profile/update (position)', target: { sqlite: 3, postgres: 4 } },
-  { key: 'order', label: 'GET api/delivery/order (current order)', target: { sqlite: 2.5, postgres: 4 } },
+  { key: 'update', label: 'PUT api/delivery/profile/update (position)', target: { sqlite: 2.5, postgres: 3 } },
+  { key: 'order', label: 'GET api/delivery/order (current order, from the memo)', target: { sqlite: 2, postgres: 2 } },
+  { key: 'orderQuery', label: 'GET api/delivery/order (current order, query path: ORDER_MEMO_SIZE=0)', target: { sqlite: 4, postgres: 4 } },
   { key: 'login', label: 'POST api/login (scrypt, slow on purpose)' },
 ];
 
@@ -70,9 +78,7 @@ export function appFilesFor(root, work) {
  * load spreads over all of them instead of one hot row.
  */
 export function requestFor(route, riders, password, files = { script: '/main.js' }) {
-  let next = 0;
-  const rider = () => riders[next++ % riders.length];
-  const json = { 'content-type': 'application/json' };
+  const setup = (name) => ({ setupRequest: setupFor(name, riders, password), route: name });
   switch (route) {
     case 'plain':
       return { method: 'GET', path: '/plain' };
@@ -84,33 +90,12 @@ export function requestFor(route, riders, password, files = { script: '/main.js'
     case 'script':
       return { method: 'GET', path: files.script, headers: { 'accept-encoding': 'br, gzip' } };
     case 'update':
-      return {
-        method: 'PUT',
-        path: '/api/delivery/profile/update',
-        setupRequest: (request) => {
-          const r = rider();
-          // A little movement each time, as a tick sends.
-          const step = (next % 100) * 0.0001;
-          const body = JSON.stringify({ is_online: true, latitude: (37.76 + step).toFixed(6), longitude: (-122.42 + step).toFixed(6) });
-          return { ...request, headers: { ...json, authorization: `Bearer ${r.token}` }, body };
-        },
-      };
+      return { method: 'PUT', path: '/api/delivery/profile/update', ...setup('update') };
     case 'order':
-      return {
-        method: 'GET',
-        path: '/api/delivery/order',
-        setupRequest: (request) => ({ ...request, headers: { authorization: `Bearer ${rider().token}` } }),
-      };
+    case 'orderQuery':
+      return { method: 'GET', path: '/api/delivery/order', ...setup('order') };
     case 'login':
-      return {
-        method: 'POST',
-        path: '/api/login',
-        setupRequest: (request) => ({
-          ...request,
-          headers: json,
-          body: JSON.stringify({ email: rider().email, password, role: 'delivery' }),
-        }),
-      };
+      return { method: 'POST', path: '/api/login', ...setup('login') };
     default:
       throw new Error(`unknown route ${route}`);
   }
@@ -122,6 +107,7 @@ const EXPECT = {
   bare: (body) => body?.ok === true,
   update: (body) => body?.is_online === 1 && typeof body?.latitude === 'string',
   order: (body) => Number.isInteger(body?.id) && body?.delivery_status === 'started',
+  orderQuery: (body) => Number.isInteger(body?.id) && body?.delivery_status === 'started',
   login: (body) => typeof body?.token === 'string' && body?.user != null,
   index: (text) => /<html/i.test(text),
   script: (text) => text.length > 0,
@@ -138,16 +124,25 @@ async function checkOnce(url, route, riders, password, files) {
   }
 }
 
-function autocannonModule(root) {
+export function autocannonModule(root) {
   return createRequire(join(root, 'e2e/package.json'))('autocannon');
 }
 
-function load(autocannon, url, request, durationS, connections = LOAD.connections) {
+/**
+ * One autocannon run. With `client.workers` above 1 it runs in that many worker threads, the
+ * connections shared among them; a route that names riders then takes its setup from bench/load/,
+ * with the riders file, how many of them and the password in the environment the threads copy.
+ */
+export function load(autocannon, url, request, durationS, connections = LOAD.connections, client = null) {
+  const { route, ...plain } = request;
+  const options = { url, connections, pipelining: LOAD.pipelining, duration: durationS, requests: [plain] };
+  if (client?.workers > 1) {
+    options.workers = client.workers;
+    if (plain.setupRequest) options.requests = [{ ...plain, setupRequest: fileURLToPath(new URL(`./load/${route}.cjs`, import.meta.url)) }];
+    Object.assign(process.env, { BENCH_LOAD_RIDERS: client.ridersFile, BENCH_LOAD_COUNT: String(client.count), BENCH_LOAD_PASSWORD: client.password });
+  }
   return new Promise((resolve, reject) => {
-    autocannon(
-      { url, connections, pipelining: LOAD.pipelining, duration: durationS, requests: [request] },
-      (error, result) => (error ? reject(error) : resolve(result)),
-    );
+    autocannon(options, (error, result) => (error ? reject(error) : resolve(result)));
   });
 }
 
@@ -171,7 +166,7 @@ export function figuresOf(result) {
  * ratio is taken against the baseline runs on either side of it and a machine that gets busier or
  * quieter during the run shifts both sides alike.
  */
-export const SEQUENCE = ['plain', 'bare', 'update', 'plain', 'bare', 'order', 'plain', 'bare', 'login'];
+export const SEQUENCE = ['plain', 'bare', 'update', 'plain', 'bare', 'order', 'plain', 'bare', 'orderQuery', 'plain', 'bare', 'login'];
 
 /** Mean req/s of the nearest run of `baseline` before index `i` and the nearest after it. */
 function besideRps(runs, i, baseline) {
@@ -207,10 +202,10 @@ export function withRatios(runs) {
 }
 
 /**
- * The same position update spread over few and over many riders, each beside plain Fastify runs:
- * with the token memo sized for them, many riders cost no more than few.
+ * The same position update spread over few and over many riders, three times each, each beside plain
+ * Fastify runs: with the token memo sized for them, many riders cost no more than few.
  */
-export const SCALE_SEQUENCE = ['plain', 'few', 'plain', 'many', 'plain'];
+export const SCALE_SEQUENCE = ['plain', 'few', 'plain', 'many', 'plain', 'few', 'plain', 'many', 'plain', 'few', 'plain', 'many', 'plain'];
 
 /** Mean cost (against plain beside) of the runs over few riders and over many, and their ratio. */
 export function scaleFigures(runs, few, many) {
@@ -261,7 +256,7 @@ async function burstRuns({ autocannon, url, riders, password, files, dialect, lo
   return out;
 }
 
-async function seed({ root, env, out, log }) {
+export async function seed({ root, env, out, log }) {
   const child = startGroup(process.execPath, ['--import', tsxLoader(root), 'bench/seed.ts', out], {
     cwd: root,
     env,
@@ -270,6 +265,30 @@ async function seed({ root, env, out, log }) {
   const { code, signal } = await child.exited;
   if (code !== 0) throw new Error(`seeding failed (${code ?? signal})`);
   return JSON.parse(readFileSync(out, 'utf8')).riders;
+}
+
+/**
+ * The fewest client threads that bring plain Fastify within CEILING_GAIN of the most it answered with
+ * any count: the machine's ceiling, read so that one noisy count does not stop the search early.
+ */
+export function ceilingOf(counts) {
+  const most = Math.max(...counts.map((c) => c.rps));
+  return counts.find((c) => c.rps * (1 + CEILING_GAIN) >= most).workers;
+}
+
+/**
+ * Plain Fastify's figure with each client thread count, so that every ratio is taken at the load
+ * this machine can make rather than at what one client thread sends.
+ */
+async function clientCeiling({ autocannon, url, settings, log }) {
+  const counts = [];
+  await load(autocannon, url, requestFor('plain', [], ''), 1, settings.connections);
+  for (const workers of settings.clientCounts) {
+    log(`plain with ${workers} client thread${workers > 1 ? 's' : ''}: ${settings.calibrateS} s …`);
+    const figures = figuresOf(await load(autocannon, url, requestFor('plain', [], ''), settings.calibrateS, settings.connections, { workers }));
+    counts.push({ workers, rps: figures.rps, p99Ms: figures.p99Ms });
+  }
+  return { counts, workers: ceilingOf(counts) };
 }
 
 /**
@@ -292,8 +311,7 @@ export async function benchDatabase({ root, database, log = console.log, profile
   const cleanEnv = { ...process.env };
   delete cleanEnv.DATABASE_URL;
   delete cleanEnv.DATABASE_SCHEMA;
-  // The scale runs need many riders; seeding them on PostgreSQL would take minutes, so SQLite has them.
-  const scaled = database.dialect === 'sqlite' && settings.scaleRiders > settings.riders;
+  const scaled = settings.scaleRiders > settings.riders;
   const seeded = scaled ? settings.scaleRiders : settings.riders;
   try {
     log(`  seeding ${seeded} riders on ${database.dialect} …`);
@@ -301,9 +319,14 @@ export async function benchDatabase({ root, database, log = console.log, profile
     const riders = all.slice(0, settings.riders);
     const plain = await startPlain({ root });
     const server = await startServer({ root, settings: dbEnv, logFile: join(work, 'server.log') });
-    const urlOf = (key) => (key === 'plain' ? plain.url : server.url);
+    // The query path, as a rider meets it after each change of their order: a server without the memo.
+    const unmemoised = await startServer({ root, settings: { ...dbEnv, ORDER_MEMO_SIZE: '0' }, logFile: join(work, 'server-no-memo.log') });
+    const urlOf = (key) => (key === 'plain' ? plain.url : key === 'orderQuery' ? unmemoised.url : server.url);
+    const ridersFile = join(work, 'riders.json');
+    let client = null;
     const runs = [];
     const scaleRuns = [];
+    let calibration = null;
     const warm = new Set();
     let burst = null;
     try {
@@ -311,17 +334,19 @@ export async function benchDatabase({ root, database, log = console.log, profile
         await checkOnce(urlOf(route), route, list, password);
         if (!warm.has(key)) {
           log(`  ${database.dialect} ${key}: ${settings.warmupS} s warm-up …`);
-          await load(autocannon, urlOf(route), requestFor(route, list, password), settings.warmupS);
+          await load(autocannon, urlOf(route), requestFor(route, list, password), settings.warmupS, settings.connections, { ...client, count: list.length });
           warm.add(key);
           // A request sent after the load queues behind what the load left running (sign-ins keep
           // hashing after their connection closed), so the next run starts on an idle server.
           await checkOnce(urlOf(route), route, list, password);
         }
         log(`  ${database.dialect} ${key}: ${settings.durationS} s measured …`);
-        const figures = figuresOf(await load(autocannon, urlOf(route), requestFor(route, list, password), settings.durationS));
+        const figures = figuresOf(await load(autocannon, urlOf(route), requestFor(route, list, password), settings.durationS, settings.connections, { ...client, count: list.length }));
         await checkOnce(urlOf(route), route, list, password);
         return { route: key, figures };
       };
+      calibration = await clientCeiling({ autocannon, url: plain.url, settings, log: (line) => log(`  ${database.dialect} ${line}`) });
+      client = { workers: calibration.workers, ridersFile, password };
       for (const key of SEQUENCE) runs.push(await measure(key, riders));
       if (scaled) {
         for (const key of SCALE_SEQUENCE) {
@@ -331,6 +356,7 @@ export async function benchDatabase({ root, database, log = console.log, profile
       burst = await burstRuns({ autocannon, url: server.url, riders, password, files, dialect: database.dialect, log });
     } finally {
       await server.stop();
+      await unmemoised.stop();
       await plain.stop();
     }
     const routes = withRatios(runs);
@@ -339,6 +365,7 @@ export async function benchDatabase({ root, database, log = console.log, profile
       dialect: database.dialect,
       where: database.dialect === 'postgres' ? `${shownUrl(database.url)} (schema ${schema})` : 'SQLite file in a fresh data folder',
       riders: riders.length,
+      client: calibration,
       routes,
       burst: { ...BURST, connections: LOAD.connections, appFiles: files.from, targets: burst },
       ...(scaled ? { riderScale: scaleFigures(scaleRuns, riders.length, all.length) } : {}),

@@ -4,7 +4,7 @@ import { givenUrl, shownUrl } from './postgres.mjs';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SCALE_SEQUENCE, SEQUENCE, appFilesFor, burstFigures, mainScriptOf, requestFor, scaleFigures, withRatios } from './throughput.mjs';
+import { SCALE_SEQUENCE, SEQUENCE, appFilesFor, burstFigures, ceilingOf, mainScriptOf, requestFor, scaleFigures, withRatios } from './throughput.mjs';
 
 const riders = [
   { id: 1, email: 'a@bench.example', token: 'token-a' },
@@ -70,13 +70,13 @@ describe('choice of PostgreSQL', () => {
 describe('ratios against the baseline runs beside each route', () => {
   const figures = (rps) => ({ rps, p50Ms: 1, p99Ms: 2, requests: rps * 10, non2xx: 0, errors: 0, timeouts: 0, statuses: { 200: rps * 10 } });
   // The machine gets busier as the run goes on: both baselines fall run by run.
-  const plainRps = [30_000, 24_000, 18_000];
-  const bareRps = [12_000, 10_000, 8_000];
-  const runs = SEQUENCE.map((route) => ({ route, figures: figures(route === 'plain' ? plainRps.shift() : route === 'bare' ? bareRps.shift() : { update: 3_000, order: 2_000, login: 10 }[route]) }));
+  const plainRps = [30_000, 24_000, 18_000, 12_000];
+  const bareRps = [12_000, 10_000, 8_000, 6_000];
+  const runs = SEQUENCE.map((route) => ({ route, figures: figures(route === 'plain' ? plainRps.shift() : route === 'bare' ? bareRps.shift() : { update: 3_000, order: 2_000, orderQuery: 1_000, login: 10 }[route]) }));
 
   it('measures both baselines before and after each hot route', () => {
     SEQUENCE.forEach((route, i) => {
-      if (route !== 'update' && route !== 'order') return;
+      if (!['update', 'order', 'orderQuery'].includes(route)) return;
       for (const baseline of ['plain', 'bare']) {
         assert.ok(SEQUENCE.slice(0, i).includes(baseline) && SEQUENCE.slice(i + 1).includes(baseline), `${baseline} around ${route}`);
       }
@@ -92,22 +92,27 @@ describe('ratios against the baseline runs beside each route', () => {
     assert.equal(routes.order.plainRps, 21_000);
     assert.equal(routes.order.ratio, 10.5);
     assert.equal(routes.order.bareRatio, 4.5);
+    assert.equal(routes.orderQuery.ratio, 15);
+    assert.equal(routes.orderQuery.bareRatio, 7);
     // The last route has a baseline run only before it.
-    assert.equal(routes.login.plainRps, 18_000);
-    assert.equal(routes.login.bareRps, 8_000);
-    assert.equal(routes.plain.rps, 24_000);
-    assert.equal(routes.bare.rps, 10_000);
-    assert.deepEqual(routes.bare.runs.map((r) => r.rps), [12_000, 10_000, 8_000]);
+    assert.equal(routes.login.plainRps, 12_000);
+    assert.equal(routes.login.bareRps, 6_000);
+    assert.equal(routes.plain.rps, 21_000);
+    assert.equal(routes.bare.rps, 9_000);
+    assert.deepEqual(routes.bare.runs.map((r) => r.rps), [12_000, 10_000, 8_000, 6_000]);
     // The server's own floor against Fastify alone, from the pairs run side by side.
-    assert.equal(routes.bare.ratio, (30_000 / 12_000 + 24_000 / 10_000 + 18_000 / 8_000) / 3);
+    assert.equal(routes.bare.ratio, (30_000 / 12_000 + 24_000 / 10_000 + 18_000 / 8_000 + 12_000 / 6_000) / 4);
   });
 
   it('compares the update over many riders with the update over few, each against plain beside it', () => {
-    const scale = SCALE_SEQUENCE.map((route, i) => ({ route, figures: figures({ plain: [20_000, 20_000, 10_000][i / 2], few: 5_000, many: 2_000 }[route]) }));
+    // Plain falls once, between the first pair and the second: each pair is taken against its own neighbours.
+    const plain = [20_000, 20_000, 10_000, 10_000, 10_000, 10_000, 10_000];
+    const scale = SCALE_SEQUENCE.map((route, i) => ({ route, figures: figures({ plain: plain[i / 2], few: 5_000, many: 2_000 }[route]) }));
     const out = scaleFigures(scale, 1000, 20_000);
-    assert.equal(out.few.ratio, 4);
-    assert.equal(out.many.ratio, 7.5);
-    assert.equal(out.manyVsFew, 7.5 / 4);
+    assert.equal(out.few.runs.length, 3);
+    assert.equal(out.few.ratio, (4 + 2 + 2) / 3);
+    assert.equal(out.many.ratio, (7.5 + 5 + 5) / 3);
+    assert.equal(out.manyVsFew, out.many.ratio / out.few.ratio);
     assert.deepEqual([out.few.riders, out.many.riders], [1000, 20_000]);
   });
 });
@@ -165,5 +170,35 @@ describe('the app\'s files beside a sign-in burst', () => {
     const nothing = { p99Ms: 0, non2xx: 0, errors: 0, timeouts: 0, requests: 0 };
     const figures = burstFigures(alone, nothing, { p99Ms: 4000, requests: 90 });
     assert.deepEqual([figures.starved, figures.burstP99Ms, figures.ratio, figures.burstAnswered], [true, null, null, 0]);
+  });
+});
+
+describe('the load client at the machine\'s ceiling', () => {
+  for (const [rps, want] of [
+    [[20_000, 34_000, 45_000, 46_000], 3],
+    [[40_000, 41_000, 60_000, 61_000], 3],
+    [[41_000, 40_000, 39_000, 40_500], 1],
+    // A noisy second count does not hide the gain of the third.
+    [[37_968, 31_885, 42_715, 40_923], 3],
+    [[20_000, 40_000, 80_000, 120_000], 4],
+  ]) {
+    it(`takes ${want} client thread(s) for plain Fastify at ${rps.join(' / ')} req/s`, () => {
+      assert.equal(ceilingOf(rps.map((r, i) => ({ workers: i + 1, rps: r }))), want);
+    });
+  }
+
+  it('gives each worker thread the riders of the run, from a place of its own in the list', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-load-'));
+    try {
+      const file = join(dir, 'riders.json');
+      writeFileSync(file, JSON.stringify({ riders: [...riders, { id: 4, email: 'd@bench.example', token: 'token-d' }] }));
+      Object.assign(process.env, { BENCH_LOAD_RIDERS: file, BENCH_LOAD_COUNT: '3', BENCH_LOAD_PASSWORD: 'pw' });
+      const { default: loadRequests } = await import('./load-requests.cjs');
+      const setup = loadRequests.workerSetup('order');
+      const seen = Array.from({ length: 6 }, () => setup({}).headers.authorization);
+      assert.deepEqual([...new Set(seen)].sort(), ['Bearer token-a', 'Bearer token-b', 'Bearer token-c']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -9,7 +9,8 @@
 // LOG_LEVEL, …) and the app build's (RIDER_*, see tools/build-app.mjs):
 //   AUTH_EMULATOR_PORT       port of the Auth emulator                    (9099; its hub and log ports follow it: +2, +3)
 //   DATABASE_EMULATOR_PORT   port of the Realtime Database stand-in       (9000)
-//   DEMO_DISPATCH            the server allots demo orders by itself      (1)
+//   DEMO_DISPATCH            the server allots demo orders by itself      (1 here; the server alone: 0)
+//   SEED                     demo store, customer and rider on a new database (demo here; the server alone: none)
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -63,6 +64,7 @@ export function startPlan(env = process.env) {
   const serverEnv = {
     ...env,
     DEMO_DISPATCH: env.DEMO_DISPATCH ?? '1',
+    SEED: env.SEED ?? 'demo',
     APP_DIR: env.APP_DIR ?? join(ROOT, 'app/dist/browser'),
     CONSOLE_DIR: env.CONSOLE_DIR ?? join(ROOT, 'console/dist/browser'),
     DATA_DIR: dataDir,

@@ -19,7 +19,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { regroupFirstScreens, toolkitStartChunks } from './first-screen-chunks.mjs';
+import { finishFirstScreens } from './first-screen-chunks.mjs';
 import { run } from './proc.mjs';
 
 export const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -188,116 +188,6 @@ export async function buildApp({ root = ROOT, project: name = 'app', outDir = pr
   if (compress) precompress(join(out, 'browser'));
   writeFileSync(join(out, STAMP), JSON.stringify({ stamp, defines, builtAt: new Date().toISOString() }, null, 2));
   return true;
-}
-
-/**
- * The screens that come first: sign-in with nobody stored, else the tab container with Home; and the
- * pictures they show at once (the sign-in logo is its largest paint).
- */
-export const FIRST_SCREENS = {
-  signedOut: ['app/src/pages/signin/signin.page.ts'],
-  signedIn: ['app/src/pages/tabs/tabs.page.ts', 'app/src/pages/home/home.page.ts'],
-  signedOutImages: ['assets/imgs/logo.webp'],
-};
-
-/** The lazy chunks of `entries` and every chunk they import statically, minus what index.html loads. */
-export function chunksOf(metafile, entries, loaded = new Set()) {
-  // Once the chunks are merged, a screen's chunk is the one that holds its file, not one entry of its own.
-  const outputs = Object.entries(metafile.outputs);
-  const queue = entries.map((entry) => {
-    const found = outputs.find(([, o]) => o.entryPoint === entry) ?? outputs.find(([file, o]) => file.endsWith('.js') && entry in (o.inputs ?? {}));
-    if (!found) throw new Error(`the build has no chunk for ${entry}`);
-    return found[0];
-  });
-  const out = [];
-  while (queue.length) {
-    const file = queue.shift();
-    if (out.includes(file) || loaded.has(file) || !metafile.outputs[file]) continue;
-    out.push(file);
-    for (const imported of metafile.outputs[file].imports ?? []) {
-      if (imported.kind === 'import-statement' && !imported.external) queue.push(imported.path);
-    }
-  }
-  return out;
-}
-
-/** The app's stored-entry names from app/src/core/constants.ts. */
-function storedName(root, name) {
-  const value = new RegExp(`\\b${name}:\\s*'([^']+)'`).exec(readFileSync(join(root, 'app/src/core/constants.ts'), 'utf8'))?.[1];
-  if (!value) throw new Error(`app/src/core/constants.ts has no ${name}`);
-  return value;
-}
-
-/**
- * A classic script for index.html's head that, before the main script has even arrived, asks for the
- * first screen's chunks (modulepreload) and the translation table it will show, picked by whether a
- * user is stored. The first screen is then one round trip after index.html instead of three.
- */
-export function preloadScript({ signedOut, signedIn, signedOutImages = [], signedInOrigins = [], userKey, languageKey, fallbackLanguage }) {
-  const lists = JSON.stringify({ out: signedOut, in: signedIn, img: signedOutImages, org: signedInOrigins });
-  return `<script>(function(){var s,u=null,l=null;try{s=window.localStorage;u=s.getItem(${JSON.stringify(userKey)});l=s.getItem(${JSON.stringify(languageKey)})}catch(e){}`
-    + `var f=${lists},h=document.head;if(!/^[a-z]{2}$/.test(l||''))l=${JSON.stringify(fallbackLanguage)};`
-    + `function a(r,p,t){var e=document.createElement('link');e.rel=r;e.href=p;if(t){e.as=t;if(t=='fetch')e.crossOrigin='anonymous';else e.fetchPriority='high'}h.appendChild(e)}`
-    + `(u?f.in:f.out).forEach(function(p){a('modulepreload',p)});if(!u)f.img.forEach(function(p){a('preload',p,'image')});`
-    + `else f.org.forEach(function(p){a('preconnect',p)});`
-    + `a('preload','assets/i18n/'+l+'.json','fetch')})()</script>`;
-}
-
-/** The files that index.html names itself, as paths under browser/. */
-function namedIn(html) {
-  return new Set([...html.matchAll(/\b(?:src|href)="([^"]+)"/g)].map((m) => m[1].replace(/^\.?\//, '')));
-}
-
-/**
- * What a production build of the app gets after ng build: its first screens' chunks regrouped into a
- * few files (tools/first-screen-chunks.mjs), then the preloads for them in index.html.
- */
-export async function finishFirstScreens({ root = ROOT, outDir, defines = {} }) {
-  const metafile = JSON.parse(readFileSync(join(outDir, 'stats.json'), 'utf8'));
-  const loaded = namedIn(readFileSync(join(outDir, 'browser', 'index.html'), 'utf8'));
-  const mainFile = [...loaded].find((file) => /^main-[^/]*\.js$/.test(file));
-  if (!mainFile) throw new Error('the built index.html loads no main script');
-  const signedOut = chunksOf(metafile, FIRST_SCREENS.signedOut, loaded);
-  const signedIn = chunksOf(metafile, FIRST_SCREENS.signedIn, loaded);
-  const start = toolkitStartChunks(metafile, mainFile, [...signedOut, ...signedIn]);
-  await regroupFirstScreens({ root, outDir, mainFile, signedOut: [...signedOut, ...start], signedIn: [...signedIn, ...start] });
-  addFirstScreenPreloads({ root, outDir, signedInOrigins: homeOrigins(defines) });
-}
-
-/** Origins other than the app's own that Home asks at once: the maps library's host. */
-export function homeOrigins(defines) {
-  const host = defines.RIDER_MAPS_SCRIPT_HOST;
-  return typeof host === 'string' && /^https?:\/\//.test(host) ? [new URL(host).origin] : [];
-}
-
-/**
- * Adds the first screen's preloads to the build's index.html (before its compressed copies are
- * written). `outDir` holds browser/ and the metafile stats.json.
- */
-export function addFirstScreenPreloads({ root = ROOT, outDir, signedInOrigins = [] }) {
-  const metafile = JSON.parse(readFileSync(join(outDir, 'stats.json'), 'utf8'));
-  const indexFile = join(outDir, 'browser', 'index.html');
-  const html = readFileSync(indexFile, 'utf8');
-  const loaded = namedIn(html);
-  const script = preloadScript({
-    signedOut: chunksOf(metafile, FIRST_SCREENS.signedOut, loaded),
-    signedIn: chunksOf(metafile, FIRST_SCREENS.signedIn, loaded),
-    signedOutImages: FIRST_SCREENS.signedOutImages,
-    signedInOrigins,
-    userKey: storedName(root, 'KEY_USER'),
-    languageKey: storedName(root, 'KEY_DEFAULT_LANGUAGE'),
-    fallbackLanguage: /code:\s*'([a-z]{2})'/.exec(readFileSync(join(root, 'app/src/core/config.ts'), 'utf8'))?.[1] ?? 'en',
-  });
-  if (!html.includes('</head>')) throw new Error('the built index.html has no </head>');
-  const changed = html.replace('</head>', `${script}\n</head>`);
-  writeFileSync(indexFile, changed);
-  // The service worker checks each file against the hash its manifest holds; index.html changed.
-  const manifest = join(outDir, 'browser', 'ngsw.json');
-  if (existsSync(manifest)) {
-    const ngsw = JSON.parse(readFileSync(manifest, 'utf8'));
-    ngsw.hashTable['/index.html'] = createHash('sha1').update(changed).digest('hex');
-    writeFileSync(manifest, `${JSON.stringify(ngsw, null, 2)}\n`);
-  }
 }
 
 const COMPRESSIBLE = /\.(js|css|html|json|svg|txt|map)$/;

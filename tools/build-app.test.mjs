@@ -4,7 +4,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { FIRST_SCREENS, SettingError, appDefines, buildStamp, chunksOf, defineArgs, homeOrigins, isUpToDate, precompress, preloadScript } from './build-app.mjs';
+import { SettingError, appDefines, buildStamp, defineArgs, isUpToDate, precompress } from './build-app.mjs';
+import { FIRST_SCREENS, chunksOf, homeOrigins, preloadScript } from './first-screen-chunks.mjs';
 
 const FIREBASE = {
   apiKey: 'k',

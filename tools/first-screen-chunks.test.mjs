@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { ROOT, chunksOf } from './build-app.mjs';
-import { groupOf, regroupFirstScreens, toolkitStartChunks } from './first-screen-chunks.mjs';
+import { ROOT } from './build-app.mjs';
+import { chunksOf, groupOf, regroupFirstScreens, toolkitStartChunks } from './first-screen-chunks.mjs';
 
 describe('first screen groups', () => {
   const sets = { signedOut: new Set(['s.js', 'both.js']), signedIn: new Set(['h.js', 'both.js']) };

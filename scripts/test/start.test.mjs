@@ -19,6 +19,7 @@ describe('start-up plan', () => {
     assert.equal(plan.serverEnv.FIREBASE_AUTH_EMULATOR_HOST, '127.0.0.1:9099');
     assert.equal(plan.serverEnv.FIREBASE_PROJECT_ID, 'demo-rider');
     assert.equal(plan.serverEnv.DEMO_DISPATCH, '1');
+    assert.equal(plan.serverEnv.SEED, 'demo');
     assert.match(plan.serverEnv.APP_DIR, /app\/dist\/browser$/);
     assert.match(plan.serverEnv.CONSOLE_DIR, /console\/dist\/browser$/);
   });
@@ -31,12 +32,13 @@ describe('start-up plan', () => {
   });
 
   it('starts no stand-in with a real Firebase project and takes its project id', () => {
-    const plan = startPlan({ RIDER_FIREBASE_CONFIG: JSON.stringify({ projectId: 'real-one' }), DEMO_DISPATCH: '0' });
+    const plan = startPlan({ RIDER_FIREBASE_CONFIG: JSON.stringify({ projectId: 'real-one' }), DEMO_DISPATCH: '0', SEED: 'none' });
     assert.equal(plan.realFirebase, true);
     assert.equal(plan.serverEnv.FIREBASE_PROJECT_ID, 'real-one');
     assert.equal(plan.serverEnv.FIREBASE_AUTH_EMULATOR_HOST, undefined);
     assert.equal(plan.buildEnv.RIDER_AUTH_EMULATOR, undefined);
     assert.equal(plan.serverEnv.DEMO_DISPATCH, '0');
+    assert.equal(plan.serverEnv.SEED, 'none');
   });
 
   it('serves a demo map from its own origin without a maps key, and the provider\'s with one', () => {

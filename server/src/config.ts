@@ -41,6 +41,8 @@ export interface Config {
   logLevel: string;
   /** Under npm start: every log line goes here, and stdout gets warnings and errors only. */
   logFile: string | null;
+  /** How the files beside LOG_FILE are rotated. */
+  logRotation: { size: string; every: string; keep: number };
   /** Under npm start: where the server writes what it is once it listens (JSON), instead of its block. */
   readyFile: string | null;
   /** A folder with a demo maps script, served at /demo-map/ for builds without a maps key. */
@@ -152,6 +154,18 @@ function trustProxy(env: Env): false | number | string[] {
   return entries;
 }
 
+function logSize(env: Env): string {
+  const size = text(env, 'LOG_ROTATE_SIZE') ?? '50m';
+  if (!/^\d+[kmg]?$/.test(size)) throw new ConfigError(`LOG_ROTATE_SIZE must be a size such as 50m, 500k or 1g, got "${size}"`);
+  return size;
+}
+
+function logEvery(env: Env): string {
+  const every = text(env, 'LOG_ROTATE_EVERY') ?? 'daily';
+  if (!/^(daily|hourly|\d+)$/.test(every)) throw new ConfigError(`LOG_ROTATE_EVERY must be daily, hourly or milliseconds, got "${every}"`);
+  return every;
+}
+
 /** An IP address, or a host name of letters, digits, hyphens and dots. */
 function hostSetting(env: Env): string {
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -194,7 +208,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(schema)) {
     throw new ConfigError(`DATABASE_SCHEMA must be a plain identifier, got "${schema}"`);
   }
-  const seed = text(env, 'SEED') ?? 'demo';
+  // Demo data and demo orders are for `npm start`, which turns both on; a server started bare makes neither.
+  const seed = text(env, 'SEED') ?? 'none';
   if (seed !== 'demo' && seed !== 'none') throw new ConfigError(`SEED must be "demo" or "none", got "${seed}"`);
   const operatorToken = text(env, 'OPERATOR_TOKEN');
   if (operatorToken !== null && operatorToken.length < 16) {
@@ -225,7 +240,7 @@ export function loadConfig(env: Env = process.env): Config {
     consoleDir: path.resolve(baseDir(env), text(env, 'CONSOLE_DIR') ?? defaultConsoleDir),
     publicUrl: url(env, 'PUBLIC_URL'),
     operatorToken,
-    demoDispatch: flag(env, 'DEMO_DISPATCH', true),
+    demoDispatch: flag(env, 'DEMO_DISPATCH', false),
     demoDispatchDelayMs: integer(env, 'DEMO_DISPATCH_DELAY_MS', 20_000, 0, 86_400_000),
     demoDispatchIntervalMs: integer(env, 'DEMO_DISPATCH_INTERVAL_MS', 3_000, 100, 3_600_000),
     seed,
@@ -244,6 +259,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Rider support <no-reply@example.com>',
     logLevel,
     logFile: pathSetting(env, 'LOG_FILE'),
+    logRotation: { size: logSize(env), every: logEvery(env), keep: integer(env, 'LOG_KEEP_FILES', 7, 1, 1000) },
     readyFile: pathSetting(env, 'READY_FILE'),
     demoMapDir: pathSetting(env, 'DEMO_MAP_DIR'),
     bodyLimit: integer(env, 'BODY_LIMIT', 65_536, 1024, 10_485_760),

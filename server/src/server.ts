@@ -4,7 +4,7 @@ import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { demoRiders } from './domain/seed.js';
-import { fileLog } from './logging.js';
+import { currentLogFile, fileLog } from './logging.js';
 import { mailDir } from './plugins/mail.js';
 import { operatorTokenFile } from './security/operator-token.js';
 
@@ -36,7 +36,7 @@ function started(config: Config, url: string, database: string, token: string, t
       from: config.operatorToken ? 'OPERATOR_TOKEN' : 'file',
       file: config.operatorToken ? null : operatorTokenFile(config.dataDir),
     },
-    logFile: config.logFile,
+    logFile: config.logFile && currentLogFile(config.logFile),
   };
 }
 
@@ -79,7 +79,7 @@ async function main() {
     throw error;
   }
 
-  const log = config.logFile ? fileLog(config.logFile, config.logLevel) : null;
+  const log = config.logFile ? await fileLog(config.logFile, config.logLevel, config.logRotation) : null;
   const app = await buildApp(config, log ? { logStream: log, tightened: log.tightened } : {});
   closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
     if (err) app.log.error({ err }, 'closing after an error');

@@ -20,7 +20,7 @@ describe('the server entry point', () => {
 
   it.each(['SIGINT', 'SIGTERM'] as const)('prints its block, serves the seeded API and closes cleanly on %s', async (signal) => {
     const dir = dataDir();
-    const server = await startServer({ DATA_DIR: dir, DEMO_DISPATCH: '1', DEMO_DISPATCH_INTERVAL_MS: '100', CONSOLE_DIR: path.join(dir, 'no-console') });
+    const server = await startServer({ DATA_DIR: dir, SEED: 'demo', DEMO_DISPATCH: '1', DEMO_DISPATCH_INTERVAL_MS: '100', CONSOLE_DIR: path.join(dir, 'no-console') });
     children.push(server.child);
     const token = fs.readFileSync(path.join(dir, 'operator-token'), 'utf8').trim();
     expect(server.output()).toContain(`App:            ${server.url}/`);
@@ -67,11 +67,12 @@ describe('the server entry point', () => {
   it('under npm start: logs to LOG_FILE with only warnings on stdout, and writes READY_FILE instead of its block', async () => {
     const dir = dataDir();
     const logFile = path.join(dir, 'logs', 'server.log');
+    const current = path.join(dir, 'logs', 'current.log');
     const readyFile = path.join(dir, 'ready.json');
     const consoleDir = path.join(dir, 'console');
     fs.mkdirSync(consoleDir);
     fs.writeFileSync(path.join(consoleDir, 'index.html'), '<!doctype html><title>Console</title>');
-    const server = await startServer({ DATA_DIR: dir, LOG_LEVEL: 'info', LOG_FILE: logFile, READY_FILE: readyFile, CONSOLE_DIR: consoleDir });
+    const server = await startServer({ DATA_DIR: dir, SEED: 'demo', LOG_LEVEL: 'info', LOG_FILE: logFile, READY_FILE: readyFile, CONSOLE_DIR: consoleDir });
     children.push(server.child);
     expect(server.output()).not.toContain('Rider backend is running');
     const ready = JSON.parse(fs.readFileSync(readyFile, 'utf8'));
@@ -80,14 +81,15 @@ describe('the server entry point', () => {
       console: `${server.url}/console/`,
       demoRider: { email: 'rider@example.com', password: 'rider-demo-1' },
       mailDir: path.join(dir, 'mail'),
-      logFile,
+      logFile: current,
       operatorToken: { from: 'file', file: path.join(dir, 'operator-token'), shown: expect.any(String) },
     });
     expect(fs.statSync(readyFile).mode & 0o777).toBe(0o600);
 
     await fetch(`${server.url}/api/settings`);
     await fetch(`${server.url}/api/login`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' });
-    await expect.poll(() => fs.readFileSync(logFile, 'utf8')).toContain('"url":"/api/settings"');
+    await expect.poll(() => fs.readFileSync(current, 'utf8')).toContain('"url":"/api/settings"');
+    expect(fs.statSync(current).mode & 0o777).toBe(0o600);
     // Request lines stay in the file; stdout carries no info line, only the listening line and warnings.
     const jsonOut = server.output().split('\n').filter((line) => line.startsWith('{'));
     expect(jsonOut.every((line) => JSON.parse(line).level >= 40)).toBe(true);

@@ -112,8 +112,7 @@ export const OrderRecord = Type.Object({
 export type OrderRecordType = Static<typeof OrderRecord>;
 
 export function orderRecord(row: OrderRecordRow): OrderRecordType {
-  // PostgreSQL hands the items over as parsed JSON, SQLite as its text.
-  const items: OrderItemRow[] = typeof row.items === 'string' ? JSON.parse(row.items) : row.items;
+  const items: OrderItemRow[] = row.items;
   return {
     id: row.id,
     status: row.status,

@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type ExpressionBuilder, type Insertable, type Updateable } from 'kysely';
-import { jsonArrayFrom as postgresArray } from 'kysely/helpers/postgres';
-import { jsonArrayFrom as sqliteArray } from 'kysely/helpers/sqlite';
+import { jsonArrayFrom as postgresArray, jsonBuildObject as postgresObject } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteArray, jsonBuildObject as sqliteObject } from 'kysely/helpers/sqlite';
 import { prepare } from '../db/prepared.js';
 import type { Database, Executor, OrdersTable } from '../db/schema.js';
 
@@ -56,39 +56,57 @@ export async function currentOrderId(db: Executor, riderId: number): Promise<num
 }
 
 /**
- * The order with its store, store owner, address, customer, payment method and items, as one row:
- * one round trip to the database for the whole record.
+ * The order with its store, store owner, address, customer, payment method and items, as one JSON
+ * value of one row: one round trip for the whole record, and one value for the driver to hand over.
+ * As 33 columns and a text of items, SQLite's driver spent more time making each column a JavaScript
+ * value than SQLite spent finding the rows; one text parsed by JSON.parse costs a fraction of that.
  */
 function orderRows(db: Executor) {
-  const jsonArrayFrom = db.getExecutor().adapter instanceof PostgresAdapter ? postgresArray : sqliteArray;
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const jsonArrayFrom = postgres ? postgresArray : sqliteArray;
+  const jsonBuildObject = postgres ? postgresObject : sqliteObject;
   return db.selectFrom('orders as o')
     .innerJoin('stores as s', 's.id', 'o.store_id')
     .innerJoin('users as su', 'su.id', 's.user_id')
     .innerJoin('addresses as a', 'a.id', 'o.address_id')
     .innerJoin('users as c', 'c.id', 'o.user_id')
     .innerJoin('payment_methods as pm', 'pm.id', 'o.payment_method_id')
-    .select([
-      'o.id', 'o.status', 'o.delivery_status', 'o.delivery_user_id', 'o.type', 'o.scheduled_on',
-      'o.special_instructions', 'o.total_cents', 'o.delivery_fee_cents', 'o.payment_method_id',
-      'o.allotted_at', 'o.dispatched_at', 'o.started_at', 'o.completed_at', 'o.created_at', 'o.updated_at',
-      's.id as store_id', 's.name as store_name', 's.area as store_area', 's.address as store_address',
-      's.latitude as store_latitude', 's.longitude as store_longitude',
-      'su.id as store_user_id', 'su.name as store_user_name', 'su.mobile_number as store_user_mobile',
-      'a.id as address_id', 'a.address as address_text', 'a.latitude as address_latitude', 'a.longitude as address_longitude',
-      'c.id as customer_id', 'c.name as customer_name', 'c.mobile_number as customer_mobile',
-      'pm.title as payment_method_title',
-    ])
-    .select((eb) => jsonArrayFrom(eb.selectFrom('order_items as i')
-      .innerJoin('menuitems as m', 'm.id', 'i.menuitem_id')
-      .select(['i.id', 'i.menuitem_id', 'i.quantity', 'i.price_cents', 'i.total_cents', 'm.title', 'm.price_cents as menu_price_cents'])
-      .whereRef('i.order_id', '=', 'o.id')
-      .orderBy('i.id')).as('items'));
+    .select((eb) => {
+      const items = jsonArrayFrom(eb.selectFrom('order_items as i')
+        .innerJoin('menuitems as m', 'm.id', 'i.menuitem_id')
+        .select(['i.id', 'i.menuitem_id', 'i.quantity', 'i.price_cents', 'i.total_cents', 'm.title', 'm.price_cents as menu_price_cents'])
+        .whereRef('i.order_id', '=', 'o.id')
+        .orderBy('i.id'));
+      return jsonBuildObject({
+        id: eb.ref('o.id'), status: eb.ref('o.status'), delivery_status: eb.ref('o.delivery_status'),
+        delivery_user_id: eb.ref('o.delivery_user_id'), type: eb.ref('o.type'), scheduled_on: eb.ref('o.scheduled_on'),
+        special_instructions: eb.ref('o.special_instructions'), total_cents: eb.ref('o.total_cents'),
+        delivery_fee_cents: eb.ref('o.delivery_fee_cents'), payment_method_id: eb.ref('o.payment_method_id'),
+        allotted_at: eb.ref('o.allotted_at'), dispatched_at: eb.ref('o.dispatched_at'), started_at: eb.ref('o.started_at'),
+        completed_at: eb.ref('o.completed_at'), created_at: eb.ref('o.created_at'), updated_at: eb.ref('o.updated_at'),
+        store_id: eb.ref('s.id'), store_name: eb.ref('s.name'), store_area: eb.ref('s.area'), store_address: eb.ref('s.address'),
+        store_latitude: eb.ref('s.latitude'), store_longitude: eb.ref('s.longitude'),
+        store_user_id: eb.ref('su.id'), store_user_name: eb.ref('su.name'), store_user_mobile: eb.ref('su.mobile_number'),
+        address_id: eb.ref('a.id'), address_text: eb.ref('a.address'),
+        address_latitude: eb.ref('a.latitude'), address_longitude: eb.ref('a.longitude'),
+        customer_id: eb.ref('c.id'), customer_name: eb.ref('c.name'), customer_mobile: eb.ref('c.mobile_number'),
+        payment_method_title: eb.ref('pm.title'),
+        // SQLite hands a subquery's JSON on as plain text: json() embeds it as JSON again.
+        items: postgres ? items : sql<OrderItemJson[]>`json(${items})`,
+      }).as('record');
+    });
+}
+
+/** PostgreSQL's driver hands JSON over parsed, SQLite's as its text. */
+function parsed<T>(value: T | string): T {
+  return typeof value === 'string' ? JSON.parse(value) as T : value;
 }
 
 const orderById = prepare('order record', (db: Executor, id: number) => orderRows(db).where('o.id', '=', id));
 
 export async function orderRow(db: Executor, id: number) {
-  return (await orderById.run(db, id))[0];
+  const row = (await orderById.run(db, id))[0];
+  return row && parsed(row.record);
 }
 
 const currentOrder = prepare('current order record', (db: Executor, riderId: number) => orderRows(db)
@@ -97,7 +115,8 @@ const currentOrder = prepare('current order record', (db: Executor, riderId: num
 
 /** The rider's current order: allotted to them and not yet complete. */
 export async function currentOrderRow(db: Executor, riderId: number) {
-  return (await currentOrder.run(db, riderId))[0];
+  const row = (await currentOrder.run(db, riderId))[0];
+  return row && parsed(row.record);
 }
 
 /** The order record's row with the rider's name beside it, for the platform's side. */
@@ -107,8 +126,18 @@ function operatorOrderRows(db: Executor) {
     .select(['r.name as rider_name', 'o.cancelled_at', 'o.cancel_reason', 'o.unassigned_at']);
 }
 
+interface OperatorColumns {
+  rider_name: string | null;
+  cancelled_at: string | null;
+  cancel_reason: string | null;
+  unassigned_at: string | null;
+}
+
+const withRider = ({ record, ...columns }: { record: unknown } & OperatorColumns) => ({ ...parsed(record as OrderRecordRow), ...columns });
+
 export async function operatorOrderRow(db: Executor, id: number) {
-  return operatorOrderRows(db).where('o.id', '=', id).executeTakeFirst();
+  const row = await operatorOrderRows(db).where('o.id', '=', id).executeTakeFirst();
+  return row && withRider(row);
 }
 
 export interface OrderFilter {
@@ -167,7 +196,7 @@ function isLate(eb: OrderExpression, cutoffs: LateCutoffs) {
 }
 
 /** Orders newest first; ids grow with creation, so the id orders them and pages them. */
-export function listOrderRows(db: Executor, filter: OrderFilter) {
+export async function listOrderRows(db: Executor, filter: OrderFilter) {
   let query = operatorOrderRows(db);
   if (filter.status) query = query.where('o.status', '=', filter.status);
   if (filter.delivery_status === 'none') query = query.where('o.delivery_status', 'is', null);
@@ -175,7 +204,7 @@ export function listOrderRows(db: Executor, filter: OrderFilter) {
   if (filter.q) query = query.where((eb) => matches(eb as unknown as OrderExpression, filter.q!));
   if (filter.late) query = query.where((eb) => isLate(eb as unknown as OrderExpression, filter.late!));
   if (filter.beforeId !== undefined) query = query.where('o.id', '<', filter.beforeId);
-  return query.orderBy('o.id', 'desc').limit(filter.limit).execute();
+  return (await query.orderBy('o.id', 'desc').limit(filter.limit).execute()).map(withRider);
 }
 
 /**
@@ -207,15 +236,41 @@ export async function countOrders(db: Executor, since: string, cutoffs: LateCuto
   return Object.fromEntries(Object.entries(row).map(([key, value]) => [key, Number(value ?? 0)])) as Record<keyof typeof row, number>;
 }
 
-export type OrderRecordRow = NonNullable<Awaited<ReturnType<typeof orderRow>>>;
-export type OperatorOrderRow = NonNullable<Awaited<ReturnType<typeof operatorOrderRow>>>;
-export type OrderItemRow = OrderRecordRow['items'][number];
+/** An order item as the record's JSON carries it. */
+export interface OrderItemJson {
+  id: number;
+  menuitem_id: number;
+  quantity: number;
+  price_cents: number;
+  total_cents: number;
+  title: string;
+  menu_price_cents: number;
+}
 
-/** Online, verified riders who hold no current order: whom the demo dispatcher serves. */
-export function idleOnlineRiders(db: Executor) {
+export type OrderRecordRow = Awaited<ReturnType<typeof currentOrder.run>>[number]['record'];
+export type OperatorOrderRow = NonNullable<Awaited<ReturnType<typeof operatorOrderRow>>>;
+export type OrderItemRow = OrderItemJson;
+
+// The demo dispatcher's queries each cover one window of ids, so that no single query of a pass
+// grows with the tables: a pass over many riders is many small queries.
+
+/** Where the demo dispatcher's windows run: up to the highest user id, and over the orders from the first pending demo one. */
+export async function dispatcherBounds(db: Executor): Promise<{ lastUser: number; firstDemo: number; lastOrder: number }> {
+  const [users, demo, orders] = await Promise.all([
+    db.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst(),
+    db.selectFrom('orders').select((eb) => eb.fn.min('id').as('id')).where('is_demo', '=', 1).where('status', '=', 'pending').executeTakeFirst(),
+    db.selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst(),
+  ]);
+  return { lastUser: Number(users?.id ?? 0), firstDemo: Number(demo?.id ?? 0), lastOrder: Number(orders?.id ?? 0) };
+}
+
+/** Online, verified riders with ids in (afterId, upToId] who hold no current order: whom the demo dispatcher serves. */
+export function idleOnlineRiders(db: Executor, afterId: number, upToId: number) {
   return db.selectFrom('users as u')
     .innerJoin('delivery_profiles as p', 'p.user_id', 'u.id')
     .select(['u.id'])
+    .where('u.id', '>', afterId)
+    .where('u.id', '<=', upToId)
     .where('u.role', '=', 'delivery')
     .where('u.mobile_verified', '=', 1)
     .where('p.is_online', '=', 1)
@@ -226,19 +281,17 @@ export function idleOnlineRiders(db: Executor) {
     .execute();
 }
 
-/** A demo order that lost its rider to a race with an operator's allotment, to be given to the next one. */
-export async function unallottedDemoOrder(db: Executor): Promise<number | undefined> {
-  const row = await db.selectFrom('orders').select('id')
-    .where('is_demo', '=', 1).where('status', '=', 'pending').where('delivery_user_id', 'is', null)
-    .orderBy('id').executeTakeFirst();
-  return row?.id;
-}
-
-/** Demo orders that were allotted before `before` and are still waiting for the restaurant. */
-export function demoOrdersToDispatch(db: Executor, before: string) {
-  return db.selectFrom('orders').select('id')
+/**
+ * Demo orders with ids in (afterId, upToId] still waiting for the restaurant: those allotted long
+ * enough ago are dispatched, those no rider holds (one lost its rider to an operator's allotment)
+ * go to the next riders. Cancelled and later orders are not pending, so they are never picked.
+ */
+export function pendingDemoOrders(db: Executor, afterId: number, upToId: number) {
+  return db.selectFrom('orders').select(['id', 'allotted_at', 'delivery_user_id'])
     .where('is_demo', '=', 1)
     .where('status', '=', 'pending')
-    .where('allotted_at', '<=', before)
+    .where('id', '>', afterId)
+    .where('id', '<=', upToId)
+    .orderBy('id')
     .execute();
 }

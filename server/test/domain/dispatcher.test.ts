@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DemoDispatcher } from '../../src/domain/dispatcher.js';
 import { createOrder } from '../../src/domain/orders.js';
 import { call, count, dialects, makeOrder, makeRider, operator, startApp, type Harness, type TestRider } from '../helpers/harness.js';
 
@@ -91,6 +92,46 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
     expect((await current(rider)).data.id).toBe(look.allotted[0]);
     const statuses = await h.app.db.selectFrom('orders').select('status').where('id', 'in', [demo, waiting.id]).execute();
     expect(statuses.map((o) => o.status)).toEqual(['cancelled', 'cancelled']);
+  });
+
+  it('never picks a cancelled demo order: it is neither dispatched nor given to the next rider', async () => {
+    const held = await makeRider(h.app, { online: true });
+    const [allotted] = (await h.app.dispatcher.tick()).allotted;
+    const spare = await createOrder(h.app.db, { is_demo: true }, h.app.now(), h.app.changes);
+    // As the console's cancel leaves them; the status is written straight, whatever the record types allow.
+    await h.app.db.updateTable('orders').set({ status: 'cancelled' as never, delivery_status: null, delivery_user_id: null })
+      .where('id', 'in', [allotted, spare.id]).execute();
+    h.clock.advance(DELAY);
+    const rider = await makeRider(h.app, { online: true });
+    const look = await h.app.dispatcher.tick();
+    // Earlier tests' demo orders may fall due here too.
+    expect(look.dispatched).not.toContain(allotted);
+    expect(look.allotted).not.toContain(spare.id);
+    expect(look.allotted).not.toContain(allotted);
+    expect(look.allotted).toHaveLength(2);
+    for (const r of [held, rider]) expect((await current(r)).data.status).toBe('pending');
+  });
+
+  it('serves riders across many windows of ids once each, giving way to other work between slices', async () => {
+    const now = h.app.now();
+    // Small windows and slices, so that a few riders cross many of each.
+    const dispatcher = new DemoDispatcher(h.app, DELAY, { windowIds: 7, sliceMs: 1 });
+    const many = Array.from({ length: 60 }, (_, i) => ({
+      role: 'delivery' as const, name: `Crowd ${i}`, email: `crowd-${i}@test.example`, mobile_number: `+1777${String(i).padStart(7, '0')}`,
+      mobile_verified: 1, password_hash: 'x', fcm_registration_id: null, created_at: now, updated_at: now,
+    }));
+    const ids = (await h.app.db.insertInto('users').values(many).returning('id').execute()).map((row) => row.id);
+    await h.app.db.insertInto('delivery_profiles')
+      .values(ids.map((user_id) => ({ user_id, is_online: 1, created_at: now, updated_at: now }))).execute();
+    let turns = 0;
+    let done = false;
+    const other = async () => { while (!done) { turns++; await new Promise((r) => setImmediate(r)); } };
+    const [look] = await Promise.all([dispatcher.tick().finally(() => { done = true; }), other()]);
+    expect(look.allotted).toHaveLength(ids.length);
+    expect(new Set(look.allotted).size).toBe(ids.length);
+    expect(turns).toBeGreaterThan(1);
+    const holders = await h.app.db.selectFrom('orders').select('delivery_user_id').where('id', 'in', look.allotted).execute();
+    expect(new Set(holders.map((o) => o.delivery_user_id))).toEqual(new Set(ids));
   });
 
   it.runIf(dialect === 'postgres')('looks in one process at a time, so no order is allotted twice and none is left over', async () => {

@@ -65,6 +65,8 @@ export async function startApp(dialect: Dialect, overrides: Partial<Config> = {}
     databaseSchema: dialect === 'postgres' ? schema : 'public',
     operatorToken: OPERATOR_TOKEN,
     demoDispatch: false,
+    // The tests' orders are made of the demo store, customer and payment method.
+    seed: 'demo',
     scryptCost: 10,
     logLevel: 'silent',
     rateLimit: { max: 10_000, windowMs: 60_000 },

@@ -53,7 +53,7 @@ describe.each(dialects)('the app\'s main script beside a flood of refused sign-i
     fs.writeFileSync(path.join(appDir, 'main-5Q3KJ7WZ.js'), script);
     fs.writeFileSync(path.join(appDir, 'main-5Q3KJ7WZ.js.br'), brotliCompressSync(script));
     // As under npm start: every line to a file.
-    const logStream = fileLog(path.join(dir, 'server.log'), 'info', fs.createWriteStream('/dev/null'));
+    const logStream = await fileLog(path.join(dir, 'server.log'), 'info', { size: '50m', every: 'daily', keep: 7 }, fs.createWriteStream('/dev/null'));
     h = await startApp(dialect, { appDir, logLevel: 'info', accountLimit: { max: 3, windowMs: 900_000 }, rateLimit: { max: 1_000_000, windowMs: 60_000 } },
       { logStream });
     url = await listen(h.app);

@@ -42,7 +42,7 @@ describe('the data folder on sqlite', () => {
     for (const file of [db, `${db}-wal`, `${db}-shm`, logFile]) fs.chmodSync(file, 0o644);
     const lines: string[] = [];
     const terminal = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });
-    const logStream = fileLog(logFile, 'warn', terminal);
+    const logStream = await fileLog(logFile, 'warn', { size: '50m', every: 'daily', keep: 7 }, terminal);
     const again = await startApp('sqlite', { dataDir, logLevel: 'warn' }, { logStream, tightened: logStream.tightened });
     try {
       expect(modeOf(dataDir)).toBe(0o700);
