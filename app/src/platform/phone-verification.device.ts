@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { FirebaseAuthenticationPlugin, PhoneVerificationCompletedEvent } from '@capacitor-firebase/authentication';
 import { APP_CONFIG } from '../core/app-config';
-import { firebaseCall, firebaseError } from './firebase-native';
+import { type LoadedPlugin, firebaseCall, firebaseError } from './firebase-native';
 import { type DeviceSendResult, PhoneVerificationAdapter } from './phone-verification';
 
 interface PendingSend {
@@ -16,14 +16,14 @@ interface PendingSend {
 @Injectable({ providedIn: 'root' })
 export class PhoneVerificationDevice extends PhoneVerificationAdapter {
   private readonly config = inject(APP_CONFIG);
-  private pluginPromise: Promise<FirebaseAuthenticationPlugin> | null = null;
+  private loaded: Promise<LoadedPlugin<FirebaseAuthenticationPlugin>> | null = null;
   private pending: PendingSend | null = null;
   private lastVerificationId = '';
   /** Verification ids the plugin has already signed in with by itself (auto-retrieval). */
   private readonly completed = new Set<string>();
 
   async verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number): Promise<DeviceSendResult> {
-    const plugin = await this.plugin();
+    const { plugin } = await this.plugin();
     this.pending?.reject(new Error('A newer code was requested'));
     const answer = new Promise<DeviceSendResult>((resolve, reject) => (this.pending = { resolve, reject }));
     try {
@@ -37,7 +37,7 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
   async signInWithCredential(verificationId: string, code: string): Promise<void> {
     // Auto-retrieval has already signed the user in with this code; a second sign-in would be refused.
     if (this.completed.has(verificationId)) return;
-    const plugin = await this.plugin();
+    const { plugin } = await this.plugin();
     await firebaseCall('phone sign-in', () => plugin.confirmVerificationCode({ verificationId, verificationCode: code }));
   }
 
@@ -50,14 +50,16 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
   }
 
   async getIdToken(): Promise<string> {
-    const plugin = await this.plugin();
+    const { plugin } = await this.plugin();
     const { token } = await firebaseCall('phone sign-in', () => plugin.getIdToken({ forceRefresh: false }));
     if (!token) throw new Error('No user is signed in');
     return token;
   }
 
-  private plugin(): Promise<FirebaseAuthenticationPlugin> {
-    this.pluginPromise ??= firebaseCall('phone sign-in', () => this.loadPlugin()).then(async (plugin) => {
+  private plugin(): Promise<LoadedPlugin<FirebaseAuthenticationPlugin>> {
+    this.loaded ??= firebaseCall('phone sign-in', async () => {
+      const loaded = await this.loadPlugin();
+      const { plugin } = loaded;
       await plugin.addListener('phoneCodeSent', ({ verificationId }) => {
         this.lastVerificationId = verificationId;
         this.settle((p) => p.resolve({ verificationId }));
@@ -69,14 +71,14 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
         const { hostname, port } = new URL(url);
         await plugin.useEmulator({ host: hostname, port: Number(port) || 9099 });
       }
-      return plugin;
+      return loaded;
     });
-    return this.pluginPromise;
+    return this.loaded;
   }
 
   /** The native plugin, loaded on first use so that a browser never loads it. */
-  protected loadPlugin(): Promise<FirebaseAuthenticationPlugin> {
-    return import('@capacitor-firebase/authentication').then((m) => m.FirebaseAuthentication);
+  protected loadPlugin(): Promise<LoadedPlugin<FirebaseAuthenticationPlugin>> {
+    return import('@capacitor-firebase/authentication').then((m) => ({ plugin: m.FirebaseAuthentication }));
   }
 
   private onCompleted(event: PhoneVerificationCompletedEvent): void {

@@ -5,6 +5,7 @@ import { FirebaseWeb } from './firebase.web';
 import { type PhoneSdk, PhoneVerificationBrowser } from './phone-verification.browser';
 import { FirebaseNotConfiguredError } from './firebase-native';
 import { PhoneVerificationDevice } from './phone-verification.device';
+import { nativePlugin } from './native-plugin.fake';
 
 /** The native plugin as far as the device road uses it; listeners fire when the test says. */
 class FakeAuthPlugin {
@@ -47,10 +48,10 @@ describe('PhoneVerificationDevice', () => {
 
   function build(authUrl = ''): void {
     plugin = new FakeAuthPlugin();
-    const loaded = plugin as unknown as FirebaseAuthenticationPlugin;
+    const loaded = nativePlugin<FirebaseAuthenticationPlugin>('FirebaseAuthentication', plugin);
     class WithFakePlugin extends PhoneVerificationDevice {
       protected override loadPlugin() {
-        return Promise.resolve(loaded);
+        return Promise.resolve({ plugin: loaded });
       }
     }
     TestBed.configureTestingModule({ providers: [{ provide: APP_CONFIG, useValue: config(authUrl) }] });
@@ -88,6 +89,8 @@ describe('PhoneVerificationDevice', () => {
     ['refuses the call: its message is kept', refuses('quota'), none, new Error('quota')],
     ['reports a missing Firebase app: not configured', none, reports(unconfigured), new FirebaseNotConfiguredError('phone sign-in')],
     ['refuses the call for a missing Firebase app: not configured', refuses(unconfigured), none, new FirebaseNotConfiguredError('phone sign-in')],
+    ['is left out of the shell: not configured', refuses('"FirebaseAuthentication" plugin is not implemented on android'), none,
+      new FirebaseNotConfiguredError('phone sign-in')],
   ])('a send fails when the plugin %s', async (_what, before, after, expected) => {
     build();
     before(plugin);
@@ -138,6 +141,19 @@ describe('PhoneVerificationDevice', () => {
     build(url);
     await adapter.getIdToken();
     expect(plugin.calls.filter(([op]) => op === 'useEmulator')).toEqual(expected);
+  });
+});
+
+describe('PhoneVerificationDevice with the installed plugin', () => {
+  it('hands it on inside an object: a promise resolved with its proxy never settles', async () => {
+    TestBed.configureTestingModule({ providers: [{ provide: APP_CONFIG, useValue: config('') }] });
+    const installed = TestBed.runInInjectionContext(() => new (class extends PhoneVerificationDevice {
+      load() {
+        return this.loadPlugin();
+      }
+    })());
+    const { plugin } = await installed.load();
+    expect(plugin.signInWithPhoneNumber).toBeTypeOf('function');
   });
 });
 
