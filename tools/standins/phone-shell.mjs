@@ -136,6 +136,9 @@ export function shellScript({ root = ROOT, platform = 'android', plugins = shell
   ].join('\n');
 }
 
+/** What a method returns to keep its call for later answers (a callback method, such as a watcher's start). */
+export const KEPT = Symbol('kept');
+
 /** A refusal from the native side: the message and code the plugin's native code rejects with. */
 export class NativeRefusal extends Error {
   constructor(message, code) {
@@ -389,6 +392,44 @@ export const PLUGIN_SCRIPTS = {
       shell.emit('FirebaseMessaging', 'notificationActionPerformed', { actionId: 'tap', notification: { id, data } });
     },
   }),
+  BackgroundGeolocation: (shell) => ({
+    /** Permission states: `location`, `background` ('granted', 'prompt', 'denied'; iOS also 'when_in_use'), and what the rider answers. */
+    location: 'granted',
+    background: 'granted',
+    answer: 'granted',
+    /** The running watcher's call and options; its fixes answer that call again and again. */
+    watcher: null,
+    starts: [],
+    stops: 0,
+    status() {
+      return { location: this.location, backgroundLocation: this.background, notification: 'granted' };
+    },
+    checkPermissions() {
+      return this.status();
+    },
+    requestPermissions({ permissions = ['location', 'backgroundLocation', 'notification'] }) {
+      if (permissions.includes('backgroundLocation') && this.location === 'granted' && this.background !== 'granted') this.background = this.answer;
+      return this.status();
+    },
+    start(options, call) {
+      if (this.watcher) throw new NativeRefusal('Service already started', 'ALREADY_STARTED');
+      if (this.location !== 'granted' && options.requestPermissions === false) throw new NativeRefusal('User denied location permission', 'NOT_AUTHORIZED');
+      this.watcher = { callbackId: call.callbackId, options };
+      this.starts.push(options);
+      return KEPT;
+    },
+    stop() {
+      if (this.watcher) this.stops++;
+      this.watcher = null;
+    },
+    /** A fix from the running watcher, taken now by the page's clock unless `time` says otherwise. */
+    async fix({ latitude, longitude, time }) {
+      if (!this.watcher) throw new Error('no background watcher runs');
+      const at = time ?? (await shell.page.evaluate(() => Date.now()));
+      const data = { latitude, longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: null, time: at };
+      await shell.answer({ callbackId: this.watcher.callbackId, pluginId: 'BackgroundGeolocation', methodName: 'start', success: true, data, save: true });
+    },
+  }),
   PhoneCall: () => ({
     /** 'granted', or what the rider answers when asked: 'denied' opens the dialer instead. */
     permission: 'prompt',
@@ -474,7 +515,8 @@ class PhoneShell {
       return;
     }
     try {
-      const data = await method.call(native, options ?? {});
+      const data = await method.call(native, options ?? {}, call);
+      if (data === KEPT) return;
       await this.answer({ callbackId, pluginId, methodName, success: true, data: data ?? {} });
     } catch (error) {
       await this.answer({ callbackId, pluginId, methodName, success: false, error: { message: error.message, ...(error.code ? { code: error.code } : {}) } });
