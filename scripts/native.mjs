@@ -6,7 +6,8 @@
 //   open P    opens shell P (android or ios) in Android Studio or Xcode
 //   doctor    the Capacitor command line's own check of the tools and shells
 //   assets    makes the icons and splash screens of both shells again from the app's logo
-//   check     sync, then fails when that changed a committed file of the shells (npm test runs it)
+//   check     sync, then fails when that changed a committed file of the shells or when the shells miss
+//             something the stores ask for (npm test runs it)
 //
 // The Capacitor command line needs Node.js 22 while the workspace runs on 20, so it lives in
 // app/native-tools with a Node.js 22 from the registry (or NATIVE_NODE, a Node.js 22 of your own).
@@ -15,7 +16,7 @@
 //   RIDER_GOOGLE_SERVICES_JSON       path of the Android app's google-services.json
 //   RIDER_GOOGLE_SERVICE_INFO_PLIST  path of the iOS app's GoogleService-Info.plist
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -104,7 +105,135 @@ async function sync() {
   await buildApp({ outDir: NATIVE_OUT, compress: false });
   const warnings = placeFirebaseFiles();
   capacitor(['sync']);
+  stampVersions();
   for (const warning of warnings) console.warn(`\nWarning: ${warning}`);
+}
+
+// --- What the stores ask of the shells -----------------------------------------------------------------
+
+/**
+ * The store versions of app/package.json's version: `name` (major.minor.patch, iOS's marketing version and,
+ * with any suffix, Android's versionName) and `code`, major * 1000000 + minor * 1000 + patch (Android's
+ * versionCode and iOS's build number), which grows with every release.
+ */
+export function storeVersions(version) {
+  const match = /^(\d+)\.(\d+)\.(\d+)(?:[-+][\w.-]+)?$/.exec(version ?? '');
+  if (!match) throw new NativeError(`app/package.json's version "${version}" is not major.minor.patch`);
+  const [major, minor, patch] = match.slice(1).map(Number);
+  if (minor > 999 || patch > 999) throw new NativeError(`app/package.json's version "${version}": minor and patch go up to 999`);
+  return { name: `${major}.${minor}.${patch}`, code: major * 1_000_000 + minor * 1000 + patch };
+}
+
+const PBXPROJ = 'app/ios/App/App.xcodeproj/project.pbxproj';
+const appVersion = (root) => JSON.parse(readFileSync(join(root, 'app/package.json'), 'utf8')).version;
+
+/** Writes the app's version into the iOS project (Gradle reads package.json itself). */
+export function stampVersions({ root = ROOT } = {}) {
+  const { name, code } = storeVersions(appVersion(root));
+  const path = join(root, PBXPROJ);
+  const text = readFileSync(path, 'utf8');
+  const stamped = text.replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${name};`).replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${code};`);
+  if (stamped !== text) writeFileSync(path, stamped);
+}
+
+/** The languages of the app's tables, and the Android resource folder of each. */
+const LANGUAGES = [['en', 'values'], ['fr', 'values-fr'], ['iw', 'values-iw'], ['ar', 'values-ar'], ['nl', 'values-nl']];
+/** Android string resources taken from the app's tables: resource name → table key. */
+const CHANNEL_TEXTS = { order_channel_name: 'order_channel_name', capacitor_background_geolocation_notification_channel_name: 'tracking_channel_name' };
+const ICON = 'ic_stat_rider';
+
+function androidString(xml, name) {
+  const raw = new RegExp(`<string name="${name}"[^>]*>([^<]*)</string>`).exec(xml)?.[1];
+  return raw?.replace(/\\(['"])/g, '$1').replace(/&lt;/g, '<').replace(/&amp;/g, '&');
+}
+
+/** A top-level value of a property list: a string, true or false, or the strings of an array. */
+function plistValue(text, key) {
+  const match = new RegExp(`<key>${key}</key>\\s*(?:<string>([^<]*)</string>|<(true|false)/>|<array>([\\s\\S]*?)</array>)`).exec(text);
+  if (!match) return undefined;
+  if (match[2]) return match[2] === 'true';
+  return match[1] ?? [...match[3].matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1]);
+}
+
+/**
+ * Reads the shells as a sync left them and gives what the stores ask that they miss, one text per item
+ * (none when all is there). Items that only a build would prove (Gradle's version arithmetic, the keep
+ * rules' effect) are read from the files, not run.
+ */
+export function storeFindings({ root = ROOT } = {}) {
+  const read = (path) => (existsSync(join(root, path)) ? readFileSync(join(root, path), 'utf8') : '');
+  const findings = [];
+  const need = (ok, text) => ok || findings.push(text);
+  const res = 'app/android/app/src/main/res';
+  const manifest = read('app/android/app/src/main/AndroidManifest.xml');
+  const permissions = new Set([...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"(?![^>]*tools:node="remove")/g)].map((m) => m[1]));
+  for (const permission of ['ACCESS_BACKGROUND_LOCATION', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_LOCATION']) {
+    need(permissions.has(`android.permission.${permission}`), `android: the manifest asks for no ${permission}`);
+  }
+  const backupRules = /android:dataExtractionRules="@xml\/(\w+)"/.exec(manifest)?.[1];
+  const rules = backupRules ? read(`${res}/xml/${backupRules}.xml`) : '';
+  const kept = (section) => ['root', 'file', 'database', 'sharedpref'].every((domain) => new RegExp(`<${section}>[\\s\\S]*<exclude domain="${domain}" path="\\." />[\\s\\S]*</${section}>`).test(rules));
+  need(/android:allowBackup="false"/.test(manifest) && kept('cloud-backup') && kept('device-transfer'),
+    'android: backups and device transfers may carry the protected token store (allowBackup off and data extraction rules that exclude it)');
+  const icon = read(`${res}/drawable/${ICON}.xml`);
+  const fills = [...icon.matchAll(/android:fillColor="([^"]+)"/g)].map((m) => m[1].toUpperCase());
+  need(/<vector\b/.test(icon) && fills.length > 0 && fills.every((fill) => /^#(FF)?FFFFFF$/.test(fill)), `android: no white notification glyph drawable/${ICON}`);
+  need(manifest.includes(`"com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/${ICON}"`), 'android: order messages do not use the notification glyph');
+  const channel = /"com.google.firebase.messaging.default_notification_channel_id" android:value="([^"]+)"/.exec(manifest)?.[1];
+  const activity = read('app/android/app/src/main/java/app/rider/delivery/MainActivity.java');
+  need(!!channel && new RegExp(`new NotificationChannel\\("${channel}", getString\\(R\\.string\\.order_channel_name\\)`).test(activity),
+    'android: order messages have no channel of their own, named from the order_channel_name text');
+  for (const [lang, folder] of LANGUAGES) {
+    const table = JSON.parse(read(`app/src/assets/i18n/${lang}.json`) || '{}');
+    const strings = read(`${res}/${folder}/strings.xml`);
+    for (const [name, key] of Object.entries(CHANNEL_TEXTS)) {
+      need(!!table[key] && androidString(strings, name) === table[key], `android: ${folder}/strings.xml's ${name} is not the ${lang} table's ${key}`);
+    }
+  }
+  need(androidString(read(`${res}/values/strings.xml`), 'capacitor_background_geolocation_notification_icon') === `drawable/${ICON}`,
+    'android: the background location notification does not use the notification glyph');
+  const gradle = read('app/android/app/build.gradle');
+  need(/JsonSlurper\(\)\.parse\(file\('\.\.\/\.\.\/package\.json'\)\)\.version/.test(gradle) && /versionCode appVersionCode/.test(gradle) && /versionName appVersion\b/.test(gradle),
+    'android: versionCode and versionName are not taken from app/package.json');
+  const release = /release \{[^{}]*minifyEnabled[^{}]*\}/.exec(gradle.slice(gradle.indexOf('buildTypes')))?.[0] ?? '';
+  need(/minifyEnabled true/.test(release) && /shrinkResources true/.test(release) && /proguard-android-optimize\.txt'\),\s*'proguard-rules\.pro'/.test(release),
+    'android: the release build type does not shrink code and resources with the optimizing rules and proguard-rules.pro');
+  need(read(`${res}/raw/keep.xml`).includes(`@drawable/${ICON}`), `android: resource shrinking may drop drawable/${ICON}, which the plugin finds by name (res/raw/keep.xml)`);
+  need(/-keep class com\.capgo\.capacitor_background_geolocation\.\*\*/.test(read('app/android/app/proguard-rules.pro')), 'android: proguard-rules.pro has no keep rule for the background location plugin');
+  const config = JSON.parse(read('app/android/app/src/main/assets/capacitor.config.json') || '{}');
+  need(config.android?.useLegacyBridge === true, 'android: the shell runs without the legacy bridge, so background fixes stop after five minutes');
+
+  const plist = read('app/ios/App/App/Info.plist');
+  const modes = plistValue(plist, 'UIBackgroundModes') ?? [];
+  for (const mode of ['location', 'remote-notification']) need(modes.includes(mode), `ios: UIBackgroundModes has no ${mode}`);
+  for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription']) {
+    need((plistValue(plist, key) ?? '').length > 40, `ios: Info.plist has no ${key} that says why`);
+  }
+  const plugin = read('node_modules/@capgo/background-geolocation/ios/Sources/CapgoBackgroundGeolocationPlugin/CapgoCapacitorBackgroundGeolocationPlugin.swift');
+  need(/showsBackgroundLocationIndicator = background/.test(plugin), 'ios: the background location plugin no longer shows the background location indicator');
+  const privacy = read('app/ios/App/App/PrivacyInfo.xcprivacy');
+  const project = read(PBXPROJ);
+  need(/PrivacyInfo\.xcprivacy in Resources \*\/,/.test(project) && plistValue(privacy, 'NSPrivacyTracking') === false
+    && /NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1/.test(privacy)
+    && privacy.includes('NSPrivacyCollectedDataTypePreciseLocation'),
+    'ios: no privacy manifest in the app\'s resources declaring user defaults, the precise location and no tracking');
+  const spm = read('app/ios/App/CapApp-SPM/Package.swift');
+  need(/path: "[^"]*CapacitorFirebaseAuthentication", traits: \["Lite"\]\)/.test(spm), 'ios: the authentication plugin links the Google and Facebook sign-in libraries (no Lite trait)');
+  const delegate = read('app/ios/App/App/AppDelegate.swift');
+  need(/didReceiveRemoteNotification userInfo[\s\S]*fetchCompletionHandler[\s\S]*"didReceiveRemoteNotification"/.test(delegate), 'ios: AppDelegate does not hand background data messages to the messaging plugin');
+  let versions = null;
+  try {
+    versions = storeVersions(appVersion(root));
+  } catch (error) {
+    findings.push(error.message);
+  }
+  if (versions) {
+    const marketing = new Set([...project.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]));
+    const build = new Set([...project.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => m[1]));
+    need(marketing.size === 1 && marketing.has(versions.name) && build.size === 1 && build.has(String(versions.code)),
+      `ios: the marketing and build versions are not ${versions.name} and ${versions.code} (app/package.json)`);
+  }
+  return findings;
 }
 
 async function assets() {
@@ -133,6 +262,9 @@ export function staleFiles(porcelain) {
 
 async function check() {
   await sync();
+  const findings = storeFindings();
+  if (findings.length) throw new NativeError(`the shells miss what the stores ask for:\n  ${findings.join('\n  ')}`);
+  console.log('native: the shells carry what the stores ask for');
   const status = spawnSync('git', ['status', '--porcelain', '--untracked-files=all', '--', 'app/android', 'app/ios'], { cwd: ROOT, encoding: 'utf8' });
   if (status.error || status.status !== 0) {
     console.log('native: not a git checkout, so the shells cannot be compared with what is committed');
