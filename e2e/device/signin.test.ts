@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test';
-import { Riders, expectRootScreens, field, openTab, texts, uniqueRider } from '../support/flows';
+import { Riders, expectRootScreens, field, openTab, submitRegisterForm, texts, uniqueRider } from '../support/flows';
 import { KEYS, RIDERS, expect, test, toast, type Shell } from './fixtures';
 
 const en = texts('en');
@@ -46,17 +46,7 @@ test.describe('confirming the number through the native phone sign-in', () => {
   test('a new rider registers, types the SMS code and lands on Home, verified at the backend @ios', async ({ page, phone, smsCodes, operator }) => {
     const rider = uniqueRider('phone-register');
     await page.goto('/');
-    await page.locator('page-signin ion-segment-button[value="register"]').click();
-    const form = 'page-signin form.register';
-    await field(page, form, 'name').fill(rider.name);
-    await field(page, form, 'email').fill(rider.email);
-    await field(page, form, 'password').fill(rider.password);
-    await field(page, form, 'passwordConfirm').fill(rider.password);
-    await page.locator(`${form} ion-select`).click();
-    await page.locator('ion-popover ion-radio').filter({ hasText: /^United Kingdom/ }).click();
-    await expect(page.locator(`${form} ion-select [part="text"]`)).toHaveText(/^United Kingdom/);
-    await field(page, form, 'phoneNumber').fill(rider.mobile.slice('+44'.length));
-    await page.locator(`${form} ion-button[type="submit"]`).click();
+    await submitRegisterForm(page, rider);
     await page.locator('ion-alert').getByRole('button', { name: en.yes, exact: true }).click();
 
     const otp = page.locator('page-otp');
