@@ -19,12 +19,15 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
   private loaded: Promise<LoadedPlugin<FirebaseAuthenticationPlugin>> | null = null;
   private pending: PendingSend | null = null;
   private lastVerificationId = '';
+  /** The send answered with phoneCodeSent, which the phone may still verify by itself. */
+  private later: { verificationId: string; complete(code: string): void } | null = null;
   /** Verification ids the plugin has already signed in with by itself (auto-retrieval). */
   private readonly completed = new Set<string>();
 
   async verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number): Promise<DeviceSendResult> {
     const { plugin } = await this.plugin();
     this.pending?.reject(new Error('A newer code was requested'));
+    this.later = null;
     const answer = new Promise<DeviceSendResult>((resolve, reject) => (this.pending = { resolve, reject }));
     try {
       await firebaseCall('phone sign-in', () => plugin.signInWithPhoneNumber({ phoneNumber, timeout: timeoutSeconds }));
@@ -62,7 +65,8 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
       const { plugin } = loaded;
       await plugin.addListener('phoneCodeSent', ({ verificationId }) => {
         this.lastVerificationId = verificationId;
-        this.settle((p) => p.resolve({ verificationId }));
+        const completion = new Promise<string>((complete) => (this.later = { verificationId, complete }));
+        this.settle((p) => p.resolve({ verificationId, completion }));
       });
       await plugin.addListener('phoneVerificationCompleted', (event) => this.onCompleted(event));
       await plugin.addListener('phoneVerificationFailed', ({ message }) => this.settle((p) => p.reject(firebaseError('phone sign-in', { message }))));
@@ -85,7 +89,14 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
     // The plugin signs in natively before it reports completion, with or without a code to show.
     const verificationId = this.lastVerificationId || 'verified-on-device';
     this.completed.add(verificationId);
-    this.settle((p) => p.resolve({ verificationId, instantVerification: true, code: event.verificationCode ?? '' }));
+    const code = event.verificationCode ?? '';
+    if (this.pending) {
+      this.settle((p) => p.resolve({ verificationId, instantVerification: true, code }));
+      return;
+    }
+    // The send was answered already: the code screen hears of it through the answer's completion.
+    if (this.later?.verificationId === verificationId) this.later.complete(code);
+    this.later = null;
   }
 
   private settle(action: (pending: PendingSend) => void): void {

@@ -71,7 +71,7 @@ describe('PhoneVerificationDevice', () => {
     const { answer } = await send();
     expect(plugin.calls).toEqual([['signInWithPhoneNumber', { phoneNumber: '+31612345678', timeout: 60 }]]);
     plugin.fire('phoneCodeSent', { verificationId: 'vid-1' });
-    await expect(answer).resolves.toEqual({ verificationId: 'vid-1' });
+    await expect(answer).resolves.toEqual({ verificationId: 'vid-1', completion: expect.any(Promise) });
 
     await adapter.signInWithCredential('vid-1', '123456');
     expect(plugin.calls.at(-1)).toEqual(['confirmVerificationCode', { verificationId: 'vid-1', verificationCode: '123456' }]);
@@ -106,12 +106,13 @@ describe('PhoneVerificationDevice', () => {
     await expect(answer).resolves.toMatchObject({ instantVerification: true, code: '654321' });
   });
 
-  it('a code read after the send was answered needs no second sign-in', async () => {
+  it('a code read after the send was answered completes that send, and needs no second sign-in', async () => {
     build();
     const { answer } = await send();
     plugin.fire('phoneCodeSent', { verificationId: 'vid-2' });
-    await answer;
+    const { completion } = (await answer) as { completion: Promise<string> };
     plugin.fire('phoneVerificationCompleted', { user: null, credential: null, verificationCode: '111111' });
+    await expect(completion).resolves.toBe('111111');
 
     await adapter.signInWithCredential('vid-2', '111111');
     expect(plugin.calls.map(([op]) => op)).toEqual(['signInWithPhoneNumber']);
@@ -123,7 +124,7 @@ describe('PhoneVerificationDevice', () => {
     const second = adapter.verifyPhoneNumber('+31612345678', 60);
     await expect(first).rejects.toThrow('A newer code was requested');
     plugin.fire('phoneCodeSent', { verificationId: 'vid-3' });
-    await expect(second).resolves.toEqual({ verificationId: 'vid-3' });
+    await expect(second).resolves.toMatchObject({ verificationId: 'vid-3' });
   });
 
   it('gives the ID token without a forced refresh, and fails without one', async () => {
