@@ -19,7 +19,7 @@ const authorised: [string, string, object?][] = [
   ['POST', '/api/bank-detail', { name: 'a', bank_name: 'b', account_number: 'c', ifsc: 'd' }],
 ];
 
-const publicApi = ['/api/login', '/api/register', '/api/verify-mobile', '/api/forgot-password', '/api/settings', '/api/support'];
+const publicApi = ['/api/login', '/api/register', '/api/verify-mobile', '/api/forgot-password', '/api/settings', '/api/support', '/api/client-errors'];
 
 const operatorRoutes: [string, string, object?][] = [
   ['POST', '/operator/orders'],
