@@ -132,14 +132,19 @@ export function stampVersions({ root = ROOT } = {}) {
   const { name, code } = storeVersions(appVersion(root));
   const path = join(root, PBXPROJ);
   const text = readFileSync(path, 'utf8');
-  const stamped = text.replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${name};`).replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${code};`);
+  const stamped = text
+    .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${name};`)
+    .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${code};`);
   if (stamped !== text) writeFileSync(path, stamped);
 }
 
 /** The languages of the app's tables, and the Android resource folder of each. */
 const LANGUAGES = [['en', 'values'], ['fr', 'values-fr'], ['iw', 'values-iw'], ['ar', 'values-ar'], ['nl', 'values-nl']];
 /** Android string resources taken from the app's tables: resource name → table key. */
-const CHANNEL_TEXTS = { order_channel_name: 'order_channel_name', capacitor_background_geolocation_notification_channel_name: 'tracking_channel_name' };
+const CHANNEL_TEXTS = {
+  order_channel_name: 'order_channel_name',
+  capacitor_background_geolocation_notification_channel_name: 'tracking_channel_name',
+};
 const ICON = 'ic_stat_rider';
 
 function androidString(xml, name) {
@@ -166,42 +171,54 @@ export function storeFindings({ root = ROOT } = {}) {
   const need = (ok, text) => ok || findings.push(text);
   const res = 'app/android/app/src/main/res';
   const manifest = read('app/android/app/src/main/AndroidManifest.xml');
-  const permissions = new Set([...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"(?![^>]*tools:node="remove")/g)].map((m) => m[1]));
+  const asked = manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"(?![^>]*tools:node="remove")/g);
+  const permissions = new Set([...asked].map((m) => m[1]));
   for (const permission of ['ACCESS_BACKGROUND_LOCATION', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_LOCATION']) {
     need(permissions.has(`android.permission.${permission}`), `android: the manifest asks for no ${permission}`);
   }
   const backupRules = /android:dataExtractionRules="@xml\/(\w+)"/.exec(manifest)?.[1];
   const rules = backupRules ? read(`${res}/xml/${backupRules}.xml`) : '';
-  const kept = (section) => ['root', 'file', 'database', 'sharedpref'].every((domain) => new RegExp(`<${section}>[\\s\\S]*<exclude domain="${domain}" path="\\." />[\\s\\S]*</${section}>`).test(rules));
+  const kept = (section) => ['root', 'file', 'database', 'sharedpref'].every((domain) =>
+    new RegExp(`<${section}>[\\s\\S]*<exclude domain="${domain}" path="\\." />[\\s\\S]*</${section}>`).test(rules));
   need(/android:allowBackup="false"/.test(manifest) && kept('cloud-backup') && kept('device-transfer'),
-    'android: backups and device transfers may carry the protected token store (allowBackup off and data extraction rules that exclude it)');
+    'android: backups and device transfers may carry the protected token store '
+    + '(allowBackup off and data extraction rules that exclude it)');
   const icon = read(`${res}/drawable/${ICON}.xml`);
   const fills = [...icon.matchAll(/android:fillColor="([^"]+)"/g)].map((m) => m[1].toUpperCase());
-  need(/<vector\b/.test(icon) && fills.length > 0 && fills.every((fill) => /^#(FF)?FFFFFF$/.test(fill)), `android: no white notification glyph drawable/${ICON}`);
-  need(manifest.includes(`"com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/${ICON}"`), 'android: order messages do not use the notification glyph');
+  need(/<vector\b/.test(icon) && fills.length > 0 && fills.every((fill) => /^#(FF)?FFFFFF$/.test(fill)),
+    `android: no white notification glyph drawable/${ICON}`);
+  need(manifest.includes(`"com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/${ICON}"`),
+    'android: order messages do not use the notification glyph');
   const channel = /"com.google.firebase.messaging.default_notification_channel_id" android:value="([^"]+)"/.exec(manifest)?.[1];
   const activity = read('app/android/app/src/main/java/app/rider/delivery/MainActivity.java');
-  need(!!channel && new RegExp(`new NotificationChannel\\("${channel}", getString\\(R\\.string\\.order_channel_name\\)`).test(activity),
+  const named = /name = getString\(R\.string\.order_channel_name\)/.test(activity);
+  need(!!channel && named && activity.includes(`new NotificationChannel("${channel}", name,`),
     'android: order messages have no channel of their own, named from the order_channel_name text');
   for (const [lang, folder] of LANGUAGES) {
     const table = JSON.parse(read(`app/src/assets/i18n/${lang}.json`) || '{}');
     const strings = read(`${res}/${folder}/strings.xml`);
     for (const [name, key] of Object.entries(CHANNEL_TEXTS)) {
-      need(!!table[key] && androidString(strings, name) === table[key], `android: ${folder}/strings.xml's ${name} is not the ${lang} table's ${key}`);
+      need(!!table[key] && androidString(strings, name) === table[key],
+        `android: ${folder}/strings.xml's ${name} is not the ${lang} table's ${key}`);
     }
   }
   need(androidString(read(`${res}/values/strings.xml`), 'capacitor_background_geolocation_notification_icon') === `drawable/${ICON}`,
     'android: the background location notification does not use the notification glyph');
   const gradle = read('app/android/app/build.gradle');
-  need(/JsonSlurper\(\)\.parse\(file\('\.\.\/\.\.\/package\.json'\)\)\.version/.test(gradle) && /versionCode appVersionCode/.test(gradle) && /versionName appVersion\b/.test(gradle),
+  const fromPackage = /JsonSlurper\(\)\.parse\(file\('\.\.\/\.\.\/package\.json'\)\)\.version/.test(gradle);
+  need(fromPackage && /versionCode appVersionCode/.test(gradle) && /versionName appVersion\b/.test(gradle),
     'android: versionCode and versionName are not taken from app/package.json');
   const release = /release \{[^{}]*minifyEnabled[^{}]*\}/.exec(gradle.slice(gradle.indexOf('buildTypes')))?.[0] ?? '';
-  need(/minifyEnabled true/.test(release) && /shrinkResources true/.test(release) && /proguard-android-optimize\.txt'\),\s*'proguard-rules\.pro'/.test(release),
+  const rulesFiles = /proguard-android-optimize\.txt'\),\s*'proguard-rules\.pro'/.test(release);
+  need(/minifyEnabled true/.test(release) && /shrinkResources true/.test(release) && rulesFiles,
     'android: the release build type does not shrink code and resources with the optimizing rules and proguard-rules.pro');
-  need(read(`${res}/raw/keep.xml`).includes(`@drawable/${ICON}`), `android: resource shrinking may drop drawable/${ICON}, which the plugin finds by name (res/raw/keep.xml)`);
-  need(/-keep class com\.capgo\.capacitor_background_geolocation\.\*\*/.test(read('app/android/app/proguard-rules.pro')), 'android: proguard-rules.pro has no keep rule for the background location plugin');
+  need(read(`${res}/raw/keep.xml`).includes(`@drawable/${ICON}`),
+    `android: resource shrinking may drop drawable/${ICON}, which the plugin finds by name (res/raw/keep.xml)`);
+  need(/-keep class com\.capgo\.capacitor_background_geolocation\.\*\*/.test(read('app/android/app/proguard-rules.pro')),
+    'android: proguard-rules.pro has no keep rule for the background location plugin');
   const config = JSON.parse(read('app/android/app/src/main/assets/capacitor.config.json') || '{}');
-  need(config.android?.useLegacyBridge === true, 'android: the shell runs without the legacy bridge, so background fixes stop after five minutes');
+  need(config.android?.useLegacyBridge === true,
+    'android: the shell runs without the legacy bridge, so background fixes stop after five minutes');
 
   const plist = read('app/ios/App/App/Info.plist');
   const modes = plistValue(plist, 'UIBackgroundModes') ?? [];
@@ -209,18 +226,23 @@ export function storeFindings({ root = ROOT } = {}) {
   for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription']) {
     need((plistValue(plist, key) ?? '').length > 40, `ios: Info.plist has no ${key} that says why`);
   }
-  const plugin = read('node_modules/@capgo/background-geolocation/ios/Sources/CapgoBackgroundGeolocationPlugin/CapgoCapacitorBackgroundGeolocationPlugin.swift');
-  need(/showsBackgroundLocationIndicator = background/.test(plugin), 'ios: the background location plugin no longer shows the background location indicator');
+  const plugin = read('node_modules/@capgo/background-geolocation/ios/Sources/CapgoBackgroundGeolocationPlugin/'
+    + 'CapgoCapacitorBackgroundGeolocationPlugin.swift');
+  need(/showsBackgroundLocationIndicator = background/.test(plugin),
+    'ios: the background location plugin no longer shows the background location indicator');
   const privacy = read('app/ios/App/App/PrivacyInfo.xcprivacy');
   const project = read(PBXPROJ);
   need(/PrivacyInfo\.xcprivacy in Resources \*\/,/.test(project) && plistValue(privacy, 'NSPrivacyTracking') === false
-    && /NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1/.test(privacy)
+    && /NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1/
+      .test(privacy)
     && privacy.includes('NSPrivacyCollectedDataTypePreciseLocation'),
     'ios: no privacy manifest in the app\'s resources declaring user defaults, the precise location and no tracking');
   const spm = read('app/ios/App/CapApp-SPM/Package.swift');
-  need(/path: "[^"]*CapacitorFirebaseAuthentication", traits: \["Lite"\]\)/.test(spm), 'ios: the authentication plugin links the Google and Facebook sign-in libraries (no Lite trait)');
+  need(/path: "[^"]*CapacitorFirebaseAuthentication", traits: \["Lite"\]\)/.test(spm),
+    'ios: the authentication plugin links the Google and Facebook sign-in libraries (no Lite trait)');
   const delegate = read('app/ios/App/App/AppDelegate.swift');
-  need(/didReceiveRemoteNotification userInfo[\s\S]*fetchCompletionHandler[\s\S]*"didReceiveRemoteNotification"/.test(delegate), 'ios: AppDelegate does not hand background data messages to the messaging plugin');
+  need(/didReceiveRemoteNotification userInfo[\s\S]*fetchCompletionHandler[\s\S]*"didReceiveRemoteNotification"/.test(delegate),
+    'ios: AppDelegate does not hand background data messages to the messaging plugin');
   let versions = null;
   try {
     versions = storeVersions(appVersion(root));

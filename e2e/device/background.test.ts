@@ -88,7 +88,9 @@ test.describe('a started delivery on a phone', () => {
 
     await test.step('Start: one watcher, with the notice in the rider\'s language', async () => {
       await startDelivery(page);
-      await expect.poll(() => watcher.watcher?.options.backgroundMessage).toBe(`Your position is shared while you deliver order #${order.id}`);
+      await expect
+        .poll(() => watcher.watcher?.options.backgroundMessage)
+        .toBe(`Your position is shared while you deliver order #${order.id}`);
       expect(watcher.starts).toHaveLength(1);
       expect(watcher.watcher.options).toMatchObject({ backgroundTitle: en.tracking_title, distanceFilter: 20, requestPermissions: false });
     });
@@ -138,7 +140,12 @@ test.describe('a started delivery on a phone', () => {
     });
   });
 
-  test('a rider who refuses background location is told so and delivers with the foreground tick', async ({ page, phone, operator, realtime }) => {
+  test('a rider who refuses background location is told so and delivers with the foreground tick', async ({
+    page,
+    phone,
+    operator,
+    realtime,
+  }) => {
     const watcher = phone.native('BackgroundGeolocation');
     watcher.background = 'prompt';
     watcher.answer = 'denied';
@@ -149,7 +156,8 @@ test.describe('a started delivery on a phone', () => {
     await expect(disclosure).toContainText(en.background_location_message);
     await disclosure.locator('button').filter({ hasText: en.background_location_allow }).click();
     await expect(toast(page, en.background_location_refused)).toBeVisible();
-    expect(phone.calls.filter((c) => c.plugin === 'BackgroundGeolocation').map((c) => c.method)).toEqual(['checkPermissions', 'requestPermissions']);
+    const asked = phone.calls.filter((c) => c.plugin === 'BackgroundGeolocation').map((c) => c.method);
+    expect(asked).toEqual(['checkPermissions', 'requestPermissions']);
     expect(watcher.starts).toEqual([]);
 
     phone.native('Geolocation').fix = A;

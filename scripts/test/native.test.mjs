@@ -192,13 +192,16 @@ describe('what the stores ask of the shells', () => {
   const GENERATED_CONFIG = 'app/android/app/src/main/assets/capacitor.config.json';
   // The files the check reads, as committed (and the config a sync writes, which git ignores).
   const FILES = [
-    'app/package.json', 'app/android/app/src/main/AndroidManifest.xml', 'app/android/app/build.gradle', 'app/android/app/proguard-rules.pro',
+    'app/package.json', 'app/android/app/src/main/AndroidManifest.xml', 'app/android/app/build.gradle',
+    'app/android/app/proguard-rules.pro',
     'app/android/app/src/main/java/app/rider/delivery/MainActivity.java', `${RES}/drawable/ic_stat_rider.xml`, `${RES}/raw/keep.xml`,
-    `${RES}/xml/data_extraction_rules.xml`, ...['values', 'values-fr', 'values-iw', 'values-ar', 'values-nl'].map((dir) => `${RES}/${dir}/strings.xml`),
+    `${RES}/xml/data_extraction_rules.xml`,
+    ...['values', 'values-fr', 'values-iw', 'values-ar', 'values-nl'].map((dir) => `${RES}/${dir}/strings.xml`),
     ...['en', 'fr', 'iw', 'ar', 'nl'].map((lang) => `app/src/assets/i18n/${lang}.json`),
     'app/ios/App/App/Info.plist', 'app/ios/App/App/PrivacyInfo.xcprivacy', 'app/ios/App/App/AppDelegate.swift',
     'app/ios/App/App.xcodeproj/project.pbxproj', 'app/ios/App/CapApp-SPM/Package.swift',
-    'node_modules/@capgo/background-geolocation/ios/Sources/CapgoBackgroundGeolocationPlugin/CapgoCapacitorBackgroundGeolocationPlugin.swift',
+    'node_modules/@capgo/background-geolocation/ios/Sources/CapgoBackgroundGeolocationPlugin/'
+      + 'CapgoCapacitorBackgroundGeolocationPlugin.swift',
   ];
   const dir = mkdtempSync(join(tmpdir(), 'rider-store-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
@@ -221,26 +224,39 @@ describe('what the stores ask of the shells', () => {
 
   for (const [what, path, edit, finding] of [
     ['no background location permission', 'app/android/app/src/main/AndroidManifest.xml',
-      (t) => changed(t, '<uses-permission android:name="android.permission.ACCESS_BACKGROUND_LOCATION" />', ''), /no ACCESS_BACKGROUND_LOCATION/],
+      (t) => changed(t, '<uses-permission android:name="android.permission.ACCESS_BACKGROUND_LOCATION" />', ''),
+      /no ACCESS_BACKGROUND_LOCATION/],
     ['the location service permission removed at the merge', 'app/android/app/src/main/AndroidManifest.xml',
-      (t) => changed(t, 'android.permission.FOREGROUND_SERVICE_LOCATION" />', 'android.permission.FOREGROUND_SERVICE_LOCATION" tools:node="remove" />'), /no FOREGROUND_SERVICE_LOCATION/],
-    ['backups allowed', 'app/android/app/src/main/AndroidManifest.xml', (t) => changed(t, 'android:allowBackup="false"', 'android:allowBackup="true"'), /backups/],
+      (t) => changed(t, 'FOREGROUND_SERVICE_LOCATION" />', 'FOREGROUND_SERVICE_LOCATION" tools:node="remove" />'),
+      /no FOREGROUND_SERVICE_LOCATION/],
+    ['backups allowed', 'app/android/app/src/main/AndroidManifest.xml',
+      (t) => changed(t, 'android:allowBackup="false"', 'android:allowBackup="true"'), /backups/],
     ['a device transfer that carries the stored entries', `${RES}/xml/data_extraction_rules.xml`,
       (t) => t.replace(/(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="\." \/>/, '$1'), /backups and device transfers/],
-    ['a coloured notification icon', `${RES}/drawable/ic_stat_rider.xml`, (t) => changed(t, '#FFFFFFFF', '#FF2196F3'), /white notification glyph/],
-    ['a channel name that is not the table\'s', `${RES}/values-fr/strings.xml`, (t) => changed(t, 'Messages de commande', 'Order messages'), /values-fr\/strings\.xml's order_channel_name/],
-    ['a fixed version code', 'app/android/app/build.gradle', (t) => changed(t, 'versionCode appVersionCode', 'versionCode 1'), /versionCode and versionName/],
-    ['a release build without shrinking', 'app/android/app/build.gradle', (t) => changed(t, 'minifyEnabled true', 'minifyEnabled false'), /release build type/],
-    ['no keep rule for the plugin', 'app/android/app/proguard-rules.pro', (t) => changed(t, '-keep class com.capgo', '-dontwarn com.capgo'), /keep rule/],
+    ['a coloured notification icon', `${RES}/drawable/ic_stat_rider.xml`,
+      (t) => changed(t, '#FFFFFFFF', '#FF2196F3'), /white notification glyph/],
+    ['a channel name that is not the table\'s', `${RES}/values-fr/strings.xml`,
+      (t) => changed(t, 'Messages de commande', 'Order messages'), /values-fr\/strings\.xml's order_channel_name/],
+    ['a fixed version code', 'app/android/app/build.gradle',
+      (t) => changed(t, 'versionCode appVersionCode', 'versionCode 1'), /versionCode and versionName/],
+    ['a release build without shrinking', 'app/android/app/build.gradle',
+      (t) => changed(t, 'minifyEnabled true', 'minifyEnabled false'), /release build type/],
+    ['no keep rule for the plugin', 'app/android/app/proguard-rules.pro',
+      (t) => changed(t, '-keep class com.capgo', '-dontwarn com.capgo'), /keep rule/],
     ['the newer bridge', GENERATED_CONFIG, () => '{"appId":"app.rider.delivery"}', /legacy bridge/],
-    ['no location background mode', 'app/ios/App/App/Info.plist', (t) => changed(t, '<string>location</string>', ''), /UIBackgroundModes has no location/],
-    ['no always usage text', 'app/ios/App/App/Info.plist', (t) => changed(t, 'NSLocationAlwaysAndWhenInUseUsageDescription', 'NSUnused'), /NSLocationAlwaysAndWhenInUseUsageDescription/],
+    ['no location background mode', 'app/ios/App/App/Info.plist',
+      (t) => changed(t, '<string>location</string>', ''), /UIBackgroundModes has no location/],
+    ['no always usage text', 'app/ios/App/App/Info.plist',
+      (t) => changed(t, 'NSLocationAlwaysAndWhenInUseUsageDescription', 'NSUnused'), /NSLocationAlwaysAndWhenInUseUsageDescription/],
     ['a privacy manifest left out of the resources', 'app/ios/App/App.xcodeproj/project.pbxproj',
       (t) => t.replace(/\s*\w+ \/\* PrivacyInfo\.xcprivacy in Resources \*\/,/, ''), /privacy manifest/],
-    ['tracking declared', 'app/ios/App/App/PrivacyInfo.xcprivacy', (t) => changed(t, '<key>NSPrivacyTracking</key>\n\t<false/>', '<key>NSPrivacyTracking</key>\n\t<true/>'), /privacy manifest/],
+    ['tracking declared', 'app/ios/App/App/PrivacyInfo.xcprivacy',
+      (t) => changed(t, '<key>NSPrivacyTracking</key>\n\t<false/>', '<key>NSPrivacyTracking</key>\n\t<true/>'), /privacy manifest/],
     ['the sign-in libraries linked', 'app/ios/App/CapApp-SPM/Package.swift', (t) => changed(t, ', traits: ["Lite"]', ''), /Lite trait/],
-    ['background data messages not handed on', 'app/ios/App/App/AppDelegate.swift', (t) => changed(t, 'fetchCompletionHandler', 'completionHandler'), /background data messages/],
-    ['a version the iOS project does not carry', 'app/package.json', (t) => changed(t, '"version": "0.1.0"', '"version": "0.2.0"'), /not 0\.2\.0 and 2000/],
+    ['background data messages not handed on', 'app/ios/App/App/AppDelegate.swift',
+      (t) => changed(t, 'fetchCompletionHandler', 'completionHandler'), /background data messages/],
+    ['a version the iOS project does not carry', 'app/package.json',
+      (t) => changed(t, '"version": "0.1.0"', '"version": "0.2.0"'), /not 0\.2\.0 and 2000/],
   ]) {
     it(`finds ${what}`, () => {
       const findings = storeFindings({ root: shells(path, edit) });
@@ -253,7 +269,8 @@ describe('what the stores ask of the shells', () => {
     const root = shells('app/package.json', (t) => changed(t, '"version": "0.1.0"', '"version": "1.4.2-rc.1"'));
     stampVersions({ root });
     const project = readFileSync(join(root, 'app/ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
-    assert.deepEqual([...project.matchAll(/(MARKETING_VERSION|CURRENT_PROJECT_VERSION) = ([^;]+);/g)].map((m) => m[2]), ['1004002', '1.4.2', '1004002', '1.4.2']);
+    const stamped = [...project.matchAll(/(MARKETING_VERSION|CURRENT_PROJECT_VERSION) = ([^;]+);/g)].map((m) => m[2]);
+    assert.deepEqual(stamped, ['1004002', '1.4.2', '1004002', '1.4.2']);
     assert.deepEqual(storeFindings({ root }), []);
   });
 
@@ -262,7 +279,9 @@ describe('what the stores ask of the shells', () => {
     ['2.3.4-beta.1', { name: '2.3.4', code: 2003004 }],
     ['10.0.999', { name: '10.0.999', code: 10000999 }],
   ]) {
-    it(`makes version ${version} into store versions ${expected.name} (${expected.code})`, () => assert.deepEqual(storeVersions(version), expected));
+    it(`makes version ${version} into store versions ${expected.name} (${expected.code})`, () => {
+      assert.deepEqual(storeVersions(version), expected);
+    });
   }
 
   for (const version of ['1.2', 'one', '1.1000.0', undefined]) {

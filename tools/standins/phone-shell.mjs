@@ -408,12 +408,15 @@ export const PLUGIN_SCRIPTS = {
       return this.status();
     },
     requestPermissions({ permissions = ['location', 'backgroundLocation', 'notification'] }) {
-      if (permissions.includes('backgroundLocation') && this.location === 'granted' && this.background !== 'granted') this.background = this.answer;
+      const asked = permissions.includes('backgroundLocation') && this.location === 'granted';
+      if (asked && this.background !== 'granted') this.background = this.answer;
       return this.status();
     },
     start(options, call) {
       if (this.watcher) throw new NativeRefusal('Service already started', 'ALREADY_STARTED');
-      if (this.location !== 'granted' && options.requestPermissions === false) throw new NativeRefusal('User denied location permission', 'NOT_AUTHORIZED');
+      if (this.location !== 'granted' && options.requestPermissions === false) {
+        throw new NativeRefusal('User denied location permission', 'NOT_AUTHORIZED');
+      }
       this.watcher = { callbackId: call.callbackId, options };
       this.starts.push(options);
       return KEPT;
@@ -426,8 +429,11 @@ export const PLUGIN_SCRIPTS = {
     async fix({ latitude, longitude, time }) {
       if (!this.watcher) throw new Error('no background watcher runs');
       const at = time ?? (await shell.page.evaluate(() => Date.now()));
-      const data = { latitude, longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: null, time: at };
-      await shell.answer({ callbackId: this.watcher.callbackId, pluginId: 'BackgroundGeolocation', methodName: 'start', success: true, data, save: true });
+      const data = {
+        latitude, longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: null, time: at,
+      };
+      const { callbackId } = this.watcher;
+      await shell.answer({ callbackId, pluginId: 'BackgroundGeolocation', methodName: 'start', success: true, data, save: true });
     },
   }),
   PhoneCall: () => ({

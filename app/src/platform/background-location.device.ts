@@ -1,6 +1,8 @@
 import { Injectable } from '@angular/core';
 import type { BackgroundGeolocationPermissionStatus, BackgroundGeolocationPlugin } from '@capgo/background-geolocation';
-import { BackgroundLocationAdapter, WATCH_DISTANCE_M, type BackgroundAccess, type WatchNotice, type WatchedFix } from './background-location';
+import {
+  BackgroundLocationAdapter, WATCH_DISTANCE_M, type BackgroundAccess, type WatchNotice, type WatchedFix,
+} from './background-location';
 
 /** Android's interval between two fixes (ms): a fresh one at hand for each 15 s report, the GPS idle in between. */
 const FIX_INTERVAL_MS = 5000;

@@ -4,7 +4,10 @@ import type { BackgroundGeolocationPermissionStatus, Location } from '@capgo/bac
 const NAME = 'BackgroundGeolocation';
 const PROMISE_METHODS = ['stop', 'checkPermissions', 'requestPermissions', 'openSettings', 'updateHeaders', 'getPluginVersion'];
 /** The header an Android shell announces for the plugin: `start` answers through a kept callback. */
-const HEADER = { name: NAME, methods: [{ name: 'start', rtype: 'callback' }, ...PROMISE_METHODS.map((name) => ({ name, rtype: 'promise' }))] };
+const HEADER = {
+  name: NAME,
+  methods: [{ name: 'start', rtype: 'callback' }, ...PROMISE_METHODS.map((name) => ({ name, rtype: 'promise' }))],
+};
 
 type Callback = (data: unknown, error?: unknown) => void;
 interface NativeCapacitor {
@@ -35,7 +38,8 @@ export class FakeBackgroundGeolocation {
     const fake = new FakeBackgroundGeolocation();
     const cap = Capacitor as unknown as NativeCapacitor;
     if (!cap.PluginHeaders?.some((h) => h.name === NAME)) cap.PluginHeaders = [...(cap.PluginHeaders ?? []), HEADER];
-    cap.nativePromise = (plugin, method, options) => (active && plugin === NAME ? active.promise(method, options) : Promise.reject(new Error(`${plugin} is not faked`)));
+    cap.nativePromise = (plugin, method, options) =>
+      active && plugin === NAME ? active.promise(method, options) : Promise.reject(new Error(`${plugin} is not faked`));
     cap.nativeCallback = (plugin, method, options, callback) => {
       if (!active || plugin !== NAME) throw new Error(`${plugin} is not faked`);
       return active.callback(method, options, callback);
@@ -62,7 +66,9 @@ export class FakeBackgroundGeolocation {
   }
   /** A fix from the running watcher. */
   fix(latitude: number, longitude: number, time: number): void {
-    const location: Location = { latitude, longitude, time, accuracy: 5, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: null };
+    const location: Location = {
+      latitude, longitude, time, accuracy: 5, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: null,
+    };
     this.send(location);
   }
   /** A failure through the watcher's callback, as the plugin reports one. */

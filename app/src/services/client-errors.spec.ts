@@ -39,7 +39,9 @@ describe('error reports', () => {
     const request = backend.expectOne('https://api.test/api/client-errors');
     expect(request.request.method).toBe('POST');
     expect(request.request.headers.has('Authorization')).toBe(false);
-    expect(request.request.body).toEqual({ message: 'TypeError: x is undefined', stack: expect.stringContaining('x is undefined'), app_version: '0.1.0', platform: 'web' });
+    expect(request.request.body).toEqual({
+      message: 'TypeError: x is undefined', stack: expect.stringContaining('x is undefined'), app_version: '0.1.0', platform: 'web',
+    });
     request.flush(null, { status: 204, statusText: 'No Content' });
   });
 

@@ -37,7 +37,9 @@ export class ClientErrors {
     if (!this.allowed || this.sent >= MAX_REPORTS_PER_RUN) return;
     this.sent++;
     const { message, stack } = described(error);
-    const body = { message, ...(stack ? { stack } : {}), ...(where ? { where } : {}), app_version: version, platform: Capacitor.getPlatform() };
+    const body = {
+      message, ...(stack ? { stack } : {}), ...(where ? { where } : {}), app_version: version, platform: Capacitor.getPlatform(),
+    };
     // A report that cannot be sent is dropped: reporting must never become a fault of its own.
     this.http.post(`${this.config.apiBase}api/client-errors`, body).subscribe({ error: () => {} });
   }

@@ -14,8 +14,11 @@ describe.each(dialects)('client error reports on %s', (dialect) => {
   });
   afterAll(async () => { await h?.close(); });
 
-  const send = (payload: object, headers: Record<string, string> = {}) => call(h.app, { method: 'POST', url: '/api/client-errors', payload, headers });
-  const report = { message: 'TypeError: x is undefined', stack: 'at tick (main-AB12CD34.js:1:2345)', where: 'home', app_version: '0.1.0', platform: 'android' };
+  const send = (payload: object, headers: Record<string, string> = {}) =>
+    call(h.app, { method: 'POST', url: '/api/client-errors', payload, headers });
+  const report = {
+    message: 'TypeError: x is undefined', stack: 'at tick (main-AB12CD34.js:1:2345)', where: 'home', app_version: '0.1.0', platform: 'android',
+  };
   const logged = () => lines.filter((l) => l['msg'] === 'client error').map((l) => l['clientError']);
 
   it('keeps a report in the log without a token, scrubbed of personal data, and answers 204', async () => {
@@ -52,7 +55,9 @@ describe.each(dialects)('client error reports on %s', (dialect) => {
   it('is rate limited per address', async () => {
     const limited = await h.rebuild({ rateLimit: { max: 2, windowMs: 60_000 } });
     const answers: number[] = [];
-    for (let i = 0; i < 3; i++) answers.push((await call(limited, { method: 'POST', url: '/api/client-errors', payload: report })).statusCode);
+    for (let i = 0; i < 3; i++) {
+      answers.push((await call(limited, { method: 'POST', url: '/api/client-errors', payload: report })).statusCode);
+    }
     expect(answers.at(-1)).toBe(429);
   });
 });

@@ -23,7 +23,8 @@ public class MainActivity extends BridgeActivity {
     /** The channel of order messages (the manifest names it for Firebase); made again at each start, so its name follows the language. */
     private void createOrderChannel() {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
-        NotificationChannel channel = new NotificationChannel("orders", getString(R.string.order_channel_name), NotificationManager.IMPORTANCE_HIGH);
+        String name = getString(R.string.order_channel_name);
+        NotificationChannel channel = new NotificationChannel("orders", name, NotificationManager.IMPORTANCE_HIGH);
         NotificationManager manager = getSystemService(NotificationManager.class);
         if (manager != null) manager.createNotificationChannel(channel);
     }
