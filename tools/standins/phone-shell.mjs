@@ -306,9 +306,9 @@ export const PLUGIN_SCRIPTS = {
       this.emulator = { host, port };
     },
     signInWithPhoneNumber({ phoneNumber }) {
-      // The plugin answers the call at once and the outcome through its events.
+      // The plugin answers the call at once and the outcome through its events, after that answer.
       this.sends.push(phoneNumber);
-      void this.send(phoneNumber);
+      setTimeout(() => void this.send(phoneNumber), 0);
     },
     async send(phoneNumber) {
       try {
