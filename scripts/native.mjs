@@ -27,26 +27,80 @@ const APP = join(ROOT, 'app');
 const TOOLS = join(APP, 'native-tools');
 const NATIVE_OUT = 'app/dist/native';
 
-/** Where sync puts each shell's Firebase file; both are ignored by git. */
+/** The shells' package name and bundle id, as app/capacitor.config.ts sets it. */
+export function appId(root = ROOT) {
+  const id = /appId:\s*'([^']+)'/.exec(readFileSync(join(root, 'app/capacitor.config.ts'), 'utf8'))?.[1];
+  if (!id) throw new NativeError('app/capacitor.config.ts names no appId');
+  return id;
+}
+
+/** Where sync puts each shell's Firebase file; both are ignored by git. `check` throws for a file of another app. */
 export const FIREBASE_FILES = [
   {
     setting: 'RIDER_GOOGLE_SERVICES_JSON',
     shell: 'android',
     target: 'app/android/app/google-services.json',
-    check: (text) => {
+    check: (text, id) => {
       const parsed = JSON.parse(text);
       if (!parsed?.project_info?.project_id || !Array.isArray(parsed.client)) throw new Error('it has no project_info.project_id or client list');
+      const packages = parsed.client.map((client) => client?.client_info?.android_client_info?.package_name).filter(Boolean);
+      if (!packages.includes(id)) throw new Error(`it is made for ${packages.join(', ') || 'no package'}, not for ${id}; add an Android app ${id} to the Firebase project and download its file`);
     },
   },
   {
     setting: 'RIDER_GOOGLE_SERVICE_INFO_PLIST',
     shell: 'ios',
     target: 'app/ios/App/App/GoogleService-Info.plist',
-    check: (text) => {
+    check: (text, id) => {
       if (!/<plist[\s>]/.test(text) || !/<key>GOOGLE_APP_ID<\/key>/.test(text)) throw new Error('it is not a property list with a GOOGLE_APP_ID');
+      const bundle = /<key>BUNDLE_ID<\/key>\s*<string>([^<]*)<\/string>/.exec(text)?.[1];
+      if (bundle !== id) throw new Error(`it is made for ${bundle ? `bundle id ${bundle}` : 'no bundle id'}, not for ${id}; add an iOS app ${id} to the Firebase project and download its file`);
     },
   },
 ];
+
+const INFO_PLIST = 'app/ios/App/App/Info.plist';
+const URL_TYPE_NAME = 'firebase-phone-auth';
+
+/**
+ * Info.plist with the URL type that phone sign-in's reCAPTCHA fallback returns through: the encoded app id
+ * of `googleAppId` ("1:2:ios:3" becomes "app-1-2-ios-3"), or without it when there is no Firebase file.
+ */
+export function withPhoneAuthUrlType(infoPlist, googleAppId) {
+  const block = /\n\t<key>CFBundleURLTypes<\/key>\n\t<array>\n\t\t<dict>\n\t\t\t<key>CFBundleURLName<\/key>\n\t\t\t<string>firebase-phone-auth<\/string>[\s\S]*?\n\t<\/array>/;
+  const without = infoPlist.replace(block, '');
+  if (!googleAppId) return without;
+  const scheme = `app-${googleAppId.replace(/:/g, '-')}`;
+  const entry = `\n\t<key>CFBundleURLTypes</key>\n\t<array>\n\t\t<dict>\n\t\t\t<key>CFBundleURLName</key>\n\t\t\t<string>${URL_TYPE_NAME}</string>`
+    + `\n\t\t\t<key>CFBundleURLSchemes</key>\n\t\t\t<array>\n\t\t\t\t<string>${scheme}</string>\n\t\t\t</array>\n\t\t</dict>\n\t</array>`;
+  if (/<key>CFBundleURLTypes<\/key>/.test(without)) throw new NativeError(`${INFO_PLIST} has URL types of its own; add the scheme ${scheme} to them by hand`);
+  return without.replace(/\n<\/dict>\n<\/plist>\s*$/, `${entry}\n</dict>\n</plist>\n`);
+}
+
+/**
+ * What a sync with these app build settings should tell the developer: where the phone build would look
+ * for its backend and the emulators, and what a phone refuses to reach.
+ */
+export function syncWarnings(env = process.env) {
+  const warnings = [];
+  const apiBase = env.RIDER_API_BASE ?? '';
+  if (apiBase === '') {
+    warnings.push('RIDER_API_BASE is empty, so the phone build calls its own origin (https://localhost in the shell), where no backend answers. '
+      + 'Set RIDER_API_BASE to your backend\'s https:// address.');
+  } else if (/^http:/i.test(apiBase)) {
+    warnings.push(`RIDER_API_BASE is ${apiBase}: the shell's https://localhost page may not call an http:// backend (mixed content). `
+      + 'A phone build needs an https:// backend; see the README, "On a phone", for a development setting that allows one cleartext host.');
+  }
+  if ((env.RIDER_FIREBASE_CONFIG ?? '') === '') {
+    const auth = env.RIDER_AUTH_EMULATOR ?? 'http://127.0.0.1:9099';
+    const database = env.RIDER_DATABASE_EMULATOR ?? '127.0.0.1:9000';
+    const local = [auth, database].filter((value) => /(^|\/\/)(127\.0\.0\.1|localhost)[:/]/.test(value));
+    warnings.push('RIDER_FIREBASE_CONFIG is empty, so the build uses the local demo Firebase project'
+      + (local.length ? `, with its emulators at ${local.join(' and ')}: on a phone that is the phone itself` : '')
+      + '. Set RIDER_FIREBASE_CONFIG to your Firebase project\'s web settings (and the Firebase files below).');
+  }
+  return warnings;
+}
 
 export class NativeError extends Error {}
 
@@ -65,6 +119,7 @@ export function nativeNode({ env = process.env, platform = process.platform, arc
  */
 export function placeFirebaseFiles({ env = process.env, root = ROOT } = {}) {
   const warnings = [];
+  const id = appId(root);
   for (const file of FIREBASE_FILES) {
     const source = env[file.setting];
     const target = join(root, file.target);
@@ -83,11 +138,20 @@ export function placeFirebaseFiles({ env = process.env, root = ROOT } = {}) {
       throw new NativeError(`${file.setting}: cannot read ${source} (${error.code ?? error.message})`);
     }
     try {
-      file.check(text);
+      file.check(text, id);
     } catch (error) {
       throw new NativeError(`${file.setting}: ${source} is not the file Firebase gives for ${file.shell}: ${error.message}`);
     }
     copyFileSync(source, target);
+  }
+  // The URL type follows the iOS shell's Firebase file, whether placed now or by an earlier sync.
+  const info = join(root, INFO_PLIST);
+  if (existsSync(info)) {
+    const plist = join(root, FIREBASE_FILES.find((file) => file.shell === 'ios').target);
+    const googleAppId = existsSync(plist) ? /<key>GOOGLE_APP_ID<\/key>\s*<string>([^<]+)<\/string>/.exec(readFileSync(plist, 'utf8'))?.[1] : null;
+    const text = readFileSync(info, 'utf8');
+    const next = withPhoneAuthUrlType(text, googleAppId);
+    if (next !== text) writeFileSync(info, next);
   }
   return warnings;
 }
@@ -103,7 +167,7 @@ function capacitor(args, { env = process.env } = {}) {
 async function sync() {
   const { buildApp } = await import('../tools/build-app.mjs');
   await buildApp({ outDir: NATIVE_OUT, compress: false });
-  const warnings = placeFirebaseFiles();
+  const warnings = [...syncWarnings(), ...placeFirebaseFiles()];
   capacitor(['sync']);
   stampVersions();
   for (const warning of warnings) console.warn(`\nWarning: ${warning}`);
@@ -309,11 +373,13 @@ export async function main(argv) {
   if (command === 'open' && (rest.length !== 1 || !shells.includes(rest[0]))) throw new NativeError(`open needs android or ios; ${USAGE}`);
   if (command !== 'open' && rest.length) throw new NativeError(`${command} takes no arguments; ${USAGE}`);
   await ensureInstalled(ROOT);
-  await ensureInstalled(TOOLS);
+  // The Capacitor command line asks for the Node.js 22 it runs on, not the Node.js 20 that installs it.
+  await ensureInstalled(TOOLS, ['--loglevel=error']);
   if (command === 'sync') await sync();
   else if (command === 'check') await check();
   else if (command === 'open') capacitor(['open', rest[0]]);
-  else if (command === 'doctor') capacitor(['doctor']);
+  // The doctor looks for the command line among the app's packages; NODE_PATH shows it where it lives.
+  else if (command === 'doctor') capacitor(['doctor'], { env: { ...process.env, NODE_PATH: join(TOOLS, 'node_modules') } });
   else await assets();
 }
 

@@ -39,7 +39,8 @@ test.describe('push messages on a phone', () => {
     const order = await operator.allot((await operator.createOrder()).id, { email: rider.email });
     await phone.native('FirebaseMessaging').open({ order_id: String(order.id) });
     await expect(footer.locator('.order-row')).toContainText(`#${order.id}`);
-    await expect(toast(page, en.dispatched_not)).toBeVisible();
+    // The new Home's own fetch and the message's may each tell it.
+    await expect(toast(page, en.dispatched_not).first()).toBeVisible();
     expect(streams).toBe(1);
   });
 });

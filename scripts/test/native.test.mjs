@@ -4,7 +4,10 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { FIREBASE_FILES, NativeError, nativeNode, placeFirebaseFiles, staleFiles, stampVersions, storeFindings, storeVersions } from '../native.mjs';
+import {
+  FIREBASE_FILES, NativeError, appId, nativeNode, placeFirebaseFiles, staleFiles, stampVersions, storeFindings, storeVersions, syncWarnings,
+  withPhoneAuthUrlType,
+} from '../native.mjs';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 const read = (path) => readFileSync(join(ROOT, path), 'utf8');
@@ -136,17 +139,31 @@ describe('Firebase files of the shells', () => {
   function shellRoot() {
     const root = mkdtempSync(join(dir, 'root-'));
     for (const file of FIREBASE_FILES) mkdirSync(join(root, file.target, '..'), { recursive: true });
+    writeFileSync(join(root, 'app/capacitor.config.ts'), read('app/capacitor.config.ts'));
+    writeFileSync(join(root, 'app/ios/App/App/Info.plist'), plist);
     return root;
   }
+  const servicesJson = (...packages) =>
+    JSON.stringify({ project_info: { project_id: 'p' }, client: packages.map((name) => ({ client_info: { android_client_info: { package_name: name } } })) });
+  const serviceInfo = (bundle) =>
+    `<plist version="1.0"><dict><key>BUNDLE_ID</key><string>${bundle}</string><key>GOOGLE_APP_ID</key><string>1:2:ios:3</string></dict></plist>`;
 
   it('copies good files into their shells and warns about none', () => {
     const root = shellRoot();
     const env = {
-      [android.setting]: write('google-services.json', JSON.stringify({ project_info: { project_id: 'p' }, client: [] })),
-      [ios.setting]: write('GoogleService-Info.plist', '<plist version="1.0"><dict><key>GOOGLE_APP_ID</key><string>1:2:ios:3</string></dict></plist>'),
+      [android.setting]: write('google-services.json', servicesJson('com.example.other', appId())),
+      [ios.setting]: write('GoogleService-Info.plist', serviceInfo(appId())),
     };
     assert.deepEqual(placeFirebaseFiles({ env, root }), []);
     assert.ok(existsSync(join(root, android.target)) && existsSync(join(root, ios.target)));
+    // Phone sign-in's reCAPTCHA fallback comes back through the encoded app id; a sync without the file takes it away again.
+    const info = () => readFileSync(join(root, 'app/ios/App/App/Info.plist'), 'utf8');
+    assert.deepEqual(plistValue(info(), 'CFBundleURLTypes'), ['firebase-phone-auth', 'app-1-2-ios-3']);
+    placeFirebaseFiles({ env: {}, root });
+    assert.equal(info(), withPhoneAuthUrlType(plist, '1:2:ios:3'));
+    rmSync(join(root, ios.target));
+    placeFirebaseFiles({ env: {}, root });
+    assert.equal(info(), plist);
   });
 
   it('warns, shell by shell, when no file is given', () => {
@@ -161,12 +178,29 @@ describe('Firebase files of the shells', () => {
     ['JSON of something else', 'RIDER_GOOGLE_SERVICES_JSON', '{"type":"service_account"}', /not the file Firebase gives for android/],
     ['text that is not JSON', 'RIDER_GOOGLE_SERVICES_JSON', 'project_id=p', /not the file Firebase gives for android/],
     ['a property list of something else', 'RIDER_GOOGLE_SERVICE_INFO_PLIST', '<plist><dict></dict></plist>', /not the file Firebase gives for ios/],
+    ['an Android file made for another package', 'RIDER_GOOGLE_SERVICES_JSON', servicesJson('com.example.other'), /made for com\.example\.other, not for app\.rider\.delivery/],
+    ['an iOS file made for another bundle id', 'RIDER_GOOGLE_SERVICE_INFO_PLIST', serviceInfo('com.example.other'), /made for bundle id com\.example\.other, not for app\.rider\.delivery/],
   ]) {
     it(`refuses ${what} and copies nothing`, () => {
       const root = shellRoot();
       const path = text === null ? join(dir, 'nowhere.json') : write(`bad-${setting}`, text);
       assert.throws(() => placeFirebaseFiles({ env: { [setting]: path }, root }), (error) => error instanceof NativeError && message.test(error.message));
       assert.ok(FIREBASE_FILES.every((file) => !existsSync(join(root, file.target))));
+    });
+  }
+});
+
+describe('what a sync says about the build settings', () => {
+  for (const [what, env, expected] of [
+    ['a plain sync', {}, [/RIDER_API_BASE is empty.*https:\/\/localhost/, /demo Firebase project, with its emulators at http:\/\/127\.0\.0\.1:9099 and 127\.0\.0\.1:9000: on a phone that is the phone itself/]],
+    ['an http backend and emulators on the network', { RIDER_API_BASE: 'http://10.0.2.2:8080/', RIDER_AUTH_EMULATOR: 'http://192.168.1.5:9099', RIDER_DATABASE_EMULATOR: '192.168.1.5:9000' },
+      [/http:\/\/10\.0\.2\.2:8080\/.*mixed content.*https:\/\//, /demo Firebase project\. Set RIDER_FIREBASE_CONFIG/]],
+    ['an https backend and a Firebase project', { RIDER_API_BASE: 'https://api.example.test/', RIDER_FIREBASE_CONFIG: '{"projectId":"p"}' }, []],
+  ]) {
+    it(`for ${what}`, () => {
+      const warnings = syncWarnings(env);
+      assert.equal(warnings.length, expected.length, warnings.join('\n'));
+      expected.forEach((pattern, i) => assert.match(warnings[i], pattern));
     });
   }
 });

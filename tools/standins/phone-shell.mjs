@@ -309,9 +309,9 @@ export const PLUGIN_SCRIPTS = {
       this.emulator = { host, port };
     },
     signInWithPhoneNumber({ phoneNumber }) {
-      // The plugin answers the call at once and the outcome through its events.
+      // The plugin answers the call at once and the outcome through its events, after that answer.
       this.sends.push(phoneNumber);
-      void this.send(phoneNumber);
+      setTimeout(() => void this.send(phoneNumber), 0);
     },
     async send(phoneNumber) {
       try {
@@ -548,15 +548,25 @@ class PhoneShell {
     }
   }
 
-  /** The phone's back button: the App plugin's listeners hear it; without one, Android ends the app. */
+  /**
+   * The phone's back button, as Android handles it. With the App plugin: its backButton listeners hear it
+   * and the document gets "backbutton" (Ionic's cue), or the web view goes back when nobody listens.
+   * Without the plugin nothing takes it and the app ends (`closed`).
+   */
   async pressBack() {
-    if (this.listening('App', 'backButton')) {
-      const canGoBack = await this.page.evaluate(() => history.length > 1);
-      await this.emit('App', 'backButton', { canGoBack });
-      return 'heard';
+    if (this.platform !== 'android') throw new Error('only Android has a back button');
+    if (!this.has('App')) {
+      this.closed = true;
+      return 'closed';
     }
-    this.closed = true;
-    return 'closed';
+    const canGoBack = await this.page.evaluate(() => history.length > 1);
+    if (!this.listening('App', 'backButton')) {
+      if (canGoBack) await this.page.evaluate(() => history.back());
+      return 'web view';
+    }
+    await this.emit('App', 'backButton', { canGoBack });
+    await this.page.evaluate(() => window.Capacitor.triggerEvent('backbutton', 'document'));
+    return 'heard';
   }
 
   /** The app goes to the background: the shell fires "pause" on the document, the App plugin its state. */

@@ -82,6 +82,18 @@ describe('a page in the phone shell', () => {
     });
   }
 
+  it('ends the app at the back button without the App plugin, as Capacitor 8 on Android does', async () => {
+    const page = await browser.newPage();
+    try {
+      const withoutApp = await openPhoneShell(page, { plugins: shellPlugins().filter((p) => p.name !== 'App') });
+      await page.goto(url);
+      assert.equal(await withoutApp.pressBack(), 'closed');
+      assert.equal(withoutApp.closed, true);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('refuses a call the native side has no answer for, and keeps it', async () => {
     const page = await browser.newPage();
     try {

@@ -29,6 +29,8 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
     this.pending?.reject(new Error('A newer code was requested'));
     this.later = null;
     const answer = new Promise<DeviceSendResult>((resolve, reject) => (this.pending = { resolve, reject }));
+    // A failure event may come before the call's own answer; it is handed on below, not left unhandled.
+    answer.catch(() => undefined);
     try {
       await firebaseCall('phone sign-in', () => plugin.signInWithPhoneNumber({ phoneNumber, timeout: timeoutSeconds }));
     } catch (error) {

@@ -99,6 +99,18 @@ describe('PhoneVerificationDevice', () => {
     await expect(answer).rejects.toEqual(expected);
   });
 
+  // Vitest fails the run on an unhandled rejection.
+  it('a failure reported before the call is answered fails the send and leaves no rejection unhandled', async () => {
+    build();
+    let answerCall!: () => void;
+    plugin.sendResult = new Promise<void>((resolve) => (answerCall = resolve));
+    const { answer } = await send();
+    plugin.fire('phoneVerificationFailed', { message: 'blocked' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    answerCall();
+    await expect(answer).rejects.toEqual({ message: 'blocked' });
+  });
+
   it('a number the device verified by itself is reported as instant, with its code', async () => {
     build();
     const { answer } = await send();
