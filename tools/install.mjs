@@ -22,11 +22,12 @@ export function npmCommand(args) {
   return ['npm', args];
 }
 
-export async function ensureInstalled(root) {
+/** `npm ci` in `root` when needed; `npmArgs` are added to its command line. */
+export async function ensureInstalled(root, npmArgs = []) {
   const reason = installReason(root);
   if (!reason) return false;
   console.log(`Installing packages (${reason}): npm ci`);
-  const [command, args] = npmCommand(['ci', '--no-audit', '--no-fund']);
+  const [command, args] = npmCommand(['ci', '--no-audit', '--no-fund', ...npmArgs]);
   const code = await run(command, args, { cwd: root });
   if (code !== 0) throw new Error(`npm ci failed with exit code ${code}`);
   return true;

@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { ErrorHandler, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
@@ -12,6 +12,7 @@ import { TabRegistry } from './core/tab-registry';
 import { RootNavigator } from './shell/root-navigator';
 import { provideTranslation } from './shell/translation';
 import { platformProviders } from './platform/providers';
+import { ReportingErrorHandler } from './services/client-errors';
 import { StorageAdapter } from './platform/storage';
 
 
@@ -31,6 +32,8 @@ setTimeout(() => bootstrapApplication(AppRoot, {
     ...(native ? [] : [provideServiceWorker('sw.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:10000' })]),
     { provide: Navigator, useExisting: RootNavigator },
     { provide: TabRegistry, useExisting: RootNavigator },
+    // Faults reach the backend when the rider allows it (services/client-errors.ts).
+    { provide: ErrorHandler, useClass: ReportingErrorHandler },
     // The stored entries are in memory before the first screen is chosen.
     provideAppInitializer(() => inject(StorageAdapter).load()),
   ],

@@ -40,6 +40,22 @@ export function uniqueRider(tag: string): NewRider {
   };
 }
 
+/** Fills the register form for a rider with a UK number and sends it; the confirmation alert follows. */
+export async function submitRegisterForm(page: Page, rider: NewRider) {
+  await page.locator('page-signin ion-segment-button[value="register"]').click();
+  const form = 'page-signin form.register';
+  await field(page, form, 'name').fill(rider.name);
+  await field(page, form, 'email').fill(rider.email);
+  await field(page, form, 'password').fill(rider.password);
+  await field(page, form, 'passwordConfirm').fill(rider.password);
+  await page.locator(`${form} ion-select`).click();
+  await page.locator('ion-popover ion-radio').filter({ hasText: /^United Kingdom/ }).click();
+  // Guernsey, the Isle of Man and Jersey share +44 and come first in the list: the select shows the one chosen.
+  await expect(page.locator(`${form} ion-select [part="text"]`)).toHaveText(/^United Kingdom/);
+  await field(page, form, 'phoneNumber').fill(rider.mobile.slice('+44'.length));
+  await page.locator(`${form} ion-button[type="submit"]`).click();
+}
+
 /** The rider's side of the API, called with that rider's bearer token. */
 export class RiderSession {
   constructor(

@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 import { KEYS, RIDERS, expect, test, toast, type SmsCodes, type SystemUnderTest } from '../fixtures';
-import { Riders, RiderSession, expectRootScreens, field, tabBar, texts, uniqueRider, type NewRider } from '../support/flows';
+import { Riders, RiderSession, expectRootScreens, field, submitRegisterForm, tabBar, texts, uniqueRider, type NewRider } from '../support/flows';
 
 const en = texts('en');
 
@@ -83,21 +83,9 @@ test.describe('registering and confirming the number', () => {
     operator,
   }) => {
     const rider = uniqueRider('register');
-    const national = rider.mobile.slice('+44'.length);
 
     await page.goto('/');
-    await page.locator('page-signin ion-segment-button[value="register"]').click();
-    const form = 'page-signin form.register';
-    await field(page, form, 'name').fill(rider.name);
-    await field(page, form, 'email').fill(rider.email);
-    await field(page, form, 'password').fill(rider.password);
-    await field(page, form, 'passwordConfirm').fill(rider.password);
-    await page.locator(`${form} ion-select`).click();
-    await page.locator('ion-popover ion-radio').filter({ hasText: /^United Kingdom/ }).click();
-    // Guernsey, the Isle of Man and Jersey share +44 and come first in the list: the select shows the one chosen.
-    await expect(page.locator(`${form} ion-select [part="text"]`)).toHaveText(/^United Kingdom/);
-    await field(page, form, 'phoneNumber').fill(national);
-    await page.locator(`${form} ion-button[type="submit"]`).click();
+    await submitRegisterForm(page, rider);
 
     // The whole number is shown for a yes before anything is sent.
     const alert = page.locator('ion-alert');

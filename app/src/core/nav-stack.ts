@@ -20,6 +20,11 @@ export interface NavStack {
 export interface TabHost {
   push(component: unknown, params?: Record<string, unknown>): Promise<void>;
   pop(): Promise<void>;
+  /**
+   * The phone's back button: pops the active tab's pushed screen, else opens the first tab; false when the
+   * first tab already shows its root, where the button leaves the app.
+   */
+  back(): Promise<boolean>;
   /** Settles once the container shows the root screen of its first tab, which it builds after it shows. */
   shown(): Promise<void>;
 }

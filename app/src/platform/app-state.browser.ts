@@ -7,4 +7,5 @@ export class AppStateBrowser extends AppStateAdapter {
   watch(): () => void {
     return () => {};
   }
+  async toBackground(): Promise<void> {}
 }

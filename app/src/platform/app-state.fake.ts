@@ -8,6 +8,10 @@ export class FakeAppState extends AppStateAdapter {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  toBackgroundCalls = 0;
+  async toBackground(): Promise<void> {
+    this.toBackgroundCalls++;
+  }
   background(): void {
     for (const listener of [...this.listeners]) listener(false);
   }

@@ -17,14 +17,18 @@ export class DeviceNative extends DeviceAdapter {
     return documentReady();
   }
   async preferredLanguage(): Promise<string> {
-    const { value } = await Device.getLanguageTag();
+    const { value } = await this.plugins().device.getLanguageTag();
     if (typeof value !== 'string' || !value) throw new Error('unreadable language answer');
     return value;
   }
   statusBarDefault(): void {
-    StatusBar.setStyle({ style: Style.Default }).catch((error) => this.logger.error('status_bar', error));
+    this.plugins().statusBar.setStyle({ style: Style.Default }).catch((error) => this.logger.error('status_bar', error));
   }
   hideSplash(): void {
-    SplashScreen.hide().catch((error) => this.logger.error('splash_screen', error));
+    this.plugins().splashScreen.hide().catch((error) => this.logger.error('splash_screen', error));
+  }
+
+  protected plugins(): { device: Pick<typeof Device, 'getLanguageTag'>; statusBar: Pick<typeof StatusBar, 'setStyle'>; splashScreen: Pick<typeof SplashScreen, 'hide'> } {
+    return { device: Device, statusBar: StatusBar, splashScreen: SplashScreen };
   }
 }

@@ -3,6 +3,7 @@ import { Logger } from '../core/logger';
 import { dialable, telLink } from './dialer';
 import { DialerBrowser } from './dialer.browser';
 import { DialerNative, type PhoneCallPlugin } from './dialer.device';
+import { nativePlugin } from './native-plugin.fake';
 
 describe('dialable numbers', () => {
   it.each([
@@ -58,15 +59,19 @@ describe('DialerNative', () => {
     placed = [];
     opened = [];
     TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: { log: () => {}, error: (t: string) => logged.push(t) } }] });
+    const phoneCall = nativePlugin<PhoneCallPlugin>('PhoneCall', { call: async ({ number }: { number: string }) => (placed.push(number), { direct: true }) });
+    const launcher = nativePlugin<{ openUrl(o: { url: string }): Promise<{ completed: boolean }> }>('AppLauncher', {
+      openUrl: async ({ url }: { url: string }) => (opened.push(url), { completed }),
+    });
     return TestBed.runInInjectionContext(() => new (class extends DialerNative {
       protected override platform() {
         return platform;
       }
-      protected override phoneCall(): PhoneCallPlugin {
-        return { call: async ({ number }) => (placed.push(number), { direct: true }) };
+      protected override phoneCall() {
+        return phoneCall;
       }
       protected override launcher() {
-        return { openUrl: async ({ url }: { url: string }) => (opened.push(url), { completed }) };
+        return launcher;
       }
     })());
   }

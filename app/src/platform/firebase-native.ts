@@ -1,4 +1,13 @@
 /**
+ * The plugin, handed on inside an object. A Capacitor plugin proxy answers every property with a native
+ * method, `then` included, so a promise resolved with the proxy itself would call `then()` on the native
+ * side, which refuses it, and never settle.
+ */
+export interface LoadedPlugin<T> {
+  readonly plugin: T;
+}
+
+/**
  * A shell synced without the project's Firebase file has no Firebase app, and its plugins then fail
  * with an internal text. This error says what is missing instead.
  */
@@ -9,8 +18,10 @@ export class FirebaseNotConfiguredError extends Error {
   }
 }
 
-// What the Android and iOS Firebase libraries say when no Firebase app was set up.
-const NOT_CONFIGURED = /FirebaseApp is not initialized|FirebaseApp\.configure|GoogleService-Info\.plist|google-services\.json|No Firebase App/i;
+// What the Android and iOS Firebase libraries say when no Firebase app was set up. On Android the
+// authentication plugin then fails in its load(), so the shell leaves it out: Capacitor calls it not implemented.
+const NOT_CONFIGURED =
+  /FirebaseApp is not initialized|FirebaseApp\.configure|GoogleService-Info\.plist|google-services\.json|No Firebase App|" plugin is not implemented on (android|ios)$/i;
 
 /** The error to pass on: FirebaseNotConfiguredError for the missing-settings failure, else the error itself. */
 export function firebaseError(feature: FirebaseNotConfiguredError['feature'], error: unknown): unknown {

@@ -8,11 +8,15 @@ export class LinksNative extends LinksAdapter {
   async open(url: string): Promise<void> {
     if (!isOpenableLink(url)) throw new Error('not an http(s) link');
     try {
-      const { completed } = await AppLauncher.openUrl({ url });
+      const { completed } = await this.launcher().openUrl({ url });
       if (completed) return;
     } catch {
       // Falls through to the system browser.
     }
     window.open(url, '_system');
+  }
+
+  protected launcher(): Pick<typeof AppLauncher, 'openUrl'> {
+    return AppLauncher;
   }
 }

@@ -7,9 +7,10 @@ import { LocationAdapter, type Fix } from './location';
 export class LocationDevice extends LocationAdapter {
   async servicesEnabled(): Promise<boolean> {
     try {
-      let { location } = await Geolocation.checkPermissions();
+      const geolocation = this.plugin();
+      let { location } = await geolocation.checkPermissions();
       if (location === 'prompt' || location === 'prompt-with-rationale') {
-        ({ location } = await Geolocation.requestPermissions({ permissions: ['location'] }));
+        ({ location } = await geolocation.requestPermissions({ permissions: ['location'] }));
       }
       return location === 'granted';
     } catch {
@@ -19,7 +20,11 @@ export class LocationDevice extends LocationAdapter {
   }
 
   async currentPosition(highAccuracy: boolean): Promise<Fix> {
-    const { coords } = await Geolocation.getCurrentPosition({ enableHighAccuracy: highAccuracy });
+    const { coords } = await this.plugin().getCurrentPosition({ enableHighAccuracy: highAccuracy });
     return { latitude: coords.latitude, longitude: coords.longitude };
+  }
+
+  protected plugin(): Pick<typeof Geolocation, 'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'> {
+    return Geolocation;
   }
 }

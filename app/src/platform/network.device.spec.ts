@@ -1,11 +1,22 @@
+import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Logger } from '../core/logger';
 import { RecordingLogger } from '../core/logger.fake';
+import { Network } from '@capacitor/network';
+import { forwarding, nativePlugin } from './native-plugin.fake';
 import { NetworkDevice } from './network.device';
 
 // The plugin's web side turns the window's online and offline events into status events, with the
 // type read from navigator.connection: that is how these tests play the device's network.
 type Step = ['online' | 'offline', string?];
+
+const onPhone = nativePlugin<typeof Network>('Network', forwarding(Network, ['addListener', 'getStatus']));
+@Injectable()
+class OnPhone extends NetworkDevice {
+  protected override plugin() {
+    return onPhone;
+  }
+}
 
 describe('NetworkDevice', () => {
   const connection: { type?: string } = {};
@@ -18,7 +29,7 @@ describe('NetworkDevice', () => {
   });
 
   async function play(steps: Step[]) {
-    TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: new RecordingLogger() }] });
+    TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: new RecordingLogger() }, { provide: NetworkDevice, useClass: OnPhone }] });
     const network = TestBed.inject(NetworkDevice);
     const seen: string[] = [];
     const subscriptions = [

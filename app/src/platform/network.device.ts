@@ -20,11 +20,12 @@ export class NetworkDevice extends NetworkAdapter {
 
   constructor() {
     super();
-    this.listening = Network.addListener('networkStatusChange', (status) => this.update(status)).then(
+    const network = this.plugin();
+    this.listening = network.addListener('networkStatusChange', (status) => this.update(status)).then(
       () => undefined,
       (error) => this.logger.error('network_listener', error),
     );
-    Network.getStatus()
+    network.getStatus()
       .then((status) => {
         // A change event may have come first; it is newer.
         if (!this.status) this.status = status;
@@ -43,6 +44,10 @@ export class NetworkDevice extends NetworkAdapter {
   }
   disconnects(): Observable<void> {
     return this.disconnected$.asObservable();
+  }
+
+  protected plugin(): typeof Network {
+    return Network;
   }
 
   private update(status: ConnectionStatus): void {

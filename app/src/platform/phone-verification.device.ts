@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { FirebaseAuthenticationPlugin, PhoneVerificationCompletedEvent } from '@capacitor-firebase/authentication';
 import { APP_CONFIG } from '../core/app-config';
-import { firebaseCall, firebaseError } from './firebase-native';
+import { type LoadedPlugin, firebaseCall, firebaseError } from './firebase-native';
 import { type DeviceSendResult, PhoneVerificationAdapter } from './phone-verification';
 
 interface PendingSend {
@@ -16,16 +16,21 @@ interface PendingSend {
 @Injectable({ providedIn: 'root' })
 export class PhoneVerificationDevice extends PhoneVerificationAdapter {
   private readonly config = inject(APP_CONFIG);
-  private pluginPromise: Promise<FirebaseAuthenticationPlugin> | null = null;
+  private loaded: Promise<LoadedPlugin<FirebaseAuthenticationPlugin>> | null = null;
   private pending: PendingSend | null = null;
   private lastVerificationId = '';
+  /** The send answered with phoneCodeSent, which the phone may still verify by itself. */
+  private later: { verificationId: string; complete(code: string): void } | null = null;
   /** Verification ids the plugin has already signed in with by itself (auto-retrieval). */
   private readonly completed = new Set<string>();
 
   async verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number): Promise<DeviceSendResult> {
-    const plugin = await this.plugin();
+    const { plugin } = await this.plugin();
     this.pending?.reject(new Error('A newer code was requested'));
+    this.later = null;
     const answer = new Promise<DeviceSendResult>((resolve, reject) => (this.pending = { resolve, reject }));
+    // A failure event may come before the call's own answer; it is handed on below, not left unhandled.
+    answer.catch(() => undefined);
     try {
       await firebaseCall('phone sign-in', () => plugin.signInWithPhoneNumber({ phoneNumber, timeout: timeoutSeconds }));
     } catch (error) {
@@ -37,7 +42,7 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
   async signInWithCredential(verificationId: string, code: string): Promise<void> {
     // Auto-retrieval has already signed the user in with this code; a second sign-in would be refused.
     if (this.completed.has(verificationId)) return;
-    const plugin = await this.plugin();
+    const { plugin } = await this.plugin();
     await firebaseCall('phone sign-in', () => plugin.confirmVerificationCode({ verificationId, verificationCode: code }));
   }
 
@@ -50,17 +55,20 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
   }
 
   async getIdToken(): Promise<string> {
-    const plugin = await this.plugin();
+    const { plugin } = await this.plugin();
     const { token } = await firebaseCall('phone sign-in', () => plugin.getIdToken({ forceRefresh: false }));
     if (!token) throw new Error('No user is signed in');
     return token;
   }
 
-  private plugin(): Promise<FirebaseAuthenticationPlugin> {
-    this.pluginPromise ??= firebaseCall('phone sign-in', () => this.loadPlugin()).then(async (plugin) => {
+  private plugin(): Promise<LoadedPlugin<FirebaseAuthenticationPlugin>> {
+    this.loaded ??= firebaseCall('phone sign-in', async () => {
+      const loaded = await this.loadPlugin();
+      const { plugin } = loaded;
       await plugin.addListener('phoneCodeSent', ({ verificationId }) => {
         this.lastVerificationId = verificationId;
-        this.settle((p) => p.resolve({ verificationId }));
+        const completion = new Promise<string>((complete) => (this.later = { verificationId, complete }));
+        this.settle((p) => p.resolve({ verificationId, completion }));
       });
       await plugin.addListener('phoneVerificationCompleted', (event) => this.onCompleted(event));
       await plugin.addListener('phoneVerificationFailed', ({ message }) => this.settle((p) => p.reject(firebaseError('phone sign-in', { message }))));
@@ -69,21 +77,28 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
         const { hostname, port } = new URL(url);
         await plugin.useEmulator({ host: hostname, port: Number(port) || 9099 });
       }
-      return plugin;
+      return loaded;
     });
-    return this.pluginPromise;
+    return this.loaded;
   }
 
   /** The native plugin, loaded on first use so that a browser never loads it. */
-  protected loadPlugin(): Promise<FirebaseAuthenticationPlugin> {
-    return import('@capacitor-firebase/authentication').then((m) => m.FirebaseAuthentication);
+  protected loadPlugin(): Promise<LoadedPlugin<FirebaseAuthenticationPlugin>> {
+    return import('@capacitor-firebase/authentication').then((m) => ({ plugin: m.FirebaseAuthentication }));
   }
 
   private onCompleted(event: PhoneVerificationCompletedEvent): void {
     // The plugin signs in natively before it reports completion, with or without a code to show.
     const verificationId = this.lastVerificationId || 'verified-on-device';
     this.completed.add(verificationId);
-    this.settle((p) => p.resolve({ verificationId, instantVerification: true, code: event.verificationCode ?? '' }));
+    const code = event.verificationCode ?? '';
+    if (this.pending) {
+      this.settle((p) => p.resolve({ verificationId, instantVerification: true, code }));
+      return;
+    }
+    // The send was answered already: the code screen hears of it through the answer's completion.
+    if (this.later?.verificationId === verificationId) this.later.complete(code);
+    this.later = null;
   }
 
   private settle(action: (pending: PendingSend) => void): void {

@@ -5,6 +5,7 @@ import { FirebaseWeb } from './firebase.web';
 import { type PhoneSdk, PhoneVerificationBrowser } from './phone-verification.browser';
 import { FirebaseNotConfiguredError } from './firebase-native';
 import { PhoneVerificationDevice } from './phone-verification.device';
+import { nativePlugin } from './native-plugin.fake';
 
 /** The native plugin as far as the device road uses it; listeners fire when the test says. */
 class FakeAuthPlugin {
@@ -47,10 +48,10 @@ describe('PhoneVerificationDevice', () => {
 
   function build(authUrl = ''): void {
     plugin = new FakeAuthPlugin();
-    const loaded = plugin as unknown as FirebaseAuthenticationPlugin;
+    const loaded = nativePlugin<FirebaseAuthenticationPlugin>('FirebaseAuthentication', plugin);
     class WithFakePlugin extends PhoneVerificationDevice {
       protected override loadPlugin() {
-        return Promise.resolve(loaded);
+        return Promise.resolve({ plugin: loaded });
       }
     }
     TestBed.configureTestingModule({ providers: [{ provide: APP_CONFIG, useValue: config(authUrl) }] });
@@ -70,7 +71,7 @@ describe('PhoneVerificationDevice', () => {
     const { answer } = await send();
     expect(plugin.calls).toEqual([['signInWithPhoneNumber', { phoneNumber: '+31612345678', timeout: 60 }]]);
     plugin.fire('phoneCodeSent', { verificationId: 'vid-1' });
-    await expect(answer).resolves.toEqual({ verificationId: 'vid-1' });
+    await expect(answer).resolves.toEqual({ verificationId: 'vid-1', completion: expect.any(Promise) });
 
     await adapter.signInWithCredential('vid-1', '123456');
     expect(plugin.calls.at(-1)).toEqual(['confirmVerificationCode', { verificationId: 'vid-1', verificationCode: '123456' }]);
@@ -88,12 +89,26 @@ describe('PhoneVerificationDevice', () => {
     ['refuses the call: its message is kept', refuses('quota'), none, new Error('quota')],
     ['reports a missing Firebase app: not configured', none, reports(unconfigured), new FirebaseNotConfiguredError('phone sign-in')],
     ['refuses the call for a missing Firebase app: not configured', refuses(unconfigured), none, new FirebaseNotConfiguredError('phone sign-in')],
+    ['is left out of the shell: not configured', refuses('"FirebaseAuthentication" plugin is not implemented on android'), none,
+      new FirebaseNotConfiguredError('phone sign-in')],
   ])('a send fails when the plugin %s', async (_what, before, after, expected) => {
     build();
     before(plugin);
     const { answer } = await send();
     after(plugin);
     await expect(answer).rejects.toEqual(expected);
+  });
+
+  // Vitest fails the run on an unhandled rejection.
+  it('a failure reported before the call is answered fails the send and leaves no rejection unhandled', async () => {
+    build();
+    let answerCall!: () => void;
+    plugin.sendResult = new Promise<void>((resolve) => (answerCall = resolve));
+    const { answer } = await send();
+    plugin.fire('phoneVerificationFailed', { message: 'blocked' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    answerCall();
+    await expect(answer).rejects.toEqual({ message: 'blocked' });
   });
 
   it('a number the device verified by itself is reported as instant, with its code', async () => {
@@ -103,12 +118,13 @@ describe('PhoneVerificationDevice', () => {
     await expect(answer).resolves.toMatchObject({ instantVerification: true, code: '654321' });
   });
 
-  it('a code read after the send was answered needs no second sign-in', async () => {
+  it('a code read after the send was answered completes that send, and needs no second sign-in', async () => {
     build();
     const { answer } = await send();
     plugin.fire('phoneCodeSent', { verificationId: 'vid-2' });
-    await answer;
+    const { completion } = (await answer) as { completion: Promise<string> };
     plugin.fire('phoneVerificationCompleted', { user: null, credential: null, verificationCode: '111111' });
+    await expect(completion).resolves.toBe('111111');
 
     await adapter.signInWithCredential('vid-2', '111111');
     expect(plugin.calls.map(([op]) => op)).toEqual(['signInWithPhoneNumber']);
@@ -120,7 +136,7 @@ describe('PhoneVerificationDevice', () => {
     const second = adapter.verifyPhoneNumber('+31612345678', 60);
     await expect(first).rejects.toThrow('A newer code was requested');
     plugin.fire('phoneCodeSent', { verificationId: 'vid-3' });
-    await expect(second).resolves.toEqual({ verificationId: 'vid-3' });
+    await expect(second).resolves.toMatchObject({ verificationId: 'vid-3' });
   });
 
   it('gives the ID token without a forced refresh, and fails without one', async () => {
@@ -138,6 +154,19 @@ describe('PhoneVerificationDevice', () => {
     build(url);
     await adapter.getIdToken();
     expect(plugin.calls.filter(([op]) => op === 'useEmulator')).toEqual(expected);
+  });
+});
+
+describe('PhoneVerificationDevice with the installed plugin', () => {
+  it('hands it on inside an object: a promise resolved with its proxy never settles', async () => {
+    TestBed.configureTestingModule({ providers: [{ provide: APP_CONFIG, useValue: config('') }] });
+    const installed = TestBed.runInInjectionContext(() => new (class extends PhoneVerificationDevice {
+      load() {
+        return this.loadPlugin();
+      }
+    })());
+    const { plugin } = await installed.load();
+    expect(plugin.signInWithPhoneNumber).toBeTypeOf('function');
   });
 });
 

@@ -3,6 +3,11 @@ export interface DeviceSendResult {
   verificationId?: string;
   instantVerification?: boolean;
   code?: string;
+  /**
+   * Settles with the code (empty when none was read) when the phone verifies the number by itself after
+   * the code was sent; the rider is then signed in and needs to type nothing.
+   */
+  completion?: Promise<string>;
 }
 
 /** A pending browser phone sign-in, confirmed with the typed code. */

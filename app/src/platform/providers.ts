@@ -2,6 +2,9 @@ import type { Provider } from '@angular/core';
 import { AppStateAdapter } from './app-state';
 import { AppStateBrowser } from './app-state.browser';
 import { AppStateDevice } from './app-state.device';
+import { BackgroundLocationAdapter } from './background-location';
+import { BackgroundLocationBrowser } from './background-location.browser';
+import { BackgroundLocationDevice } from './background-location.device';
 import { DeviceAdapter } from './device';
 import { DeviceBrowser } from './device.browser';
 import { DeviceNative } from './device.device';
@@ -38,6 +41,7 @@ const SIDES: ReadonlyArray<[token: abstract new (...args: never[]) => unknown, d
   [AppStateAdapter, AppStateDevice, AppStateBrowser],
   [NetworkAdapter, NetworkDevice, NetworkBrowser],
   [LocationAdapter, LocationDevice, LocationBrowser],
+  [BackgroundLocationAdapter, BackgroundLocationDevice, BackgroundLocationBrowser],
   [DialerAdapter, DialerNative, DialerBrowser],
   [LinksAdapter, LinksNative, LinksBrowser],
   [PhoneVerificationAdapter, PhoneVerificationDevice, PhoneVerificationBrowser],

@@ -1,15 +1,15 @@
 import { Injectable } from '@angular/core';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
-import { firebaseCall } from './firebase-native';
+import { type LoadedPlugin, firebaseCall } from './firebase-native';
 import { PushAdapter } from './push';
 
 /** Firebase Cloud Messaging through the native plugin, loaded on first use so no browser ever loads it. */
 @Injectable({ providedIn: 'root' })
 export class PushDevice extends PushAdapter {
-  private pluginPromise: Promise<FirebaseMessagingPlugin> | null = null;
+  private loaded: Promise<LoadedPlugin<FirebaseMessagingPlugin>> | null = null;
 
   async getToken(): Promise<string> {
-    const plugin = await this.plugin();
+    const { plugin } = await this.plugin();
     const { token } = await firebaseCall('push messages', async () => {
       // Recent phones show no message until the rider has allowed it; the token is asked for either way.
       const { receive } = await plugin.checkPermissions();
@@ -22,23 +22,23 @@ export class PushDevice extends PushAdapter {
 
   onNotificationOpened(handler: (data: unknown) => void, onError: (error: unknown) => void): void {
     this.plugin()
-      .then((plugin) => plugin.addListener('notificationActionPerformed', (event) => handler(event.notification?.data)))
+      .then(({ plugin }) => plugin.addListener('notificationActionPerformed', (event) => handler(event.notification?.data)))
       .catch(onError);
   }
 
   onTokenRefresh(handler: (token: string) => void, onError: (error: unknown) => void): void {
     this.plugin()
-      .then((plugin) => plugin.addListener('tokenReceived', (event) => handler(event.token)))
+      .then(({ plugin }) => plugin.addListener('tokenReceived', (event) => handler(event.token)))
       .catch(onError);
   }
 
   /** The native plugin, loaded on first use. */
-  protected loadPlugin(): Promise<FirebaseMessagingPlugin> {
-    return import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
+  protected loadPlugin(): Promise<LoadedPlugin<FirebaseMessagingPlugin>> {
+    return import('@capacitor-firebase/messaging').then((m) => ({ plugin: m.FirebaseMessaging }));
   }
 
-  private plugin(): Promise<FirebaseMessagingPlugin> {
-    this.pluginPromise ??= firebaseCall('push messages', () => this.loadPlugin());
-    return this.pluginPromise;
+  private plugin(): Promise<LoadedPlugin<FirebaseMessagingPlugin>> {
+    this.loaded ??= firebaseCall('push messages', () => this.loadPlugin());
+    return this.loaded;
   }
 }

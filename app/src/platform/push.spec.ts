@@ -1,4 +1,5 @@
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+import { nativePlugin } from './native-plugin.fake';
 import { PushBrowser } from './push.browser';
 import { PushDevice } from './push.device';
 
@@ -32,10 +33,10 @@ describe('PushDevice', () => {
 
   beforeEach(() => {
     plugin = new FakeMessagingPlugin();
-    const loaded = plugin as unknown as FirebaseMessagingPlugin;
+    const loaded = nativePlugin<FirebaseMessagingPlugin>('FirebaseMessaging', plugin);
     push = new (class extends PushDevice {
       protected override loadPlugin() {
-        return Promise.resolve(loaded);
+        return Promise.resolve({ plugin: loaded });
       }
     })();
   });
@@ -51,8 +52,19 @@ describe('PushDevice', () => {
     expect(plugin.calls).toEqual(calls);
   });
 
+  it('hands on the installed plugin inside an object: a promise resolved with its proxy never settles', async () => {
+    const installed = new (class extends PushDevice {
+      load() {
+        return this.loadPlugin();
+      }
+    })();
+    const { plugin: loaded } = await installed.load();
+    expect(loaded.getToken).toBeTypeOf('function');
+  });
+
   it.each([
     ['Android', 'Default FirebaseApp is not initialized in this process app.rider.delivery. Make sure to call FirebaseApp.initializeApp(Context) first.'],
+    ['Android, without the plugin', '"FirebaseMessaging" plugin is not implemented on android'],
     ['iOS', 'The default Firebase app has not yet been configured. Add `FirebaseApp.configure()` to your application initialization.'],
   ])('a shell without its Firebase file says push messages are not configured (%s)', async (_shell, message) => {
     plugin.getToken = () => Promise.reject(new Error(message));
@@ -84,7 +96,7 @@ describe('PushDevice', () => {
   it('reports a plugin that cannot be loaded to both handlers', async () => {
     const errors: unknown[] = [];
     const broken = new (class extends PushDevice {
-      protected override loadPlugin(): Promise<FirebaseMessagingPlugin> {
+      protected override loadPlugin(): Promise<{ plugin: FirebaseMessagingPlugin }> {
         return Promise.reject(new Error('not implemented on web'));
       }
     })();

@@ -1,16 +1,35 @@
+import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Constants } from '../core/constants';
 import { Logger } from '../core/logger';
 import { RecordingLogger } from '../core/logger.fake';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Preferences } from '@capacitor/preferences';
+import { forwarding, nativePlugin } from './native-plugin.fake';
 import { StorageDevice } from './storage.device';
 
-// The plugins' web sides keep their data in localStorage, which lets the two stores be told apart here.
+// The plugins' web sides keep their data in localStorage, which lets the two stores be told apart here;
+// the adapter meets them through native proxies, as on a phone.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+@Injectable()
+class OnPhone extends StorageDevice {
+  private static readonly onPhone = {
+    preferences: nativePlugin<typeof Preferences>('Preferences', forwarding(Preferences, ['keys', 'get', 'set', 'remove'])),
+    credentials: nativePlugin<typeof SecureStorage>('SecureStorage', forwarding(SecureStorage, ['getItem', 'setItem', 'removeItem'])),
+  };
+  protected override preferences() {
+    return OnPhone.onPhone.preferences;
+  }
+  protected override credentials() {
+    return OnPhone.onPhone.credentials;
+  }
+}
 
 describe('StorageDevice', () => {
   beforeEach(() => {
     localStorage.clear();
-    TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: new RecordingLogger() }] });
+    TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: new RecordingLogger() }, { provide: StorageDevice, useClass: OnPhone }] });
   });
 
   it('keeps the bearer token in the credential store and every other entry in the preferences', async () => {
@@ -35,7 +54,7 @@ describe('StorageDevice', () => {
     await settle();
 
     // A new run: a fresh adapter over what the first one left on the device.
-    const again = TestBed.runInInjectionContext(() => new StorageDevice());
+    const again = TestBed.runInInjectionContext(() => new OnPhone());
     await again.load();
     expect([again.get(Constants.KEY_TOKEN), again.get(Constants.KEY_DEFAULT_LANGUAGE)]).toEqual(['tok-9', 'nl']);
 

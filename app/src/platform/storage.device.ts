@@ -16,16 +16,17 @@ export class StorageDevice extends WriteThroughStorage {
   async load(): Promise<void> {
     this.entries.clear();
     try {
-      const { keys } = await Preferences.keys();
+      const preferences = this.preferences();
+      const { keys } = await preferences.keys();
       for (const key of keys) {
-        const { value } = await Preferences.get({ key });
+        const { value } = await preferences.get({ key });
         if (value != null && key !== Constants.KEY_TOKEN) this.entries.set(key, value);
       }
     } catch (error) {
       this.logger.error('storage_load', error);
     }
     try {
-      const token = await SecureStorage.getItem(Constants.KEY_TOKEN);
+      const token = await this.credentials().getItem(Constants.KEY_TOKEN);
       if (token != null) this.entries.set(Constants.KEY_TOKEN, token);
     } catch {
       // Not logged: the error could carry the credential store's content.
@@ -36,8 +37,16 @@ export class StorageDevice extends WriteThroughStorage {
   protected write(key: string, value: string | null): void {
     const secure = key === Constants.KEY_TOKEN;
     let change: Promise<unknown>;
-    if (value === null) change = secure ? SecureStorage.removeItem(key) : Preferences.remove({ key });
-    else change = secure ? SecureStorage.setItem(key, value) : Preferences.set({ key, value });
+    if (value === null) change = secure ? this.credentials().removeItem(key) : this.preferences().remove({ key });
+    else change = secure ? this.credentials().setItem(key, value) : this.preferences().set({ key, value });
     change.catch(() => this.logger.error('storage_write', { key }));
+  }
+
+  protected preferences(): typeof Preferences {
+    return Preferences;
+  }
+
+  protected credentials(): typeof SecureStorage {
+    return SecureStorage;
   }
 }

@@ -3,8 +3,11 @@ import { firstValueFrom } from 'rxjs';
 import { Constants } from '../core/constants';
 import { Logger } from '../core/logger';
 import type { DeliveryProfile, Order } from '../core/records';
+import { AppStateAdapter } from '../platform/app-state';
+import type { WatchedFix } from '../platform/background-location';
 import { LocationAdapter } from '../platform/location';
 import { StorageAdapter } from '../platform/storage';
+import { BackgroundWatch } from './background-watch';
 import { ClientService } from './client.service';
 import { DeliveryMap } from './delivery-map';
 import { GlobalService } from './global.service';
@@ -25,7 +28,9 @@ export interface TrackedDelivery {
  * The rider's position for one home screen (component-level provider): the fix taken on entering,
  * and while a delivery is started the tick that every 15 s takes a fix, keeps it on the device,
  * publishes it to the live position node of the order and reports it to the backend. Its requests
- * are the screen's, so leaving the screen drops them.
+ * are the screen's, so leaving the screen drops them. While the app is in the background the page's
+ * timers do not run: the tick pauses and the background watcher's fixes drive the reports instead, at
+ * most one each 15 s, from the latest fix, none twice and none older than the report before it.
  */
 @Injectable()
 export class DeliveryTracker implements OnDestroy {
@@ -37,7 +42,18 @@ export class DeliveryTracker implements OnDestroy {
   private readonly livePositions = inject(LivePositions);
   private readonly storage = inject(StorageAdapter);
   private readonly logger = inject(Logger);
+  private readonly appState = inject(AppStateAdapter);
+  private readonly watch = new BackgroundWatch((fix) => this.watched(fix));
   private delivery: TrackedDelivery | null = null;
+  /** Set from start to stop, whether the tick runs (app in front) or pauses (app in the background). */
+  private following: { stopAppState: () => void } | null = null;
+  private inBackground = false;
+  /** When the last report went out (Date.now()), and the time of the last watcher fix reported. */
+  private lastReportAt = -Infinity;
+  private lastWatchedAt = -Infinity;
+  /** The latest watcher fix that the 15 s limit holds back, and the timer that sends it when timers run. */
+  private held: WatchedFix | null = null;
+  private heldTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The rider's last known position: the stored one at first, then every fix. */
   location = LocationPoint.parse(this.storage.get(Constants.KEY_LOCATION));
@@ -82,16 +98,28 @@ export class DeliveryTracker implements OnDestroy {
     }
   }
 
-  /** Starts the tick unless one runs; its first run comes one period after the start. */
+  /**
+   * Starts the tick unless one runs, its first run one period after the start; on a device also the
+   * background watcher of the started delivery.
+   */
   start(): void {
-    if (this.watchLocationIntervalId !== null) return;
-    this.watchLocationIntervalId = setInterval(() => void this.tick(), TICK_MS);
+    if (this.following) return;
+    this.inBackground = false;
+    this.following = {
+      stopAppState: this.appState.watch((active) => (active ? this.toForeground() : this.toBackground())),
+    };
+    this.startInterval();
+    void this.watch.begin(this.order()?.id);
   }
 
+  /** Ends the tick and the watcher: the delivery is over or not started, or the screen is left. */
   stop(): void {
-    if (this.watchLocationIntervalId === null) return;
-    clearInterval(this.watchLocationIntervalId);
-    this.watchLocationIntervalId = null;
+    if (!this.following) return;
+    this.following.stopAppState();
+    this.following = null;
+    this.stopInterval();
+    this.dropHeld();
+    this.watch.end();
   }
 
   /** The order is over (completed, or gone at a fetch): its live-position sign-in ends with it. */
@@ -101,6 +129,60 @@ export class DeliveryTracker implements OnDestroy {
 
   ngOnDestroy(): void {
     this.stop();
+  }
+
+  private startInterval(): void {
+    this.watchLocationIntervalId ??= setInterval(() => void this.tick(), TICK_MS);
+  }
+
+  private stopInterval(): void {
+    if (this.watchLocationIntervalId === null) return;
+    clearInterval(this.watchLocationIntervalId);
+    this.watchLocationIntervalId = null;
+  }
+
+  private toBackground(): void {
+    this.inBackground = true;
+    this.stopInterval();
+  }
+
+  private toForeground(): void {
+    this.inBackground = false;
+    this.dropHeld();
+    this.startInterval();
+  }
+
+  /** A watcher fix: reported only in the background, where it stands in for the paused tick. */
+  private watched(fix: WatchedFix): void {
+    if (!this.following || !this.inBackground) return;
+    if (fix.time <= this.lastWatchedAt || fix.time < this.lastReportAt) return;
+    this.held = fix;
+    this.sendHeld();
+  }
+
+  /** Sends the held fix once 15 s have passed since the last report; until then the next fix replaces it. */
+  private sendHeld(): void {
+    const fix = this.held;
+    if (!fix) return;
+    const wait = this.lastReportAt + TICK_MS - Date.now();
+    if (wait > 0) {
+      // Where the page's timers still run; where they do not, the next fix sends.
+      this.heldTimer ??= setTimeout(() => {
+        this.heldTimer = null;
+        this.sendHeld();
+      }, wait);
+      return;
+    }
+    this.dropHeld();
+    this.lastWatchedAt = fix.time;
+    // The adapter passes on finite numbers only.
+    void this.report(LocationPoint.fromFix(fix.latitude, fix.longitude));
+  }
+
+  private dropHeld(): void {
+    this.held = null;
+    if (this.heldTimer !== null) clearTimeout(this.heldTimer);
+    this.heldTimer = null;
   }
 
   /** One run: fix → keep → publish → report. A run does not wait for the one before it. */
@@ -113,10 +195,16 @@ export class DeliveryTracker implements OnDestroy {
       this.logger.error('CurrentPosition', err);
       return;
     }
+    await this.report(point);
+  }
+
+  /** keep → estimate → publish → report → marker, for a tick's fix and a watcher's alike. */
+  private async report(point: LocationPoint): Promise<void> {
     this.keep(point);
     this.deliveryMap.estimate(this.order(), point);
     const order = this.order();
     if (!order) return;
+    this.lastReportAt = Date.now();
     // The token request is not the screen's: a sign-in that has begun finishes even if the screen is left.
     this.livePositions.publish(order.id, { lat: point.lat!, lng: point.lng! }, () => firstValueFrom(this.client.getLiveToken()));
     const report = this.requests.run(this.client.updateDeliveryProfile(this.positionBody(point)));

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Constants } from '../core/constants';
 import { Navigator } from '../core/navigator';
+import { BackgroundLocationAdapter } from '../platform/background-location';
 import { StorageAdapter } from '../platform/storage';
 import { LivePositions } from './live-positions';
 import { OrderEvents } from './order-events';
@@ -12,10 +13,11 @@ export class SignOut {
   private readonly navigator = inject(Navigator);
   private readonly livePositions = inject(LivePositions);
   private readonly orderEvents = inject(OrderEvents);
+  private readonly backgroundLocation = inject(BackgroundLocationAdapter);
 
   /**
    * Drops who the rider is and nothing else (settings, position, language and payment methods stay),
-   * closes the order stream, ends the live-position sign-in, and shows the sign-in screen.
+   * closes the order stream, ends the live-position sign-in and the background watcher, and shows the sign-in screen.
    */
   async run(): Promise<void> {
     this.storage.remove(Constants.KEY_USER);
@@ -23,6 +25,8 @@ export class SignOut {
     this.storage.remove(Constants.KEY_TOKEN);
     this.orderEvents.close();
     void this.livePositions.end();
+    // Home's end stops the watcher too; a native watcher must not outlive the rider whatever the screens do.
+    void this.backgroundLocation.stop().catch(() => {});
     await this.navigator.setRoot('signin');
   }
 }

@@ -18,6 +18,7 @@ import { EventBus } from '../core/event-bus';
 import { Logger } from '../core/logger';
 import { Navigator } from '../core/navigator';
 import { FakeNavigator } from '../core/navigator.fake';
+import { BackButton } from './back-button';
 import { PushRegistration } from './push-registration';
 
 const USER: User = { id: 3, name: 'Ada', email: 'ada@example.com', mobile_number: '+15555550100', mobile_verified: 1 };
@@ -64,6 +65,7 @@ function start({ device = false, stored = {}, pushFails = false, updates, toasts
       { provide: DeviceAdapter, useValue: fakeDevice },
       { provide: StorageAdapter, useValue: storage },
       { provide: Navigator, useValue: navigator },
+      { provide: BackButton, useValue: { listen: () => {} } },
       {
         provide: FirebaseAdapter,
         useValue: { initialize: (c: unknown) => (log.push('firebase'), firebaseConfigs.push(c)) },

@@ -17,6 +17,7 @@ import { Localization } from './localization';
 import { Logger } from '../core/logger';
 import type { NavStack } from '../core/nav-stack';
 import { Navigator, type RootScreen } from '../core/navigator';
+import { BackButton } from './back-button';
 import { PushRegistration } from './push-registration';
 import { RootNavigator } from './root-navigator';
 
@@ -55,6 +56,7 @@ export class AppRoot implements AfterViewInit {
     this.events.subscribe('set:language', (code) => this.onLanguage(code));
     this.events.subscribe('event:user', (user) => this.onUser(user));
     this.watchForNewBuild();
+    if (this.device.isDevice()) inject(BackButton).listen();
   }
 
   /**

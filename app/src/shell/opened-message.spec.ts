@@ -20,6 +20,8 @@ import { FakeDevice } from '../platform/device.fake';
 import { LinksAdapter } from '../platform/links';
 import { FakeLinks } from '../platform/links.fake';
 import { AppStateAdapter } from '../platform/app-state';
+import { BackgroundLocationAdapter } from '../platform/background-location';
+import { BackgroundLocationBrowser } from '../platform/background-location.browser';
 import { FakeAppState } from '../platform/app-state.fake';
 import { LivePositionAdapter } from '../platform/live-position';
 import { FakeLivePosition } from '../platform/live-position.fake';
@@ -97,6 +99,7 @@ describe('an opened push message', () => {
         { provide: LocationAdapter, useValue: new FakeLocation() },
         { provide: LivePositionAdapter, useValue: new FakeLivePosition() },
         { provide: AppStateAdapter, useValue: new FakeAppState() },
+        { provide: BackgroundLocationAdapter, useClass: BackgroundLocationBrowser },
         { provide: STREAM_FETCH, useValue: () => new Promise(() => {}) },
         { provide: LinksAdapter, useValue: new FakeLinks() },
         { provide: AlertController, useValue: new FakeAlertController() },

@@ -21,6 +21,7 @@ function recorder(calls: unknown[][], name: string, depth = 1) {
     getActive: async () => ({}),
     getPrevious: async () => undefined,
     canGoBack: async () => views > 1,
+    back: async () => (calls.push([name, 'back']), true),
     shown: async () => {},
   };
   return stack;
@@ -45,6 +46,17 @@ describe('RootNavigator', () => {
     await navigator.setRoot('otp', { phoneNumberFull: '+15555550100' });
     expect(calls[0]).toEqual(['root', 'setRoot', SigninPage, null]);
     expect(calls[1]).toEqual(['root', 'setRoot', OtpPage, { phoneNumberFull: '+15555550100' }]);
+  });
+
+  it.each([
+    ['a screen pushed on the root stack is popped', 2, true, [['root', 'pop']]],
+    ['the tab container has it otherwise', 1, true, [['tabs', 'back']]],
+    ['without a tab container nothing is left to go back to', 1, false, []],
+  ])('the back button: %s', async (_what, depth, withTabs, expected) => {
+    navigator.attachRoot(recorder(calls, 'root', depth as number));
+    if (withTabs) navigator.registerTabs(recorder(calls, 'tabs'));
+    await expect(navigator.back()).resolves.toBe(expected.length > 0);
+    expect(calls).toEqual(expected);
   });
 
   it('pushes the reset screen on the root stack and every other screen on the active tab', async () => {

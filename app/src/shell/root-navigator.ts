@@ -54,6 +54,19 @@ export class RootNavigator extends Navigator implements TabRegistry {
     await this.tabs.push(component, params);
   }
 
+  /**
+   * The phone's back button: pops the root stack's pushed screen, else hands it to the tab container;
+   * false when nothing is left to go back to (Home, or the sign-in screen).
+   */
+  async back(): Promise<boolean> {
+    const nav = await this.root;
+    if (await nav.canGoBack()) {
+      await nav.pop();
+      return true;
+    }
+    return (await this.tabs?.back()) ?? false;
+  }
+
   async pop(): Promise<void> {
     const nav = await this.root;
     if (await nav.canGoBack()) await nav.pop();

@@ -1,5 +1,7 @@
 import type { Type } from '@angular/core';
 import { APP_CONFIG, type AppConfig } from '../../core/app-config';
+import { BackgroundLocationAdapter } from '../../platform/background-location';
+import { BackgroundLocationBrowser } from '../../platform/background-location.browser';
 import { LivePositions } from '../../services/live-positions';
 import { FakeLivePositions } from '../../services/live-positions.fake';
 import { OrderEvents } from '../../services/order-events';
@@ -52,6 +54,7 @@ export function buildAccountScreen<T>(
       // Sign-out ends these; the defaults stand in for screens whose tests do not look.
       { provide: LivePositions, useValue: new FakeLivePositions() },
       { provide: OrderEvents, useValue: new FakeOrderEvents() },
+      { provide: BackgroundLocationAdapter, useClass: BackgroundLocationBrowser },
       ...(setup.providers ?? []),
     ],
   });

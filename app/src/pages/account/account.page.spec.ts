@@ -3,6 +3,10 @@ import type { Screen } from '../../testing/screen';
 import { buildAccountScreen } from './account-testing';
 import { LivePositions } from '../../services/live-positions';
 import { FakeLivePositions } from '../../services/live-positions.fake';
+import { TestBed } from '@angular/core/testing';
+import { BackgroundLocationAdapter } from '../../platform/background-location';
+import { BackgroundLocationDevice } from '../../platform/background-location.device';
+import { FakeBackgroundGeolocation } from '../../platform/background-location.fake';
 import { OrderEvents } from '../../services/order-events';
 import { FakeOrderEvents } from '../../services/order-events.fake';
 
@@ -20,14 +24,20 @@ describe('AccountPage', () => {
   let screen: Screen<AccountPage>;
   let live: FakeLivePositions;
   let stream: FakeOrderEvents;
+  let native: FakeBackgroundGeolocation;
 
   beforeEach(async () => {
+    native = await FakeBackgroundGeolocation.install();
     live = new FakeLivePositions();
     stream = new FakeOrderEvents();
     stream.holder = { eventStream: () => ({ url: '', headers: {} }) };
     screen = await buildAccountScreen(AccountPage, {
       stored: SIGNED_IN,
-      providers: [{ provide: LivePositions, useValue: live }, { provide: OrderEvents, useValue: stream }],
+      providers: [
+        { provide: LivePositions, useValue: live },
+        { provide: OrderEvents, useValue: stream },
+        { provide: BackgroundLocationAdapter, useExisting: BackgroundLocationDevice },
+      ],
     });
   });
 
@@ -103,6 +113,15 @@ describe('AccountPage', () => {
     await alert.tap('Yes');
     await screen.settle();
     expect(atNavigation).toEqual([[null, 1]]);
+  });
+
+  it('Yes stops a background watcher that a delivery left running', async () => {
+    await TestBed.inject(BackgroundLocationAdapter).start({ title: 't', message: 'm' }, () => {}, () => {});
+    expect(native.watching).toBe(true);
+    const alert = await openSignOut();
+    await alert.tap('Yes');
+    await screen.settle();
+    expect(native.watching).toBe(false);
   });
 
   it('Yes with nothing left to remove still signs out', async () => {

@@ -1,6 +1,11 @@
 import type { ComponentFixture } from '@angular/core/testing';
 import { type AppConfig, APP_CONFIG } from '../../core/app-config';
 import { Constants } from '../../core/constants';
+import { AppStateAdapter } from '../../platform/app-state';
+import { FakeAppState } from '../../platform/app-state.fake';
+import { BackgroundLocationAdapter } from '../../platform/background-location';
+import { BackgroundLocationBrowser } from '../../platform/background-location.browser';
+import { BackgroundLocationDevice } from '../../platform/background-location.device';
 import { LinksAdapter } from '../../platform/links';
 import { FakeLinks } from '../../platform/links.fake';
 import { LocationAdapter } from '../../platform/location';
@@ -44,6 +49,10 @@ export interface HomeSetup {
   mapsInit?: () => Promise<void>;
   /** Settings of the build over the test's own (no maps key). */
   config?: Partial<AppConfig>;
+  /** Texts over the English table the screen reads. */
+  texts?: Record<string, string>;
+  /** The device's background watcher (its plugin's native side faked) instead of the browser's none. */
+  deviceWatcher?: boolean;
 }
 
 export const ONLINE_PROFILE = { [Constants.KEY_PROFILE]: JSON.stringify({ is_online: 1 }) };
@@ -55,6 +64,8 @@ export interface Home extends Screen<HomePage> {
   /** Who holds the order stream. */
   stream: FakeOrderEvents;
   links: FakeLinks;
+  /** The app's foreground state, moved by the test. */
+  appState: FakeAppState;
   maps: FakeMaps;
   /** What the screen asked of the map. */
   map: FakeDeliveryMap;
@@ -95,6 +106,7 @@ export async function buildHome(setup: HomeSetup = {}): Promise<Home> {
   const live = new FakeLivePositions();
   const stream = new FakeOrderEvents();
   const links = new FakeLinks();
+  const appState = new FakeAppState();
   const maps = new FakeMaps();
   if (setup.noMap) maps.map = null;
   if (setup.mapsInit) maps.initAnswer = setup.mapsInit;
@@ -102,7 +114,7 @@ export async function buildHome(setup: HomeSetup = {}): Promise<Home> {
 
   const screen = await buildScreen(HomePage, {
     stored: setup.stored ?? ONLINE_PROFILE,
-    tables: { en: EN },
+    tables: { en: { ...EN, ...setup.texts } },
     client,
     providers: [
       { provide: MapsService, useValue: maps },
@@ -110,13 +122,17 @@ export async function buildHome(setup: HomeSetup = {}): Promise<Home> {
       { provide: LivePositions, useValue: live },
       { provide: OrderEvents, useValue: stream },
       { provide: LinksAdapter, useValue: links },
+      { provide: AppStateAdapter, useValue: appState },
+      setup.deviceWatcher
+        ? { provide: BackgroundLocationAdapter, useExisting: BackgroundLocationDevice }
+        : { provide: BackgroundLocationAdapter, useClass: BackgroundLocationBrowser },
       { provide: APP_CONFIG, useValue: { ...CONFIG, ...setup.config } },
     ],
     componentProviders: [{ provide: DeliveryMap, useFactory: () => (map = new FakeDeliveryMap()) }],
     settle: settleOnFakeTimers,
   });
   return {
-    ...screen, client, location, live, stream, links, maps, map: map!,
+    ...screen, client, location, live, stream, links, appState, maps, map: map!,
     text: (selector) => textOf(screen.el.querySelector(selector)),
     hold: async (order) => {
       client.one('getCurrentOrder').answer(order);

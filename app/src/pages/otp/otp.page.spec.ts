@@ -1,3 +1,4 @@
+import { FirebaseNotConfiguredError } from '../../platform/firebase-native';
 import { FakeConfirmation } from '../../platform/phone-verification.fake';
 import { buildSigninScreen, type SigninScreen, timeline } from '../signin/signin-testing';
 import { OtpPage } from './otp.page';
@@ -141,7 +142,9 @@ describe('OtpPage', () => {
     it.each([
       [false, { message: 'TOO_MANY_ATTEMPTS_TRY_LATER' }, 'TOO_MANY_ATTEMPTS_TRY_LATER'],
       [false, { code: 'auth/network-request-failed' }, 'OTP Sending failed'],
-      [true, { message: 'We have blocked all requests' }, 'We have blocked all requests'],
+      // On a phone the plugin's English gives way to the app's text, in the rider's language.
+      [true, { message: 'We have blocked all requests' }, 'OTP Sending failed'],
+      [true, new FirebaseNotConfiguredError('phone sign-in'), new FirebaseNotConfiguredError('phone sign-in').message],
       [true, 'plugin gone', 'OTP Sending failed'],
     ])('device mode %s: a failure %j shows %j and starts no countdown', async (device, error, toast) => {
       await build(device);
@@ -173,7 +176,6 @@ describe('OtpPage', () => {
     it.each([
       ['the id alone', 'vid-1', 'vid-1'],
       ['a record', { verificationId: 'vid-2' }, 'vid-2'],
-      ['an instant result without a code', { verificationId: 'vid-3', instantVerification: true, code: '' }, 'vid-3'],
       ['a code that was not read instantly', { verificationId: 'vid-4', instantVerification: false, code: '9' }, 'vid-4'],
     ])('%s: waits for the typed code and checks it with that id', async (_what, result, id) => {
       await enterOnDevice(result);
@@ -193,6 +195,24 @@ describe('OtpPage', () => {
       expect(screen.global.events).toEqual(['loading:Sending otp', 'dismiss']);
       await screen.type('otp', '123456');
       expect(confirmDisabled()).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('a number verified on the phone without a code to show goes on without a tap', async () => {
+      await enterOnDevice({ verificationId: 'vid-3', instantVerification: true, code: '' });
+      expect(screen.global.toasts).toEqual(['Verified automatically']);
+      expect(screen.phone.calls.at(-1)).toEqual({ op: 'signInWithCredential', args: ['vid-3', ''] });
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('a number the phone verifies after the code was sent goes on by itself, its countdown stopped', async () => {
+      let complete!: (code: string) => void;
+      const completion = new Promise<string>((resolve) => (complete = resolve));
+      await enterOnDevice({ verificationId: 'vid-5', completion });
+      expect(screen.global.events).toEqual(['loading:Sending otp', 'dismiss', 'toast:OTP Sent']);
+      complete('246810');
+      await screen.settle();
+      expect(screen.phone.calls.at(-1)).toEqual({ op: 'signInWithCredential', args: ['vid-5', '246810'] });
       expect(vi.getTimerCount()).toBe(0);
     });
 
@@ -251,7 +271,7 @@ describe('OtpPage', () => {
     );
 
     it.each([
-      [true, { message: 'The SMS code has expired.' }, 'The SMS code has expired.'],
+      [true, { message: 'The SMS code has expired.' }, 'OTP Verification failed'],
       [false, { message: '' }, 'OTP Verification failed'],
       [false, null, 'OTP Verification failed'],
     ])('device mode %s: a refused code (%j) shows %j and keeps confirm disabled', async (device, error, toast) => {

@@ -10,6 +10,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { Logger } from '../../core/logger';
 import { DeviceAdapter } from '../../platform/device';
+import { FirebaseNotConfiguredError } from '../../platform/firebase-native';
 import { type PendingConfirmation, PhoneVerificationAdapter } from '../../platform/phone-verification';
 import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
@@ -90,22 +91,41 @@ export class OtpPage implements OnDestroy {
       this.logger.error('verifyPhoneNumber', error);
       await this.global.dismissLoading();
       this.otpNotSent.set(true);
-      void this.global.showToast(messageOf(error) ?? (await this.global.text('otp_fail')));
+      void this.global.showToast(await this.deviceFailure(error, 'otp_fail'));
       return;
     }
     await this.global.dismissLoading();
     const id = typeof sent === 'string' ? sent : (sent?.verificationId ?? '');
     this.verfificationId = id;
     if (!id) return;
-    if (typeof sent === 'object' && sent.instantVerification === true && sent.code) {
-      this.otp.set(sent.code);
-      void this.global.showToast('Verified automatically');
-      await this.verify();
+    if (typeof sent === 'object' && sent.instantVerification === true) {
+      await this.verifiedOnDevice(sent.code ?? '');
       return;
     }
     void this.global.showToast(await this.global.text('otp_sent'));
     this.otpNotSent.set(false);
     this.createInterval();
+    // The phone may still read the SMS by itself; then the screen goes on without a typed code.
+    if (typeof sent === 'object') {
+      void sent.completion?.then((code) => (this.verfificationId === id ? this.verifiedOnDevice(code) : undefined));
+    }
+  }
+
+  /** The phone verified the number by itself (and signed in): nothing is left to type. */
+  private async verifiedOnDevice(code: string): Promise<void> {
+    this.stopCountdown();
+    this.otp.set(code);
+    void this.global.showToast('Verified automatically');
+    await this.verify();
+  }
+
+  /**
+   * What a failed phone send or check tells the rider: the app's own text, in the rider's language (the
+   * plugin's are the platform's English), unless the build lacks its Firebase settings.
+   */
+  private async deviceFailure(error: unknown, key: 'otp_fail' | 'verify_otp_err'): Promise<string> {
+    if (error instanceof FirebaseNotConfiguredError) return error.message;
+    return this.global.text(key);
   }
 
   async sendOtpBrowser(number: string): Promise<void> {
@@ -159,7 +179,8 @@ export class OtpPage implements OnDestroy {
     } catch (error) {
       this.logger.error('verify', error);
       await this.global.dismissLoading();
-      void this.global.showToast(messageOf(error) ?? (await this.global.text('verify_otp_err')));
+      const device = this.device.isDevice();
+      void this.global.showToast(device ? await this.deviceFailure(error, 'verify_otp_err') : (messageOf(error) ?? (await this.global.text('verify_otp_err'))));
       return;
     }
     await this.global.dismissLoading();

@@ -201,6 +201,16 @@ describe('TabLifecycle', () => {
     expect(stacks['account'].views.map((v) => v.name)).toEqual(['Account']);
   });
 
+  it('pops a pushed screen for the back button and says whether there was one', async () => {
+    const { lifecycle, stacks, tabBar } = setUp();
+    await lifecycle.select('account');
+    await lifecycle.push('Support');
+    await expect(lifecycle.popPushed()).resolves.toBe(true);
+    await expect(lifecycle.popPushed()).resolves.toBe(false);
+    expect(stacks['account'].views.map((v) => v.name)).toEqual(['Account']);
+    expect(tabBar.at(-1)).toBe(false);
+  });
+
   it('reports a root that fails to load and tries it again on the next visit', async () => {
     let fail = true;
     const { lifecycle, errors, stacks } = setUp({

@@ -93,6 +93,19 @@ export class TabLifecycle {
     }, true);
   }
 
+  /** Pops the active tab's pushed screen, if it shows one; resolves whether it did. */
+  popPushed(): Promise<boolean> {
+    let popped = false;
+    return this.enqueue(async () => {
+      const tab = await this.ready();
+      const stack = this.tabs[tab].stack();
+      if (!(await stack.canGoBack())) return;
+      await stack.pop();
+      popped = true;
+      await this.refresh(tab);
+    }, true).then(() => popped);
+  }
+
   /** The active tab, once its root screen exists. */
   private async ready(): Promise<string> {
     const tab = this.active;

@@ -25,6 +25,7 @@ registerIcons('home', 'logo-usd', 'md-person');
 export class TabsPage {
   private readonly logger = inject(Logger);
   private readonly registry = inject(TabRegistry);
+  private readonly tabsHost = viewChild.required(IonTabs);
   private readonly homeNav = viewChild.required('homeNav', { read: IonNav });
   private readonly earningsNav = viewChild.required('earningsNav', { read: IonNav });
   private readonly accountNav = viewChild.required('accountNav', { read: IonNav });
@@ -49,6 +50,7 @@ export class TabsPage {
     const unregister = this.registry.registerTabs({
       push: (component, params) => this.lifecycle.push(component, params),
       pop: () => this.lifecycle.pop(),
+      back: () => this.back(),
       shown: () => this.lifecycle.shown,
     });
     inject(DestroyRef).onDestroy(unregister);
@@ -68,6 +70,14 @@ export class TabsPage {
 
   ionViewDidLeave(): void {
     this.lifecycle.containerLeaving('ionViewDidLeave');
+  }
+
+  /** The phone's back button: a pushed screen goes, as with the header's back button; another tab gives way to Home. */
+  private async back(): Promise<boolean> {
+    if (await this.lifecycle.popPushed()) return true;
+    if (this.lifecycle.activeTab === this.tab1Root) return false;
+    await this.tabsHost().select(this.tab1Root);
+    return true;
   }
 
   private stack(nav: IonNav): NavStack {
