@@ -33,6 +33,9 @@ export interface Config {
     projectId: string;
     authEmulatorHost: string | null;
     credentialsFile: string | null;
+    /** The Realtime Database the server keeps `live/<order id>` in; null: none (riders' live writes are refused). */
+    databaseUrl: string | null;
+    databaseEmulatorHost: string | null;
   };
   smtpUrl: string | null;
   mailFrom: string;
@@ -161,6 +164,15 @@ export function loadConfig(env: Env = process.env): Config {
   if (emulator !== null && !/^[A-Za-z0-9.-]+:\d+$/.test(emulator)) {
     throw new ConfigError(`FIREBASE_AUTH_EMULATOR_HOST must be host:port, got "${emulator}"`);
   }
+  const databaseEmulator = text(env, 'FIREBASE_DATABASE_EMULATOR_HOST');
+  if (databaseEmulator !== null && !/^[A-Za-z0-9.-]+:\d+$/.test(databaseEmulator)) {
+    throw new ConfigError(`FIREBASE_DATABASE_EMULATOR_HOST must be host:port, got "${databaseEmulator}"`);
+  }
+  const projectId = text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-rider';
+  const credentialsFile = text(env, 'GOOGLE_APPLICATION_CREDENTIALS');
+  // A project's default database, once there is a database to reach (an emulator or credentials).
+  const liveDatabase = text(env, 'FIREBASE_DATABASE_URL')
+    ?? (databaseEmulator || credentialsFile ? `https://${projectId}-default-rtdb.firebaseio.com` : null);
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`);
@@ -185,9 +197,11 @@ export function loadConfig(env: Env = process.env): Config {
     unverifiedHoldHours: integer(env, 'UNVERIFIED_HOLD_HOURS', 24, 1, 8760),
     scryptCost: integer(env, 'SCRYPT_COST', 17, 10, 20),
     firebase: {
-      projectId: text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-rider',
+      projectId,
       authEmulatorHost: emulator,
-      credentialsFile: text(env, 'GOOGLE_APPLICATION_CREDENTIALS'),
+      credentialsFile,
+      databaseUrl: liveDatabase,
+      databaseEmulatorHost: databaseEmulator,
     },
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Rider support <no-reply@example.com>',
