@@ -255,9 +255,14 @@ describe('ClientService order dates', () => {
     expect([bare!.created_at, bare!.updated_at]).toEqual([undefined, undefined]);
   });
 
-  it('leaves the dates of a status update as the backend sent them', async () => {
-    const { value } = await answer<Order>(client.updateOrderStatus('started', 9), order({ updated_at: '2018-05-01 14:05:00' }));
-    expect(value!.updated_at).toBe('2018-05-01 14:05:00');
+  it('writes the dates of a status update and a scheduled time as a fetched order\'s', async () => {
+    const dates = { created_at: '2018-05-01 14:05:00', updated_at: '2018-05-01T14:05:00.000Z', scheduled_on: '2018-05-01T18:30' };
+    for (const request of [client.updateOrderStatus('started', 9), client.getCurrentOrder()]) {
+      const { value } = await answer<Order>(request, order(dates));
+      expect([value!.created_at, value!.updated_at, value!.scheduled_on]).toEqual([
+        'Tue, May 1, 2:05 pm', client.formatDateTime(new Date(Date.UTC(2018, 4, 1, 14, 5)).toISOString()), 'Tue, May 1, 6:30 pm',
+      ]);
+    }
   });
 
   it.each([

@@ -122,10 +122,7 @@ export class ClientService {
   }
 
   getCurrentOrder(): Observable<Order> {
-    return this.request<Order>('GET', 'api/delivery/order', 'authorised').pipe(
-      recordAnswer('order'),
-      map((order) => ({ ...order, created_at: this.formatDateTime(order.created_at), updated_at: this.formatDateTime(order.updated_at) })),
-    );
+    return this.request<Order>('GET', 'api/delivery/order', 'authorised').pipe(recordAnswer('order'), map((order) => this.displayDates(order)));
   }
 
   updateOrderStatus(status: string, orderId: number): Observable<Order> {
@@ -136,6 +133,7 @@ export class ClientService {
     }
     return this.request<Order>('PUT', `api/delivery/update-delivery-status/${id}`, 'authorised', { delivery_status: status }).pipe(
       recordAnswer('order'),
+      map((order) => this.displayDates(order)),
     );
   }
 
@@ -165,6 +163,16 @@ export class ClientService {
   formatDateTime<T extends string | null | undefined>(text: T): T | string {
     const date = parseDateTime(text);
     return date ? formatDayTime(date) : text;
+  }
+
+  /** The order with its dates as the screens show them, whichever answer brought it. */
+  private displayDates(order: Order): Order {
+    return {
+      ...order,
+      created_at: this.formatDateTime(order.created_at),
+      updated_at: this.formatDateTime(order.updated_at),
+      scheduled_on: this.formatDateTime(order.scheduled_on),
+    };
   }
 
   private request<T>(method: 'GET' | 'POST' | 'PUT', path: string, set: HeaderSet, body?: object, token?: string): Observable<T> {
