@@ -100,7 +100,7 @@ export interface PaymentMethodsTable {
   created_at: string;
 }
 
-export type OrderStatus = 'pending' | 'dispatched' | 'complete';
+export type OrderStatus = 'pending' | 'dispatched' | 'complete' | 'cancelled';
 export type DeliveryStatus = 'allotted' | 'started' | 'complete';
 
 export interface OrdersTable {
@@ -124,6 +124,11 @@ export interface OrdersTable {
   dispatched_at: string | null;
   started_at: string | null;
   completed_at: string | null;
+  /** Cancelled by an operator: no rider delivers it, and it makes no earning. */
+  cancelled_at: string | null;
+  cancel_reason: string | null;
+  /** When an operator last took its rider off it. */
+  unassigned_at: string | null;
   created_at: string;
   updated_at: string;
 }

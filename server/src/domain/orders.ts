@@ -136,11 +136,13 @@ async function existing(db: Executor, id: number): Promise<OrderRow> {
 }
 
 const changedMeanwhile = () => conflict('The order changed meanwhile; fetch it again.');
+const wasCancelled = () => conflict('The order was cancelled.');
 
 /** The restaurant has handed the order out. Dispatching twice changes nothing. */
 export async function dispatchOrder(db: Db, id: number, now: string, changes: Changes): Promise<OrderRecordType> {
   const order = await existing(db, id);
   if (order.status === 'complete') throw conflict('The order is already complete.');
+  if (order.status === 'cancelled') throw wasCancelled();
   if (order.status === 'dispatched') return mustLoad(db, id);
   const changed = await orders.changeOrder(db, id, { status: order.status },
     { status: 'dispatched', dispatched_at: now, updated_at: now });
@@ -172,6 +174,7 @@ export async function allotOrder(db: Db, id: number, ref: RiderRef, now: string,
   const rider = await findRider(db, ref);
   const order = await existing(db, id);
   if (order.status === 'complete' || order.delivery_status === 'complete') throw conflict('The order is already complete.');
+  if (order.status === 'cancelled') throw conflict('The order was cancelled; it can no longer be allotted.');
   if (order.delivery_status === 'started') throw conflict('The delivery has already started; the order can no longer move to another rider.');
   if (order.delivery_status === 'allotted' && order.delivery_user_id === rider.id) {
     return { order: await mustLoad(db, id), rider, changed: false };
@@ -205,6 +208,47 @@ export async function allotmentWarning(db: Executor, rider: User): Promise<strin
   if (offline) return 'The rider is offline, so they may not see the order soon.';
   if (noPush) return 'The rider has no push token, so no push message tells them of the order; the app shows it when it next fetches.';
   return undefined;
+}
+
+/**
+ * The platform calls the order off until its delivery is complete. Nobody delivers it any more: the
+ * rider who held it (kept on the order, for the record) hears of it and makes no earning for it.
+ * Cancelling twice changes nothing.
+ */
+export async function cancelOrder(db: Db, id: number, reason: string | undefined, now: string, changes: Changes): Promise<OrderRecordType> {
+  const order = await existing(db, id);
+  if (order.status === 'cancelled') return mustLoad(db, id);
+  if (order.status === 'complete' || order.delivery_status === 'complete') {
+    throw conflict('The order is already complete; a delivered order cannot be cancelled.');
+  }
+  const changed = await orders.changeOrder(db, id,
+    { status: order.status, delivery_status: order.delivery_status, delivery_user_id: order.delivery_user_id },
+    { status: 'cancelled', delivery_status: null, cancelled_at: now, cancel_reason: reason?.trim() || null, updated_at: now });
+  if (!changed) throw changedMeanwhile();
+  const cancelled = await mustLoad(db, id);
+  await changes.order(cancelled);
+  return cancelled;
+}
+
+/**
+ * Takes the rider off the order, which waits for a rider again; only until the delivery has started,
+ * after which the order can only be cancelled. An order without a rider stays as it is.
+ */
+export async function unassignOrder(db: Db, id: number, now: string, changes: Changes): Promise<OrderRecordType> {
+  const order = await existing(db, id);
+  if (order.status === 'cancelled') throw wasCancelled();
+  if (order.status === 'complete' || order.delivery_status === 'complete') throw conflict('The order is already complete.');
+  if (order.delivery_status === 'started') {
+    throw conflict('The delivery has already started; the rider can no longer be taken off it. Cancel the order instead.');
+  }
+  if (order.delivery_user_id === null) return mustLoad(db, id);
+  const changed = await orders.changeOrder(db, id,
+    { delivery_status: 'allotted', delivery_user_id: order.delivery_user_id },
+    { delivery_user_id: null, delivery_status: null, allotted_at: null, unassigned_at: now, updated_at: now });
+  if (!changed) throw changedMeanwhile();
+  const unassigned = await mustLoad(db, id);
+  await changes.order(unassigned, order.delivery_user_id);
+  return unassigned;
 }
 
 export type RiderMove = 'started' | 'complete';

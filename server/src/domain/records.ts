@@ -80,7 +80,7 @@ export const StorePlace = Type.Object({
 
 export const OrderRecord = Type.Object({
   id: Type.Integer(),
-  status: Type.String({ description: 'pending, dispatched or complete' }),
+  status: Type.String({ description: 'pending, dispatched, complete or cancelled' }),
   delivery_status: Nullable(Type.String({ description: 'allotted, started or complete' })),
   delivery_user_id: Nullable(Type.Integer()),
   type: Type.String({ description: 'ASAP or LATER' }),
@@ -164,15 +164,46 @@ export function orderRecord(row: OrderRecordRow): OrderRecordType {
   };
 }
 
-/** The order as the platform sees it: the rider's record plus who holds it. */
+/** The order as the platform sees it: the rider's record plus who holds it (or held it, once cancelled). */
 export const OperatorOrderRecord = Type.Object({
   ...OrderRecord.properties,
   rider: Type.Union([Type.Object({ id: Type.Integer(), name: Type.String() }), Type.Null()]),
+  cancelled_at: Nullable(Type.String()),
+  cancel_reason: Nullable(Type.String()),
+  unassigned_at: Nullable(Type.String({ description: 'When an operator last took the rider off the order' })),
 });
 
 export type OperatorOrderRecordType = Static<typeof OperatorOrderRecord>;
 
 export function operatorOrderRecord(row: OperatorOrderRow): OperatorOrderRecordType {
   const rider = row.delivery_user_id !== null && row.rider_name !== null ? { id: row.delivery_user_id, name: row.rider_name } : null;
-  return { ...orderRecord(row), rider };
+  return { ...orderRecord(row), rider, cancelled_at: row.cancelled_at, cancel_reason: row.cancel_reason, unassigned_at: row.unassigned_at };
 }
+
+/** A rider as the platform sees them: availability, last position and current order. */
+export const RiderRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Nullable(Type.String()),
+  mobile_number: Nullable(Type.String()),
+  mobile_verified: Type.Integer(),
+  has_push_token: Type.Boolean(),
+  is_online: Type.Integer(),
+  latitude: Nullable(Type.String()),
+  longitude: Nullable(Type.String()),
+  location_updated_at: Nullable(Type.String()),
+  current_order_id: Nullable(Type.Integer()),
+  current_delivery_status: Nullable(Type.String()),
+});
+
+export type RiderRecordType = Static<typeof RiderRecord>;
+
+export const SupportMessageRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  message: Type.String(),
+  created_at: Type.String(),
+});
+
+export type SupportMessageRecordType = Static<typeof SupportMessageRecord>;

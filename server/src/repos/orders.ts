@@ -104,7 +104,7 @@ export async function currentOrderRow(db: Executor, riderId: number) {
 function operatorOrderRows(db: Executor) {
   return orderRows(db)
     .leftJoin('users as r', 'r.id', 'o.delivery_user_id')
-    .select('r.name as rider_name');
+    .select(['r.name as rider_name', 'o.cancelled_at', 'o.cancel_reason', 'o.unassigned_at']);
 }
 
 export async function operatorOrderRow(db: Executor, id: number) {

@@ -3,7 +3,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCommand, runOperator, table, usage } from '../../src/cli/operator.js';
+import { runOperator } from '../../src/cli/operator.js';
+import { table } from '../../src/cli/print.js';
+import { parseCommand, usage } from '../../src/cli/words.js';
 import { call, dialects, makeOrder, makeRider, startApp, type Harness } from '../helpers/harness.js';
 
 const NOW = new Date('2026-03-07T10:00:00Z');
@@ -23,6 +25,12 @@ describe('operator command words', () => {
     [['allot', '12', '--email', 'rider@example.com'], { method: 'POST', path: '/operator/orders/12/allot', body: { email: 'rider@example.com' }, print: 'json' }],
     [['allot', '12', '--rider', '3'], { method: 'POST', path: '/operator/orders/12/allot', body: { rider_id: 3 }, print: 'json' }],
     [['order', '12'], { method: 'GET', path: '/operator/orders/12', print: 'json' }],
+    [['unassign', '12'], { method: 'POST', path: '/operator/orders/12/unassign', print: 'json' }],
+    [['cancel', '12'], { method: 'POST', path: '/operator/orders/12/cancel', body: undefined, print: 'json' }],
+    [['cancel', '12', '--reason', 'Customer called'], { method: 'POST', path: '/operator/orders/12/cancel', body: { reason: 'Customer called' }, print: 'json' }],
+    [['cancel', '--reason=-', '12'], { method: 'POST', path: '/operator/orders/12/cancel', body: { reason: '-' }, print: 'json' }],
+    [['set', 'delivery_fee', '-5'], { method: 'PUT', path: '/operator/settings/delivery_fee', body: { value: '-5' }, print: 'json' }],
+    [['orders', '--status', 'cancelled'], { method: 'GET', path: '/operator/orders?limit=20&status=cancelled', print: 'orders', limit: 20 }],
     [['orders'], { method: 'GET', path: '/operator/orders?limit=20', print: 'orders', limit: 20 }],
     [['orders', '--status', 'pending', '--limit', '5', '--json'], { method: 'GET', path: '/operator/orders?limit=5&status=pending', print: 'json', limit: 5 }],
     [['orders', '--status', 'started'], { method: 'GET', path: '/operator/orders?limit=20&delivery_status=started', print: 'orders', limit: 20 }],
@@ -37,7 +45,7 @@ describe('operator command words', () => {
   });
 
   it.each([
-    [['fly'], /^unknown command "fly"\. Did you mean ".+"\? The commands are create, dispatch, allot, order, orders, riders, support, settings, set\.$/],
+    [['fly'], /^unknown command "fly"\. Did you mean ".+"\? The commands are create, dispatch, allot, unassign, cancel, order, orders, riders, support, settings, set\.$/],
     [['ordrs'], /^unknown command "ordrs"\. Did you mean "orders"\?/],
     [['constructor'], /^unknown command "constructor"/],
     [['create', '--bogus', '1'], /^create has no option --bogus\. Did you mean --\w+\? Its options are --store, --customer, --item, --payment, --later, --note, --fee\.$/],
@@ -52,6 +60,10 @@ describe('operator command words', () => {
     [['allot', '3'], /allot needs --email E or --rider ID/],
     [['allot', '3', '--email', 'a@b.c', '--rider', '2'], /allot takes --email or --rider, not both/],
     [['allot', '3', '--email'], /--email needs a value/],
+    [['allot', '3', '--email', '--rider', '2'], /--email needs a value/],
+    [['cancel', '3', '--reason', 'a', '--reason', 'b'], /--reason is given twice/],
+    [['cancel'], /ID must be a positive whole number/],
+    [['unassign', '3', '--reason', 'x'], /^unassign has no option --reason\. It takes no options\.$/],
     [['create', '--store', '1', '--store', '2'], /--store is given twice/],
     [['riders', '--json=yes'], /--json takes no value/],
     [['create', '--item', '5:zero'], /--item quantity must be a positive whole number/],
@@ -60,7 +72,7 @@ describe('operator command words', () => {
     [['create', '--later', 'tonight'], /--later must be a date and time/],
     [['create', '--later', '2026-03-07T09:59:00Z'], /--later 2026-03-07T09:59:00Z is in the past; give a later time/],
     [['create', '--later', '2025-12-31T23:00'], /is in the past/],
-    [['orders', '--status', 'strted'], /^--status "strted" is not a state of an order\. Did you mean "started"\? The states are pending, dispatched, complete, unallotted, allotted, started\.$/],
+    [['orders', '--status', 'strted'], /^--status "strted" is not a state of an order\. Did you mean "started"\? The states are pending, dispatched, complete, cancelled, unallotted, allotted, started\.$/],
     [['orders', '--limit', '0'], /--limit must be a positive whole number/],
     [['orders', '--limit', '1001'], /--limit may be at most 1000/],
     [['set', 'currency'], /set needs KEY and VALUE/],
@@ -72,12 +84,12 @@ describe('operator command words', () => {
 
   it('describes every command with each of its options', () => {
     const all = usage();
-    for (const command of ['create', 'dispatch', 'allot', 'order', 'orders', 'riders', 'support', 'settings', 'set']) {
+    for (const command of ['create', 'dispatch', 'allot', 'unassign', 'cancel', 'order', 'orders', 'riders', 'support', 'settings', 'set']) {
       expect(all).toMatch(new RegExp(`^  ${command}\\b`, 'm'));
       expect(usage(command)).toMatch(new RegExp(`^Usage: npm run operator -- ${command}\\b`));
     }
     expect(usage('create')).toMatch(/--item MENUITEM_ID:QUANTITY …\s+a line of the order/);
-    expect(usage('orders')).toMatch(/--status S\s+only orders in this state: pending, dispatched, complete, unallotted, allotted, started/);
+    expect(usage('orders')).toMatch(/--status S\s+only orders in this state: pending, dispatched, complete, cancelled, unallotted, allotted, started/);
     expect(usage('set')).toContain('KEY is one of currency, delivery_fee, distance_metric, support_email, support_phone.');
     expect(all).toContain('OPERATOR_URL and OPERATOR_TOKEN override it');
   });
@@ -162,6 +174,23 @@ describe.each(dialects)('operator tool against a running server on %s', (dialect
     expect(JSON.parse((await tool(['order', String(id)])).out).id).toBe(id);
     const riders = JSON.parse((await tool(['riders', '--json'])).out);
     expect(riders.find((r: { id: number }) => r.id === rider.id).current_order_id).toBe(id);
+  });
+
+  it('takes a rider off an order and cancels another, with the reason kept, and tells a refusal in the server\'s words', async () => {
+    const rider = await makeRider(h.app);
+    const taken = await makeOrder(h.app, { allotTo: rider });
+    const unassigned = await tool(['unassign', String(taken)]);
+    expect(unassigned.code).toBe(0);
+    expect(JSON.parse(unassigned.out)).toMatchObject({ id: taken, delivery_status: null, rider: null });
+
+    const started = await makeOrder(h.app, { allotTo: rider, start: true });
+    const refused = await tool(['unassign', String(started)]);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toBe('409: The delivery has already started; the rider can no longer be taken off it. Cancel the order instead.');
+    const cancelled = await tool(['cancel', String(started), '--reason', 'Customer moved out']);
+    expect(cancelled.code).toBe(0);
+    expect(JSON.parse(cancelled.out)).toMatchObject({ id: started, status: 'cancelled', cancel_reason: 'Customer moved out', rider: { id: rider.id } });
+    expect((await call(h.app, { method: 'GET', url: '/api/delivery/order', headers: rider.auth })).statusCode).toBe(404);
   });
 
   it('finds the server npm start runs from DATA_DIR/operator.json alone', async () => {

@@ -76,6 +76,23 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
     expect(await count(h.app, 'orders')).toBe(orders);
   });
 
+  it('never picks a cancelled demo order again, neither to allot nor to dispatch, and brings the rider a new one', async () => {
+    const rider = await makeRider(h.app, { online: true });
+    const [demo] = (await h.app.dispatcher.tick()).allotted;
+    await call(h.app, { method: 'POST', url: `/operator/orders/${demo}/cancel`, headers: operator });
+    const waiting = await createOrder(h.app.db, { is_demo: true }, h.app.now(), h.app.changes);
+    await call(h.app, { method: 'POST', url: `/operator/orders/${waiting.id}/cancel`, headers: operator });
+
+    h.clock.advance(DELAY);
+    const look = await h.app.dispatcher.tick();
+    expect(look.dispatched).not.toContain(demo);
+    expect(look.allotted).toHaveLength(1);
+    expect(look.allotted).not.toContain(waiting.id);
+    expect((await current(rider)).data.id).toBe(look.allotted[0]);
+    const statuses = await h.app.db.selectFrom('orders').select('status').where('id', 'in', [demo, waiting.id]).execute();
+    expect(statuses.map((o) => o.status)).toEqual(['cancelled', 'cancelled']);
+  });
+
   it.runIf(dialect === 'postgres')('looks in one process at a time, so no order is allotted twice and none is left over', async () => {
     const others = [];
     for (let i = 0; i < 3; i++) others.push(await h.rebuild({ demoDispatchDelayMs: DELAY }));

@@ -95,6 +95,18 @@ describe.each(dialects)('live-position tokens on %s', (dialect) => {
       expect(h.liveNodes.nodes.has(id)).toBe(false);
     });
 
+    it('is removed when the operator cancels the started delivery, and the rider\'s next move says it was cancelled', async () => {
+      const rider = await makeRider(h.app);
+      const id = await makeOrder(h.app, { allotTo: rider, start: true });
+      expect(h.liveNodes.nodes.get(id)).toBe(`rider-${rider.id}`);
+      const cancelled = await call(h.app, { method: 'POST', url: `/operator/orders/${id}/cancel`, headers: operator, payload: { reason: 'closed' } });
+      expect(cancelled.statusCode).toBe(200);
+      expect(h.liveNodes.nodes.has(id)).toBe(false);
+      const refused = await complete(rider, id);
+      expect(refused.statusCode).toBe(409);
+      expect(refused.data).toEqual({ message: 'The order was cancelled.', status: 'cancelled', delivery_status: null });
+    });
+
     it('does not hold the change back when the database cannot be reached', async () => {
       const rider = await makeRider(h.app);
       const id = await makeOrder(h.app, { allotTo: rider, dispatch: true });

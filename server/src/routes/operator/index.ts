@@ -2,8 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { invalid } from '../../domain/errors.js';
 import { LiveToken, operatorLiveToken } from '../../domain/live-positions.js';
-import { allotmentWarning, allotOrder, createOrder, dispatchOrder, listOrders, loadOperatorOrder } from '../../domain/orders.js';
-import { failures, Id, IdParams, Nullable, OperatorOrderRecord } from '../../domain/records.js';
+import {
+  allotmentWarning, allotOrder, cancelOrder, createOrder, dispatchOrder, listOrders, loadOperatorOrder, unassignOrder,
+} from '../../domain/orders.js';
+import { failures, Id, IdParams, Nullable, OperatorOrderRecord, RiderRecord, SupportMessageRecord } from '../../domain/records.js';
 import { settingNames, settingRules } from '../../domain/settings.js';
 import { didYouMean } from '../../nearest.js';
 import { notifyAllotment } from '../../domain/push.js';
@@ -35,8 +37,12 @@ const AllotBody = Type.Union([
   Type.Object({ email: Type.String({ minLength: 3, maxLength: 254 }) }, { additionalProperties: false }),
 ]);
 
+const CancelBody = Type.Object({
+  reason: Type.Optional(Type.String({ maxLength: 500, description: 'Why, for the record' })),
+}, { additionalProperties: false });
+
 const OrderListQuery = Type.Object({
-  status: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('dispatched'), Type.Literal('complete')])),
+  status: Type.Optional(Type.Union(['pending', 'dispatched', 'complete', 'cancelled'].map((s) => Type.Literal(s)))),
   delivery_status: Type.Optional(Type.Union([Type.Literal('none'), Type.Literal('allotted'), Type.Literal('started'), Type.Literal('complete')])),
   limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
   cursor: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,14}$' })),
@@ -53,21 +59,6 @@ const AllotAnswer = Type.Object({
 });
 
 const MAX_PAGE = 200;
-
-const Rider = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  email: Nullable(Type.String()),
-  mobile_number: Nullable(Type.String()),
-  mobile_verified: Type.Integer(),
-  has_push_token: Type.Boolean(),
-  is_online: Type.Integer(),
-  latitude: Nullable(Type.String()),
-  longitude: Nullable(Type.String()),
-  location_updated_at: Nullable(Type.String()),
-  current_order_id: Nullable(Type.Integer()),
-  current_delivery_status: Nullable(Type.String()),
-});
 
 /** The platform's side: what the restaurant and the dispatcher do. Every route needs the operator token. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -137,6 +128,32 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { ...await loadOperatorOrder(app.db, order.id), ...(warning ? { warning } : {}) };
   });
 
+  app.post('/orders/:id/cancel', {
+    preValidation: async (request) => { request.body ??= {}; },
+    schema: {
+      tags, security,
+      summary: 'Call the order off (status "cancelled") until its delivery is complete; the rider who held it leaves it',
+      params: IdParams,
+      body: CancelBody,
+      response: { 200: OperatorOrderRecord, ...failures(401, 404, 409, 422) },
+    },
+  }, async (request) => {
+    const order = await cancelOrder(app.db, Number(request.params.id), request.body.reason, app.now(), app.changes);
+    return loadOperatorOrder(app.db, order.id);
+  });
+
+  app.post('/orders/:id/unassign', {
+    schema: {
+      tags, security,
+      summary: 'Take the rider off the order until the delivery has started; the order waits for a rider again',
+      params: IdParams,
+      response: { 200: OperatorOrderRecord, ...failures(401, 404, 409) },
+    },
+  }, async (request) => {
+    const order = await unassignOrder(app.db, Number(request.params.id), app.now(), app.changes);
+    return loadOperatorOrder(app.db, order.id);
+  });
+
   app.post('/live-token', {
     schema: {
       tags, security,
@@ -149,7 +166,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     schema: {
       tags, security,
       summary: 'Riders with availability, last position and current order',
-      response: { 200: Type.Array(Rider), ...failures(401) },
+      response: { 200: Type.Array(RiderRecord), ...failures(401) },
     },
   }, async () => (await listRiders(app.db)).map(({ fcm_registration_id, ...rider }) => ({
     ...rider,
@@ -187,7 +204,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       summary: 'The newest support messages',
       querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })) }),
       response: {
-        200: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), email: Type.String(), message: Type.String(), created_at: Type.String() })),
+        200: Type.Array(SupportMessageRecord),
         ...failures(401, 422),
       },
     },

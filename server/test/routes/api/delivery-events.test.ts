@@ -101,6 +101,19 @@ describe.each(dialects)('the rider\'s event stream on %s', (dialect) => {
       expect(await to.next()).toEqual({ event: 'order', data: { order_id: id, delivery_status: 'allotted', status: 'pending' } });
     });
 
+    it.each([
+      ['cancelled', 'cancel', { start: false }, 'cancelled'],
+      ['taken back', 'unassign', { start: false }, 'pending'],
+      ['cancelled on the way', 'cancel', { start: true }, 'cancelled'],
+    ])('tells the rider when their order is %s, so the app leaves it', async (_case, action, steps, status) => {
+      const rider = await makeRider(h.app);
+      const s = await stream(rider);
+      const id = await makeOrder(h.app, { ...steps, allotTo: rider });
+      await s.next((e) => e.data.delivery_status === (steps.start ? 'started' : 'allotted'));
+      await op('POST', `/operator/orders/${id}/${action}`);
+      expect(await s.next((e) => e.data.delivery_status === null)).toEqual({ event: 'order', data: { order_id: id, delivery_status: null, status } });
+    });
+
     it('never shows another rider\'s orders, nor orders nobody holds', async () => {
       const [me, other] = [await makeRider(h.app), await makeRider(h.app)];
       const s = await stream(me);

@@ -44,6 +44,24 @@ describe.each(dialects)('the operator\'s event stream on %s', (dialect) => {
     expect(moved.map((e) => e.data.current_order_id)).toEqual([null, id]);
   });
 
+  it('carries an order taken back from its rider and a cancelled one, with the rider left free', async () => {
+    const rider = await makeRider(h.app);
+    const s = await stream();
+    const id = await makeOrder(h.app, { allotTo: rider });
+    await s.next(riderOf(rider.id));
+    await call(h.app, { method: 'POST', url: `/operator/orders/${id}/unassign`, headers: operator });
+    expect((await s.next((e) => orderOf(id)(e) && e.data.rider_id === null)).data)
+      .toEqual({ order_id: id, status: 'pending', delivery_status: null, rider_id: null });
+    expect((await s.next(riderOf(rider.id))).data.current_order_id).toBeNull();
+
+    const other = await makeOrder(h.app, { allotTo: rider });
+    await s.next((e) => riderOf(rider.id)(e) && e.data.current_order_id === other);
+    await call(h.app, { method: 'POST', url: `/operator/orders/${other}/cancel`, headers: operator });
+    expect((await s.next((e) => orderOf(other)(e) && e.data.status === 'cancelled')).data)
+      .toEqual({ order_id: other, status: 'cancelled', delivery_status: null, rider_id: rider.id });
+    expect((await s.next(riderOf(rider.id))).data.current_order_id).toBeNull();
+  });
+
   it('carries a rider\'s availability and position, with the last of several quick updates', async () => {
     const rider = await makeRider(h.app);
     const s = await stream();
