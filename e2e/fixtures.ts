@@ -149,6 +149,9 @@ export class Operator {
   order(id: number) {
     return this.send<Order>('GET', `orders/${id}`);
   }
+  cancel(id: number, reason?: string) {
+    return this.send<Order>('POST', `orders/${id}/cancel`, reason === undefined ? {} : { reason });
+  }
   riders() {
     return this.send<RiderRow[]>('GET', 'riders');
   }

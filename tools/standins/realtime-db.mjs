@@ -18,7 +18,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import targaryen from 'targaryen';
-import { WebSocketServer } from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { close, listen } from './listen.mjs';
 
 const PROTOCOL_VERSION = '5';
@@ -354,4 +354,40 @@ export async function startRealtimeDb({ host = '127.0.0.1', port = 0, log = () =
       return close(server);
     },
   };
+}
+
+/**
+ * One set at `path` over the wire protocol, signed in with `idToken` (null: no sign-in), as a client
+ * that still holds a token would try it. Resolves with the answer's status: "ok", "permission_denied", ….
+ * @param {string} url  the stand-in's http://host:port
+ * @param {string | null} idToken
+ * @param {string} path
+ * @param {unknown} value
+ * @returns {Promise<string>}
+ */
+export async function setOnce(url, idToken, path, value) {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/.ws?v=${PROTOCOL_VERSION}&ns=demo-rider-default-rtdb`);
+  const answers = new Map();
+  const waiting = new Map();
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    const r = message.t === 'd' ? message.d?.r : undefined;
+    if (r === undefined) return;
+    answers.set(r, message.d.b);
+    waiting.get(r)?.();
+  });
+  const ask = (r, a, b) => new Promise((resolve) => {
+    waiting.set(r, () => resolve(answers.get(r)));
+    ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+  });
+  try {
+    await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+    if (idToken !== null) {
+      const signedIn = await ask(1, 'auth', { cred: idToken });
+      if (signedIn.s !== 'ok') return signedIn.s;
+    }
+    return (await ask(2, 'p', { p: `/${normalizePath(path)}`, d: value })).s;
+  } finally {
+    ws.close();
+  }
 }
