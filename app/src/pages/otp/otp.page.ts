@@ -15,6 +15,7 @@ import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
 import type { SignInAnswer } from '../../core/records';
 import { isSignInAnswer, SignedIn } from '../../services/signed-in';
+import { Submission } from '../../services/submission';
 
 const COUNTDOWN_SECONDS = 120;
 const AUTO_RETRIEVAL_SECONDS = 60;
@@ -40,6 +41,8 @@ export class OtpPage implements OnDestroy {
   private readonly phone = inject(PhoneVerificationAdapter);
   private readonly signedIn = inject(SignedIn);
   private readonly logger = inject(Logger);
+  /** The screen's submits run one at a time: a double tap sends once. */
+  private readonly submission = new Submission();
 
   readonly phoneNumberFull = input<string>('');
   readonly otp = signal('');
@@ -150,8 +153,12 @@ export class OtpPage implements OnDestroy {
     this.minutes.set(Math.floor(left / 60));
   }
 
-  /** Checks the code; after a failure confirm stays disabled until a new code has been sent. */
-  async verify(): Promise<void> {
+  /** Checks the code; after a failure confirm stays disabled until a new code has been sent. A second tap meanwhile is ignored. */
+  verify(): Promise<void> {
+    return this.submission.run(() => this.check());
+  }
+
+  private async check(): Promise<void> {
     this.otpNotSent.set(true);
     try {
       if (this.device.isDevice()) await this.verifyOtpPhone();

@@ -36,6 +36,17 @@ describe('SigninPage', () => {
   }
 
   describe('sign-in', () => {
+    it('a double tap, or Enter and then a tap, signs in once', async () => {
+      await screen.type('email', 'rider@example.com');
+      await screen.type('password', 'secret');
+      void screen.page.requestSignIn();
+      void screen.page.requestSignIn();
+      await screen.settle();
+      void screen.page.requestSignIn();
+      await screen.settle();
+      expect(screen.client.calls.filter((c) => c.op === 'login')).toHaveLength(1);
+    });
+
     it.each([
       ['rider@example.com', true],
       ['first.last-name_2@mail.example.co.uk', true],
