@@ -104,9 +104,9 @@ describe('OtpPage', () => {
       await tap('.confirm');
       expect(first.codes).toEqual(['12']);
       expect(confirmDisabled()).toBe(true); // checking
-      first.fail({ message: 'auth/invalid-verification-code' });
+      first.fail({ code: 'auth/invalid-verification-code', message: 'Firebase: Error (auth/invalid-verification-code).' });
       await screen.settle();
-      expect(screen.global.toasts.at(-1)).toBe('auth/invalid-verification-code');
+      expect(screen.global.toasts.at(-1)).toBe('That code is not right. Check it and try again.');
       await screen.type('otp', '123456');
       expect(confirmDisabled()).toBe(true); // a failed check needs a new code
       await tick(1000);
@@ -139,9 +139,11 @@ describe('OtpPage', () => {
 
   describe('sending fails', () => {
     it.each([
-      [false, { message: 'TOO_MANY_ATTEMPTS_TRY_LATER' }, 'TOO_MANY_ATTEMPTS_TRY_LATER'],
-      [false, { code: 'auth/network-request-failed' }, 'OTP Sending failed'],
-      [true, { message: 'We have blocked all requests' }, 'We have blocked all requests'],
+      [false, { message: 'TOO_MANY_ATTEMPTS_TRY_LATER' }, 'OTP Sending failed'],
+      [false, { code: 'auth/network-request-failed' }, 'No connection. Check your network and try again.'],
+      [false, { code: 'auth/quota-exceeded' }, 'No more codes can be sent right now. Try again later.'],
+      [true, { code: 'auth/too-many-requests', message: 'We have blocked all requests' }, 'Too many tries. Wait a while, then ask for a new code.'],
+      [true, { message: 'We have blocked all requests' }, 'OTP Sending failed'],
       [true, 'plugin gone', 'OTP Sending failed'],
     ])('device mode %s: a failure %j shows %j and starts no countdown', async (device, error, toast) => {
       await build(device);
@@ -251,7 +253,9 @@ describe('OtpPage', () => {
     );
 
     it.each([
-      [true, { message: 'The SMS code has expired.' }, 'The SMS code has expired.'],
+      [true, { code: 'auth/code-expired', message: 'The SMS code has expired.' }, 'That code has expired. Ask for a new one.'],
+      [false, { message: 'Firebase: Error (auth/invalid-verification-code).' }, 'That code is not right. Check it and try again.'],
+      [true, { message: 'The SMS code has expired.' }, 'OTP Verification failed'],
       [false, { message: '' }, 'OTP Verification failed'],
       [false, null, 'OTP Verification failed'],
     ])('device mode %s: a refused code (%j) shows %j and keeps confirm disabled', async (device, error, toast) => {

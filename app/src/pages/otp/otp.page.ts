@@ -16,15 +16,11 @@ import { GlobalService } from '../../services/global.service';
 import type { SignInAnswer } from '../../core/records';
 import { isSignInAnswer, SignedIn } from '../../services/signed-in';
 import { Submission } from '../../services/submission';
+import { phoneErrorKey } from './phone-error';
 
 const COUNTDOWN_SECONDS = 120;
 const AUTO_RETRIEVAL_SECONDS = 60;
 
-/** The text a phone-verification failure carries, if any. */
-function messageOf(error: unknown): string | null {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : null;
-}
 
 /** Confirms the rider's mobile number with a one-time code, then opens the app. */
 @Component({
@@ -93,7 +89,7 @@ export class OtpPage implements OnDestroy {
       this.logger.error('verifyPhoneNumber', error);
       await this.global.dismissLoading();
       this.otpNotSent.set(true);
-      void this.global.showToast(messageOf(error) ?? (await this.global.text('otp_fail')));
+      void this.global.showToast(await this.global.text(phoneErrorKey(error) ?? 'otp_fail'));
       return;
     }
     await this.global.dismissLoading();
@@ -120,7 +116,7 @@ export class OtpPage implements OnDestroy {
     } catch (error) {
       this.logger.error('signInWithPhoneNumber', error);
       await this.global.dismissLoading();
-      void this.global.showToast(messageOf(error) ?? (await this.global.text('otp_fail')));
+      void this.global.showToast(await this.global.text(phoneErrorKey(error) ?? 'otp_fail'));
       return;
     }
     this.otpNotSent.set(false);
@@ -166,7 +162,7 @@ export class OtpPage implements OnDestroy {
     } catch (error) {
       this.logger.error('verify', error);
       await this.global.dismissLoading();
-      void this.global.showToast(messageOf(error) ?? (await this.global.text('verify_otp_err')));
+      void this.global.showToast(await this.global.text(phoneErrorKey(error) ?? 'verify_otp_err'));
       return;
     }
     await this.global.dismissLoading();
