@@ -163,6 +163,9 @@ export class Operator {
   settings() {
     return this.send<Array<{ key: string; value: string }>>('GET', 'settings');
   }
+  setSetting(key: string, value: string) {
+    return this.send<Array<{ key: string; value: string }>>('PUT', `settings/${key}`, { value });
+  }
 }
 
 export interface SignIn {

@@ -6,7 +6,7 @@ import {
   allotmentWarning, allotOrder, cancelOrder, createOrder, dispatchOrder, listOrders, loadOperatorOrder, unassignOrder,
 } from '../../domain/orders.js';
 import { failures, Id, IdParams, Nullable, OperatorOrderRecord, RiderRecord, SupportMessageRecord } from '../../domain/records.js';
-import { settingNames, settingRules } from '../../domain/settings.js';
+import { settingNames, settingRules, storedValue } from '../../domain/settings.js';
 import { didYouMean } from '../../nearest.js';
 import { notifyAllotment } from '../../domain/push.js';
 import { listSettings, putSetting } from '../../repos/settings.js';
@@ -194,7 +194,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
     const problem = settingRules[key]?.(request.body.value);
     if (problem) throw invalid({ value: [problem] });
-    await putSetting(app.db, key, request.body.value, app.now());
+    await putSetting(app.db, key, storedValue(key, request.body.value), app.now());
     return listSettings(app.db);
   });
 
