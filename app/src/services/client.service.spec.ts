@@ -6,7 +6,7 @@ import { APP_CONFIG, type AppConfig } from '../core/app-config';
 import { Constants } from '../core/constants';
 import { StorageAdapter } from '../platform/storage';
 import { FakeStorage } from '../platform/storage.fake';
-import { ClientService } from './client.service';
+import { ClientService, pageQuery } from './client.service';
 import type { BankDetail, EarningsSummary, Order, RequestFailure } from '../core/records';
 
 const BASE = 'https://api.example/';
@@ -239,6 +239,20 @@ describe('ClientService earnings', () => {
     const { value, failure } = await answer(client.getEarnings(), body);
     expect(value).toBeUndefined();
     expect(failure).toMatchObject({ status: 200 });
+  });
+});
+
+describe('pageQuery', () => {
+  it.each([
+    ['https://rider.example/api/earnings?page=2', '?page=2'],
+    ['http://elsewhere.example/api/earnings?page=3&per_page=50', '?page=3&per_page=50'],
+    ['/api/earnings?per_page=5&page=4', '?page=4&per_page=5'],
+    ['https://rider.example/api/earnings?page=2%26x%3D1', ''],
+    ['https://rider.example/api/earnings?page=-1', ''],
+    ['not a link at all ::', ''],
+    [null, ''],
+  ])('takes only the page numbers of %j: %j', (link, query) => {
+    expect(pageQuery(link)).toBe(query);
   });
 });
 

@@ -27,6 +27,22 @@ export function toFailure(error: unknown): RequestFailure {
   return { status: 0, error };
 }
 
+/**
+ * The page and page size of an earnings page link, as a query for the client's own base: only
+ * whole numbers are taken from the link, so no answer can point the request at another host.
+ */
+export function pageQuery(link?: string | null): string {
+  if (!link) return '';
+  let params: URLSearchParams;
+  try {
+    params = new URL(link, 'http://base.invalid/').searchParams;
+  } catch {
+    return '';
+  }
+  const parts = ['page', 'per_page'].filter((name) => /^[1-9]\d{0,5}$/.test(params.get(name) ?? '')).map((name) => `${name}=${params.get(name)}`);
+  return parts.length > 0 ? `?${parts.join('&')}` : '';
+}
+
 /** True for a JSON object: not null, not a list, not a plain value. */
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -72,8 +88,9 @@ export class ClientService {
     return this.request('GET', 'api/bank-detail', 'authorised');
   }
 
-  getEarnings(): Observable<EarningsSummary> {
-    return this.request<EarningsSummary>('GET', 'api/earnings', 'authorised').pipe(
+  /** The first page, or the page a `next_page_url` of an earlier answer names. */
+  getEarnings(pageLink?: string | null): Observable<EarningsSummary> {
+    return this.request<EarningsSummary>('GET', 'api/earnings' + pageQuery(pageLink), 'authorised').pipe(
       map((answer) => {
         const data = answer?.earnings?.data;
         if (typeof answer?.total_earnings !== 'number' || !Number.isFinite(answer.total_earnings) || !Array.isArray(data)) {
