@@ -6,7 +6,7 @@ export const TRANSLATION_KEYS = {
   signin: [
     'alert_msg', 'confirm', 'email', 'enter_password', 'forgot_password', 'full_name', 'invalid_credentials',
     'invalid_email', 'invalid_name', 'invalid_password', 'invalid_password1', 'loading', 'login', 'no', 'password',
-    'password2', 'phone_2', 'register', 'register_nw', 'select_country', 'select_phone', 'signing_up', 'yes',
+    'password2', 'phone_2', 'register', 'register_nw', 'select_country', 'select_phone', 'signing_up', 'yes', 'confirm_password',
   ],
   otp: [
     'confirm', 'enter_otp', 'just_a_mmnt', 'otp_fail', 'otp_sent', 'otp_verified', 'resend', 'sending_otp',

@@ -14,7 +14,7 @@ const ENGLISH: Record<string, string> = {
   phone_2: 'Phone Number', register_nw: 'Register now', invalid_email: 'Enter valid email address',
   enter_password: 'Enter password', loading: 'Loading', invalid_credentials: 'Unable to authorise with provided credentials',
   invalid_name: 'Enter valid name', invalid_password: 'Enter at least 6 character password',
-  invalid_password1: 'Enter valid password twice', select_phone: 'Enter phone number',
+  invalid_password1: 'The passwords do not match', confirm_password: 'Confirm password', select_phone: 'Enter phone number',
   alert_msg: 'Continue using this phone number for OTP verification?', no: 'No', yes: 'Yes', signing_up: 'Signing up',
   verification_code: 'Verification Code', verify_code_text: 'Please type the Verification code sent to',
   enter_otp: 'Enter OTP', resend: 'Resend', sending_otp: 'Sending otp', otp_sent: 'OTP Sent', otp_fail: 'OTP Sending failed',

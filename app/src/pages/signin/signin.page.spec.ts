@@ -300,7 +300,7 @@ describe('SigninPage', () => {
       ['Enter valid name', { name: '', email: 'x', password: '1', confirm: '2', code: '', phone: '' }],
       ['Enter valid email address', { email: 'ria@example', password: '1', confirm: '2', code: '', phone: '' }],
       ['Enter at least 6 character password', { password: '12345', confirm: '2', code: '', phone: '' }],
-      ['Enter valid password twice', { confirm: 'secret7', code: '', phone: '' }],
+      ['The passwords do not match', { confirm: 'secret7', code: '', phone: '' }],
       ['Select country', { code: '', phone: '' }],
       ['Enter phone number', { phone: '' }],
     ])('stops at "%s"', async (toast, broken) => {
