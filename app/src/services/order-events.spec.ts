@@ -292,9 +292,11 @@ describe('OrderEvents', () => {
       expect(calls).toHaveLength(2);
       last().open();
       await flush();
+      // What changed while the screen was away reached no stream: it is asked for once.
+      expect(fetches).toBe(1);
       last().send(ORDER_EVENT);
       await flush();
-      expect(fetches).toBe(1);
+      expect(fetches).toBe(2);
     });
 
     it('a pending reconnect is dropped when the screen is left', async () => {

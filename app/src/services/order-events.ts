@@ -44,6 +44,8 @@ export class OrderEvents {
   private readonly fetch = inject(STREAM_FETCH);
 
   private holder: StreamHolder | null = null;
+  /** The screen that held the stream until it was left: when it opens it again, it asks for the order once. */
+  private left: StreamHolder | null = null;
   private foreground = true;
   /** The backend has no stream: nothing is asked again until the app restarts. */
   private unsupported = false;
@@ -67,6 +69,9 @@ export class OrderEvents {
   open(holder: StreamHolder): void {
     if (this.holder === holder && (this.connection || this.retry)) return;
     this.disconnect();
+    // Back from the details screen or another tab: what changed meanwhile reached no stream.
+    this.missed = this.left === holder;
+    this.left = null;
     this.holder = holder;
     this.failures = 0;
     this.connect();
@@ -75,6 +80,7 @@ export class OrderEvents {
   /** The screen that opened the stream is left or gone; a newer holder keeps its own. */
   close(holder?: StreamHolder): void {
     if (holder && this.holder !== holder) return;
+    this.left = this.holder;
     this.holder = null;
     this.disconnect();
   }
