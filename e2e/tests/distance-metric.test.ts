@@ -11,6 +11,10 @@ test.describe('the distance metric', () => {
   test.beforeEach(async ({ riderApi }) => {
     await riderApi.finishCurrentOrder(rider.email, rider.password);
   });
+  // The files after this one expect the rider without an order.
+  test.afterEach(async ({ riderApi }) => {
+    await riderApi.finishCurrentOrder(rider.email, rider.password);
+  });
 
   for (const [lang, asked, unit] of [['en', 'miles', 'mi'], ['ar', 'km', 'km']] as const) {
     test(`set to "${asked}" by the operator shows ${unit} in the next-stop bar (${lang})`, async ({ page, operator, stored }) => {

@@ -24,6 +24,10 @@ for (const lang of ['en', 'ar']) {
     test.beforeEach(async ({ riderApi }) => {
       await riderApi.finishCurrentOrder(rider.email, rider.password);
     });
+    // The files after this one expect the rider without an order.
+    test.afterEach(async ({ riderApi }) => {
+      await riderApi.finishCurrentOrder(rider.email, rider.password);
+    });
 
     test('a started order shows its dates through the pattern and its status as a label; the details too', async ({ page, operator, stored }) => {
       await stored.signedIn(rider, { [KEYS.profile]: JSON.stringify({ is_online: 1 }), [KEYS.language]: lang });

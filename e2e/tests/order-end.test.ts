@@ -89,10 +89,13 @@ async function expectEnded(page: Page, d: Delivery, said: string, sent: ReturnTy
 test.describe('a held order that ends elsewhere', () => {
   test.use({ permissions: ['geolocation'], geolocation: HERE });
 
-  test.beforeEach(async ({ riderApi }) => {
+  // The second rider is given an order here; the files after this one expect riders without one.
+  const finishBoth = async ({ riderApi }: { riderApi: RiderApi }) => {
     await riderApi.finishCurrentOrder(rider.email, rider.password);
     await riderApi.finishCurrentOrder(RIDERS.second.email, RIDERS.second.password);
-  });
+  };
+  test.beforeEach(finishBoth);
+  test.afterEach(finishBoth);
 
   test('completed on a second device: Home ends it and the rules refuse a late write with the token still held', async ({
     page, operator, riderApi, stored, realtime, sut,

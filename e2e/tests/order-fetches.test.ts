@@ -74,6 +74,10 @@ for (const lang of ['en', 'ar']) {
     test.beforeEach(async ({ riderApi }) => {
       await riderApi.finishCurrentOrder(rider.email, rider.password);
     });
+    // The files after this one expect the rider without an order.
+    test.afterEach(async ({ riderApi }) => {
+      await riderApi.finishCurrentOrder(rider.email, rider.password);
+    });
 
     test('a dispatch heard while a slow fetch runs is shown by one more fetch, with its toast', async ({ page, operator, stored, sut }) => {
       const toasts = await recordToasts(page);
