@@ -42,7 +42,7 @@ export default tseslint.config(
   },
   {
     // Node code that hands functions to a page (Playwright's evaluate): they run there.
-    files: ['tools/standins/maps.test.mjs', 'bench/tick.mjs', 'bench/startup.mjs'],
+    files: ['tools/standins/maps.test.mjs', 'tools/standins/phone-shell.mjs', 'tools/standins/phone-shell.test.mjs', 'bench/tick.mjs', 'bench/startup.mjs'],
     languageOptions: { globals: { ...globals.browser, google: 'readonly' } },
   },
   {

@@ -150,6 +150,9 @@ export class Operator {
   order(id: number) {
     return this.send<Order>('GET', `orders/${id}`);
   }
+  cancel(id: number, reason?: string) {
+    return this.send<Order>('POST', `orders/${id}/cancel`, reason === undefined ? {} : { reason });
+  }
   riders() {
     return this.send<RiderRow[]>('GET', 'riders');
   }
@@ -160,6 +163,9 @@ export class Operator {
   }
   settings() {
     return this.send<Array<{ key: string; value: string }>>('GET', 'settings');
+  }
+  setSetting(key: string, value: string) {
+    return this.send<Array<{ key: string; value: string }>>('PUT', `settings/${key}`, { value });
   }
 }
 

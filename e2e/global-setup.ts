@@ -89,6 +89,7 @@ export default async function globalSetup() {
         OPERATOR_TOKEN,
         FIREBASE_PROJECT_ID: auth.projectId,
         FIREBASE_AUTH_EMULATOR_HOST: auth.hostPort,
+        FIREBASE_DATABASE_EMULATOR_HOST: `${HOST}:${database.port}`,
         // Every test signs in through the API; the production limit would refuse the suite.
         RATE_LIMIT_MAX: '10000',
         ACCOUNT_LIMIT_MAX: '10000',

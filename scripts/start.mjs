@@ -82,6 +82,7 @@ export function startPlan(env = process.env) {
     buildEnv.RIDER_DATABASE_EMULATOR ??= `${STAND_IN_HOST}:${databasePort}`;
     serverEnv.FIREBASE_PROJECT_ID ??= 'demo-rider';
     serverEnv.FIREBASE_AUTH_EMULATOR_HOST ??= `${STAND_IN_HOST}:${authPort}`;
+    serverEnv.FIREBASE_DATABASE_EMULATOR_HOST ??= `${STAND_IN_HOST}:${databasePort}`;
   }
   const serverPort = env.PORT === undefined || env.PORT.trim() === '' ? 8080 : Number(env.PORT);
   // What must be free before anything starts; the server checks its own setting's form.

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { relativeImports } from './imports.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const FLOORS = ['tools', 'scripts', 'bench', 'e2e'];
@@ -25,12 +26,6 @@ function* sources(dir) {
   }
 }
 
-/** The relative specifiers a file imports, statically or by import(). */
-export function relativeImports(text) {
-  const found = [];
-  for (const match of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)(['"])(\.{1,2}\/[^'"]+)\1/g)) found.push(match[2]);
-  return found;
-}
 
 function floorOf(path) {
   return relative(ROOT, path).split(sep)[0];

@@ -122,8 +122,9 @@ test.describe('registering and confirming the number', () => {
     await first.input.fill(wrong);
     await first.confirm.click();
 
-    // The failure is told in a toast, in the service's words or the app's own; the rider stays, unverified.
-    await expect(page.locator('ion-toast').getByText(new RegExp(`invalid-verification-code|^${en.verify_otp_err}$`))).toBeVisible();
+    // The failure is told in the app's own words, never the provider's code; the rider stays, unverified.
+    await expect(toast(page, en.otp_code_invalid)).toBeVisible();
+    await expect(page.locator('ion-toast').getByText(/auth\/|Firebase/)).toHaveCount(0);
     await expect(toast(page, en.otp_verified)).toHaveCount(0);
     await expectRootScreens(page, ['page-otp']);
     await expect(first.confirm).toHaveClass(/button-disabled/);

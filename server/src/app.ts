@@ -19,7 +19,7 @@ import demoMap from './plugins/demo-map.js';
 import dispatcher from './plugins/dispatcher.js';
 import errors from './plugins/errors.js';
 import input from './plugins/input.js';
-import firebase, { type CustomTokenMinter, type IdTokenVerifier, type PushSender } from './plugins/firebase.js';
+import firebase, { type CustomTokenMinter, type IdTokenVerifier, type LiveNodeWriter, type PushSender } from './plugins/firebase.js';
 import mail from './plugins/mail.js';
 import passwords from './plugins/passwords.js';
 import securityHeaders from './plugins/security-headers.js';
@@ -35,6 +35,8 @@ export interface AppDeps {
   clock?: Clock;
   idTokens?: IdTokenVerifier;
   customTokens?: CustomTokenMinter;
+  /** null: no Realtime Database to keep the live nodes in. */
+  liveNodes?: LiveNodeWriter | null;
   /** null turns push messages off. */
   push?: PushSender | null;
   /** Where log lines go; stdout when not given. */
@@ -162,7 +164,7 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
   await app.register(auth, { config, operatorToken });
   await app.register(limits, { config });
   await app.register(passwords, { config });
-  await app.register(firebase, { config, overrides: { idTokens: deps.idTokens, customTokens: deps.customTokens, push: deps.push } });
+  await app.register(firebase, { config, overrides: { idTokens: deps.idTokens, customTokens: deps.customTokens, liveNodes: deps.liveNodes, push: deps.push } });
   await app.register(mail, { config });
   await app.register(dispatcher, { config });
 

@@ -35,6 +35,9 @@ export interface Config {
     /** ALLOW_UNSIGNED_ID_TOKENS: the emulator for a project that is not a demo- one, knowingly. */
     allowUnsignedIdTokens: boolean;
     credentialsFile: string | null;
+    /** The Realtime Database the server keeps `live/<order id>` in; null: none (riders' live writes are refused). */
+    databaseUrl: string | null;
+    databaseEmulatorHost: string | null;
   };
   smtpUrl: string | null;
   mailFrom: string;
@@ -219,12 +222,20 @@ export function loadConfig(env: Env = process.env): Config {
   if (emulator !== null && !/^[A-Za-z0-9.-]+:\d+$/.test(emulator)) {
     throw new ConfigError(`FIREBASE_AUTH_EMULATOR_HOST must be host:port, got "${emulator}"`);
   }
+  const databaseEmulator = text(env, 'FIREBASE_DATABASE_EMULATOR_HOST');
+  if (databaseEmulator !== null && !/^[A-Za-z0-9.-]+:\d+$/.test(databaseEmulator)) {
+    throw new ConfigError(`FIREBASE_DATABASE_EMULATOR_HOST must be host:port, got "${databaseEmulator}"`);
+  }
   const projectId = text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-rider';
   const allowUnsignedIdTokens = flag(env, 'ALLOW_UNSIGNED_ID_TOKENS', false);
   if (emulator !== null && !projectId.startsWith('demo-') && !allowUnsignedIdTokens) {
     throw new ConfigError(`FIREBASE_AUTH_EMULATOR_HOST is set for the project "${projectId}", which is not a demo- project: `
       + 'the emulator signs nothing, so any hand-made ID token would pass; unset it, or set ALLOW_UNSIGNED_ID_TOKENS=1 if that is meant');
   }
+  const credentialsFile = text(env, 'GOOGLE_APPLICATION_CREDENTIALS');
+  // A project's default database, once there is a database to reach (an emulator or credentials).
+  const liveDatabase = text(env, 'FIREBASE_DATABASE_URL')
+    ?? (databaseEmulator || credentialsFile ? `https://${projectId}-default-rtdb.firebaseio.com` : null);
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`);
@@ -253,7 +264,9 @@ export function loadConfig(env: Env = process.env): Config {
       projectId,
       authEmulatorHost: emulator,
       allowUnsignedIdTokens,
-      credentialsFile: text(env, 'GOOGLE_APPLICATION_CREDENTIALS'),
+      credentialsFile,
+      databaseUrl: liveDatabase,
+      databaseEmulatorHost: databaseEmulator,
     },
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Rider support <no-reply@example.com>',

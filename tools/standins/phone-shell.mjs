@@ -455,6 +455,10 @@ export const PLUGIN_SCRIPTS = {
  * Makes `page` (a Playwright page, before its first navigation) a phone shell of `platform`. Returns the
  * shell: its scripted plugins (`native(name)`), every call (`calls`), the refused ones (`unanswered`),
  * and the phone's own buttons and states (`pressBack()`, `background()`, `foreground()`).
+ *
+ * @param {import('playwright-core').Page} page
+ * @param {{ platform?: string, root?: string, plugins?: ReturnType<typeof shellPlugins>, scripts?: Record<string, () => any>,
+ *   authProject?: string, [option: string]: unknown }} [options]
  */
 export async function openPhoneShell(page, { platform = 'android', root = ROOT, plugins = shellPlugins({ root, platform }), scripts = PLUGIN_SCRIPTS, ...options } = {}) {
   const shell = new PhoneShell(page, platform, plugins, scripts, options);
@@ -541,7 +545,7 @@ class PhoneShell {
 
   async answer(result) {
     try {
-      await this.page.evaluate((r) => window.Capacitor.fromNative(r), result);
+      await this.page.evaluate((r) => /** @type {any} */ (window).Capacitor.fromNative(r), result);
     } catch (error) {
       // A page that navigated away or closed no longer waits for the answer.
       if (!/closed|destroyed|navigat/i.test(String(error))) throw error;
@@ -565,7 +569,7 @@ class PhoneShell {
       return 'web view';
     }
     await this.emit('App', 'backButton', { canGoBack });
-    await this.page.evaluate(() => window.Capacitor.triggerEvent('backbutton', 'document'));
+    await this.page.evaluate(() => /** @type {any} */ (window).Capacitor.triggerEvent('backbutton', 'document'));
     return 'heard';
   }
 
@@ -573,14 +577,14 @@ class PhoneShell {
   async background() {
     if (!this.active) return;
     this.active = false;
-    await this.page.evaluate(() => window.Capacitor.triggerEvent('pause', 'document'));
+    await this.page.evaluate(() => /** @type {any} */ (window).Capacitor.triggerEvent('pause', 'document'));
     await this.emit('App', 'appStateChange', { isActive: false });
   }
 
   async foreground() {
     if (this.active) return;
     this.active = true;
-    await this.page.evaluate(() => window.Capacitor.triggerEvent('resume', 'document'));
+    await this.page.evaluate(() => /** @type {any} */ (window).Capacitor.triggerEvent('resume', 'document'));
     await this.emit('App', 'appStateChange', { isActive: true });
   }
 

@@ -30,7 +30,8 @@ function customToken(uid, claims) {
 
 describe('the shipped database rules', () => {
   const rules = targaryen.ruleset(shippedRules());
-  const stored = { zafrel: { 7: { lat: '52.37', lng: '4.89' }, 8: { lat: '1', lng: '2' } } };
+  // The server keeps live/<order id> naming the rider while the delivery is started; order 9 has ended.
+  const stored = { live: { 7: 'rider-1', 8: 'rider-2' }, zafrel: { 7: { lat: '52.37', lng: '4.89' }, 8: { lat: '1', lng: '2' } } };
   const riderA = { uid: 'rider-1', provider: 'custom', token: { order_id: '7' } };
   const stranger = { uid: 'anon-1', provider: 'anonymous', token: {} };
   const console_ = { uid: 'operator', provider: 'custom', token: { operator: true } };
@@ -57,6 +58,9 @@ describe('the shipped database rules', () => {
     ['the console, wiping zafrel', console_, 'zafrel', null, false],
     ['rider A, elsewhere in the tree', riderA, 'riders/rider-1', point, false],
     ['rider A, the whole tree', riderA, '/', { zafrel: { 7: point } }, false],
+    ['rider A, their order once it has ended (live/9 gone), token still held', { ...riderA, token: { order_id: '9' } }, 'zafrel/9', point, false],
+    ['rider A, their order after it moved to rider B (live/8 names B)', { ...riderA, token: { order_id: '8' } }, 'zafrel/8', point, false],
+    ['rider A, the live node of their own order', riderA, 'live/7', 'rider-1', false],
     ['rider A, their own order', riderA, 'zafrel/7', point, true],
     ['rider A, the edges of the ranges', riderA, 'zafrel/7', { lat: '-90.000', lng: '180' }, true],
     ['rider A, whole degrees and zero', riderA, 'zafrel/7', { lat: '0', lng: '-0.5' }, true],
@@ -86,6 +90,7 @@ describe('the shipped database rules', () => {
     ['rider A, every order', riderA, 'zafrel', false],
     ['the console, every order', console_, 'zafrel', true],
     ['the console, the whole tree', console_, '/', false],
+    ['rider A, the live nodes', riderA, 'live/7', false],
   ];
   for (const [name, auth, path, allowed] of reads) {
     it(`${allowed ? 'lets' : 'refuses'} a read by ${name}`, () => {
@@ -152,12 +157,29 @@ describe('realtime database stand-in enforcing the shipped rules', () => {
   }
 
   const refused = (promise) => assert.rejects(promise, /permission.denied/i);
+
+  /** What the server does with admin rights when a delivery starts (a uid) or ends (null). */
+  async function liveNode(orderId, uid) {
+    const ws = new WebSocket(`ws://127.0.0.1:${standIn.port}/.ws?v=5&ns=demo-rider-default-rtdb`);
+    const answers = [];
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (message.t === 'd' && message.d.r !== undefined) answers.push(message.d.b);
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'gauth', b: { cred: 'owner' } } }));
+    ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: `/live/${orderId}`, d: uid } } }));
+    while (answers.length < 2) await new Promise((resolve) => ws.once('message', resolve));
+    ws.close();
+    assert.deepEqual(answers.map((a) => a.s), ['ok', 'ok']);
+  }
   const stored = async () => (await fetch(`${standIn.url}/zafrel.json`)).json();
   const point = { lat: '52.370216', lng: '4.895168' };
 
   it('refuses the writes the rules refuse and keeps what was there', async () => {
     const riderA = client();
     await signInWithCustomToken(riderA.auth, customToken('rider-1', { order_id: '101' }));
+    await liveNode(101, 'rider-1');
     await set(ref(riderA.db, 'zafrel/101'), point);
     const before = await stored();
     assert.deepEqual(before, { 101: point });
@@ -178,12 +200,13 @@ describe('realtime database stand-in enforcing the shipped rules', () => {
     assert.deepEqual(await stored(), before);
     assert.equal(await (await fetch(`${standIn.url}/elsewhere.json`)).json(), null);
     // Only the one allowed write reached the log.
-    assert.deepEqual((await (await fetch(`${standIn.url}/__writes`)).json()).writes.map((w) => w.path), ['zafrel/101']);
+    assert.deepEqual((await (await fetch(`${standIn.url}/__writes`)).json()).writes.map((w) => w.path), ['live/101', 'zafrel/101']);
   });
 
   it('lets a rider write and read only their own order, and the console read them all as they change', async () => {
     const riderB = client();
     await signInWithCustomToken(riderB.auth, customToken('rider-2', { order_id: '201' }));
+    await liveNode(201, 'rider-2');
     const operator = client();
     await signInWithCustomToken(operator.auth, customToken('operator', { operator: true }));
 
@@ -212,10 +235,23 @@ describe('realtime database stand-in enforcing the shipped rules', () => {
   it('refuses a rider\'s writes again once they sign out', async () => {
     const rider = client();
     await signInWithCustomToken(rider.auth, customToken('rider-3', { order_id: '301' }));
+    await liveNode(301, 'rider-3');
     await set(ref(rider.db, 'zafrel/301'), point);
     await signOut(rider.auth);
     await refused(set(ref(rider.db, 'zafrel/301'), { lat: '1', lng: '2' }));
     assert.deepEqual((await stored())[301], point);
+  });
+
+  it('refuses a late write with a token still good once the server has removed the live node', async () => {
+    const rider = client();
+    await signInWithCustomToken(rider.auth, customToken('rider-4', { order_id: '401' }));
+    await refused(set(ref(rider.db, 'zafrel/401'), point)); // not started yet
+    await liveNode(401, 'rider-4');
+    await set(ref(rider.db, 'zafrel/401'), point);
+    await liveNode(401, null); // the delivery ended
+    await refused(set(ref(rider.db, 'zafrel/401'), { lat: '1', lng: '2' }));
+    assert.deepEqual((await stored())[401], point);
+    assert.equal(await (await fetch(`${standIn.url}/live.json`)).json().then((live) => live?.[401] ?? null), null);
   });
 
   describe('on the wire', () => {
@@ -255,12 +291,13 @@ describe('realtime database stand-in enforcing the shipped rules', () => {
     it('refuses credentials that are no Auth emulator ID token, leaving the connection signed out', async () => {
       const { ws, ask } = await connect();
       try {
-        assert.deepEqual(await ask('gauth', { cred: 'owner' }), { s: 'invalid_token', d: 'Only Auth emulator ID tokens are accepted here.' });
+        assert.equal((await ask('gauth', { cred: 'a-database-secret' })).s, 'invalid_token');
         assert.equal((await ask('auth', { cred: idToken({ order_id: '9' }, { alg: 'RS256' }) })).s, 'invalid_token');
         assert.equal((await ask('p', { p: '/zafrel/9', d: point })).s, 'permission_denied');
         const signedIn = await ask('auth', { cred: idToken({ sub: 'rider-9', order_id: '9' }) });
         assert.equal(signedIn.s, 'ok');
         assert.equal(signedIn.d.auth.order_id, '9');
+        await liveNode(9, 'rider-9');
         assert.deepEqual(await ask('p', { p: '/zafrel/9', d: point }), { s: 'ok', d: '' });
       } finally {
         ws.close();

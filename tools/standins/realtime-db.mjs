@@ -4,7 +4,8 @@
 //
 // It enforces the repository's own rules file (the one firebase.json names) with targaryen, a rules
 // evaluator, against the auth each connection signs in with: an Auth emulator ID token, unsigned as
-// the emulators' are. What the rules refuse is answered "permission_denied", as Firebase does.
+// the emulators' are. What the rules refuse is answered "permission_denied", as Firebase does. The
+// credential "owner" is the emulators' admin (the server's firebase-admin sends it): rules do not apply.
 // The HTTP routes below are the tests' back door and skip the rules.
 //
 //   GET    /__values        {"zafrel/1": {lat, lng}, …}  the latest value of every path that was written
@@ -17,10 +18,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import targaryen from 'targaryen';
-import { WebSocketServer } from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { close, listen } from './listen.mjs';
 
 const PROTOCOL_VERSION = '5';
+/** The auth of a connection signed in as the emulators' admin. */
+const ADMIN = Object.freeze({ uid: 'owner', admin: true });
 
 /** The repository root: the nearest folder above this file that holds firebase.json. */
 function repositoryRoot(from = dirname(fileURLToPath(import.meta.url))) {
@@ -150,9 +153,11 @@ export async function startRealtimeDb({ host = '127.0.0.1', port = 0, log = () =
   const ruleset = enforceRules ? targaryen.ruleset(rules ?? shippedRules()) : null;
   // A fresh evaluator per request: it takes the tree as it stands and the connection's auth.
   const evaluate = (auth) => targaryen.database(ruleset, tree.root).as(auth);
-  const mayRead = (auth, path) => !ruleset || evaluate(auth).read(`/${normalizePath(path)}`).allowed;
-  const mayWrite = (auth, path, value) => !ruleset || evaluate(auth).write(`/${normalizePath(path)}`, value ?? null).allowed;
-  const mayUpdate = (auth, path, children) => !ruleset || evaluate(auth).update(`/${normalizePath(path)}`, children ?? {}).allowed;
+  const mayRead = (auth, path) => !ruleset || auth === ADMIN || evaluate(auth).read(`/${normalizePath(path)}`).allowed;
+  const mayWrite = (auth, path, value) =>
+    !ruleset || auth === ADMIN || evaluate(auth).write(`/${normalizePath(path)}`, value ?? null).allowed;
+  const mayUpdate = (auth, path, children) =>
+    !ruleset || auth === ADMIN || evaluate(auth).update(`/${normalizePath(path)}`, children ?? {}).allowed;
   /** Latest value per written path, in the order the paths were first written. */
   const latest = new Map();
   const writeLog = [];
@@ -263,10 +268,14 @@ export async function startRealtimeDb({ host = '127.0.0.1', port = 0, log = () =
           revokeListens();
           return reply(r, 'ok', { auth: result.auth.token, expires: result.expires });
         }
-        case 'gauth': // a database secret or "owner": this stand-in knows none
+        case 'gauth': // a database secret, or the emulators' admin credential "owner"
+          if (b.cred === 'owner') {
+            auth = ADMIN;
+            return reply(r, 'ok', { auth: null, expires: null });
+          }
           auth = null;
           revokeListens();
-          return reply(r, 'invalid_token', 'Only Auth emulator ID tokens are accepted here.');
+          return reply(r, 'invalid_token', 'Only Auth emulator ID tokens and the emulators\' "owner" are accepted here.');
         case 'unauth': // sign-out
           auth = null;
           revokeListens();
@@ -347,4 +356,40 @@ export async function startRealtimeDb({ host = '127.0.0.1', port = 0, log = () =
       return close(server);
     },
   };
+}
+
+/**
+ * One set at `path` over the wire protocol, signed in with `idToken` (null: no sign-in), as a client
+ * that still holds a token would try it. Resolves with the answer's status: "ok", "permission_denied", ….
+ * @param {string} url  the stand-in's http://host:port
+ * @param {string | null} idToken
+ * @param {string} path
+ * @param {unknown} value
+ * @returns {Promise<string>}
+ */
+export async function setOnce(url, idToken, path, value) {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/.ws?v=${PROTOCOL_VERSION}&ns=demo-rider-default-rtdb`);
+  const answers = new Map();
+  const waiting = new Map();
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    const r = message.t === 'd' ? message.d?.r : undefined;
+    if (r === undefined) return;
+    answers.set(r, message.d.b);
+    waiting.get(r)?.();
+  });
+  const ask = (r, a, b) => new Promise((resolve) => {
+    waiting.set(r, () => resolve(answers.get(r)));
+    ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+  });
+  try {
+    await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+    if (idToken !== null) {
+      const signedIn = await ask(1, 'auth', { cred: idToken });
+      if (signedIn.s !== 'ok') return signedIn.s;
+    }
+    return (await ask(2, 'p', { p: `/${normalizePath(path)}`, d: value })).s;
+  } finally {
+    ws.close();
+  }
 }

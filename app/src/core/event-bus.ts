@@ -1,11 +1,12 @@
 import { DestroyRef, Injectable } from '@angular/core';
-import type { User } from './records';
+import type { OrderNews, User } from './records';
 
 /** The app's named events and their payloads. */
 export interface AppEvents {
   'event:user': User;
   'set:language': string;
-  'order:fetch': void;
+  /** With the stream's news when an order event brought it; a push message and a reconnect bring none. */
+  'order:fetch': OrderNews | undefined;
 }
 export type AppEventName = keyof AppEvents;
 type Handler<K extends AppEventName> = (payload: AppEvents[K]) => void;
@@ -33,7 +34,7 @@ export class EventBus {
     return off;
   }
 
-  publish<K extends AppEventName>(name: K, ...payload: AppEvents[K] extends void ? [] : [AppEvents[K]]): void {
+  publish<K extends AppEventName>(name: K, ...payload: undefined extends AppEvents[K] ? [AppEvents[K]?] : [AppEvents[K]]): void {
     // A copy, so a handler that subscribes or unsubscribes does not disturb this round.
     for (const handler of [...(this.handlers.get(name) ?? [])]) handler(payload[0] as AppEvents[K]);
   }

@@ -110,8 +110,8 @@ export interface OrderItem {
   menuitem?: { title?: string } | null;
 }
 
-/** The platform's side of an order: only these two values matter to the app. */
-export type OrderStatus = 'dispatched' | 'complete' | (string & {});
+/** The platform's side of an order. */
+export type OrderStatus = 'pending' | 'dispatched' | 'complete' | 'cancelled' | (string & {});
 /** The rider's side of an order. */
 export type DeliveryStatus = 'allotted' | 'started' | 'complete';
 
@@ -167,4 +167,12 @@ export interface LiveToken {
 export interface EventStreamRequest {
   url: string;
   headers: Record<string, string>;
+}
+
+/** What an "order" event of the rider's stream says; `order_id` null asks for a fetch of whatever holds. */
+export interface OrderNews {
+  order_id: number | null;
+  status: OrderStatus | null;
+  /** null when the order is no longer the rider's. */
+  delivery_status: DeliveryStatus | (string & {}) | null;
 }

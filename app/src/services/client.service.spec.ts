@@ -6,7 +6,7 @@ import { APP_CONFIG, type AppConfig } from '../core/app-config';
 import { Constants } from '../core/constants';
 import { StorageAdapter } from '../platform/storage';
 import { FakeStorage } from '../platform/storage.fake';
-import { ClientService } from './client.service';
+import { ClientService, pageQuery } from './client.service';
 import type { BankDetail, EarningsSummary, Order, RequestFailure } from '../core/records';
 
 const BASE = 'https://api.example/';
@@ -245,6 +245,20 @@ describe('ClientService earnings', () => {
   });
 });
 
+describe('pageQuery', () => {
+  it.each([
+    ['https://rider.example/api/earnings?page=2', '?page=2'],
+    ['http://elsewhere.example/api/earnings?page=3&per_page=50', '?page=3&per_page=50'],
+    ['/api/earnings?per_page=5&page=4', '?page=4&per_page=5'],
+    ['https://rider.example/api/earnings?page=2%26x%3D1', ''],
+    ['https://rider.example/api/earnings?page=-1', ''],
+    ['not a link at all ::', ''],
+    [null, ''],
+  ])('takes only the page numbers of %j: %j', (link, query) => {
+    expect(pageQuery(link)).toBe(query);
+  });
+});
+
 describe('ClientService order dates', () => {
   const order = (dates: Partial<Order>): Order => ({ id: 9, status: 'dispatched', delivery_status: 'allotted', ...dates });
 
@@ -258,9 +272,14 @@ describe('ClientService order dates', () => {
     expect([bare!.created_at, bare!.updated_at]).toEqual([undefined, undefined]);
   });
 
-  it('leaves the dates of a status update as the backend sent them', async () => {
-    const { value } = await answer<Order>(client.updateOrderStatus('started', 9), order({ updated_at: '2018-05-01 14:05:00' }));
-    expect(value!.updated_at).toBe('2018-05-01 14:05:00');
+  it('writes the dates of a status update and a scheduled time as a fetched order\'s', async () => {
+    const dates = { created_at: '2018-05-01 14:05:00', updated_at: '2018-05-01T14:05:00.000Z', scheduled_on: '2018-05-01T18:30' };
+    for (const request of [client.updateOrderStatus('started', 9), client.getCurrentOrder()]) {
+      const { value } = await answer<Order>(request, order(dates));
+      expect([value!.created_at, value!.updated_at, value!.scheduled_on]).toEqual([
+        'Tue, May 1, 2:05 pm', client.formatDateTime(new Date(Date.UTC(2018, 4, 1, 14, 5)).toISOString()), 'Tue, May 1, 6:30 pm',
+      ]);
+    }
   });
 
   it.each([

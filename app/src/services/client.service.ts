@@ -27,6 +27,22 @@ export function toFailure(error: unknown): RequestFailure {
   return { status: 0, error };
 }
 
+/**
+ * The page and page size of an earnings page link, as a query for the client's own base: only
+ * whole numbers are taken from the link, so no answer can point the request at another host.
+ */
+export function pageQuery(link?: string | null): string {
+  if (!link) return '';
+  let params: URLSearchParams;
+  try {
+    params = new URL(link, 'http://base.invalid/').searchParams;
+  } catch {
+    return '';
+  }
+  const parts = ['page', 'per_page'].filter((name) => /^[1-9]\d{0,5}$/.test(params.get(name) ?? '')).map((name) => `${name}=${params.get(name)}`);
+  return parts.length > 0 ? `?${parts.join('&')}` : '';
+}
+
 /** True for a JSON object: not null, not a list, not a plain value. */
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -72,8 +88,9 @@ export class ClientService {
     return this.request('GET', 'api/bank-detail', 'authorised');
   }
 
-  getEarnings(): Observable<EarningsSummary> {
-    return this.request<EarningsSummary>('GET', 'api/earnings', 'authorised').pipe(
+  /** The first page, or the page a `next_page_url` of an earlier answer names. */
+  getEarnings(pageLink?: string | null): Observable<EarningsSummary> {
+    return this.request<EarningsSummary>('GET', 'api/earnings' + pageQuery(pageLink), 'authorised').pipe(
       map((answer) => {
         const data = answer?.earnings?.data;
         if (typeof answer?.total_earnings !== 'number' || !Number.isFinite(answer.total_earnings) || !Array.isArray(data)) {
@@ -122,10 +139,7 @@ export class ClientService {
   }
 
   getCurrentOrder(): Observable<Order> {
-    return this.request<Order>('GET', 'api/delivery/order', 'authorised').pipe(
-      recordAnswer('order'),
-      map((order) => ({ ...order, created_at: this.formatDateTime(order.created_at), updated_at: this.formatDateTime(order.updated_at) })),
-    );
+    return this.request<Order>('GET', 'api/delivery/order', 'authorised').pipe(recordAnswer('order'), map((order) => this.displayDates(order)));
   }
 
   updateOrderStatus(status: string, orderId: number): Observable<Order> {
@@ -136,6 +150,7 @@ export class ClientService {
     }
     return this.request<Order>('PUT', `api/delivery/update-delivery-status/${id}`, 'authorised', { delivery_status: status }).pipe(
       recordAnswer('order'),
+      map((order) => this.displayDates(order)),
     );
   }
 
@@ -165,6 +180,16 @@ export class ClientService {
   formatDateTime<T extends string | null | undefined>(text: T): T | string {
     const date = parseDateTime(text);
     return date ? formatDayTime(date) : text;
+  }
+
+  /** The order with its dates as the screens show them, whichever answer brought it. */
+  private displayDates(order: Order): Order {
+    return {
+      ...order,
+      created_at: this.formatDateTime(order.created_at),
+      updated_at: this.formatDateTime(order.updated_at),
+      scheduled_on: this.formatDateTime(order.scheduled_on),
+    };
   }
 
   private request<T>(method: 'GET' | 'POST' | 'PUT', path: string, set: HeaderSet, body?: object, token?: string): Observable<T> {

@@ -1,6 +1,10 @@
 import { GlobalService } from './global.service';
 
-/** Records feedback for tests: every overlay, toast and alert, in order. */
+/**
+ * Records feedback for tests: every overlay, toast and alert, in order. Made in an injection context
+ * (a provider's factory, or TestBed.runInInjectionContext), as the service it stands in for is; texts
+ * are still looked up through the real translation service.
+ */
 export class FakeGlobalService extends GlobalService {
   readonly events: string[] = [];
   readonly toasts: string[] = [];

@@ -8,8 +8,8 @@ import { overlayController } from './overlay-controllers';
 /** Feedback to the rider, one instance per screen (component-level provider). */
 @Injectable()
 export class GlobalService {
-  // Looked up on use, so that test fakes deriving from this class can be made with `new`.
-  private readonly injector = currentInjector();
+  // Its collaborators are looked up on use: the overlay controllers load with the first overlay.
+  private readonly injector = inject(Injector);
 
   loadingShown = false;
   /** The overlay shown last, from the moment it is asked for, so a quick dismiss still finds it. */
@@ -72,12 +72,10 @@ export class GlobalService {
   }
 
   private overlays<K extends 'loading' | 'toast'>(kind: K) {
-    if (!this.injector) throw new Error('GlobalService needs an injection context');
     return overlayController(this.injector, kind);
   }
 
   private get<T>(token: abstract new (...args: never[]) => T): T {
-    if (!this.injector) throw new Error('GlobalService needs an injection context');
     return this.injector.get(token);
   }
 }
@@ -85,12 +83,4 @@ export class GlobalService {
 function visibleTabBar(): HTMLElement | null {
   if (typeof document === 'undefined') return null;
   return document.querySelector<HTMLElement>('ion-tab-bar:not(.tab-bar-hidden)');
-}
-
-function currentInjector(): Injector | null {
-  try {
-    return inject(Injector);
-  } catch {
-    return null;
-  }
 }

@@ -147,6 +147,39 @@ describe('OrderEvents', () => {
     });
   });
 
+  describe('the news an event carries', () => {
+    it.each([
+      ['an order that moved on', '{"order_id":5,"delivery_status":"allotted","status":"pending"}',
+        { order_id: 5, status: 'pending', delivery_status: 'allotted' }],
+      ['an order taken from the rider', '{"order_id":5,"delivery_status":null,"status":"cancelled"}',
+        { order_id: 5, status: 'cancelled', delivery_status: null }],
+      ['a resync', '{"order_id":null,"delivery_status":null,"status":null}', { order_id: null, status: null, delivery_status: null }],
+      ['fields of the wrong kind', '{"order_id":"5","delivery_status":3}', { order_id: null, status: null, delivery_status: null }],
+      ['data that is no record', '"hello"', undefined],
+      ['data that is no JSON', 'order 5', undefined],
+    ])('reads %s', async (_what, data, news) => {
+      const heard: unknown[] = [];
+      TestBed.inject(EventBus).subscribe('order:fetch', (payload) => heard.push(payload));
+      stream.open(holder);
+      last().open();
+      await flush();
+      last().send(`event: order\ndata: ${data}\n\n`);
+      await flush();
+      expect(heard).toEqual([news]);
+    });
+
+    it('joins the lines of a data field split over several', async () => {
+      const heard: unknown[] = [];
+      TestBed.inject(EventBus).subscribe('order:fetch', (payload) => heard.push(payload));
+      stream.open(holder);
+      last().open();
+      await flush();
+      last().send('event: order\ndata: {"order_id":5,\ndata: "status":"complete","delivery_status":"complete"}\n\n');
+      await flush();
+      expect(heard).toEqual([{ order_id: 5, status: 'complete', delivery_status: 'complete' }]);
+    });
+  });
+
   describe('reconnecting', () => {
     it('after a drop waits about 1 s, doubling each time up to 30 s, and then asks for the order once', async () => {
       vi.spyOn(Math, 'random').mockReturnValue(1);
@@ -259,9 +292,11 @@ describe('OrderEvents', () => {
       expect(calls).toHaveLength(2);
       last().open();
       await flush();
+      // What changed while the screen was away reached no stream: it is asked for once.
+      expect(fetches).toBe(1);
       last().send(ORDER_EVENT);
       await flush();
-      expect(fetches).toBe(1);
+      expect(fetches).toBe(2);
     });
 
     it('a pending reconnect is dropped when the screen is left', async () => {

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
 import { Logger } from '../core/logger';
-import type { EventStreamRequest } from '../core/records';
+import type { EventStreamRequest, OrderNews } from '../core/records';
 import { AppStateAdapter } from '../platform/app-state';
 
 /** The fetch the stream is read with; tests hand in their own. */
@@ -44,6 +44,8 @@ export class OrderEvents {
   private readonly fetch = inject(STREAM_FETCH);
 
   private holder: StreamHolder | null = null;
+  /** The screen that held the stream until it was left: when it opens it again, it asks for the order once. */
+  private left: StreamHolder | null = null;
   private foreground = true;
   /** The backend has no stream: nothing is asked again until the app restarts. */
   private unsupported = false;
@@ -67,6 +69,9 @@ export class OrderEvents {
   open(holder: StreamHolder): void {
     if (this.holder === holder && (this.connection || this.retry)) return;
     this.disconnect();
+    // Back from the details screen or another tab: what changed meanwhile reached no stream.
+    this.missed = this.left === holder;
+    this.left = null;
     this.holder = holder;
     this.failures = 0;
     this.connect();
@@ -75,6 +80,7 @@ export class OrderEvents {
   /** The screen that opened the stream is left or gone; a newer holder keeps its own. */
   close(holder?: StreamHolder): void {
     if (holder && this.holder !== holder) return;
+    this.left = this.holder;
     this.holder = null;
     this.disconnect();
   }
@@ -120,8 +126,8 @@ export class OrderEvents {
         this.missed = false;
         this.bus.publish('order:fetch');
       }
-      await this.events(response.body, controller, (name) => {
-        if (name === 'order') this.bus.publish('order:fetch');
+      await this.events(response.body, controller, (name, data) => {
+        if (name === 'order') this.bus.publish('order:fetch', readNews(data));
       });
       throw new Error('the stream ended');
     } catch (error) {
@@ -148,26 +154,28 @@ export class OrderEvents {
     }, wait);
   }
 
-  /** Reads the body as server-sent events and hands each event's name on, until the body ends. */
-  private async events(body: ReadableStream<Uint8Array>, controller: AbortController, dispatch: (name: string) => void): Promise<void> {
+  /** Reads the body as server-sent events and hands each event's name and data on, until the body ends. */
+  private async events(
+    body: ReadableStream<Uint8Array>, controller: AbortController, dispatch: (name: string, data: string) => void,
+  ): Promise<void> {
     const reader = body.getReader();
     controller.signal.addEventListener('abort', () => void reader.cancel().catch(() => {}), { once: true });
     const decoder = new TextDecoder();
     let pending = '';
     let name = '';
-    let hasData = false;
+    let data: string[] | null = null;
     const line = (text: string) => {
       if (text === '') {
-        if (hasData) dispatch(name || 'message');
+        if (data) dispatch(name || 'message', data.join('\n'));
         name = '';
-        hasData = false;
+        data = null;
         return;
       }
       if (text.startsWith(':')) return;
       const colon = text.indexOf(':');
       const field = colon < 0 ? text : text.slice(0, colon);
       if (field === 'event') name = text.slice(colon + 1).replace(/^ /, '');
-      else if (field === 'data') hasData = true;
+      else if (field === 'data') (data ??= []).push(colon < 0 ? '' : text.slice(colon + 1).replace(/^ /, ''));
     };
     for (;;) {
       const { value, done } = await reader.read();
@@ -181,4 +189,18 @@ export class OrderEvents {
       for (const text of lines) line(text);
     }
   }
+}
+
+/** The event's news when its data reads as one; anything else only asks for a fetch. */
+export function readNews(data: string): OrderNews | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (value === null || typeof value !== 'object') return undefined;
+  const { order_id, status, delivery_status } = value as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  return { order_id: Number.isSafeInteger(order_id) ? (order_id as number) : null, status: text(status), delivery_status: text(delivery_status) };
 }

@@ -37,6 +37,11 @@ export class ScreenRequests {
     return false;
   }
 
+  /** Cancels the running requests started under these names; their answers are dropped. */
+  cancel(...names: string[]): void {
+    for (const [subscription, name] of [...this.names]) if (names.includes(name)) subscription.unsubscribe();
+  }
+
   /** Cancels every running request; their answers are dropped. */
   leave(): void {
     for (const subscription of [...this.subscriptions]) subscription.unsubscribe();

@@ -6,11 +6,12 @@ export const TRANSLATION_KEYS = {
   signin: [
     'alert_msg', 'confirm', 'email', 'enter_password', 'forgot_password', 'full_name', 'invalid_credentials',
     'invalid_email', 'invalid_name', 'invalid_password', 'invalid_password1', 'loading', 'login', 'no', 'password',
-    'password2', 'phone_2', 'register', 'register_nw', 'select_country', 'select_phone', 'signing_up', 'yes',
+    'password2', 'phone_2', 'register', 'register_nw', 'select_country', 'select_phone', 'signing_up', 'yes', 'confirm_password',
   ],
   otp: [
     'confirm', 'enter_otp', 'just_a_mmnt', 'otp_fail', 'otp_sent', 'otp_verified', 'resend', 'sending_otp',
     'smthng_wrng', 'verification_code', 'verify_code_text', 'verify_otp_err', 'verifying_otp',
+    'otp_code_invalid', 'otp_code_expired', 'otp_too_many', 'otp_quota', 'otp_network',
   ],
   forgotpassword: [
     'back', 'check_mail', 'enter_email', 'forgot_password', 'forgot_password_text', 'forgot_password_text1',
@@ -20,7 +21,7 @@ export const TRANSLATION_KEYS = {
     'address_unavailable_store', 'address_unavailable_user', 'complete_delivery', 'completed', 'dispatched',
     'demo_map_notice', 'dispatched_not', 'home', 'just_a_mmnt', 'loading', 'location_services_message', 'location_services_title',
     'navigate', 'no_order', 'no_order_err', 'offline', 'offline_text', 'okay', 'online', 'order', 'refresh',
-    'start_delivery',
+    'start_delivery', 'order_cancelled', 'order_reassigned', 'status_pending', 'status_dispatched', 'status_complete', 'status_cancelled',
   ],
   ordersinfo: [
     'by', 'customer', 'order', 'order_details', 'ordered_on', 'orders_info', 'payment_by', 'scheduled_at',

@@ -43,6 +43,8 @@ export interface Resync {
 export type Change = OrderChange | RiderChange | TokensWithdrawn | SupportChange | Resync;
 export type Published = Exclude<Change, Resync>;
 export type ChangeListener = (change: Change) => void;
+/** Runs in the process that made an order change, after its commit and before the rule answers. */
+export type OrderHook = (change: OrderChange) => Promise<void>;
 
 /**
  * Carries changes to every server process on the same database, this one included. A listener for
@@ -138,6 +140,7 @@ export class Changes {
   private readonly currentOrders = new Lru<number, number | null>(TRACKED_RIDERS);
   /** What `GET api/delivery/order` answered each rider, until their orders change. */
   readonly orderAnswers: AnswerMemo;
+  private readonly orderHooks: OrderHook[] = [];
 
   constructor(private readonly bus: ChangeBus, private readonly db: Db, private readonly log: Log, answerMemoSize = 0) {
     this.orderAnswers = new AnswerMemo(answerMemoSize, () => bus.hearing());
@@ -161,6 +164,11 @@ export class Changes {
     }
   }
 
+  /** Adds a step to every order change this process makes; a failing step is logged, never undoes the change. */
+  afterOrder(hook: OrderHook): void {
+    this.orderHooks.push(hook);
+  }
+
   /** A committed change of the order. A failure to announce never undoes it. */
   async order(order: OrderState, previousRiderId: number | null = null): Promise<void> {
     const previous = previousRiderId !== null && previousRiderId !== order.delivery_user_id ? previousRiderId : null;
@@ -174,6 +182,9 @@ export class Changes {
     };
     // Followed here at once too: this process's own batch may go out before its notification returns.
     this.follow(change);
+    for (const hook of this.orderHooks) {
+      await hook(change).catch((error: unknown) => this.log.warn({ err: error, order_id: order.id }, 'an order change\'s follow-up failed'));
+    }
     await this.send([change]);
     if (order.delivery_user_id !== null) this.rider(order.delivery_user_id);
     if (previous !== null) this.rider(previous);

@@ -8,6 +8,8 @@ export class HttpError extends Error {
     readonly errors?: FieldErrors,
     /** Headers the answer carries, e.g. Retry-After. */
     readonly headers?: Record<string, string>,
+    /** Further fields of the answer, which the route's schema names. */
+    readonly fields?: Record<string, unknown>,
   ) {
     super(message);
   }

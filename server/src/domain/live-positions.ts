@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { Executor } from '../db/schema.js';
-import { CUSTOM_TOKEN_SECONDS, CustomTokenUnavailable } from '../security/firebase-tokens.js';
+import { CUSTOM_TOKEN_SECONDS, CustomTokenUnavailable, type LiveNodeWriter } from '../security/firebase-tokens.js';
+import type { Changes, OrderChange } from './changes.js';
 import { conflict, HttpError } from './errors.js';
 
 /**
  * Live positions go to the Realtime Database at zafrel/<order id>. Its rules (database.rules.json)
- * let a client write there only with the claim order_id equal to that id, and read the whole tree only
- * with the claim operator; these tokens carry the claims.
+ * let a client write there only with the claim order_id equal to that id and only while live/<order id>
+ * names the client's uid, and read the whole tree only with the claim operator; these tokens carry the
+ * claims, and the server keeps live/<order id> for exactly as long as the delivery is started.
  */
 export const LiveToken = Type.Object({
   token: Type.String({ description: 'A Firebase custom token, for signInWithCustomToken' }),
@@ -54,4 +56,24 @@ export async function riderLiveToken(app: FastifyInstance, riderId: number) {
 /** A token that lets the platform's console read every live position. */
 export async function operatorLiveToken(app: FastifyInstance) {
   return { token: await mint(app, OPERATOR_UID, { operator: true }), expires_in: CUSTOM_TOKEN_SECONDS };
+}
+
+const ENDED_STATUSES = new Set(['complete', 'cancelled']);
+
+/** What live/<order id> should hold after the change: the rider's uid, null (removed), or undefined (untouched). */
+export function liveNodeAfter(change: OrderChange): string | null | undefined {
+  const ended = ENDED_STATUSES.has(change.status) || change.delivery_status === 'complete';
+  if (change.delivery_status === 'started' && change.rider_id !== null && !ended) return riderUid(change.rider_id);
+  // Only an order that may have been started can hold a node: the others leave the database alone.
+  return ended || change.previous_rider_id !== null ? null : undefined;
+}
+
+/** Keeps live/<order id> in step with every order change this process makes, before the change is answered. */
+export function keepLiveNodes(changes: Changes, nodes: LiveNodeWriter | null): void {
+  if (!nodes) return;
+  changes.afterOrder(async (change) => {
+    const uid = liveNodeAfter(change);
+    if (uid === undefined) return;
+    await (uid === null ? nodes.remove(change.order_id) : nodes.set(change.order_id, uid));
+  });
 }

@@ -264,8 +264,11 @@ export async function moveDelivery(db: Db, riderId: number, id: number, next: Ri
   const order = await orders.findOrder(db, id);
   // Someone else's order answers as if it did not exist.
   if (!order || order.delivery_user_id !== riderId) throw notFound('The order');
-  if (order.delivery_status === 'complete' || order.status === 'complete') throw conflict('The order is already complete.');
-  if (order.status === 'cancelled') throw wasCancelled();
+  const state = { status: order.status, delivery_status: order.delivery_status };
+  if (order.delivery_status === 'complete' || order.status === 'complete') {
+    throw new HttpError(409, 'The order is already complete.', undefined, undefined, state);
+  }
+  if (order.status === 'cancelled') throw new HttpError(409, 'The order was cancelled.', undefined, undefined, state);
 
   if (next === 'started') {
     if (order.delivery_status === 'started') throw conflict('The delivery has already started.');

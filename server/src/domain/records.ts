@@ -28,6 +28,13 @@ export const ValidationFailure = Type.Object({
   errors: Type.Record(Type.String(), Type.Array(Type.String())),
 });
 
+/** A refused move of an order that has ended: the order's state says how, so the app can say so too. */
+export const OrderRefusal = Type.Object({
+  message: Type.String(),
+  status: Type.Optional(Type.String({ description: 'The order\'s status when it has ended: "complete" or "cancelled"' })),
+  delivery_status: Type.Optional(Nullable(Type.String())),
+});
+
 /** Error answers a route can give, for its response schema and the OpenAPI document. */
 export function failures(...codes: number[]) {
   return Object.fromEntries(codes.map((code) => [code, code === 422 ? ValidationFailure : Message]));

@@ -138,7 +138,8 @@ export default fp(async function errors(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       if (error.headers) reply.headers(error.headers);
-      return reply.code(error.statusCode).send(error.errors ? { message: error.message, errors: error.errors } : { message: error.message });
+      const body = error.errors ? { message: error.message, errors: error.errors } : { message: error.message };
+      return reply.code(error.statusCode).send(error.fields ? { ...body, ...error.fields } : body);
     }
     if (error.validation) {
       const refusal = invalid(schemaErrors(error.validation, error.validationContext ?? 'body'));

@@ -3,9 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
+import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
 import type { Config } from '../config.js';
-import { CustomTokenUnavailable, InvalidIdToken } from '../security/firebase-tokens.js';
+import { CustomTokenUnavailable, InvalidIdToken, type LiveNodeWriter } from '../security/firebase-tokens.js';
+
+// The domain's Firebase port, for the app factory and tests.
+export type { LiveNodeWriter } from '../security/firebase-tokens.js';
 
 // The account routes still take the ID-token error from here.
 export { InvalidIdToken } from '../security/firebase-tokens.js';
@@ -37,6 +41,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     idTokens: IdTokenVerifier;
     customTokens: CustomTokenMinter;
+    /** null when no Realtime Database is configured. */
+    liveNodes: LiveNodeWriter | null;
     /** null when no Firebase project with credentials is configured: no push messages then. */
     push: PushSender | null;
   }
@@ -45,14 +51,17 @@ declare module 'fastify' {
 export interface FirebaseOptions {
   idTokens?: IdTokenVerifier;
   customTokens?: CustomTokenMinter;
+  liveNodes?: LiveNodeWriter | null;
   push?: PushSender | null;
 }
 
 function firebaseApp(config: Config['firebase']): App {
   // firebase-admin reads the emulator host from the environment at call time.
   if (config.authEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = config.authEmulatorHost;
+  if (config.databaseEmulatorHost) process.env.FIREBASE_DATABASE_EMULATOR_HOST = config.databaseEmulatorHost;
   return initializeApp({
     projectId: config.projectId,
+    ...(config.databaseUrl ? { databaseURL: config.databaseUrl } : {}),
     ...(config.credentialsFile ? { credential: applicationDefault() } : {}),
   }, `rider-${randomBytes(4).toString('hex')}`);
 }
@@ -94,6 +103,25 @@ function adminMinter(firebaseApp: () => App): CustomTokenMinter {
   };
 }
 
+/** How long a node write may take; the database SDK would otherwise queue it until it connects. */
+const LIVE_NODE_WRITE_MS = 5_000;
+
+function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${LIVE_NODE_WRITE_MS} ms`)), LIVE_NODE_WRITE_MS);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+function adminLiveNodes(firebaseApp: () => App): LiveNodeWriter {
+  const node = (orderId: number) => getDatabase(firebaseApp()).ref(`live/${orderId}`);
+  return {
+    set: (orderId, uid) => within(node(orderId).set(uid), `setting live/${orderId}`),
+    remove: (orderId) => within(node(orderId).remove(), `removing live/${orderId}`),
+  };
+}
+
 const goneTokenCodes = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
 function adminPush(app: App): PushSender {
@@ -123,6 +151,8 @@ export default fp(async function firebase(app: FastifyInstance, opts: { config: 
 
   app.decorate('idTokens', overrides.idTokens ?? adminVerifier(ensure()));
   app.decorate('customTokens', overrides.customTokens ?? adminMinter(ensure));
+  const liveNodes = overrides.liveNodes !== undefined ? overrides.liveNodes : config.firebase.databaseUrl ? adminLiveNodes(ensure) : null;
+  app.decorate('liveNodes', liveNodes);
   // Push messages need a real project's credentials; the emulator cannot deliver them.
   const push = overrides.push !== undefined ? overrides.push : config.firebase.credentialsFile ? adminPush(ensure()) : null;
   app.decorate('push', push);

@@ -9,3 +9,12 @@ export class CustomTokenUnavailable extends Error {}
 
 /** How long Firebase accepts a custom token for the exchange; fixed by Firebase at one hour. */
 export const CUSTOM_TOKEN_SECONDS = 3600;
+
+/**
+ * Writes `live/<order id>` in the Realtime Database with admin rights: the rules let a rider write the
+ * order's live position only while that node names the rider's uid.
+ */
+export interface LiveNodeWriter {
+  set(orderId: number, uid: string): Promise<void>;
+  remove(orderId: number): Promise<void>;
+}

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { CustomTokenMinter, IdTokenVerifier, PushMessage, PushSender } from '../../src/plugins/firebase.js';
-import { CustomTokenUnavailable, InvalidIdToken } from '../../src/security/firebase-tokens.js';
+import { CustomTokenUnavailable, InvalidIdToken, type LiveNodeWriter } from '../../src/security/firebase-tokens.js';
 
 /** Stands in for Firebase's ID-token check: only tokens it issued are valid. */
 export class FakeIdTokens implements IdTokenVerifier {
@@ -42,5 +42,24 @@ export class FakeCustomTokens implements CustomTokenMinter {
     const token = `fake-custom-token.${randomBytes(8).toString('hex')}`;
     this.minted.push({ uid, claims, token });
     return token;
+  }
+}
+
+/** The Realtime Database's live/<order id> nodes as the server left them; `down` makes every write fail. */
+export class FakeLiveNodes implements LiveNodeWriter {
+  readonly nodes = new Map<number, string>();
+  readonly writes: string[] = [];
+  down = false;
+
+  async set(orderId: number, uid: string) {
+    if (this.down) throw new Error('the database cannot be reached');
+    this.nodes.set(orderId, uid);
+    this.writes.push(`set ${orderId} ${uid}`);
+  }
+
+  async remove(orderId: number) {
+    if (this.down) throw new Error('the database cannot be reached');
+    this.nodes.delete(orderId);
+    this.writes.push(`remove ${orderId}`);
   }
 }

@@ -9,7 +9,7 @@ import { loadConfig, type Config } from '../../src/config.js';
 import { issueToken } from '../../src/domain/accounts.js';
 import { insertUser } from '../../src/repos/users.js';
 import { hashPassword } from '../../src/security/passwords.js';
-import { FakeCustomTokens, FakeIdTokens, FakePush } from './fakes.js';
+import { FakeCustomTokens, FakeIdTokens, FakeLiveNodes, FakePush } from './fakes.js';
 import { postgresUrl } from './postgres-url.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -46,6 +46,7 @@ export interface Harness {
   clock: TestClock;
   idTokens: FakeIdTokens;
   customTokens: FakeCustomTokens;
+  liveNodes: FakeLiveNodes;
   push: FakePush;
   /** Builds a second app on the same database and data folder, as after a restart. */
   rebuild(overrides?: Partial<Config>): Promise<FastifyInstance>;
@@ -78,7 +79,8 @@ export async function startApp(dialect: Dialect, overrides: Partial<Config> = {}
   const idTokens = new FakeIdTokens();
   const push = new FakePush();
   const customTokens = new FakeCustomTokens();
-  const all: AppDeps = { clock, idTokens, customTokens, push, ...deps };
+  const liveNodes = new FakeLiveNodes();
+  const all: AppDeps = { clock, idTokens, customTokens, liveNodes, push, ...deps };
   const apps: FastifyInstance[] = [];
   const build = async (more: Partial<Config> = {}) => {
     const built = await buildApp({ ...config, ...more }, all);
@@ -87,7 +89,7 @@ export async function startApp(dialect: Dialect, overrides: Partial<Config> = {}
   };
   const app = await build();
   return {
-    app, config, clock, idTokens, customTokens, push,
+    app, config, clock, idTokens, customTokens, liveNodes, push,
     rebuild: build,
     async close() {
       // PostgreSQL schemas are dropped once all files are done (global-setup.ts).

@@ -31,7 +31,9 @@ async function customSignIn(token: string): Promise<Record<string, unknown>> {
 describe.runIf(emulator).each(dialects)('ID tokens checked by firebase-admin against the Auth emulator on %s', (dialect) => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startApp(dialect, { firebase: { projectId: 'demo-rider', authEmulatorHost: emulator!, allowUnsignedIdTokens: false, credentialsFile: null } }, { idTokens: undefined, customTokens: undefined });
+    h = await startApp(dialect, {
+      firebase: { projectId: 'demo-rider', authEmulatorHost: emulator!, allowUnsignedIdTokens: false, credentialsFile: null, databaseUrl: null, databaseEmulatorHost: null },
+    }, { idTokens: undefined, customTokens: undefined });
   });
   afterAll(async () => { await h?.close(); });
 

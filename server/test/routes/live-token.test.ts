@@ -68,4 +68,58 @@ describe.each(dialects)('live-position tokens on %s', (dialect) => {
       h.customTokens.unavailable = false;
     }
   });
+
+  describe('the live node the rules read', () => {
+    const allot = (id: number, rider: TestRider) =>
+      call(h.app, { method: 'POST', url: `/operator/orders/${id}/allot`, headers: operator, payload: { rider_id: rider.id } });
+
+    it('names the rider from the start of the delivery to its end, and not before', async () => {
+      const rider = await makeRider(h.app);
+      const id = await makeOrder(h.app, { allotTo: rider, dispatch: true });
+      expect(h.liveNodes.nodes.has(id)).toBe(false);
+      const started = await call(h.app, {
+        method: 'PUT', url: `/api/delivery/update-delivery-status/${id}`, headers: rider.auth, payload: { delivery_status: 'started' },
+      });
+      expect(started.statusCode).toBe(200);
+      expect(h.liveNodes.nodes.get(id)).toBe(`rider-${rider.id}`);
+      expect((await complete(rider, id)).statusCode).toBe(200);
+      expect(h.liveNodes.nodes.has(id)).toBe(false);
+      expect(h.liveNodes.writes.filter((w) => w.split(' ')[1] === String(id))).toEqual([`set ${id} rider-${rider.id}`, `remove ${id}`]);
+    });
+
+    it('is taken away when an allotted order moves to another rider, who gets it only on starting', async () => {
+      const [first, second] = [await makeRider(h.app), await makeRider(h.app)];
+      const id = await makeOrder(h.app, { allotTo: first, dispatch: true });
+      expect((await allot(id, second)).statusCode).toBe(200);
+      expect(h.liveNodes.writes.at(-1)).toBe(`remove ${id}`);
+      expect(h.liveNodes.nodes.has(id)).toBe(false);
+    });
+
+    it('is removed when the operator cancels the started delivery, and the rider\'s next move says it was cancelled', async () => {
+      const rider = await makeRider(h.app);
+      const id = await makeOrder(h.app, { allotTo: rider, start: true });
+      expect(h.liveNodes.nodes.get(id)).toBe(`rider-${rider.id}`);
+      const cancelled = await call(h.app, { method: 'POST', url: `/operator/orders/${id}/cancel`, headers: operator, payload: { reason: 'closed' } });
+      expect(cancelled.statusCode).toBe(200);
+      expect(h.liveNodes.nodes.has(id)).toBe(false);
+      const refused = await complete(rider, id);
+      expect(refused.statusCode).toBe(409);
+      expect(refused.data).toEqual({ message: 'The order was cancelled.', status: 'cancelled', delivery_status: null });
+    });
+
+    it('does not hold the change back when the database cannot be reached', async () => {
+      const rider = await makeRider(h.app);
+      const id = await makeOrder(h.app, { allotTo: rider, dispatch: true });
+      h.liveNodes.down = true;
+      try {
+        const started = await call(h.app, {
+          method: 'PUT', url: `/api/delivery/update-delivery-status/${id}`, headers: rider.auth, payload: { delivery_status: 'started' },
+        });
+        expect(started.statusCode).toBe(200);
+        expect(started.data.delivery_status).toBe('started');
+      } finally {
+        h.liveNodes.down = false;
+      }
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import { Subject, of, throwError } from 'rxjs';
+import { NEVER, Subject, of, throwError } from 'rxjs';
 import type { Screen, ToolkitInput } from '../../testing/screen';
 import { buildAccountScreen } from '../account/account-testing';
 import type { BankDetail } from '../../core/records';
@@ -46,6 +46,16 @@ describe('BankDetailsPage', () => {
       await screen.settle();
       expect(screen.global.events).toEqual(['loading:Loading', 'dismiss']);
       expect(screen.page.subscriptions).toEqual([]);
+    });
+
+    it('a double tap on "Update Info" saves once', async () => {
+      saveBankDetails.mockReturnValue(NEVER);
+      const screen = await open();
+      for (const field of ['name', 'bank_name', 'ifsc', 'account_number']) await screen.type(field, 'x');
+      void screen.page.send();
+      void screen.page.send();
+      await screen.settle();
+      expect(saveBankDetails).toHaveBeenCalledTimes(1);
     });
 
     it('a failed load only logs, leaves empty inputs, and a save then sends just the four fields', async () => {

@@ -18,6 +18,7 @@ import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
 import { ScreenRequests } from '../../services/screen-requests';
 import type { BankDetail } from '../../core/records';
+import { Submission } from '../../services/submission';
 
 /** The record's own fields, in the order a new record is written. */
 const BANK_FIELDS = ['name', 'bank_name', 'account_number', 'ifsc'] as const;
@@ -66,6 +67,8 @@ export class BankDetailsPage implements OnInit {
   private readonly requests = inject(ScreenRequests);
   private readonly navigator = inject(Navigator);
   private readonly logger = inject(Logger);
+  /** The screen's submits run one at a time: a double tap sends once. */
+  private readonly submission = new Submission();
 
   /** The inputs in screen order, each with its label key. */
   protected readonly inputs: ReadonlyArray<[BankField, string]> = [
@@ -97,7 +100,12 @@ export class BankDetailsPage implements OnInit {
     void this.global.dismissLoading();
   }
 
-  async send(): Promise<void> {
+  /** A second submit while one runs is ignored. */
+  send(): Promise<void> {
+    return this.submission.run(() => this.save());
+  }
+
+  private async save(): Promise<void> {
     const detail = this.bankDetail();
     const missing = REQUIRED.find(([field]) => !detail[field]);
     if (missing) {

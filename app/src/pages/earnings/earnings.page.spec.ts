@@ -180,4 +180,46 @@ describe('EarningsPage', () => {
     expect(screen.logger.entries[0]).toEqual({ tag: 'currency', value: '€' });
     expect(screen.el.querySelector('.total')?.textContent).toBe('€ 10.46');
   });
+
+  describe('pages beyond the first', () => {
+    const LINK = 'https://rider.example/api/earnings?page=2';
+    const page = (ids: number[], next: string | null) =>
+      answer({ earnings: { data: ids.map((id) => entry(id, `Store ${id}`, 10, 2, null)), next_page_url: next } });
+    const scroll = (screen: Screen<EarningsPage>) => screen.el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement;
+    const ids = (screen: Screen<EarningsPage>) => rowTexts(screen).map((r) => r[0]);
+
+    it('load as the rider scrolls, through the answer\'s next link, until the last page', async () => {
+      getEarnings.mockImplementation((link?: string) =>
+        of(!link ? page([1, 2], LINK) : link === LINK ? page([3], 'https://rider.example/api/earnings?page=3') : page([4], null)));
+      const screen = await open();
+      await enter(screen);
+      expect(ids(screen)).toEqual(['Store 1', 'Store 2']);
+      expect(scroll(screen).disabled).toBe(false);
+      const complete = vi.fn(async () => undefined);
+      const event = { target: { complete } } as unknown as Event;
+
+      await screen.page.loadMore(event);
+      await screen.settle();
+      expect(getEarnings).toHaveBeenLastCalledWith(LINK);
+      await screen.page.loadMore(event);
+      await screen.settle();
+      expect(ids(screen)).toEqual(['Store 1', 'Store 2', 'Store 3', 'Store 4']);
+      expect(complete).toHaveBeenCalledTimes(2);
+      expect(scroll(screen).disabled).toBe(true);
+      // The overlay is for the first page only.
+      expect(screen.global.events).toEqual(['loading:Loading', 'dismiss']);
+    });
+
+    it('a failed page keeps the rows, ends the spinner and can be asked again', async () => {
+      getEarnings.mockReturnValueOnce(of(page([1], LINK))).mockReturnValueOnce(throwError(() => ({ status: 0, error: null })));
+      const screen = await open();
+      await enter(screen);
+      const complete = vi.fn(async () => undefined);
+      await screen.page.loadMore({ target: { complete } } as unknown as Event);
+      await screen.settle();
+      expect(ids(screen)).toEqual(['Store 1']);
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(screen.page.nextPage()).toBe(LINK);
+    });
+  });
 });

@@ -1,6 +1,8 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -47,7 +49,7 @@ function toRow(entry: EarningEntry | null | undefined): EarningRow {
 /** Root of the Earnings tab: the total as of a date and one row per order earned from. */
 @Component({
   selector: 'page-earnings',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonInfiniteScroll, IonInfiniteScrollContent, TranslatePipe],
   providers: [ClientService, GlobalService, ScreenRequests],
   templateUrl: './earnings.page.html',
   styleUrl: './earnings.page.scss',
@@ -62,6 +64,8 @@ export class EarningsPage {
   readonly currency = this.settings.getSetting('currency');
   readonly earning = signal<EarningsView>({});
   readonly earnings = signal<EarningEntry[]>([]);
+  /** The link of the page after the last one shown; null on the last page. */
+  readonly nextPage = signal<string | null>(null);
   /** The handles of this screen's running requests; this screen never cancels them. */
   readonly subscriptions = this.requests.subscriptions;
 
@@ -91,6 +95,34 @@ export class EarningsPage {
     const when = answer.last_earning_date ? parseDateTime(answer.last_earning_date) : new Date();
     this.earning.set({ ...answer, last_earning_date: asOfDate(when) });
     this.earnings.set(Array.isArray(answer.earnings?.data) ? answer.earnings.data : []);
+    this.nextPage.set(nextLink(answer));
     void this.global.dismissLoading();
   }
+
+  /** The rider scrolled to the end of the list: the next page joins it. */
+  async loadMore(event: Event): Promise<void> {
+    const link = this.nextPage();
+    const scroll = event.target as HTMLIonInfiniteScrollElement | null;
+    try {
+      if (!link) return;
+      let answer: EarningsSummary;
+      try {
+        answer = await this.requests.run(this.client.getEarnings(link));
+      } catch (err) {
+        this.logger.error('cat_err', err);
+        return;
+      }
+      // A reload on entry replaced the list meanwhile: this page belongs to the old one.
+      if (this.nextPage() !== link) return;
+      this.earnings.update((shown) => [...shown, ...(Array.isArray(answer.earnings?.data) ? answer.earnings.data : [])]);
+      this.nextPage.set(nextLink(answer));
+    } finally {
+      void scroll?.complete();
+    }
+  }
+}
+
+function nextLink(answer: EarningsSummary): string | null {
+  const link = answer.earnings?.['next_page_url'];
+  return typeof link === 'string' && link !== '' ? link : null;
 }

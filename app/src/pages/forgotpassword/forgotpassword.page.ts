@@ -17,6 +17,7 @@ import { ClientService } from '../../services/client.service';
 import { isValidEmail } from '../../services/email-test';
 import { GlobalService } from '../../services/global.service';
 import { registerIcons } from '../../services/icons';
+import { Submission } from '../../services/submission';
 
 registerIcons('chevron-back');
 
@@ -33,10 +34,17 @@ export class ForgotPasswordPage {
   private readonly global = inject(GlobalService);
   private readonly navigator = inject(Navigator);
   private readonly logger = inject(Logger);
+  /** The screen's submits run one at a time: a double tap sends once. */
+  private readonly submission = new Submission();
 
   email = '';
 
-  async requestReset(): Promise<void> {
+  /** A second submit while one runs is ignored. */
+  requestReset(): Promise<void> {
+    return this.submission.run(() => this.reset());
+  }
+
+  private async reset(): Promise<void> {
     // The address goes out exactly as typed: nothing is trimmed.
     if (!isValidEmail(this.email)) {
       void this.global.showToast(await this.global.text('invalid_email'));

@@ -29,6 +29,8 @@ export const EN: Record<string, string> = {
   start_delivery: 'Start Delivery', complete_delivery: 'Mark Complete', just_a_mmnt: 'Just a moment',
   dispatched: 'Order dispatched, ready to start delivery.', dispatched_not: 'Order not yet dispatched by restaurant.',
   no_order_err: 'Unable to refresh order at the moment', completed: 'Order Completed',
+  order_cancelled: 'This order was cancelled', order_reassigned: 'This order was given to another rider',
+  status_pending: 'pending', status_dispatched: 'dispatched', status_complete: 'complete', status_cancelled: 'cancelled',
   location_services_title: 'Enable location services',
   location_services_message: 'Location services are required so that order can be tracked.',
 };

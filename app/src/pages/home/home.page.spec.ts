@@ -158,7 +158,9 @@ describe('taking over the current order', () => {
   });
 
   it.each([
-    ['a "complete" answer clears the order', (h: Home) => h.client.one('getCurrentOrder').answer(anOrder({ status: 'complete' })), EN['no_order'], null],
+    ['a "complete" answer ends the order', (h: Home) => h.client.one('getCurrentOrder').answer(anOrder({ status: 'complete' })), EN['completed'], null],
+    ['a "cancelled" answer ends the order', (h: Home) => h.client.one('getCurrentOrder').answer(anOrder({ status: 'cancelled' })), EN['order_cancelled'], null],
+    ['a "complete" answer for another order clears the screen', (h: Home) => h.client.one('getCurrentOrder').answer(anOrder({ id: 9, status: 'complete' })), EN['no_order'], null],
     ['a 404 keeps the order', (h: Home) => h.client.one('getCurrentOrder').fail(404), EN['no_order'], held],
     ['another failure keeps the order', (h: Home) => h.client.one('getCurrentOrder').fail(500), EN['no_order_err'], held],
     ['a failure without an answer keeps the order', (h: Home) => h.client.one('getCurrentOrder').fail(0), EN['no_order_err'], held],
@@ -347,7 +349,8 @@ describe('starting and completing a delivery', () => {
 
   it.each<[string, Order, string[], Order | null]>([
     ['not dispatched: refused, nothing sent', anOrder({ status: 'preparing' }), [EN['just_a_mmnt'], EN['dispatched_not']], anOrder({ status: 'preparing' })],
-    ['completed meanwhile: cleared', anOrder({ status: 'complete' }), [EN['just_a_mmnt'], EN['no_order']], null],
+    ['completed meanwhile: ended', anOrder({ status: 'complete' }), [EN['just_a_mmnt'], EN['completed']], null],
+    ['cancelled meanwhile: ended', anOrder({ status: 'cancelled' }), [EN['just_a_mmnt'], EN['order_cancelled']], null],
   ])('"Start Delivery" when the fresh order is %s', async (_what, fetched, toasts, after) => {
     await holding(anOrder({ status: 'dispatched' }));
     home.page.updateOrder();
@@ -481,7 +484,8 @@ describe('overlapping fetches', () => {
     await home.settle();
     expect(home.page.order()?.id).toBe(7);
     expect(home.page.refreshingOrder).toBe(false);
-    expect(home.global.toasts).toEqual([EN['dispatched_not'], EN['dispatched']]);
+    // The rider went offline meanwhile: the footer shows the banner only, so no toast tells of the order.
+    expect(home.global.toasts).toEqual([EN['dispatched_not']]);
   });
 });
 
@@ -556,19 +560,33 @@ describe('order events', () => {
   it.each([
     ['an opened push message and an order event', 2],
     ['three announcements', 3],
-  ])('%s at once run one fetch, whose answer is taken over as any fetch\'s', async (_what, times) => {
+  ])('%s at once run one fetch and one more after it, as the first may have left before the change', async (_what, times) => {
     home = await buildHome();
     await home.hold(anOrder({ id: 7, status: 'preparing' }));
     home.global.toasts.length = 0;
     for (let i = 0; i < times; i++) home.events.publish('order:fetch');
     expect(home.client.sent('getCurrentOrder')).toHaveLength(2);
+    // The first answer is from before the dispatch; the one after it shows it.
+    home.client.one('getCurrentOrder').answer(anOrder({ id: 7, status: 'preparing' }));
+    await home.settle();
+    expect(home.client.sent('getCurrentOrder')).toHaveLength(3);
     home.client.one('getCurrentOrder').answer(anOrder({ id: 7, status: 'dispatched' }));
     await home.settle();
     expect(home.page.order()?.status).toBe('dispatched');
     expect(home.global.toasts).toEqual([EN['dispatched']]);
+    expect(home.client.sent('getCurrentOrder')).toHaveLength(3);
     // Once it has ended, the next announcement fetches again.
     home.events.publish('order:fetch');
-    expect(home.client.sent('getCurrentOrder')).toHaveLength(3);
+    expect(home.client.sent('getCurrentOrder')).toHaveLength(4);
+  });
+
+  it('one announcement alone costs one fetch', async () => {
+    home = await buildHome();
+    await home.hold(anOrder({ id: 7 }));
+    home.events.publish('order:fetch');
+    home.client.one('getCurrentOrder').answer(anOrder({ id: 7 }));
+    await home.settle();
+    expect(home.client.sent('getCurrentOrder')).toHaveLength(2);
   });
 
   it('an announcement joins no other fetch: one running since before it may hold an older answer', async () => {
@@ -614,5 +632,132 @@ describe('the end of a delivery', () => {
     await home.hold(anOrder({ id: 42, status: 'dispatched', delivery_status: 'started' }));
     home.page.ionViewWillLeave();
     expect(home.live.ends).toBe(0);
+  });
+});
+
+describe('how a held order ends', () => {
+  const started = anOrder({ id: 42, status: 'dispatched', delivery_status: 'started' });
+
+  async function delivering() {
+    home = await buildHome();
+    await home.hold(started);
+    expect(home.page.watchLocationIntervalId).not.toBeNull();
+    home.global.toasts.length = 0;
+  }
+
+  function expectEnded(toast: string) {
+    expect(home.page.order()).toBeNull();
+    expect(home.page.watchLocationIntervalId).toBeNull();
+    expect(home.live.ends).toBe(1);
+    expect(home.global.toasts).toEqual([toast]);
+    expect(home.text('.no-order')).toBe(EN['no_order']);
+  }
+
+  it.each([
+    ['completed on another device', { order_id: 42, status: 'complete', delivery_status: 'complete' }, EN['completed']],
+    ['cancelled', { order_id: 42, status: 'cancelled', delivery_status: 'started' }, EN['order_cancelled']],
+    ['cancelled and taken from the rider', { order_id: 42, status: 'cancelled', delivery_status: null }, EN['order_cancelled']],
+    ['given to another rider', { order_id: 42, status: 'dispatched', delivery_status: null }, EN['order_reassigned']],
+  ])('the stream says it was %s: ended as after a completion, with no fetch and no more reports', async (_what, news, toast) => {
+    await delivering();
+    const fetches = home.client.sent('getCurrentOrder').length;
+    home.events.publish('order:fetch', news);
+    await home.settle();
+    expectEnded(toast);
+    expect(home.client.sent('getCurrentOrder')).toHaveLength(fetches);
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(home.location.fixRequests.filter((highAccuracy) => highAccuracy)).toEqual([]);
+    expect(home.live.writes).toEqual([]);
+  });
+
+  it.each([
+    ['another order', { order_id: 43, status: 'complete', delivery_status: 'complete' }],
+    ['a change that ends nothing', { order_id: 42, status: 'dispatched', delivery_status: 'started' }],
+    ['a resync', { order_id: null, status: null, delivery_status: null }],
+  ])('news of %s only asks for the order', async (_what, news) => {
+    await delivering();
+    const fetches = home.client.sent('getCurrentOrder').length;
+    home.events.publish('order:fetch', news);
+    expect(home.client.sent('getCurrentOrder')).toHaveLength(fetches + 1);
+    expect(home.page.order()).toBe(started);
+  });
+
+  it('drops the answer of a fetch that left before the news', async () => {
+    await delivering();
+    home.events.publish('order:fetch');
+    const stale = home.client.one('getCurrentOrder');
+    home.events.publish('order:fetch', { order_id: 42, status: 'complete', delivery_status: 'complete' });
+    stale.answer(started);
+    await home.settle();
+    expectEnded(EN['completed']);
+  });
+
+  it.each([
+    ['409 saying it is complete (the first answer was lost)', 409, { message: 'The order is already complete.', status: 'complete', delivery_status: 'complete' }, EN['completed']],
+    ['409 saying it was cancelled', 409, { message: 'The order was cancelled.', status: 'cancelled', delivery_status: 'started' }, EN['order_cancelled']],
+    ['404: no longer the rider\'s', 404, { message: 'The order was not found.' }, EN['order_reassigned']],
+  ])('"Mark Complete" refused with %s ends the order', async (_what, status, body, toast) => {
+    await delivering();
+    home.page.updateOrder();
+    await home.settle();
+    home.global.toasts.length = 0;
+    home.client.one('updateOrderStatus').fail(status, body);
+    await home.settle();
+    expectEnded(toast);
+  });
+
+  it('another refusal keeps today\'s road: one fetch, whose 404 keeps the order', async () => {
+    await delivering();
+    home.page.updateOrder();
+    await home.settle();
+    home.client.one('updateOrderStatus').fail(409, { message: 'The order changed meanwhile; fetch it again.' });
+    await home.settle();
+    home.client.one('getCurrentOrder').fail(404);
+    await home.settle();
+    expect(home.page.order()).toBe(started);
+    expect(home.page.watchLocationIntervalId).not.toBeNull();
+  });
+
+  it('the answer to "Mark Complete" after the stream told of the completion says nothing twice', async () => {
+    await delivering();
+    home.page.updateOrder();
+    await home.settle();
+    home.events.publish('order:fetch', { order_id: 42, status: 'complete', delivery_status: 'complete' });
+    home.client.one('updateOrderStatus').answer(anOrder({ id: 42, status: 'complete', delivery_status: 'complete' }));
+    await home.settle();
+    expect(home.global.toasts.filter((t) => t !== EN['loading'])).toEqual([EN['completed']]);
+    expect(home.live.ends).toBe(1);
+  });
+});
+
+describe('"No Order found"', () => {
+  it('is said once for automatic fetches that find nothing, and again when the rider asks', async () => {
+    home = await buildHome();
+    home.client.one('getCurrentOrder').fail(404);
+    await home.settle();
+    home.events.publish('order:fetch');
+    home.client.one('getCurrentOrder').fail(404);
+    await home.settle();
+    expect(home.global.toasts).toEqual([EN['no_order']]);
+
+    home.page.navigateOrRefresh();
+    await home.settle();
+    home.client.one('updateDeliveryProfile').answer({ is_online: 1 });
+    await home.settle();
+    home.client.one('getCurrentOrder').fail(404);
+    await home.settle();
+    expect(home.global.toasts).toEqual([EN['no_order'], EN['no_order']]);
+  });
+
+  it('is said on every 404 while an order is shown, which stays', async () => {
+    home = await buildHome();
+    await home.hold(anOrder({ id: 7 }));
+    for (let i = 0; i < 2; i++) {
+      home.events.publish('order:fetch');
+      home.client.one('getCurrentOrder').fail(404);
+      await home.settle();
+    }
+    expect(home.global.toasts.filter((t) => t === EN['no_order'])).toHaveLength(2);
+    expect(home.page.order()?.id).toBe(7);
   });
 });

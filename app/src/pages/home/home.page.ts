@@ -16,7 +16,7 @@ import { Constants } from '../../core/constants';
 import { EventBus } from '../../core/event-bus';
 import { Logger } from '../../core/logger';
 import { Navigator } from '../../core/navigator';
-import { type DeliveryProfile, type Order, type RequestFailure, isSet } from '../../core/records';
+import { type DeliveryProfile, type Order, type OrderNews, type RequestFailure, isSet } from '../../core/records';
 import { readStoredRecord } from '../../core/stored-json';
 import { StorageAdapter } from '../../platform/storage';
 import { AlertsService } from '../../services/alerts.service';
@@ -36,6 +36,26 @@ registerIcons('time', 'navigate', 'restaurant', 'home', 'information-circle');
 const FETCH = 'getCurrentOrder';
 /** The same request, asked for by "order:fetch" (an opened push message or an order event). */
 const ANNOUNCED_FETCH = 'getCurrentOrder:announced';
+
+const KNOWN_STATUSES = new Set(['pending', 'dispatched', 'complete', 'cancelled']);
+
+/** How a held order left the rider: the key of the toast that says so. */
+export type OrderEnd = 'completed' | 'order_cancelled' | 'order_reassigned';
+
+/** How an order of this status has ended, or null while it goes on. */
+function endOf(status: string | null | undefined): OrderEnd | null {
+  if (status === 'cancelled') return 'order_cancelled';
+  return status === 'complete' ? 'completed' : null;
+}
+
+/** What a refused status change says of the order: ended (with its state in the answer) or not the rider's any more. */
+function refusalEnd(err: unknown): OrderEnd | null {
+  const failure = err as RequestFailure | null;
+  if (failure?.status === 404) return 'order_reassigned';
+  if (failure?.status !== 409) return null;
+  const state = (failure.error ?? {}) as { status?: string; delivery_status?: string | null };
+  return endOf(state.status) ?? (state.delivery_status === 'complete' ? 'completed' : null);
+}
 
 /**
  * The rider's place of work: availability, the current order and its workflow. The map work is the
@@ -75,6 +95,10 @@ export class HomePage implements AfterViewInit, OnDestroy {
   /** The screen's running requests, cancelled when the screen is left. */
   readonly subscriptions = this.requests.subscriptions;
   initialized = false;
+  /** An "order:fetch" came while the announced fetch ran: one more runs when it ends. */
+  private fetchAgain = false;
+  /** The screen has said "No Order found" and shown nothing since: an automatic fetch need not say it again. */
+  private saidNoOrder = false;
 
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
   private readonly pleaseConnect = viewChild.required<ElementRef<HTMLElement>>('pleaseConnect');
@@ -83,6 +107,11 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const order = this.order();
     return (order?.delivery_status === 'started' ? order.user?.name : order?.store?.name) ?? '';
   });
+
+  /** The translation key of a known order status; an unknown one is shown as it came. */
+  protected statusLabel(status: string): string {
+    return KNOWN_STATUSES.has(status) ? `status_${status}` : status;
+  }
 
   /** The rider's last known position. */
   get location(): LocationPoint {
@@ -120,11 +149,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
       // A fresh installation announces the rider as available at once.
       void this.toggleOnline();
     }
-    // An opened push message and an order event may announce the same change: while the fetch that one
-    // of them asked for runs, the other joins it.
-    this.events.subscribe('order:fetch', () => {
-      if (!this.requests.isRunning(ANNOUNCED_FETCH)) void this.refreshOrder(ANNOUNCED_FETCH);
-    }, this.destroyRef);
+    this.events.subscribe('order:fetch', (news) => this.orderAnnounced(news), this.destroyRef);
   }
 
   ngAfterViewInit(): void {
@@ -154,6 +179,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   /** The switch was flipped by the rider; code changes of `online` never come through here. */
   protected availabilityFlipped(event: Event): void {
     this.online.set(!!(event as CustomEvent<{ checked: boolean }>).detail?.checked);
+    this.saidNoOrder = false;
     void this.toggleOnline();
   }
 
@@ -206,14 +232,20 @@ export class HomePage implements AfterViewInit, OnDestroy {
     } catch (err) {
       void this.global.dismissLoading();
       this.logger.error('updateOrderStatus', err);
-      if (!this.refreshingOrder) void this.refreshOrder();
+      const end = refusalEnd(err);
+      if (end && this.order()?.id === order.id) this.endOrder(end);
+      else if (!end && !this.refreshingOrder) void this.refreshOrder();
+      return;
+    }
+    if (this.order()?.id !== order.id) {
+      // The stream told of the change first, and the screen has moved on.
+      void this.global.dismissLoading();
       return;
     }
     if (answer.status === 'complete') {
       this.clearOrder();
       void this.global.toast('completed');
     } else {
-      // Kept as received: this answer's dates are not display texts.
       this.order.set(answer);
       if (answer.delivery_status === 'started') void this.whenLocationServicesOn(() => this.watchLocation());
       else this.stopWatching();
@@ -225,6 +257,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
     if (this.order()) {
       this.navigateMe();
     } else {
+      this.saidNoOrder = false;
       this.online.set(true);
       void this.toggleOnline();
     }
@@ -310,20 +343,70 @@ export class HomePage implements AfterViewInit, OnDestroy {
     } catch (err) {
       void this.global.dismissLoading();
       this.logger.error('getCurrentOrder', err);
-      void this.global.toast((err as RequestFailure | null)?.status === 404 ? 'no_order' : 'no_order_err');
+      if ((err as RequestFailure | null)?.status !== 404) void this.global.toast('no_order_err');
+      else this.sayNoOrder();
       return null;
     }
     void this.global.dismissLoading();
-    if (fetched?.status !== 'complete') return fetched;
-    this.clearOrder();
-    void this.global.toast('no_order');
+    const end = endOf(fetched?.status);
+    if (!end) return fetched;
+    if (this.order()?.id === fetched.id) {
+      this.endOrder(end);
+    } else {
+      this.clearOrder();
+      this.sayNoOrder();
+    }
     return null;
+  }
+
+  /** "No Order found", unless the screen said so already and has shown no order since. */
+  private sayNoOrder(): void {
+    if (this.saidNoOrder && !this.order()) return;
+    this.saidNoOrder = true;
+    void this.global.toast('no_order');
+  }
+
+  /**
+   * An order event or a push message. News that the held order has ended ends it here; anything else
+   * asks for the order. One that comes while the announced fetch runs gets one more fetch after it,
+   * as that fetch may have left before the change.
+   */
+  private orderAnnounced(news: OrderNews | undefined): void {
+    const held = this.order();
+    if (news && held && news.order_id === held.id) {
+      const end = endOf(news.status) ?? (news.delivery_status === null ? 'order_reassigned' : null);
+      if (end) return this.endOrder(end);
+    }
+    if (this.requests.isRunning(ANNOUNCED_FETCH)) {
+      this.fetchAgain = true;
+      return;
+    }
+    void this.refreshOrder(ANNOUNCED_FETCH).then(() => {
+      if (!this.fetchAgain) return;
+      this.fetchAgain = false;
+      this.orderAnnounced(undefined);
+    });
+  }
+
+  /**
+   * The held order has ended or left the rider: as after a completion, with the toast that says which.
+   * Fetches that left before the news would bring it back, so their answers are dropped.
+   */
+  private endOrder(end: OrderEnd): void {
+    this.requests.cancel(FETCH, ANNOUNCED_FETCH);
+    this.fetchAgain = false;
+    this.clearOrder();
+    this.saidNoOrder = true;
+    void this.global.dismissLoading();
+    void this.global.toast(end);
   }
 
   /** A fetched order that is new or changed: announced, its markers placed, the entry steps run. */
   private showFetched(fetched: Order): void {
     if (!this.takeOver(fetched)) return;
-    if (fetched.delivery_status === 'allotted') {
+    this.saidNoOrder = false;
+    // Offline, the footer shows the banner only: no toast about an order the rider cannot see.
+    if (fetched.delivery_status === 'allotted' && this.online()) {
       void this.global.toast(fetched.status === 'dispatched' ? 'dispatched' : 'dispatched_not');
     }
     if (fetched.delivery_status !== 'started') this.stopWatching();
@@ -362,6 +445,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   private cleanUp(): void {
+    this.fetchAgain = false;
     this.orderEvents.close(this.client);
     this.requests.leave();
     this.stopWatching();

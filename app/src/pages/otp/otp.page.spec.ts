@@ -105,9 +105,9 @@ describe('OtpPage', () => {
       await tap('.confirm');
       expect(first.codes).toEqual(['12']);
       expect(confirmDisabled()).toBe(true); // checking
-      first.fail({ message: 'auth/invalid-verification-code' });
+      first.fail({ code: 'auth/invalid-verification-code', message: 'Firebase: Error (auth/invalid-verification-code).' });
       await screen.settle();
-      expect(screen.global.toasts.at(-1)).toBe('auth/invalid-verification-code');
+      expect(screen.global.toasts.at(-1)).toBe('That code is not right. Check it and try again.');
       await screen.type('otp', '123456');
       expect(confirmDisabled()).toBe(true); // a failed check needs a new code
       await tick(1000);
@@ -140,9 +140,10 @@ describe('OtpPage', () => {
 
   describe('sending fails', () => {
     it.each([
-      [false, { message: 'TOO_MANY_ATTEMPTS_TRY_LATER' }, 'TOO_MANY_ATTEMPTS_TRY_LATER'],
-      [false, { code: 'auth/network-request-failed' }, 'OTP Sending failed'],
-      // On a phone the plugin's English gives way to the app's text, in the rider's language.
+      [false, { message: 'TOO_MANY_ATTEMPTS_TRY_LATER' }, 'OTP Sending failed'],
+      [false, { code: 'auth/network-request-failed' }, 'No connection. Check your network and try again.'],
+      [false, { code: 'auth/quota-exceeded' }, 'No more codes can be sent right now. Try again later.'],
+      [true, { code: 'auth/too-many-requests', message: 'We have blocked all requests' }, 'Too many tries. Wait a while, then ask for a new code.'],
       [true, { message: 'We have blocked all requests' }, 'OTP Sending failed'],
       [true, new FirebaseNotConfiguredError('phone sign-in'), new FirebaseNotConfiguredError('phone sign-in').message],
       [true, 'plugin gone', 'OTP Sending failed'],
@@ -271,6 +272,8 @@ describe('OtpPage', () => {
     );
 
     it.each([
+      [true, { code: 'auth/code-expired', message: 'The SMS code has expired.' }, 'That code has expired. Ask for a new one.'],
+      [false, { message: 'Firebase: Error (auth/invalid-verification-code).' }, 'That code is not right. Check it and try again.'],
       [true, { message: 'The SMS code has expired.' }, 'OTP Verification failed'],
       [false, { message: '' }, 'OTP Verification failed'],
       [false, null, 'OTP Verification failed'],

@@ -16,15 +16,12 @@ import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
 import type { SignInAnswer } from '../../core/records';
 import { isSignInAnswer, SignedIn } from '../../services/signed-in';
+import { Submission } from '../../services/submission';
+import { phoneErrorKey } from './phone-error';
 
 const COUNTDOWN_SECONDS = 120;
 const AUTO_RETRIEVAL_SECONDS = 60;
 
-/** The text a phone-verification failure carries, if any. */
-function messageOf(error: unknown): string | null {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : null;
-}
 
 /** Confirms the rider's mobile number with a one-time code, then opens the app. */
 @Component({
@@ -41,6 +38,8 @@ export class OtpPage implements OnDestroy {
   private readonly phone = inject(PhoneVerificationAdapter);
   private readonly signedIn = inject(SignedIn);
   private readonly logger = inject(Logger);
+  /** The screen's submits run one at a time: a double tap sends once. */
+  private readonly submission = new Submission();
 
   readonly phoneNumberFull = input<string>('');
   readonly otp = signal('');
@@ -91,7 +90,7 @@ export class OtpPage implements OnDestroy {
       this.logger.error('verifyPhoneNumber', error);
       await this.global.dismissLoading();
       this.otpNotSent.set(true);
-      void this.global.showToast(await this.deviceFailure(error, 'otp_fail'));
+      void this.global.showToast(await this.failureText(error, 'otp_fail'));
       return;
     }
     await this.global.dismissLoading();
@@ -123,9 +122,10 @@ export class OtpPage implements OnDestroy {
    * What a failed phone send or check tells the rider: the app's own text, in the rider's language (the
    * plugin's are the platform's English), unless the build lacks its Firebase settings.
    */
-  private async deviceFailure(error: unknown, key: 'otp_fail' | 'verify_otp_err'): Promise<string> {
+  /** The app's own text for a failed send or check; the provider's text goes to the log only. */
+  private async failureText(error: unknown, key: 'otp_fail' | 'verify_otp_err'): Promise<string> {
     if (error instanceof FirebaseNotConfiguredError) return error.message;
-    return this.global.text(key);
+    return this.global.text(phoneErrorKey(error) ?? key);
   }
 
   async sendOtpBrowser(number: string): Promise<void> {
@@ -137,7 +137,7 @@ export class OtpPage implements OnDestroy {
     } catch (error) {
       this.logger.error('signInWithPhoneNumber', error);
       await this.global.dismissLoading();
-      void this.global.showToast(messageOf(error) ?? (await this.global.text('otp_fail')));
+      void this.global.showToast(await this.failureText(error, 'otp_fail'));
       return;
     }
     this.otpNotSent.set(false);
@@ -170,8 +170,12 @@ export class OtpPage implements OnDestroy {
     this.minutes.set(Math.floor(left / 60));
   }
 
-  /** Checks the code; after a failure confirm stays disabled until a new code has been sent. */
-  async verify(): Promise<void> {
+  /** Checks the code; after a failure confirm stays disabled until a new code has been sent. A second tap meanwhile is ignored. */
+  verify(): Promise<void> {
+    return this.submission.run(() => this.check());
+  }
+
+  private async check(): Promise<void> {
     this.otpNotSent.set(true);
     try {
       if (this.device.isDevice()) await this.verifyOtpPhone();
@@ -179,8 +183,7 @@ export class OtpPage implements OnDestroy {
     } catch (error) {
       this.logger.error('verify', error);
       await this.global.dismissLoading();
-      const device = this.device.isDevice();
-      void this.global.showToast(device ? await this.deviceFailure(error, 'verify_otp_err') : (messageOf(error) ?? (await this.global.text('verify_otp_err'))));
+      void this.global.showToast(await this.failureText(error, 'verify_otp_err'));
       return;
     }
     await this.global.dismissLoading();

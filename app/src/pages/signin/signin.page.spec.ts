@@ -36,6 +36,17 @@ describe('SigninPage', () => {
   }
 
   describe('sign-in', () => {
+    it('a double tap, or Enter and then a tap, signs in once', async () => {
+      await screen.type('email', 'rider@example.com');
+      await screen.type('password', 'secret');
+      void screen.page.requestSignIn();
+      void screen.page.requestSignIn();
+      await screen.settle();
+      void screen.page.requestSignIn();
+      await screen.settle();
+      expect(screen.client.calls.filter((c) => c.op === 'login')).toHaveLength(1);
+    });
+
     it.each([
       ['rider@example.com', true],
       ['first.last-name_2@mail.example.co.uk', true],
@@ -289,7 +300,7 @@ describe('SigninPage', () => {
       ['Enter valid name', { name: '', email: 'x', password: '1', confirm: '2', code: '', phone: '' }],
       ['Enter valid email address', { email: 'ria@example', password: '1', confirm: '2', code: '', phone: '' }],
       ['Enter at least 6 character password', { password: '12345', confirm: '2', code: '', phone: '' }],
-      ['Enter valid password twice', { confirm: 'secret7', code: '', phone: '' }],
+      ['The passwords do not match', { confirm: 'secret7', code: '', phone: '' }],
       ['Select country', { code: '', phone: '' }],
       ['Enter phone number', { phone: '' }],
     ])('stops at "%s"', async (toast, broken) => {

@@ -26,6 +26,7 @@ import { type Country, isSet, type SignInAnswer, type SignInRequest, type SignUp
 import { isSignInAnswer, SignedIn } from '../../services/signed-in';
 import { signUpErrorText } from './signup-error';
 import { registerIcons } from '../../services/icons';
+import { Submission } from '../../services/submission';
 
 registerIcons('eye', 'eye-off');
 
@@ -47,6 +48,8 @@ export class SigninPage {
   private readonly signedIn = inject(SignedIn);
   private readonly alerts = inject(AlertsService);
   private readonly logger = inject(Logger);
+  /** The screen's submits run one at a time: a double tap sends once. */
+  private readonly submission = new Submission();
 
   readonly login = signal<'signin' | 'register'>('signin');
   readonly signInRequest: SignInRequest = { email: '', password: '', role: 'delivery' };
@@ -80,7 +83,12 @@ export class SigninPage {
     else this.logger.error('getCountries', 'not a list');
   }
 
-  async requestSignIn(): Promise<void> {
+  /** A second submit while one runs is ignored. */
+  requestSignIn(): Promise<void> {
+    return this.submission.run(() => this.signIn());
+  }
+
+  private async signIn(): Promise<void> {
     if (!isValidEmail(this.signInRequest.email)) return this.global.toast('invalid_email');
     if (!this.signInRequest.password) return this.global.toast('enter_password');
 
@@ -131,7 +139,12 @@ export class SigninPage {
     await alert.present();
   }
 
-  async requestSignUp(): Promise<void> {
+  /** A second "Yes" while the registration runs is ignored. */
+  requestSignUp(): Promise<void> {
+    return this.submission.run(() => this.signUp());
+  }
+
+  private async signUp(): Promise<void> {
     await this.global.presentLoading(await this.global.text('signing_up'));
     let answer: { user?: { mobile_number?: string } } | null;
     try {

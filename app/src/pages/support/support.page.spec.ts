@@ -1,4 +1,4 @@
-import { of, throwError } from 'rxjs';
+import { NEVER, of, throwError } from 'rxjs';
 import { buildAccountScreen } from '../account/account-testing';
 import { SupportPage } from './support.page';
 
@@ -58,6 +58,16 @@ describe('SupportPage', () => {
   });
 
   describe('sending', () => {
+    it('a double tap on "Send us" sends the message once', async () => {
+      contactUs.mockReturnValue(NEVER);
+      const screen = await open();
+      await screen.type('message', 'Hi');
+      void screen.page.send();
+      void screen.page.send();
+      await screen.settle();
+      expect(contactUs).toHaveBeenCalledTimes(1);
+    });
+
     it.each([
       ['name and message cleared', { name: '', message: '' }, 'Enter your name'],
       ['an empty e-mail', { email: '', message: 'Hi' }, 'Enter valid email address'],

@@ -28,6 +28,7 @@ import { ScreenRequests } from '../../services/screen-requests';
 import type { SupportRequest, User } from '../../core/records';
 import { fieldText, readStoredUser } from '../../services/stored-user';
 import { registerIcons } from '../../services/icons';
+import { Submission } from '../../services/submission';
 
 registerIcons('md-mail', 'md-phone-portrait');
 
@@ -50,6 +51,8 @@ export class SupportPage {
   private readonly settings = inject(SettingsCache);
   private readonly storage = inject(StorageAdapter);
   private readonly logger = inject(Logger);
+  /** The screen's submits run one at a time: a double tap sends once. */
+  private readonly submission = new Submission();
 
   readonly user: Partial<User> | null = readStoredUser(this.storage);
   /** The inputs edit the record inside directly. */
@@ -69,7 +72,12 @@ export class SupportPage {
     this.support_phone = phone;
   }
 
-  async send(): Promise<void> {
+  /** A second submit while one runs is ignored. */
+  send(): Promise<void> {
+    return this.submission.run(() => this.sendMessage());
+  }
+
+  private async sendMessage(): Promise<void> {
     const { name, email, message } = this.support();
     const failure = !name ? 'empty_name' : !email || !isValidEmail(email) ? 'invalid_email' : !message ? 'empty_msg' : null;
     if (failure) {

@@ -4,6 +4,7 @@ import * as rateLimits from './0002-rate-limits.js';
 import * as ordersByStatus from './0003-orders-by-status.js';
 import * as orderCancel from './0004-order-cancel.js';
 import * as dispatchDesk from './0005-dispatch-desk.js';
+import * as distanceMetricMi from './0006-distance-metric-mi.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003-orders-by-status': ordersByStatus,
   '0004-order-cancel': orderCancel,
   '0005-dispatch-desk': dispatchDesk,
+  '0006-distance-metric-mi': distanceMetricMi,
 };

@@ -10,7 +10,7 @@ import {
 import {
   failures, Id, IdParams, Nullable, OperatorOrderRecord, RECORD_ID, RiderRecord, SettingList, SupportMessageRecord,
 } from '../../domain/records.js';
-import { settingNames, settingRules } from '../../domain/settings.js';
+import { settingNames, settingRules, storedValue } from '../../domain/settings.js';
 import { didYouMean } from '../../nearest.js';
 import { notifyAllotment } from '../../domain/push.js';
 import { listSettings, putSetting } from '../../repos/settings.js';
@@ -229,7 +229,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
     const problem = settingRules[key]?.(request.body.value);
     if (problem) throw invalid({ value: [problem] });
-    await putSetting(app.db, key, request.body.value, app.now());
+    await putSetting(app.db, key, storedValue(key, request.body.value), app.now());
     return listSettings(app.db);
   });
 

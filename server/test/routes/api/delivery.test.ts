@@ -154,6 +154,8 @@ describe.each(dialects)('delivery run on %s', (dialect) => {
       const res = await move(rider, id, next);
       expect(res.statusCode).toBe(status);
       expect(res.data.message).toBe(message);
+      // An ended order says how it ended, so the app can tell the rider; the others carry the message only.
+      expect(res.data).toEqual(state === 'complete' ? { message, status: 'complete', delivery_status: 'complete' } : { message });
       expect(await orderState(id)).toEqual(before);
       expect(await count(h.app, 'earnings')).toBe(earnings);
     });

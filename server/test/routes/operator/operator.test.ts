@@ -211,11 +211,34 @@ describe.each(dialects)('operator interface on %s', (dialect) => {
 
   it.each([
     ['delivery_fee', 'five', 'The delivery fee must be an amount such as 5 or 4.50.'],
-    ['distance_metric', 'parsecs', 'The distance metric must be km or miles.'],
+    ['distance_metric', 'parsecs', 'The distance metric must be km or mi (miles).'],
   ])('refuses a %s of "%s"', async (key, value, message) => {
     const res = await call(h.app, { method: 'PUT', url: `/operator/settings/${key}`, headers: operator, payload: { value } });
     expect(res.statusCode).toBe(422);
     expect(res.data.errors.value).toEqual([message]);
+  });
+
+  it.each([
+    ['km', 'km'], ['KM', 'km'], ['mi', 'mi'], ['Mi', 'mi'],
+    // The app asks for imperial units only for "mi": "miles" is taken as its synonym.
+    ['miles', 'mi'], ['MILES', 'mi'],
+  ])('stores a distance metric of "%s" as "%s", which the app reads', async (value, stored) => {
+    const res = await call(h.app, { method: 'PUT', url: '/operator/settings/distance_metric', headers: operator, payload: { value } });
+    expect(res.statusCode).toBe(200);
+    const settings = await call(h.app, { method: 'GET', url: '/api/settings' });
+    expect(settings.data).toEqual(expect.arrayContaining([{ key: 'distance_metric', value: stored }]));
+  });
+
+  it('migrates a stored "miles" to "mi" and leaves "km" alone', async () => {
+    const { migrations } = await import('../../../src/db/migrations/index.js');
+    const set = (value: string) => h.app.db.updateTable('settings').set({ value }).where('key', '=', 'distance_metric').execute();
+    const stored = async () => (await h.app.db.selectFrom('settings').select('value').where('key', '=', 'distance_metric').executeTakeFirstOrThrow()).value;
+    await set('miles');
+    await migrations['0006-distance-metric-mi'].up(h.app.db);
+    expect(await stored()).toBe('mi');
+    await set('km');
+    await migrations['0006-distance-metric-mi'].up(h.app.db);
+    expect(await stored()).toBe('km');
   });
 
   it.each([

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError, invalid, type FieldErrors } from '../../../domain/errors.js';
-import { riderLiveToken, RiderLiveToken } from '../../../domain/live-positions.js';
+import { keepLiveNodes, riderLiveToken, RiderLiveToken } from '../../../domain/live-positions.js';
 import { findCurrentOrder, moveDelivery } from '../../../domain/orders.js';
-import { DeliveryProfile, failures, IdParams, OrderRecord } from '../../../domain/records.js';
+import { DeliveryProfile, failures, IdParams, OrderRecord, OrderRefusal } from '../../../domain/records.js';
 import { setAvailability } from '../../../domain/riders.js';
 import events from './events.js';
 
@@ -27,6 +27,7 @@ function coordinate(field: keyof typeof limits, value: string | number | undefin
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(events);
+  keepLiveNodes(app.changes, app.liveNodes);
 
   app.put('/profile/update', {
     schema: {
@@ -74,7 +75,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       summary: 'Start ("started", once dispatched) or complete ("complete", once started) the delivery',
       params: IdParams,
       body: Type.Object({ delivery_status: Type.Union([Type.Literal('started'), Type.Literal('complete')]) }),
-      response: { 200: OrderRecord, ...failures(401, 403, 404, 409, 422) },
+      response: { 200: OrderRecord, ...failures(401, 403, 404, 422), 409: OrderRefusal },
     },
   }, async (request) => moveDelivery(app.db, request.riderId, Number(request.params.id), request.body.delivery_status, app.now(), app.changes));
 

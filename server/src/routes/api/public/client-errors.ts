@@ -29,7 +29,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   }, async (request, reply) => {
     request.log.warn({ clientError: scrubbedReport(request.body) }, 'client error');
-    return reply.code(204).send();
+    return reply.code(204).send(null);
   });
 };
 

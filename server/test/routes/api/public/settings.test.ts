@@ -32,6 +32,6 @@ describe.each(dialects)('settings on %s', (dialect) => {
     await call(h.app, { method: 'PUT', url: '/operator/settings/distance_metric', headers: operator, payload: { value: 'miles' } });
     const again = await h.rebuild();
     const res = await call(again, { method: 'GET', url: '/api/settings' });
-    expect(res.data).toEqual(expect.arrayContaining([{ key: 'distance_metric', value: 'miles' }]));
+    expect(res.data).toEqual(expect.arrayContaining([{ key: 'distance_metric', value: 'mi' }]));
   });
 });
