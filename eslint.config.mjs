@@ -27,7 +27,10 @@ export default tseslint.config(
   {
     // An unused name is a fault, but a leading underscore says "on purpose", and a rest sibling drops a key.
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
     },
   },
   {
@@ -42,7 +45,13 @@ export default tseslint.config(
   },
   {
     // Node code that hands functions to a page (Playwright's evaluate): they run there.
-    files: ['tools/standins/maps.test.mjs', 'tools/standins/phone-shell.mjs', 'tools/standins/phone-shell.test.mjs', 'bench/tick.mjs', 'bench/startup.mjs'],
+    files: [
+      'tools/standins/maps.test.mjs',
+      'tools/standins/phone-shell.mjs',
+      'tools/standins/phone-shell.test.mjs',
+      'bench/tick.mjs',
+      'bench/startup.mjs',
+    ],
     languageOptions: { globals: { ...globals.browser, google: 'readonly' } },
   },
   {

@@ -52,11 +52,18 @@ const PACKAGE = /node_modules\/((?:@[^/]+\/)?[^/]+)\//;
  */
 export function chunkName(output) {
   if (output.entryPoint) {
-    const base = output.entryPoint.split('/').pop().replace(/\.[cm]?[jt]s$/, '').replace(/\./g, '-');
+    const base = output.entryPoint
+      .split('/')
+      .pop()
+      .replace(/\.[cm]?[jt]s$/, '')
+      .replace(/\./g, '-');
     const match = PACKAGE.exec(output.entryPoint);
     if (!match) return base;
     // A package's sub-entry ("firebase/database") is the folder before its build folders.
-    const rest = output.entryPoint.slice(match.index + match[0].length).split('/').slice(0, -1);
+    const rest = output.entryPoint
+      .slice(match.index + match[0].length)
+      .split('/')
+      .slice(0, -1);
     const cut = rest.findIndex((part) => /^(dist|esm|esm\d*|lib|build|src|components|fesm\d+)$/.test(part));
     const entry = [match[1], ...rest.slice(0, cut < 0 ? rest.length : cut)].join('/');
     return /^index(-esm)?$/.test(base) ? entry : `${entry} ${base}`;
@@ -109,7 +116,17 @@ export function initialBudget(angularJson) {
  */
 export async function buildForBench({ root, outDir, env, logFile, project = 'app' }) {
   const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
-  const args = [ng, 'build', project, '--configuration', 'production', '--output-path', outDir, '--stats-json', ...(project === 'app' ? defineArgs(appDefines(env)) : [])];
+  const args = [
+    ng,
+    'build',
+    project,
+    '--configuration',
+    'production',
+    '--output-path',
+    outDir,
+    '--stats-json',
+    ...(project === 'app' ? defineArgs(appDefines(env)) : []),
+  ];
   const log = createWriteStream(logFile);
   const tail = [];
   const child = startGroup(process.execPath, args, {

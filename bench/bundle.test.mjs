@@ -5,7 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { preloadScript } from '../tools/first-screen-chunks.mjs';
-import { chunkName, entryFiles, firstScreenFiles, initialBudget, initialOutputs, misplacedModules, preloadedFiles, pushedScreens, roundTrips } from './bundle.mjs';
+import {
+  chunkName,
+  entryFiles,
+  firstScreenFiles,
+  initialBudget,
+  initialOutputs,
+  misplacedModules,
+  preloadedFiles,
+  pushedScreens,
+  roundTrips,
+} from './bundle.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 
@@ -13,8 +23,19 @@ const ROOT = fileURLToPath(new URL('../', import.meta.url));
 // and Firebase come in through dynamic imports only, except where a test moves them.
 function metafile({ firebaseIn = 'chunk-DB.js', profileIn = 'chunk-PROFILE.js' } = {}) {
   const outputs = {
-    'main-A.js': { entryPoint: 'app/src/main.ts', imports: [{ path: 'chunk-CORE.js', kind: 'import-statement' }, { path: 'chunk-PROFILE.js', kind: 'dynamic-import' }, { path: 'chunk-DB.js', kind: 'dynamic-import' }], inputs: { 'app/src/main.ts': { bytesInOutput: 100 } } },
-    'chunk-CORE.js': { imports: [{ path: 'chunk-LEAF.js', kind: 'import-statement' }], inputs: { 'node_modules/@angular/core/fesm2022/core.mjs': { bytesInOutput: 900 } } },
+    'main-A.js': {
+      entryPoint: 'app/src/main.ts',
+      imports: [
+        { path: 'chunk-CORE.js', kind: 'import-statement' },
+        { path: 'chunk-PROFILE.js', kind: 'dynamic-import' },
+        { path: 'chunk-DB.js', kind: 'dynamic-import' },
+      ],
+      inputs: { 'app/src/main.ts': { bytesInOutput: 100 } },
+    },
+    'chunk-CORE.js': {
+      imports: [{ path: 'chunk-LEAF.js', kind: 'import-statement' }],
+      inputs: { 'node_modules/@angular/core/fesm2022/core.mjs': { bytesInOutput: 900 } },
+    },
     'chunk-LEAF.js': { imports: [], inputs: { 'node_modules/rxjs/dist/esm/index.js': { bytesInOutput: 50 } } },
     'chunk-PROFILE.js': { entryPoint: 'app/src/pages/profile/profile.page.ts', imports: [], inputs: {} },
     'chunk-DB.js': { entryPoint: 'node_modules/firebase/database/dist/esm/index.esm.js', imports: [], inputs: {} },
@@ -42,8 +63,18 @@ describe('which files load before the app starts', () => {
 describe('modules that must not be in the initial chunks', () => {
   const cases = [
     { name: 'a clean build', build: {}, firebase: [], pushed: [] },
-    { name: 'Firebase pulled into a static chunk', build: { firebaseIn: 'chunk-LEAF.js' }, firebase: ['node_modules/@firebase/database/dist/index.esm.js'], pushed: [] },
-    { name: 'a pushed screen bundled into main', build: { profileIn: 'main-A.js' }, firebase: [], pushed: ['app/src/pages/profile/profile.page.ts'] },
+    {
+      name: 'Firebase pulled into a static chunk',
+      build: { firebaseIn: 'chunk-LEAF.js' },
+      firebase: ['node_modules/@firebase/database/dist/index.esm.js'],
+      pushed: [],
+    },
+    {
+      name: 'a pushed screen bundled into main',
+      build: { profileIn: 'main-A.js' },
+      firebase: [],
+      pushed: ['app/src/pages/profile/profile.page.ts'],
+    },
   ];
   for (const c of cases) {
     it(`finds what is misplaced in ${c.name}`, () => {
@@ -71,13 +102,23 @@ describe('chunk names and budgets', () => {
   }
 
   it('names a shared chunk after the package that fills most of it', () => {
-    const output = { inputs: { 'node_modules/@firebase/util/a.js': { bytesInOutput: 10 }, 'node_modules/@firebase/auth/b.js': { bytesInOutput: 90 } } };
+    const output = {
+      inputs: { 'node_modules/@firebase/util/a.js': { bytesInOutput: 10 }, 'node_modules/@firebase/auth/b.js': { bytesInOutput: 90 } },
+    };
     assert.equal(chunkName(output), '(shared: @firebase/auth)');
   });
 
   it('reads budget sizes in bytes as ng counts them, 1 kB being 1000 bytes', () => {
     const angular = (budgets) => ({ projects: { app: { architect: { build: { configurations: { production: { budgets } } } } } } });
-    assert.deepEqual(initialBudget(angular([{ type: 'anyComponentStyle', maximumError: '8kb' }, { type: 'initial', maximumWarning: '996kb', maximumError: '1.2MB' }])), { warningRaw: 996_000, errorRaw: 1_200_000 });
+    assert.deepEqual(
+      initialBudget(
+        angular([
+          { type: 'anyComponentStyle', maximumError: '8kb' },
+          { type: 'initial', maximumWarning: '996kb', maximumError: '1.2MB' },
+        ]),
+      ),
+      { warningRaw: 996_000, errorRaw: 1_200_000 },
+    );
     assert.equal(initialBudget(angular([])), null);
   });
 });
@@ -87,7 +128,13 @@ describe('round trips to the first screen', () => {
   const build = {
     outputs: {
       'main-A.js': { entryPoint: 'app/src/main.ts', inputs: {}, imports: [{ path: 'chunk-SIGNIN.js', kind: 'dynamic-import' }] },
-      'chunk-SIGNIN.js': { inputs: { 'app/src/pages/signin/signin.page.ts': {} }, imports: [{ path: 'main-A.js', kind: 'import-statement' }, { path: 'chunk-INPUT.js', kind: 'import-statement' }] },
+      'chunk-SIGNIN.js': {
+        inputs: { 'app/src/pages/signin/signin.page.ts': {} },
+        imports: [
+          { path: 'main-A.js', kind: 'import-statement' },
+          { path: 'chunk-INPUT.js', kind: 'import-statement' },
+        ],
+      },
       'chunk-INPUT.js': { inputs: {}, imports: [{ path: 'chunk-SHARED.js', kind: 'import-statement' }] },
       'chunk-SHARED.js': { inputs: {}, imports: [] },
     },
@@ -116,8 +163,14 @@ describe('every byte before the first paint', () => {
       const meta = metafile();
       meta.outputs['chunk-SIGNIN.js'] = { imports: [{ path: 'chunk-LEAF.js', kind: 'import-statement' }], inputs: {} };
       meta.outputs['chunk-HOME.js'] = { imports: [{ path: 'chunk-DB.js', kind: 'dynamic-import' }], inputs: {} };
-      const script = preloadScript({ signedOut: ['chunk-SIGNIN.js'], signedIn: ['chunk-HOME.js'], signedOutImages: ['assets/imgs/logo.png'],
-        userKey: 'user', languageKey: 'lang', fallbackLanguage: 'en' });
+      const script = preloadScript({
+        signedOut: ['chunk-SIGNIN.js'],
+        signedIn: ['chunk-HOME.js'],
+        signedOutImages: ['assets/imgs/logo.png'],
+        userKey: 'user',
+        languageKey: 'lang',
+        fallbackLanguage: 'en',
+      });
       const html = `<html><head><link rel="stylesheet" href="styles-B.css"><script src="main-A.js" type="module"></script>${script}</head></html>`;
       mkdirSync(join(browser, 'assets/imgs'), { recursive: true });
       mkdirSync(join(browser, 'assets/i18n'), { recursive: true });
@@ -126,7 +179,16 @@ describe('every byte before the first paint', () => {
       writeFileSync(join(browser, 'assets/imgs/logo.png'), Buffer.alloc(3000, 7));
       writeFileSync(join(browser, 'assets/i18n/en.json'), '{"HELLO":"Hello"}');
       const out = firstScreenFiles(browser, meta, html, false);
-      assert.deepEqual(out.list.sort(), ['assets/i18n/en.json', 'assets/imgs/logo.png', 'chunk-CORE.js', 'chunk-LEAF.js', 'chunk-SIGNIN.js', 'index.html', 'main-A.js', 'styles-B.css']);
+      assert.deepEqual(out.list.sort(), [
+        'assets/i18n/en.json',
+        'assets/imgs/logo.png',
+        'chunk-CORE.js',
+        'chunk-LEAF.js',
+        'chunk-SIGNIN.js',
+        'index.html',
+        'main-A.js',
+        'styles-B.css',
+      ]);
       // The image as it is, the text compressed.
       assert.ok(out.gzip > 3000 && out.gzip < 3000 + 8 * 200);
       const home = firstScreenFiles(browser, meta, html, true);

@@ -60,10 +60,20 @@ export async function benchDispatcher({ root, database, log = console.log, setti
   const logFile = join(work, 'server.log');
   try {
     log(`  seeding ${settings.riders} idle online riders on ${database.dialect} …`);
-    await seed({ root, env: { ...cleanEnv, ...dbEnv, BENCH_IDLE: '1', BENCH_RIDERS: String(settings.riders), BENCH_PASSWORD: 'unused' }, out: join(work, 'riders.json'), log });
+    await seed({
+      root,
+      env: { ...cleanEnv, ...dbEnv, BENCH_IDLE: '1', BENCH_RIDERS: String(settings.riders), BENCH_PASSWORD: 'unused' },
+      out: join(work, 'riders.json'),
+      log,
+    });
     const server = await startServer({
       root,
-      settings: { ...dbEnv, DEMO_DISPATCH: '1', DEMO_DISPATCH_INTERVAL_MS: String(settings.firstPassS * 1000), DEMO_DISPATCH_DELAY_MS: '3600000' },
+      settings: {
+        ...dbEnv,
+        DEMO_DISPATCH: '1',
+        DEMO_DISPATCH_INTERVAL_MS: String(settings.firstPassS * 1000),
+        DEMO_DISPATCH_DELAY_MS: '3600000',
+      },
       logFile,
     });
     const started = Date.now();

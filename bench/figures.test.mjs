@@ -30,7 +30,12 @@ describe('ratios and scale', () => {
 
 describe('per-tick counts and medians', () => {
   it('takes the difference of each counter between consecutive readings', () => {
-    const readings = [{ fixes: 3, writes: 0 }, { fixes: 4, writes: 1 }, { fixes: 6, writes: 2 }, { fixes: 7, writes: 2 }];
+    const readings = [
+      { fixes: 3, writes: 0 },
+      { fixes: 4, writes: 1 },
+      { fixes: 6, writes: 2 },
+      { fixes: 7, writes: 2 },
+    ];
     assert.deepEqual(perTick(readings), { fixes: [1, 2, 1], writes: [1, 1, 0] });
   });
 
@@ -61,15 +66,32 @@ describe('CPU profile summary', () => {
   it('adds self time per function and per place, as shares of the sampled time', () => {
     const { totalMs, functions, places } = summarise(profile);
     assert.equal(totalMs, 0.9);
-    assert.deepEqual(functions.map((f) => [f.name, f.ms]), [['saveProfile', 0.6], ['route', 0.2], ['(idle)', 0.1]]);
-    assert.deepEqual(places.map((p) => [p.place, Math.round(p.share * 900)]), [['server/src/repos', 600], ['fastify', 200], ['(idle)', 100]]);
+    assert.deepEqual(
+      functions.map((f) => [f.name, f.ms]),
+      [
+        ['saveProfile', 0.6],
+        ['route', 0.2],
+        ['(idle)', 0.1],
+      ],
+    );
+    assert.deepEqual(
+      places.map((p) => [p.place, Math.round(p.share * 900)]),
+      [
+        ['server/src/repos', 600],
+        ['fastify', 200],
+        ['(idle)', 100],
+      ],
+    );
   });
 
   it('keeps only the samples inside the load window', () => {
     // Samples fall at 1050, 1350, 1650, 1850 and 1900 µs.
     const { totalMs, functions } = summarise(profile, { fromUs: 1_300, toUs: 1_850 });
     assert.equal(totalMs, 0.8);
-    assert.deepEqual(functions.map((f) => f.name), ['saveProfile', 'route']);
+    assert.deepEqual(
+      functions.map((f) => f.name),
+      ['saveProfile', 'route'],
+    );
   });
 
   for (const [url, place] of [

@@ -14,9 +14,13 @@ export function parseArgs(argv) {
       let list;
       [list, i] = value(arg, i);
       const known = name === '--only' ? SECTIONS : DATABASES;
-      const chosen = String(list ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+      const chosen = String(list ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
       const unknown = chosen.filter((s) => !known.includes(s));
-      if (chosen.length === 0 || unknown.length) throw new Error(`${name} takes some of ${known.join(', ')}${unknown.length ? `, not ${unknown.join(', ')}` : ''}`);
+      if (chosen.length === 0 || unknown.length)
+        throw new Error(`${name} takes some of ${known.join(', ')}${unknown.length ? `, not ${unknown.join(', ')}` : ''}`);
       options[name === '--only' ? 'only' : 'databases'] = known.filter((s) => chosen.includes(s));
     } else if (name === '--duration' || name === '--riders') {
       let text;

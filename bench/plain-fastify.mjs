@@ -7,7 +7,9 @@ const require = createRequire(fileURLToPath(new URL('../server/package.json', im
 const Fastify = require('fastify');
 
 const app = Fastify({ logger: false });
-app.get('/plain', { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } }, async () => ({ ok: true }));
+app.get('/plain', { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } }, async () => ({
+  ok: true,
+}));
 await app.listen({ host: '127.0.0.1', port: 0 });
 console.log(`listening on http://127.0.0.1:${app.server.address().port}`);
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => app.close().then(() => process.exit(0)));

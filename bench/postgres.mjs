@@ -63,9 +63,14 @@ export async function findPostgres(root, env = process.env) {
     const { rows } = await client.query('select current_user as "user", current_database() as db');
     const user = encodeURIComponent(rows[0].user);
     const password = env.PGPASSWORD ? `:${encodeURIComponent(env.PGPASSWORD)}` : '';
-    return { url: `postgres://${user}${password}@127.0.0.1:${port}/${encodeURIComponent(rows[0].db)}`, from: `local server on 127.0.0.1:${port}` };
+    return {
+      url: `postgres://${user}${password}@127.0.0.1:${port}/${encodeURIComponent(rows[0].db)}`,
+      from: `local server on 127.0.0.1:${port}`,
+    };
   } catch (error) {
-    return { skipped: `PostgreSQL answers on 127.0.0.1:${port} but refused a connection with the PG* defaults (${error.message}); set DATABASE_URL` };
+    return {
+      skipped: `PostgreSQL answers on 127.0.0.1:${port} but refused a connection with the PG* defaults (${error.message}); set DATABASE_URL`,
+    };
   } finally {
     await client.end().catch(() => {});
   }

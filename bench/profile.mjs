@@ -45,7 +45,12 @@ export function summarise(profile, window = null) {
     const name = callFrame.functionName || '(anonymous)';
     const place = callFrame.url ? placeOf(callFrame.url) : name.startsWith('(') ? name : '(native)';
     const key = `${name}\0${callFrame.url}:${callFrame.lineNumber}`;
-    const entry = functions.get(key) ?? { name, place, at: `${callFrame.url.split('/').slice(-2).join('/')}:${callFrame.lineNumber + 1}`, us: 0 };
+    const entry = functions.get(key) ?? {
+      name,
+      place,
+      at: `${callFrame.url.split('/').slice(-2).join('/')}:${callFrame.lineNumber + 1}`,
+      us: 0,
+    };
     entry.us += us;
     functions.set(key, entry);
     places.set(place, (places.get(place) ?? 0) + us);

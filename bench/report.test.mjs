@@ -16,19 +16,51 @@ function results() {
     server: {
       load: { connections: 50, durationS: 10, warmupS: 3, pipelining: 1 },
       sqlite: {
-        where: 'SQLite file', riders: 1000,
+        where: 'SQLite file',
+        riders: 1000,
         routes: {
-          plain: route(20_000), bare: { ...route(12_000), ratio: 1.67 },
-          update: { ...route(4_000, 5), bareRatio: 3, target: 3 }, order: { ...route(8_000, 2.5), bareRatio: 1.5, target: 2.5 }, login: route(9, 2222),
+          plain: route(20_000),
+          bare: { ...route(12_000), ratio: 1.67 },
+          update: { ...route(4_000, 5), bareRatio: 3, target: 3 },
+          order: { ...route(8_000, 2.5), bareRatio: 1.5, target: 2.5 },
+          login: route(9, 2222),
         },
         riderScale: { few: { riders: 1000, rps: 4_000, ratio: 5 }, many: { riders: 20_000, rps: 3_900, ratio: 5.2 }, manyVsFew: 1.04 },
         scale: scaleOnPaper(4_000),
         burst: {
-          connections: 50, probeConnections: 4, probeS: 5, appFiles: 'the bench\'s production build',
+          connections: 50,
+          probeConnections: 4,
+          probeS: 5,
+          appFiles: "the bench's production build",
           targets: {
-            index: { aloneP99Ms: 2, burstP99Ms: 6, ratio: 3, aloneAnswered: 9000, burstAnswered: 3000, failed: 0, signIns: { requests: 40, p99Ms: 5200, statuses: { 200: 38, 503: 2 } } },
-            script: { aloneP99Ms: 4, burstP99Ms: null, ratio: null, starved: true, aloneAnswered: 8000, burstAnswered: 0, failed: 0, signIns: { requests: 41, p99Ms: 5100, statuses: { 200: 41 } } },
-            update: { aloneP99Ms: 3, burstP99Ms: 9, ratio: 3, aloneAnswered: 7000, burstAnswered: 6999, failed: 1, signIns: { requests: 39, p99Ms: 5000, statuses: { 200: 39 } } },
+            index: {
+              aloneP99Ms: 2,
+              burstP99Ms: 6,
+              ratio: 3,
+              aloneAnswered: 9000,
+              burstAnswered: 3000,
+              failed: 0,
+              signIns: { requests: 40, p99Ms: 5200, statuses: { 200: 38, 503: 2 } },
+            },
+            script: {
+              aloneP99Ms: 4,
+              burstP99Ms: null,
+              ratio: null,
+              starved: true,
+              aloneAnswered: 8000,
+              burstAnswered: 0,
+              failed: 0,
+              signIns: { requests: 41, p99Ms: 5100, statuses: { 200: 41 } },
+            },
+            update: {
+              aloneP99Ms: 3,
+              burstP99Ms: 9,
+              ratio: 3,
+              aloneAnswered: 7000,
+              burstAnswered: 6999,
+              failed: 1,
+              signIns: { requests: 39, p99Ms: 5000, statuses: { 200: 39 } },
+            },
           },
         },
       },
@@ -37,15 +69,26 @@ function results() {
     bundle: { error: 'ng build failed (1)' },
     tick: {
       countedTicks: '2-6',
-      counts: { fixes: [1, 1, 1, 1, 1], routeEstimates: [1, 1, 1, 1, 1], databaseWrites: [1, 2, 1, 1, 1], backendRequests: [1, 1, 1, 1, 1] },
+      counts: {
+        fixes: [1, 1, 1, 1, 1],
+        routeEstimates: [1, 1, 1, 1, 1],
+        databaseWrites: [1, 2, 1, 1, 1],
+        backendRequests: [1, 1, 1, 1, 1],
+      },
       highAccuracyFixes: [1, 1, 1, 1, 1],
       checks: { fixes: true, routeEstimates: true, databaseWrites: false, backendRequests: true, highAccuracy: true },
       heap: {
         early: { tick: 2, jsHeapUsedBytes: 5e6, listeners: 90, domNodes: 300, markers: 3 },
         middle: { tick: 21, jsHeapUsedBytes: 5.1e6, listeners: 90, domNodes: 300, markers: 3 },
         late: { tick: 40, jsHeapUsedBytes: 5.12e6, listeners: 90, domNodes: 300, markers: 3 },
-        growthBytes: 120_000, growthPerTickBytes: 3158, firstHalfPerTickBytes: 5263, secondHalfPerTickBytes: 1053, ratio: 1.024,
-        listenerGrowth: 0, domNodeGrowth: 0, markerGrowth: 0,
+        growthBytes: 120_000,
+        growthPerTickBytes: 3158,
+        firstHalfPerTickBytes: 5263,
+        secondHalfPerTickBytes: 1053,
+        ratio: 1.024,
+        listenerGrowth: 0,
+        domNodeGrowth: 0,
+        markerGrowth: 0,
       },
     },
   };
@@ -71,7 +114,8 @@ describe('the printed table', () => {
       /GET the main script\s+4 ms\s+none in 5 s\s+–\s+8,000\s+0\s+0/,
       /PUT api\/delivery\/profile\/update\s+3 ms\s+9 ms\s+3\.00×\s+7,000\s+6,999\s+1/,
       /sign-ins answered in each burst: 40 \(p99 5200 ms, 2 × 503\) \/ 41 \(p99 5100 ms\) \/ 39/,
-    ]) assert.match(text, expected);
+    ])
+      assert.match(text, expected);
     // A target that did not run leaves no row.
     assert.doesNotMatch(text, /GET api\/delivery\/order\s+–/);
     assert.doesNotMatch(text, /App start-up/);
@@ -80,8 +124,15 @@ describe('the printed table', () => {
   it('marks every bundle and start-up target met or missed, with the minimal app beside them', () => {
     const run = results();
     const lh = (score, lcpMs, tbtMs) => ({
-      runs: [{}], median: { score, fcpMs: 1000, lcpMs, tbtMs, cls: 0, requests: 10 }, opportunities: [],
-      min: { score: score - 2, lcpMs: lcpMs - 100 }, max: { score: score + 1, lcpMs: lcpMs + 100 }, sets: [{ score, lcpMs }, { score: score - 1, lcpMs: lcpMs + 50 }],
+      runs: [{}],
+      median: { score, fcpMs: 1000, lcpMs, tbtMs, cls: 0, requests: 10 },
+      opportunities: [],
+      min: { score: score - 2, lcpMs: lcpMs - 100 },
+      max: { score: score + 1, lcpMs: lcpMs + 100 },
+      sets: [
+        { score, lcpMs },
+        { score: score - 1, lcpMs: lcpMs + 50 },
+      ],
     });
     run.bundle = {
       initial: { js: { raw: 500_000, gzip: 170_000 }, css: { raw: 30_000, gzip: 15_000 }, total: { raw: 530_000, gzip: 185_000 } },
@@ -95,7 +146,11 @@ describe('the printed table', () => {
       budget: null,
     };
     run.startup = {
-      lighthouse: { version: '12', settings: { formFactor: 'mobile', throttlingMethod: 'simulate', throttling: {} }, subjects: { signin: lh(96, 1400, 120), home: lh(90, 2600, 80), minimal: lh(99, 1200, 40) } },
+      lighthouse: {
+        version: '12',
+        settings: { formFactor: 'mobile', throttlingMethod: 'simulate', throttling: {} },
+        subjects: { signin: lh(96, 1400, 120), home: lh(90, 2600, 80), minimal: lh(99, 1200, 40) },
+      },
       homeTab: { cpuSlowdown: 4, runsMs: [500], medianMs: 500 },
       repeat: { first: { bytes: 300_000, requests: 30, notModified: 0 }, again: { bytes: 12_000, requests: 30, notModified: 2 } },
     };
@@ -112,7 +167,8 @@ describe('the printed table', () => {
       /Home, stored user\s+90 \(88–91\).*2\.17×.*score MISSED, LCP MISSED, TBT met/,
       /sign-in screen, each set's median: score 96 \/ 95, LCP 1400 \/ 1450 ms/,
       /second start\s+12\.0 kB.*≤ 10\.0 kB\s+MISSED/,
-    ]) assert.match(text, expected);
+    ])
+      assert.match(text, expected);
   });
 
   it('aligns each block of cells on its own, so one long label does not widen the next block', () => {
@@ -142,8 +198,20 @@ describe('problems that fail the run', () => {
 
 describe('options', () => {
   for (const [argv, want] of [
-    [[], { only: ['bundle', 'server', 'dispatcher', 'startup', 'tick'], databases: ['sqlite', 'postgres'], profile: false, durationS: null, riders: null }],
-    [['--only', 'tick,server', '--db=postgres', '--profile', '--duration=5', '--riders', '200'], { only: ['server', 'tick'], databases: ['postgres'], profile: true, durationS: 5, riders: 200 }],
+    [
+      [],
+      {
+        only: ['bundle', 'server', 'dispatcher', 'startup', 'tick'],
+        databases: ['sqlite', 'postgres'],
+        profile: false,
+        durationS: null,
+        riders: null,
+      },
+    ],
+    [
+      ['--only', 'tick,server', '--db=postgres', '--profile', '--duration=5', '--riders', '200'],
+      { only: ['server', 'tick'], databases: ['postgres'], profile: true, durationS: 5, riders: 200 },
+    ],
   ]) {
     it(`reads ${JSON.stringify(argv)}`, () => assert.deepEqual(parseArgs(argv), want));
   }
@@ -162,7 +230,10 @@ describe('options', () => {
 describe('the dispatcher row', () => {
   const alone = { p99Ms: 2, requests: 9000, non2xx: 0, errors: 0 };
   it('reads the pass from its log line and marks the p99 during it', () => {
-    const log = ['{"level":30,"msg":"listening on http://127.0.0.1:1"}', '{"level":30,"allotted":20000,"dispatched":0,"slices":1800,"longestSliceMs":14.7,"ms":12759,"msg":"demo dispatcher pass"}'].join('\n');
+    const log = [
+      '{"level":30,"msg":"listening on http://127.0.0.1:1"}',
+      '{"level":30,"allotted":20000,"dispatched":0,"slices":1800,"longestSliceMs":14.7,"ms":12759,"msg":"demo dispatcher pass"}',
+    ].join('\n');
     const figures = dispatcherFigures(alone, { p99Ms: 15, maxMs: 30, requests: 5000, non2xx: 0, errors: 0, timeouts: 0 }, passLine(log));
     assert.deepEqual(figures.pass, { ms: 12759, allotted: 20000, slices: 1800, longestSliceMs: 14.7 });
     assert.equal(figures.ratio, 7.5);
@@ -172,7 +243,11 @@ describe('the dispatcher row', () => {
   });
 
   it('has no p99 while the pass answered nothing, and says the pass was still running', () => {
-    const figures = dispatcherFigures(alone, { p99Ms: 0, maxMs: 0, requests: 0, non2xx: 0, errors: 0, timeouts: 4 }, passLine('{"msg":"listening"}'));
+    const figures = dispatcherFigures(
+      alone,
+      { p99Ms: 0, maxMs: 0, requests: 0, non2xx: 0, errors: 0, timeouts: 4 },
+      passLine('{"msg":"listening"}'),
+    );
     assert.equal(figures.duringP99Ms, null);
     const table = renderReport({ ...results(), server: undefined, tick: undefined, dispatcher: { postgres: figures } });
     assert.match(table, /postgres\s+2 ms\s+–.*not measured\s+4/);

@@ -28,7 +28,11 @@ function section(results, name, problems) {
 }
 
 async function serverSection({ root, options }) {
-  const load = { ...LOAD, ...(options.durationS ? { durationS: options.durationS } : {}), ...(options.riders ? { riders: options.riders } : {}) };
+  const load = {
+    ...LOAD,
+    ...(options.durationS ? { durationS: options.durationS } : {}),
+    ...(options.riders ? { riders: options.riders } : {}),
+  };
   const profileDir = options.profile ? join(root, 'bench/results/profiles') : null;
   const out = { load };
   const withScale = (figures) => ({ ...figures, scale: scaleOnPaper(figures.routes.update?.rps) });
@@ -53,7 +57,9 @@ async function dispatcherSection({ root, options }) {
   if (options.databases.includes('sqlite')) out.sqlite = await benchDispatcher({ root, database: { dialect: 'sqlite' } });
   if (!options.databases.includes('postgres')) return out;
   const postgres = await findPostgres(root);
-  out.postgres = postgres.skipped ? { skipped: postgres.skipped } : await benchDispatcher({ root, database: { dialect: 'postgres', url: postgres.url } });
+  out.postgres = postgres.skipped
+    ? { skipped: postgres.skipped }
+    : await benchDispatcher({ root, database: { dialect: 'postgres', url: postgres.url } });
   return out;
 }
 
@@ -62,13 +68,16 @@ export function checkProblems(results) {
   const problems = [];
   const misplaced = results.bundle?.misplaced;
   if (misplaced?.firebase?.length) problems.push(`bundle: Firebase modules in the initial chunks: ${misplaced.firebase.join(', ')}`);
-  if (misplaced?.pushedScreens?.length) problems.push(`bundle: pushed screens in the initial chunks: ${misplaced.pushedScreens.join(', ')}`);
+  if (misplaced?.pushedScreens?.length)
+    problems.push(`bundle: pushed screens in the initial chunks: ${misplaced.pushedScreens.join(', ')}`);
   for (const [name, ok] of Object.entries(results.tick?.checks ?? {})) {
     if (ok) continue;
     const { counts, highAccuracyFixes } = results.tick;
-    problems.push(name === 'highAccuracy'
-      ? `tick: fixes asking for high accuracy per tick ${highAccuracyFixes.join(', ')} of ${counts.fixes.join(', ')}`
-      : `tick: ${name} per tick ${counts[name].join(', ')}, not 1 each`);
+    problems.push(
+      name === 'highAccuracy'
+        ? `tick: fixes asking for high accuracy per tick ${highAccuracyFixes.join(', ')} of ${counts.fixes.join(', ')}`
+        : `tick: ${name} per tick ${counts[name].join(', ')}, not 1 each`,
+    );
   }
   return problems;
 }

@@ -28,7 +28,8 @@ async function main() {
   const password = process.env.BENCH_PASSWORD;
   const count = Number(process.env.BENCH_RIDERS ?? 1000);
   if (!out || !password) throw new Error('usage: BENCH_PASSWORD=… tsx bench/seed.ts <out.json>');
-  if (!Number.isInteger(count) || count < 1) throw new Error(`BENCH_RIDERS must be a whole number above 0, got ${process.env.BENCH_RIDERS}`);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`BENCH_RIDERS must be a whole number above 0, got ${process.env.BENCH_RIDERS}`);
 
   const config = loadConfig(process.env);
   const connection = connect(config);
@@ -56,14 +57,21 @@ async function main() {
     for (let i = 0; i < ruled; i++) {
       const { tag, email, mobile } = identity(i);
       const id = await insertUser(db, {
-        role: 'delivery', name: `Bench Rider ${tag}`, email, mobile_number: mobile,
-        mobile_verified: 1, password_hash: passwordHash, fcm_registration_id: null, created_at: stamp, updated_at: stamp,
+        role: 'delivery',
+        name: `Bench Rider ${tag}`,
+        email,
+        mobile_number: mobile,
+        mobile_verified: 1,
+        password_hash: passwordHash,
+        fcm_registration_id: null,
+        created_at: stamp,
+        updated_at: stamp,
       });
       const { token, hash } = newToken();
       await insertApiToken(db, id, hash, stamp, expires);
       // Spread over a city-sized square, as live riders would be.
-      const latitude = (37.70 + (i % 40) * 0.002).toFixed(6);
-      const longitude = (-122.50 + Math.floor(i / 40) * 0.002).toFixed(6);
+      const latitude = (37.7 + (i % 40) * 0.002).toFixed(6);
+      const longitude = (-122.5 + Math.floor(i / 40) * 0.002).toFixed(6);
       await saveProfile(db, id, { is_online: 1, latitude, longitude }, stamp);
       const order = await createOrder(db, {}, stamp, changes);
       await dispatchOrder(db, order.id, stamp, changes);
@@ -71,7 +79,8 @@ async function main() {
       await moveDelivery(db, id, order.id, 'started', stamp, changes);
       riders.push({ id, email, token });
     }
-    if (count > ruled) riders.push(...await seedCopies(db, { from: ruled, to: count, passwordHash, stamp, expires, template: riders[0].id }));
+    if (count > ruled)
+      riders.push(...(await seedCopies(db, { from: ruled, to: count, passwordHash, stamp, expires, template: riders[0].id })));
     writeFileSync(out, JSON.stringify({ riders }), { mode: 0o600 });
     console.log(`seeded ${riders.length} riders with tokens, positions and started deliveries into ${connection.location}`);
   } finally {
@@ -93,29 +102,81 @@ const identity = (i: number) => {
  * store, customer and items), copied from the template rider's rows in batches: seeding 20,000
  * through the order rules one by one takes minutes on PostgreSQL.
  */
-async function seedCopies(db: Db, { from, to, passwordHash, stamp, expires, template }: {
-  from: number; to: number; passwordHash: string; stamp: string; expires: string; template: number;
-}) {
+async function seedCopies(
+  db: Db,
+  {
+    from,
+    to,
+    passwordHash,
+    stamp,
+    expires,
+    template,
+  }: {
+    from: number;
+    to: number;
+    passwordHash: string;
+    stamp: string;
+    expires: string;
+    template: number;
+  },
+) {
   const order = await db.selectFrom('orders').selectAll().where('delivery_user_id', '=', template).executeTakeFirstOrThrow();
   const items = await db.selectFrom('order_items').selectAll().where('order_id', '=', order.id).execute();
   const { id: _order, ...orderRow } = order;
   const out: { id: number; email: string; token: string }[] = [];
   for (let start = from; start < to; start += BATCH) {
     const part = Array.from({ length: Math.min(BATCH, to - start) }, (_, k) => start + k);
-    const users = await db.insertInto('users').values(part.map((i) => {
-      const { tag, email, mobile } = identity(i);
-      return { role: 'delivery' as const, name: `Bench Rider ${tag}`, email, mobile_number: mobile, mobile_verified: 1, password_hash: passwordHash,
-        fcm_registration_id: null, created_at: stamp, updated_at: stamp };
-    })).returning('id').execute();
+    const users = await db
+      .insertInto('users')
+      .values(
+        part.map((i) => {
+          const { tag, email, mobile } = identity(i);
+          return {
+            role: 'delivery' as const,
+            name: `Bench Rider ${tag}`,
+            email,
+            mobile_number: mobile,
+            mobile_verified: 1,
+            password_hash: passwordHash,
+            fcm_registration_id: null,
+            created_at: stamp,
+            updated_at: stamp,
+          };
+        }),
+      )
+      .returning('id')
+      .execute();
     const tokens = users.map(() => newToken());
-    await db.insertInto('api_tokens').values(users.map(({ id }, k) => ({ user_id: id, token_hash: tokens[k].hash, created_at: stamp, expires_at: expires }))).execute();
-    await db.insertInto('delivery_profiles').values(users.map(({ id }, k) => {
-      const i = part[k];
-      return { user_id: id, is_online: 1, latitude: (37.70 + (i % 40) * 0.002).toFixed(6), longitude: (-122.50 + Math.floor(i / 40) * 0.002).toFixed(6),
-        location_updated_at: stamp, created_at: stamp, updated_at: stamp };
-    })).execute();
-    const orders = await db.insertInto('orders').values(users.map(({ id }) => ({ ...orderRow, delivery_user_id: id }))).returning('id').execute();
-    await db.insertInto('order_items').values(orders.flatMap(({ id }) => items.map(({ id: _item, ...item }) => ({ ...item, order_id: id })))).execute();
+    await db
+      .insertInto('api_tokens')
+      .values(users.map(({ id }, k) => ({ user_id: id, token_hash: tokens[k].hash, created_at: stamp, expires_at: expires })))
+      .execute();
+    await db
+      .insertInto('delivery_profiles')
+      .values(
+        users.map(({ id }, k) => {
+          const i = part[k];
+          return {
+            user_id: id,
+            is_online: 1,
+            latitude: (37.7 + (i % 40) * 0.002).toFixed(6),
+            longitude: (-122.5 + Math.floor(i / 40) * 0.002).toFixed(6),
+            location_updated_at: stamp,
+            created_at: stamp,
+            updated_at: stamp,
+          };
+        }),
+      )
+      .execute();
+    const orders = await db
+      .insertInto('orders')
+      .values(users.map(({ id }) => ({ ...orderRow, delivery_user_id: id })))
+      .returning('id')
+      .execute();
+    await db
+      .insertInto('order_items')
+      .values(orders.flatMap(({ id }) => items.map(({ id: _item, ...item }) => ({ ...item, order_id: id }))))
+      .execute();
     users.forEach(({ id }, k) => out.push({ id, email: identity(part[k]).email, token: tokens[k].token }));
   }
   return out;
@@ -126,12 +187,22 @@ async function seedIdle(db: Db, count: number, stamp: string) {
     const batch = Array.from({ length: Math.min(500, count - from) }, (_, k) => {
       const tag = String(from + k).padStart(5, '0');
       return {
-        role: 'delivery' as const, name: `Idle Rider ${tag}`, email: `idle-rider-${tag}@bench.example`, mobile_number: `+1877${tag.padStart(7, '0')}`,
-        mobile_verified: 1, password_hash: 'not-for-sign-in', fcm_registration_id: null, created_at: stamp, updated_at: stamp,
+        role: 'delivery' as const,
+        name: `Idle Rider ${tag}`,
+        email: `idle-rider-${tag}@bench.example`,
+        mobile_number: `+1877${tag.padStart(7, '0')}`,
+        mobile_verified: 1,
+        password_hash: 'not-for-sign-in',
+        fcm_registration_id: null,
+        created_at: stamp,
+        updated_at: stamp,
       };
     });
     const ids = await db.insertInto('users').values(batch).returning('id').execute();
-    await db.insertInto('delivery_profiles').values(ids.map(({ id }) => ({ user_id: id, is_online: 1, created_at: stamp, updated_at: stamp }))).execute();
+    await db
+      .insertInto('delivery_profiles')
+      .values(ids.map(({ id }) => ({ user_id: id, is_online: 1, created_at: stamp, updated_at: stamp })))
+      .execute();
   }
 }
 

@@ -10,7 +10,20 @@ import { startGroup, stopGroup, waitFor } from '../tools/proc.mjs';
 const HOST = '127.0.0.1';
 
 /** Variables of the person's shell that must not change what a bench run measures. */
-const CLEARED = ['DATABASE_URL', 'DATABASE_SCHEMA', 'PUBLIC_URL', 'SMTP_URL', 'GOOGLE_APPLICATION_CREDENTIALS', 'CORS_ORIGINS', 'FIREBASE_AUTH_EMULATOR_HOST', 'TRUST_PROXY', 'LOG_FILE', 'READY_FILE', 'TOKEN_MEMO_SIZE', 'ORDER_MEMO_SIZE'];
+const CLEARED = [
+  'DATABASE_URL',
+  'DATABASE_SCHEMA',
+  'PUBLIC_URL',
+  'SMTP_URL',
+  'GOOGLE_APPLICATION_CREDENTIALS',
+  'CORS_ORIGINS',
+  'FIREBASE_AUTH_EMULATOR_HOST',
+  'TRUST_PROXY',
+  'LOG_FILE',
+  'READY_FILE',
+  'TOKEN_MEMO_SIZE',
+  'ORDER_MEMO_SIZE',
+];
 
 export function tsxLoader(root) {
   return pathToFileURL(createRequire(join(root, 'server/package.json')).resolve('tsx')).href;
@@ -84,7 +97,12 @@ async function startListening({ root, args, env, what, logFile, log = () => {} }
 
 /** The plain Fastify baseline (bench/plain-fastify.mjs) as a process of its own. */
 export async function startPlain({ root }) {
-  const { url, child } = await startListening({ root, args: [join(root, 'bench/plain-fastify.mjs')], env: { ...process.env }, what: 'plain Fastify baseline' });
+  const { url, child } = await startListening({
+    root,
+    args: [join(root, 'bench/plain-fastify.mjs')],
+    env: { ...process.env },
+    what: 'plain Fastify baseline',
+  });
   return { url, stop: () => stopGroup(child) };
 }
 

@@ -14,7 +14,12 @@ const LIGHTHOUSE_RETRIES = 3;
 export const HOME_RUNS = 5;
 export const CPU_SLOWDOWN = 4;
 
-const AUDITS = { fcpMs: 'first-contentful-paint', lcpMs: 'largest-contentful-paint', tbtMs: 'total-blocking-time', cls: 'cumulative-layout-shift' };
+const AUDITS = {
+  fcpMs: 'first-contentful-paint',
+  lcpMs: 'largest-contentful-paint',
+  tbtMs: 'total-blocking-time',
+  cls: 'cumulative-layout-shift',
+};
 
 /** The figures of one Lighthouse result (lhr). */
 export function lighthouseFigures(lhr) {
@@ -41,7 +46,9 @@ export function whereTimeWent(lhr, top = 3, traceEvents = []) {
  * Chromium (its element gatherer stops on the trace), while the trace still holds every candidate.
  */
 export function lcpFromTrace(traceEvents) {
-  const candidates = traceEvents.filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.isOutermostMainFrame !== false);
+  const candidates = traceEvents.filter(
+    (e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.isOutermostMainFrame !== false,
+  );
   const last = candidates.at(-1)?.args?.data;
   if (!last?.nodeName) return null;
   return `${last.nodeName} (${last.type ?? 'paint'}, ${last.size} px²)`;
@@ -65,7 +72,9 @@ export function medianFigures(runs) {
 
 /** The median of all runs, each set's median, and the lowest and highest of each figure. */
 export function setFigures(runs) {
-  const sets = [...new Set(runs.map((r) => r.set))].map((set) => medianFigures(runs.filter((r) => r.set === set).map(({ set: _, ...f }) => f)));
+  const sets = [...new Set(runs.map((r) => r.set))].map((set) =>
+    medianFigures(runs.filter((r) => r.set === set).map(({ set: _, ...f }) => f)),
+  );
   const figures = runs.map(({ set: _, ...f }) => f);
   const min = {};
   const max = {};
@@ -92,18 +101,31 @@ async function lighthouseRuns({ root, subjects, log }) {
   let version = null;
   const once = async (subject) => {
     const profile = mkdtempSync(join(tmpdir(), 'rider-lh-'));
-    const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: chromiumFlags(), userDataDir: profile, logLevel: 'silent' });
+    const chrome = await chromeLauncher.launch({
+      chromePath: findChromium(),
+      chromeFlags: chromiumFlags(),
+      userDataDir: profile,
+      logLevel: 'silent',
+    });
     try {
       if (subject.entries) {
         const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
         const page = await browser.contexts()[0].newPage();
         await page.goto(`${new URL(subject.url).origin}/health`);
-        await page.evaluate((entries) => { for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v); }, subject.entries);
+        await page.evaluate((entries) => {
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        }, subject.entries);
         await page.close();
         await browser.close();
       }
       // The default configuration: a mobile device with simulated slow 4G and 4× CPU slowdown.
-      const { lhr, artifacts } = await lighthouse(subject.url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error', disableStorageReset: Boolean(subject.entries) });
+      const { lhr, artifacts } = await lighthouse(subject.url, {
+        port: chrome.port,
+        output: 'json',
+        onlyCategories: ['performance'],
+        logLevel: 'error',
+        disableStorageReset: Boolean(subject.entries),
+      });
       return { lhr, traceEvents: artifacts?.Trace?.traceEvents ?? [] };
     } finally {
       await chrome.kill();
@@ -124,12 +146,18 @@ async function lighthouseRuns({ root, subjects, log }) {
           continue;
         }
         version = lhr.lighthouseVersion;
-        settings = { formFactor: lhr.configSettings.formFactor, throttlingMethod: lhr.configSettings.throttlingMethod, throttling: lhr.configSettings.throttling };
+        settings = {
+          formFactor: lhr.configSettings.formFactor,
+          throttlingMethod: lhr.configSettings.throttlingMethod,
+          throttling: lhr.configSettings.throttling,
+        };
         const figures = { ...lighthouseFigures(lhr), requests: lhr.audits?.['network-requests']?.details?.items?.length ?? null };
         out[subject.key].runs.push({ ...figures, set });
         out[subject.key].opportunities = opportunitiesOf(lhr);
         out[subject.key].where = whereTimeWent(lhr, 3, traceEvents);
-        log(`  Lighthouse ${subject.key} set ${set + 1} run ${(round % LIGHTHOUSE_RUNS) + 1}: score ${figures.score}, LCP ${Math.round(figures.lcpMs)} ms, TBT ${Math.round(figures.tbtMs)} ms`);
+        log(
+          `  Lighthouse ${subject.key} set ${set + 1} run ${(round % LIGHTHOUSE_RUNS) + 1}: score ${figures.score}, LCP ${Math.round(figures.lcpMs)} ms, TBT ${Math.round(figures.tbtMs)} ms`,
+        );
         break;
       }
     }
@@ -154,18 +182,28 @@ export async function repeatStart({ root, url, shown, log }) {
       await cdp.send('Network.enable');
       const requests = new Map();
       cdp.on('Network.responseReceived', (e) => requests.set(e.requestId, { url: e.response.url, status: e.response.status, bytes: 0 }));
-      cdp.on('Network.loadingFinished', (e) => { const r = requests.get(e.requestId); if (r) r.bytes = e.encodedDataLength; });
+      cdp.on('Network.loadingFinished', (e) => {
+        const r = requests.get(e.requestId);
+        if (r) r.bytes = e.encodedDataLength;
+      });
       await page.goto(url, { waitUntil: 'load' });
       await page.waitForFunction(shown, null, { polling: 'raf', timeout: 60_000 });
       // Let late requests (translation table, settings) finish before counting.
       await page.waitForLoadState('networkidle');
       await page.close();
       const list = [...requests.values()];
-      return { bytes: list.reduce((n, r) => n + r.bytes, 0), requests: list.length, notModified: list.filter((r) => r.status === 304).length, list };
+      return {
+        bytes: list.reduce((n, r) => n + r.bytes, 0),
+        requests: list.length,
+        notModified: list.filter((r) => r.status === 304).length,
+        list,
+      };
     };
     const first = await visit();
     const again = await visit();
-    log(`  repeat start: first ${first.bytes} bytes in ${first.requests} requests, again ${again.bytes} bytes in ${again.requests} (${again.notModified} answered 304)`);
+    log(
+      `  repeat start: first ${first.bytes} bytes in ${first.requests} requests, again ${again.bytes} bytes in ${again.requests} (${again.notModified} answered 304)`,
+    );
     await context.close();
     return { first: { ...first, list: undefined }, again };
   } finally {
@@ -206,9 +244,12 @@ async function homeRuns({ root, system, log }) {
       try {
         await context.grantPermissions(['geolocation'], { origin: system.url });
         await context.setGeolocation({ latitude: 37.7599, longitude: -122.4148 });
-        await context.addInitScript((entries) => {
-          for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-        }, signedInEntries(keys, signIn));
+        await context.addInitScript(
+          (entries) => {
+            for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+          },
+          signedInEntries(keys, signIn),
+        );
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

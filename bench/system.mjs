@@ -47,7 +47,8 @@ async function onPort(what, setting, start) {
   try {
     return await start();
   } catch (error) {
-    if (error?.code === 'EADDRINUSE' || /port is in use/.test(String(error?.message))) throw new Error(`${what}: its port is in use; ${setting} moves it (and the app is rebuilt)`);
+    if (error?.code === 'EADDRINUSE' || /port is in use/.test(String(error?.message)))
+      throw new Error(`${what}: its port is in use; ${setting} moves it (and the app is rebuilt)`);
     throw error;
   }
 }
@@ -87,15 +88,24 @@ export async function startSystem({ root, appDir, ports }) {
   try {
     const maps = await onPort('maps stand-in', 'BENCH_MAPS_PORT', () => startMaps({ host: HOST, port: ports.maps }));
     stops.push(maps.close);
-    const realtime = await onPort('Realtime Database stand-in', 'BENCH_DATABASE_PORT', () => startRealtimeDb({ host: HOST, port: ports.database }));
+    const realtime = await onPort('Realtime Database stand-in', 'BENCH_DATABASE_PORT', () =>
+      startRealtimeDb({ host: HOST, port: ports.database }),
+    );
     stops.push(realtime.close);
-    const auth = await onPort('Auth emulator', 'BENCH_AUTH_PORT', () => startAuthEmulator({ host: HOST, port: ports.auth, onLine: () => {} }));
+    const auth = await onPort('Auth emulator', 'BENCH_AUTH_PORT', () =>
+      startAuthEmulator({ host: HOST, port: ports.auth, onLine: () => {} }),
+    );
     stops.push(auth.close);
     const operatorToken = randomBytes(18).toString('base64url');
     const riderPassword = randomBytes(12).toString('base64url');
     const server = await startServer({
       root,
-      settings: { DATA_DIR: join(work, 'data'), APP_DIR: appDir, SEED: 'demo', DEMO_RIDER_PASSWORD: riderPassword, OPERATOR_TOKEN: operatorToken,
+      settings: {
+        DATA_DIR: join(work, 'data'),
+        APP_DIR: appDir,
+        SEED: 'demo',
+        DEMO_RIDER_PASSWORD: riderPassword,
+        OPERATOR_TOKEN: operatorToken,
         FIREBASE_PROJECT_ID: auth.projectId,
         FIREBASE_AUTH_EMULATOR_HOST: auth.hostPort,
       },
@@ -109,7 +119,8 @@ export async function startSystem({ root, appDir, ports }) {
       realtime,
       stop,
       /** Signs a demo rider in through the API: the stored entries the app keeps after its own sign-in. */
-      signIn: (email = 'rider@example.com') => call('POST', `${base}/api/login`, { body: { email, password: riderPassword, role: 'delivery' } }),
+      signIn: (email = 'rider@example.com') =>
+        call('POST', `${base}/api/login`, { body: { email, password: riderPassword, role: 'delivery' } }),
       /** An order allotted to the rider, dispatched, and started by the rider: a delivery under way. */
       async startedOrder(token, riderEmail = 'rider@example.com') {
         const order = await operator('POST', 'orders', {});

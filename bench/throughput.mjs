@@ -16,7 +16,16 @@ import loadRequests from './load-requests.cjs';
 
 const { setupFor } = loadRequests;
 
-export const LOAD = { connections: 48, durationS: 10, warmupS: 3, pipelining: 1, riders: 1000, scaleRiders: 20_000, clientCounts: [1, 2, 3, 4], calibrateS: 3 };
+export const LOAD = {
+  connections: 48,
+  durationS: 10,
+  warmupS: 3,
+  pipelining: 1,
+  riders: 1000,
+  scaleRiders: 20_000,
+  clientCounts: [1, 2, 3, 4],
+  calibrateS: 3,
+};
 
 /** Client thread counts within this share of the best plain Fastify figure count as the machine's ceiling. */
 export const CEILING_GAIN = 0.05;
@@ -30,7 +39,7 @@ export const BASELINES = ['plain', 'bare'];
  */
 export const ROUTES = [
   { key: 'plain', label: 'GET /plain (plain Fastify process: no plugins, no logger)' },
-  { key: 'bare', label: 'GET /bench/bare (the server\'s own bare JSON route)' },
+  { key: 'bare', label: "GET /bench/bare (the server's own bare JSON route)" },
   { key: 'update', label: 'PUT api/delivery/profile/update (position)', target: { sqlite: 2.5, postgres: 3 } },
   { key: 'order', label: 'GET api/delivery/order (current order, from the memo)', target: { sqlite: 2, postgres: 2 } },
   { key: 'orderQuery', label: 'GET api/delivery/order (current order, query path: ORDER_MEMO_SIZE=0)', target: { sqlite: 4, postgres: 4 } },
@@ -60,7 +69,10 @@ export function mainScriptOf(indexHtml) {
  * section made one, else the repository's build, else a stand-in of a typical size.
  */
 export function appFilesFor(root, work) {
-  for (const [dir, from] of [[join(root, 'bench/results/app/browser'), 'the bench\'s production build'], [join(root, 'app/dist/browser'), 'app/dist/browser']]) {
+  for (const [dir, from] of [
+    [join(root, 'bench/results/app/browser'), "the bench's production build"],
+    [join(root, 'app/dist/browser'), 'app/dist/browser'],
+  ]) {
     const index = join(dir, 'index.html');
     if (!existsSync(index)) continue;
     const script = mainScriptOf(readFileSync(index, 'utf8'));
@@ -68,7 +80,10 @@ export function appFilesFor(root, work) {
   }
   const dir = join(work, 'app');
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>Rider</title><script src="main.js" type="module"></script></head><body></body></html>');
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><title>Rider</title><script src="main.js" type="module"></script></head><body></body></html>',
+  );
   writeFileSync(join(dir, 'main.js'), `${'export const text = "0123456789abcdefghijklmnopqrstuvwxyz";\n'.repeat(6000)}`);
   return { dir, script: '/main.js', from: 'a stand-in (no build found): index.html and a 250 kB main.js' };
 }
@@ -139,7 +154,11 @@ export function load(autocannon, url, request, durationS, connections = LOAD.con
   if (client?.workers > 1) {
     options.workers = client.workers;
     if (plain.setupRequest) options.requests = [{ ...plain, setupRequest: fileURLToPath(new URL(`./load/${route}.cjs`, import.meta.url)) }];
-    Object.assign(process.env, { BENCH_LOAD_RIDERS: client.ridersFile, BENCH_LOAD_COUNT: String(client.count), BENCH_LOAD_PASSWORD: client.password });
+    Object.assign(process.env, {
+      BENCH_LOAD_RIDERS: client.ridersFile,
+      BENCH_LOAD_COUNT: String(client.count),
+      BENCH_LOAD_PASSWORD: client.password,
+    });
   }
   return new Promise((resolve, reject) => {
     autocannon(options, (error, result) => (error ? reject(error) : resolve(result)));
@@ -187,7 +206,13 @@ export function withRatios(runs) {
     if (BASELINES.includes(run.route)) return;
     const plainRps = besideRps(runs, i, 'plain');
     const bareRps = besideRps(runs, i, 'bare');
-    routes[run.route] = { ...run.figures, plainRps, bareRps, ratio: costRatio(plainRps, run.figures.rps), bareRatio: costRatio(bareRps, run.figures.rps) };
+    routes[run.route] = {
+      ...run.figures,
+      plainRps,
+      bareRps,
+      ratio: costRatio(plainRps, run.figures.rps),
+      bareRatio: costRatio(bareRps, run.figures.rps),
+    };
   });
   for (const baseline of BASELINES) {
     const list = runs.filter((run) => run.route === baseline).map((run) => run.figures);
@@ -196,7 +221,9 @@ export function withRatios(runs) {
     routes[baseline] = { ...list[0], rps: mean('rps'), p50Ms: mean('p50Ms'), p99Ms: mean('p99Ms'), runs: list };
   }
   // What the server's own floor costs against Fastify alone, from runs side by side.
-  const pairs = runs.flatMap((run, i) => (run.route === 'bare' && runs[i - 1]?.route === 'plain' ? [costRatio(runs[i - 1].figures.rps, run.figures.rps)] : []));
+  const pairs = runs.flatMap((run, i) =>
+    run.route === 'bare' && runs[i - 1]?.route === 'plain' ? [costRatio(runs[i - 1].figures.rps, run.figures.rps)] : [],
+  );
   if (routes.bare && pairs.length) routes.bare.ratio = pairs.reduce((a, b) => a + b, 0) / pairs.length;
   return routes;
 }
@@ -210,9 +237,15 @@ export const SCALE_SEQUENCE = ['plain', 'few', 'plain', 'many', 'plain', 'few', 
 /** Mean cost (against plain beside) of the runs over few riders and over many, and their ratio. */
 export function scaleFigures(runs, few, many) {
   const cost = (key) => {
-    const list = runs.flatMap((run, i) => (run.route === key ? [{ rps: run.figures.rps, ratio: costRatio(besideRps(runs, i, 'plain'), run.figures.rps) }] : []));
+    const list = runs.flatMap((run, i) =>
+      run.route === key ? [{ rps: run.figures.rps, ratio: costRatio(besideRps(runs, i, 'plain'), run.figures.rps) }] : [],
+    );
     if (list.length === 0) return null;
-    return { rps: list.reduce((n, r) => n + r.rps, 0) / list.length, ratio: list.reduce((n, r) => n + r.ratio, 0) / list.length, runs: list };
+    return {
+      rps: list.reduce((n, r) => n + r.rps, 0) / list.length,
+      ratio: list.reduce((n, r) => n + r.ratio, 0) / list.length,
+      runs: list,
+    };
   };
   const a = cost('few');
   const b = cost('many');
@@ -232,7 +265,13 @@ export function burstFigures(alone, during, burst) {
     starved,
     aloneAnswered: alone.requests,
     burstAnswered: during.requests ?? 0,
-    failed: (during.non2xx ?? 0) + (during.errors ?? 0) + (during.timeouts ?? 0) + (alone.non2xx ?? 0) + (alone.errors ?? 0) + (alone.timeouts ?? 0),
+    failed:
+      (during.non2xx ?? 0) +
+      (during.errors ?? 0) +
+      (during.timeouts ?? 0) +
+      (alone.non2xx ?? 0) +
+      (alone.errors ?? 0) +
+      (alone.timeouts ?? 0),
     signIns: { requests: burst.requests, p99Ms: burst.p99Ms, statuses: burst.statuses, errors: burst.errors, timeouts: burst.timeouts },
   };
 }
@@ -285,7 +324,9 @@ async function clientCeiling({ autocannon, url, settings, log }) {
   await load(autocannon, url, requestFor('plain', [], ''), 1, settings.connections);
   for (const workers of settings.clientCounts) {
     log(`plain with ${workers} client thread${workers > 1 ? 's' : ''}: ${settings.calibrateS} s …`);
-    const figures = figuresOf(await load(autocannon, url, requestFor('plain', [], ''), settings.calibrateS, settings.connections, { workers }));
+    const figures = figuresOf(
+      await load(autocannon, url, requestFor('plain', [], ''), settings.calibrateS, settings.connections, { workers }),
+    );
     counts.push({ workers, rps: figures.rps, p99Ms: figures.p99Ms });
   }
   return { counts, workers: ceilingOf(counts) };
@@ -315,7 +356,12 @@ export async function benchDatabase({ root, database, log = console.log, profile
   const seeded = scaled ? settings.scaleRiders : settings.riders;
   try {
     log(`  seeding ${seeded} riders on ${database.dialect} …`);
-    const all = await seed({ root, env: { ...cleanEnv, ...dbEnv, BENCH_RIDERS: String(seeded), BENCH_PASSWORD: password }, out: join(work, 'riders.json'), log });
+    const all = await seed({
+      root,
+      env: { ...cleanEnv, ...dbEnv, BENCH_RIDERS: String(seeded), BENCH_PASSWORD: password },
+      out: join(work, 'riders.json'),
+      log,
+    });
     const riders = all.slice(0, settings.riders);
     const plain = await startPlain({ root });
     const server = await startServer({ root, settings: dbEnv, logFile: join(work, 'server.log') });
@@ -334,14 +380,22 @@ export async function benchDatabase({ root, database, log = console.log, profile
         await checkOnce(urlOf(route), route, list, password);
         if (!warm.has(key)) {
           log(`  ${database.dialect} ${key}: ${settings.warmupS} s warm-up …`);
-          await load(autocannon, urlOf(route), requestFor(route, list, password), settings.warmupS, settings.connections, { ...client, count: list.length });
+          await load(autocannon, urlOf(route), requestFor(route, list, password), settings.warmupS, settings.connections, {
+            ...client,
+            count: list.length,
+          });
           warm.add(key);
           // A request sent after the load queues behind what the load left running (sign-ins keep
           // hashing after their connection closed), so the next run starts on an idle server.
           await checkOnce(urlOf(route), route, list, password);
         }
         log(`  ${database.dialect} ${key}: ${settings.durationS} s measured …`);
-        const figures = figuresOf(await load(autocannon, urlOf(route), requestFor(route, list, password), settings.durationS, settings.connections, { ...client, count: list.length }));
+        const figures = figuresOf(
+          await load(autocannon, urlOf(route), requestFor(route, list, password), settings.durationS, settings.connections, {
+            ...client,
+            count: list.length,
+          }),
+        );
         await checkOnce(urlOf(route), route, list, password);
         return { route: key, figures };
       };
@@ -370,7 +424,8 @@ export async function benchDatabase({ root, database, log = console.log, profile
       burst: { ...BURST, connections: LOAD.connections, appFiles: files.from, targets: burst },
       ...(scaled ? { riderScale: scaleFigures(scaleRuns, riders.length, all.length) } : {}),
     };
-    if (profileDir) result.profiles = await profileRoutes({ root, dbEnv, riders, password, database, profileDir, autocannon, settings, log });
+    if (profileDir)
+      result.profiles = await profileRoutes({ root, dbEnv, riders, password, database, profileDir, autocannon, settings, log });
     return result;
   } finally {
     if (schema) await dropSchema(root, database.url, schema).catch((error) => log(`  could not drop schema ${schema}: ${error.message}`));
@@ -395,7 +450,9 @@ async function profileRoutes({ root, dbEnv, riders, password, database, profileD
       await server.stop();
     }
     // The main thread's profile is the largest; worker threads of the loader write small ones.
-    const files = readdirSync(dir).filter((f) => f.endsWith('.cpuprofile')).map((f) => join(dir, f));
+    const files = readdirSync(dir)
+      .filter((f) => f.endsWith('.cpuprofile'))
+      .map((f) => join(dir, f));
     const main = files.map((f) => ({ f, text: readFileSync(f, 'utf8') })).sort((a, b) => b.text.length - a.text.length)[0];
     if (main) {
       mkdirSync(profileDir, { recursive: true });
@@ -405,7 +462,12 @@ async function profileRoutes({ root, dbEnv, riders, password, database, profileD
       const text = formatSummary(summarise(JSON.parse(main.text), window));
       writeFileSync(join(profileDir, `${name}.txt`), `${text}\n`);
       profiles[key] = target;
-      log(text.split('\n').map((line) => `    ${line}`).join('\n'));
+      log(
+        text
+          .split('\n')
+          .map((line) => `    ${line}`)
+          .join('\n'),
+      );
     }
     rmSync(dir, { recursive: true, force: true });
   }

@@ -4,7 +4,17 @@ import { givenUrl, shownUrl } from './postgres.mjs';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SCALE_SEQUENCE, SEQUENCE, appFilesFor, burstFigures, ceilingOf, mainScriptOf, requestFor, scaleFigures, withRatios } from './throughput.mjs';
+import {
+  SCALE_SEQUENCE,
+  SEQUENCE,
+  appFilesFor,
+  burstFigures,
+  ceilingOf,
+  mainScriptOf,
+  requestFor,
+  scaleFigures,
+  withRatios,
+} from './throughput.mjs';
 
 const riders = [
   { id: 1, email: 'a@bench.example', token: 'token-a' },
@@ -15,7 +25,9 @@ const riders = [
 /** The requests autocannon would send, in order, for `count` turns of the route. */
 function sent(route, count) {
   const request = requestFor(route, riders, 'pw');
-  return Array.from({ length: count }, () => (request.setupRequest ? request.setupRequest({ method: request.method, path: request.path }) : request));
+  return Array.from({ length: count }, () =>
+    request.setupRequest ? request.setupRequest({ method: request.method, path: request.path }) : request,
+  );
 }
 
 describe('load spread over the seeded riders', () => {
@@ -26,7 +38,8 @@ describe('load spread over the seeded riders', () => {
   ]) {
     it(`${route}: each request names the next rider, round the list again after the last`, () => {
       const names = sent(route, 4).map(whose);
-      const want = route === 'login' ? ['a', 'b', 'c', 'a'].map((x) => `${x}@bench.example`) : ['a', 'b', 'c', 'a'].map((x) => `Bearer token-${x}`);
+      const want =
+        route === 'login' ? ['a', 'b', 'c', 'a'].map((x) => `${x}@bench.example`) : ['a', 'b', 'c', 'a'].map((x) => `Bearer token-${x}`);
       assert.deepEqual(names, want);
     });
   }
@@ -53,8 +66,14 @@ describe('load spread over the seeded riders', () => {
 
 describe('choice of PostgreSQL', () => {
   for (const [env, want] of [
-    [{ DATABASE_URL: 'postgres://u@h/db', TEST_DATABASE_URL: 'postgres://t@h/db' }, { url: 'postgres://u@h/db', from: 'DATABASE_URL' }],
-    [{ DATABASE_URL: 'sqlite:./x', TEST_DATABASE_URL: 'postgresql://t@h/db' }, { url: 'postgresql://t@h/db', from: 'TEST_DATABASE_URL' }],
+    [
+      { DATABASE_URL: 'postgres://u@h/db', TEST_DATABASE_URL: 'postgres://t@h/db' },
+      { url: 'postgres://u@h/db', from: 'DATABASE_URL' },
+    ],
+    [
+      { DATABASE_URL: 'sqlite:./x', TEST_DATABASE_URL: 'postgresql://t@h/db' },
+      { url: 'postgresql://t@h/db', from: 'TEST_DATABASE_URL' },
+    ],
     [{ DATABASE_URL: '  ', TEST_DATABASE_URL: '' }, null],
     [{}, null],
   ]) {
@@ -68,11 +87,29 @@ describe('choice of PostgreSQL', () => {
 });
 
 describe('ratios against the baseline runs beside each route', () => {
-  const figures = (rps) => ({ rps, p50Ms: 1, p99Ms: 2, requests: rps * 10, non2xx: 0, errors: 0, timeouts: 0, statuses: { 200: rps * 10 } });
+  const figures = (rps) => ({
+    rps,
+    p50Ms: 1,
+    p99Ms: 2,
+    requests: rps * 10,
+    non2xx: 0,
+    errors: 0,
+    timeouts: 0,
+    statuses: { 200: rps * 10 },
+  });
   // The machine gets busier as the run goes on: both baselines fall run by run.
   const plainRps = [30_000, 24_000, 18_000, 12_000];
   const bareRps = [12_000, 10_000, 8_000, 6_000];
-  const runs = SEQUENCE.map((route) => ({ route, figures: figures(route === 'plain' ? plainRps.shift() : route === 'bare' ? bareRps.shift() : { update: 3_000, order: 2_000, orderQuery: 1_000, login: 10 }[route]) }));
+  const runs = SEQUENCE.map((route) => ({
+    route,
+    figures: figures(
+      route === 'plain'
+        ? plainRps.shift()
+        : route === 'bare'
+          ? bareRps.shift()
+          : { update: 3_000, order: 2_000, orderQuery: 1_000, login: 10 }[route],
+    ),
+  }));
 
   it('measures both baselines before and after each hot route', () => {
     SEQUENCE.forEach((route, i) => {
@@ -99,7 +136,10 @@ describe('ratios against the baseline runs beside each route', () => {
     assert.equal(routes.login.bareRps, 6_000);
     assert.equal(routes.plain.rps, 21_000);
     assert.equal(routes.bare.rps, 9_000);
-    assert.deepEqual(routes.bare.runs.map((r) => r.rps), [12_000, 10_000, 8_000, 6_000]);
+    assert.deepEqual(
+      routes.bare.runs.map((r) => r.rps),
+      [12_000, 10_000, 8_000, 6_000],
+    );
     // The server's own floor against Fastify alone, from the pairs run side by side.
     assert.equal(routes.bare.ratio, (30_000 / 12_000 + 24_000 / 10_000 + 18_000 / 8_000 + 12_000 / 6_000) / 4);
   });
@@ -117,7 +157,7 @@ describe('ratios against the baseline runs beside each route', () => {
   });
 });
 
-describe('the app\'s files beside a sign-in burst', () => {
+describe("the app's files beside a sign-in burst", () => {
   for (const [html, want] of [
     ['<script src="main-ABC123.js" type="module"></script>', '/main-ABC123.js'],
     ['<script type="module" src="/main.js"></script>', '/main.js'],
@@ -139,7 +179,7 @@ describe('the app\'s files beside a sign-in burst', () => {
       const built = join(root, 'bench/results/app/browser');
       mkdirSync(built, { recursive: true });
       writeFileSync(join(built, 'index.html'), '<script src="main-Q.js" type="module"></script>');
-      assert.deepEqual(appFilesFor(root, work), { dir: built, script: '/main-Q.js', from: 'the bench\'s production build' });
+      assert.deepEqual(appFilesFor(root, work), { dir: built, script: '/main-Q.js', from: "the bench's production build" });
     } finally {
       rmSync(root, { recursive: true, force: true });
       rmSync(work, { recursive: true, force: true });
@@ -173,7 +213,7 @@ describe('the app\'s files beside a sign-in burst', () => {
   });
 });
 
-describe('the load client at the machine\'s ceiling', () => {
+describe("the load client at the machine's ceiling", () => {
   for (const [rps, want] of [
     [[20_000, 34_000, 45_000, 46_000], 3],
     [[40_000, 41_000, 60_000, 61_000], 3],

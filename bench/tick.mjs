@@ -61,9 +61,12 @@ export async function benchTick({ root, system, log = console.log }) {
     await context.grantPermissions(['geolocation'], { origin: system.url });
     await context.setGeolocation({ latitude: 37.7702, longitude: -122.4268 });
     await context.addInitScript(instrument, { tickMs: TICK_MS, speed: SPEED });
-    await context.addInitScript((entries) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, signedInEntries(storedKeys(root), signIn));
+    await context.addInitScript(
+      (entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      },
+      signedInEntries(storedKeys(root), signIn),
+    );
     const page = await context.newPage();
     let backendRequests = 0;
     page.on('request', (request) => {
@@ -114,7 +117,9 @@ export async function benchTick({ root, system, log = console.log }) {
       readings.push(await afterTick(n));
       if (Object.values(HEAP_TICKS).includes(n)) {
         heap[n] = { ...(await heapFigures(cdp)), markers: readings.at(-1).markers };
-        log(`  after tick ${n}: JS heap ${(heap[n].jsHeapUsedBytes / 1e6).toFixed(2)} MB, ${heap[n].listeners} listeners, ${heap[n].domNodes} DOM nodes, ${heap[n].markers} markers`);
+        log(
+          `  after tick ${n}: JS heap ${(heap[n].jsHeapUsedBytes / 1e6).toFixed(2)} MB, ${heap[n].listeners} listeners, ${heap[n].domNodes} DOM nodes, ${heap[n].markers} markers`,
+        );
       }
     }
     const counted = readings.slice(0, 1 + COUNTED_TICKS);
@@ -123,7 +128,11 @@ export async function benchTick({ root, system, log = console.log }) {
     const { highAccuracyFixes } = perTick(pick(['highAccuracyFixes']));
     const checks = Object.fromEntries(Object.entries(EXPECTED).map(([name, want]) => [name, counts[name].every((c) => c === want)]));
     checks.highAccuracy = highAccuracyFixes.every((c, i) => c === counts.fixes[i]);
-    log(`  per tick over ticks 2–${1 + COUNTED_TICKS}: ${Object.entries(counts).map(([k, v]) => `${k} ${v.join(',')}`).join('; ')}`);
+    log(
+      `  per tick over ticks 2–${1 + COUNTED_TICKS}: ${Object.entries(counts)
+        .map(([k, v]) => `${k} ${v.join(',')}`)
+        .join('; ')}`,
+    );
     const early = heap[HEAP_TICKS.early];
     const middle = heap[HEAP_TICKS.middle];
     const late = heap[HEAP_TICKS.late];

@@ -34,7 +34,8 @@ export const expect = baseExpect.extend({
     return {
       name: 'toBeTheScreen',
       pass,
-      message: () => `expected ${locator} to be the one screen shown; last seen ${seen.count} of them${seen.count === 1 ? `, ${seen.shown ? 'shown' : 'hidden'}` : ''}`,
+      message: () =>
+        `expected ${locator} to be the one screen shown; last seen ${seen.count} of them${seen.count === 1 ? `, ${seen.shown ? 'shown' : 'hidden'}` : ''}`,
     };
   },
 });
@@ -200,7 +201,8 @@ export class RiderApi {
     const order = await this.currentOrder(token);
     if (!order) return;
     if (order.status !== 'dispatched') await this.operator.dispatch(order.id);
-    const status = (value: string) => call('PUT', `${this.sut.baseURL}/api/delivery/update-delivery-status/${order.id}`, { token, body: { delivery_status: value } });
+    const status = (value: string) =>
+      call('PUT', `${this.sut.baseURL}/api/delivery/update-delivery-status/${order.id}`, { token, body: { delivery_status: value } });
     if (order.delivery_status !== 'started') await status('started');
     await status('complete');
   }
@@ -248,11 +250,14 @@ export class SmsCodes {
   async latestFor(phone: string): Promise<string> {
     let found = '';
     await expect
-      .poll(async () => {
-        const codes = (await this.all()).filter((c) => c.phoneNumber === phone);
-        found = codes.at(-1)?.code ?? '';
-        return found;
-      }, { message: `an SMS code for ${phone}` })
+      .poll(
+        async () => {
+          const codes = (await this.all()).filter((c) => c.phoneNumber === phone);
+          found = codes.at(-1)?.code ?? '';
+          return found;
+        },
+        { message: `an SMS code for ${phone}` },
+      )
       .not.toBe('');
     return found;
   }
@@ -273,7 +278,9 @@ export class Mails {
     const dir = join(this.sut.dataDir, 'mail');
     let names: string[];
     try {
-      names = readdirSync(dir).filter((name) => name.endsWith('.eml')).sort();
+      names = readdirSync(dir)
+        .filter((name) => name.endsWith('.eml'))
+        .sort();
     } catch {
       return [];
     }
@@ -283,10 +290,15 @@ export class Mails {
   async next(to: string, since: number): Promise<MailMessage> {
     let mail: MailMessage | undefined;
     await expect
-      .poll(() => {
-        mail = this.all().slice(since).find((m) => m.to.includes(to));
-        return Boolean(mail);
-      }, { message: `a mail to ${to}` })
+      .poll(
+        () => {
+          mail = this.all()
+            .slice(since)
+            .find((m) => m.to.includes(to));
+          return Boolean(mail);
+        },
+        { message: `a mail to ${to}` },
+      )
       .toBe(true);
     return mail!;
   }

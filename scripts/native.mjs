@@ -42,9 +42,13 @@ export const FIREBASE_FILES = [
     target: 'app/android/app/google-services.json',
     check: (text, id) => {
       const parsed = JSON.parse(text);
-      if (!parsed?.project_info?.project_id || !Array.isArray(parsed.client)) throw new Error('it has no project_info.project_id or client list');
+      if (!parsed?.project_info?.project_id || !Array.isArray(parsed.client))
+        throw new Error('it has no project_info.project_id or client list');
       const packages = parsed.client.map((client) => client?.client_info?.android_client_info?.package_name).filter(Boolean);
-      if (!packages.includes(id)) throw new Error(`it is made for ${packages.join(', ') || 'no package'}, not for ${id}; add an Android app ${id} to the Firebase project and download its file`);
+      if (!packages.includes(id))
+        throw new Error(
+          `it is made for ${packages.join(', ') || 'no package'}, not for ${id}; add an Android app ${id} to the Firebase project and download its file`,
+        );
     },
   },
   {
@@ -52,9 +56,13 @@ export const FIREBASE_FILES = [
     shell: 'ios',
     target: 'app/ios/App/App/GoogleService-Info.plist',
     check: (text, id) => {
-      if (!/<plist[\s>]/.test(text) || !/<key>GOOGLE_APP_ID<\/key>/.test(text)) throw new Error('it is not a property list with a GOOGLE_APP_ID');
+      if (!/<plist[\s>]/.test(text) || !/<key>GOOGLE_APP_ID<\/key>/.test(text))
+        throw new Error('it is not a property list with a GOOGLE_APP_ID');
       const bundle = /<key>BUNDLE_ID<\/key>\s*<string>([^<]*)<\/string>/.exec(text)?.[1];
-      if (bundle !== id) throw new Error(`it is made for ${bundle ? `bundle id ${bundle}` : 'no bundle id'}, not for ${id}; add an iOS app ${id} to the Firebase project and download its file`);
+      if (bundle !== id)
+        throw new Error(
+          `it is made for ${bundle ? `bundle id ${bundle}` : 'no bundle id'}, not for ${id}; add an iOS app ${id} to the Firebase project and download its file`,
+        );
     },
   },
 ];
@@ -67,13 +75,16 @@ const URL_TYPE_NAME = 'firebase-phone-auth';
  * of `googleAppId` ("1:2:ios:3" becomes "app-1-2-ios-3"), or without it when there is no Firebase file.
  */
 export function withPhoneAuthUrlType(infoPlist, googleAppId) {
-  const block = /\n\t<key>CFBundleURLTypes<\/key>\n\t<array>\n\t\t<dict>\n\t\t\t<key>CFBundleURLName<\/key>\n\t\t\t<string>firebase-phone-auth<\/string>[\s\S]*?\n\t<\/array>/;
+  const block =
+    /\n\t<key>CFBundleURLTypes<\/key>\n\t<array>\n\t\t<dict>\n\t\t\t<key>CFBundleURLName<\/key>\n\t\t\t<string>firebase-phone-auth<\/string>[\s\S]*?\n\t<\/array>/;
   const without = infoPlist.replace(block, '');
   if (!googleAppId) return without;
   const scheme = `app-${googleAppId.replace(/:/g, '-')}`;
-  const entry = `\n\t<key>CFBundleURLTypes</key>\n\t<array>\n\t\t<dict>\n\t\t\t<key>CFBundleURLName</key>\n\t\t\t<string>${URL_TYPE_NAME}</string>`
-    + `\n\t\t\t<key>CFBundleURLSchemes</key>\n\t\t\t<array>\n\t\t\t\t<string>${scheme}</string>\n\t\t\t</array>\n\t\t</dict>\n\t</array>`;
-  if (/<key>CFBundleURLTypes<\/key>/.test(without)) throw new NativeError(`${INFO_PLIST} has URL types of its own; add the scheme ${scheme} to them by hand`);
+  const entry =
+    `\n\t<key>CFBundleURLTypes</key>\n\t<array>\n\t\t<dict>\n\t\t\t<key>CFBundleURLName</key>\n\t\t\t<string>${URL_TYPE_NAME}</string>` +
+    `\n\t\t\t<key>CFBundleURLSchemes</key>\n\t\t\t<array>\n\t\t\t\t<string>${scheme}</string>\n\t\t\t</array>\n\t\t</dict>\n\t</array>`;
+  if (/<key>CFBundleURLTypes<\/key>/.test(without))
+    throw new NativeError(`${INFO_PLIST} has URL types of its own; add the scheme ${scheme} to them by hand`);
   return without.replace(/\n<\/dict>\n<\/plist>\s*$/, `${entry}\n</dict>\n</plist>\n`);
 }
 
@@ -85,19 +96,25 @@ export function syncWarnings(env = process.env) {
   const warnings = [];
   const apiBase = env.RIDER_API_BASE ?? '';
   if (apiBase === '') {
-    warnings.push('RIDER_API_BASE is empty, so the phone build calls its own origin (https://localhost in the shell), where no backend answers. '
-      + 'Set RIDER_API_BASE to your backend\'s https:// address.');
+    warnings.push(
+      'RIDER_API_BASE is empty, so the phone build calls its own origin (https://localhost in the shell), where no backend answers. ' +
+        "Set RIDER_API_BASE to your backend's https:// address.",
+    );
   } else if (/^http:/i.test(apiBase)) {
-    warnings.push(`RIDER_API_BASE is ${apiBase}: the shell's https://localhost page may not call an http:// backend (mixed content). `
-      + 'A phone build needs an https:// backend; see the README, "On a phone", for a development setting that allows one cleartext host.');
+    warnings.push(
+      `RIDER_API_BASE is ${apiBase}: the shell's https://localhost page may not call an http:// backend (mixed content). ` +
+        'A phone build needs an https:// backend; see the README, "On a phone", for a development setting that allows one cleartext host.',
+    );
   }
   if ((env.RIDER_FIREBASE_CONFIG ?? '') === '') {
     const auth = env.RIDER_AUTH_EMULATOR ?? 'http://127.0.0.1:9099';
     const database = env.RIDER_DATABASE_EMULATOR ?? '127.0.0.1:9000';
     const local = [auth, database].filter((value) => /(^|\/\/)(127\.0\.0\.1|localhost)[:/]/.test(value));
-    warnings.push('RIDER_FIREBASE_CONFIG is empty, so the build uses the local demo Firebase project'
-      + (local.length ? `, with its emulators at ${local.join(' and ')}: on a phone that is the phone itself` : '')
-      + '. Set RIDER_FIREBASE_CONFIG to your Firebase project\'s web settings (and the Firebase files below).');
+    warnings.push(
+      'RIDER_FIREBASE_CONFIG is empty, so the build uses the local demo Firebase project' +
+        (local.length ? `, with its emulators at ${local.join(' and ')}: on a phone that is the phone itself` : '') +
+        ". Set RIDER_FIREBASE_CONFIG to your Firebase project's web settings (and the Firebase files below).",
+    );
   }
   return warnings;
 }
@@ -148,7 +165,9 @@ export function placeFirebaseFiles({ env = process.env, root = ROOT } = {}) {
   const info = join(root, INFO_PLIST);
   if (existsSync(info)) {
     const plist = join(root, FIREBASE_FILES.find((file) => file.shell === 'ios').target);
-    const googleAppId = existsSync(plist) ? /<key>GOOGLE_APP_ID<\/key>\s*<string>([^<]+)<\/string>/.exec(readFileSync(plist, 'utf8'))?.[1] : null;
+    const googleAppId = existsSync(plist)
+      ? /<key>GOOGLE_APP_ID<\/key>\s*<string>([^<]+)<\/string>/.exec(readFileSync(plist, 'utf8'))?.[1]
+      : null;
     const text = readFileSync(info, 'utf8');
     const next = withPhoneAuthUrlType(text, googleAppId);
     if (next !== text) writeFileSync(info, next);
@@ -159,7 +178,11 @@ export function placeFirebaseFiles({ env = process.env, root = ROOT } = {}) {
 function capacitor(args, { env = process.env } = {}) {
   const node = nativeNode({ env });
   const cli = join(TOOLS, 'node_modules/@capacitor/cli/bin/capacitor');
-  const result = spawnSync(node, [cli, ...args], { cwd: APP, stdio: 'inherit', env: { ...env, CAPACITOR_TELEMETRY: 'false', CI: env.CI ?? 'true' } });
+  const result = spawnSync(node, [cli, ...args], {
+    cwd: APP,
+    stdio: 'inherit',
+    env: { ...env, CAPACITOR_TELEMETRY: 'false', CI: env.CI ?? 'true' },
+  });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new NativeError(`cap ${args.join(' ')} failed with exit code ${result.status}`);
 }
@@ -203,7 +226,13 @@ export function stampVersions({ root = ROOT } = {}) {
 }
 
 /** The languages of the app's tables, and the Android resource folder of each. */
-const LANGUAGES = [['en', 'values'], ['fr', 'values-fr'], ['iw', 'values-iw'], ['ar', 'values-ar'], ['nl', 'values-nl']];
+const LANGUAGES = [
+  ['en', 'values'],
+  ['fr', 'values-fr'],
+  ['iw', 'values-iw'],
+  ['ar', 'values-ar'],
+  ['nl', 'values-nl'],
+];
 /** Android string resources taken from the app's tables: resource name → table key. */
 const CHANNEL_TEXTS = {
   order_channel_name: 'order_channel_name',
@@ -213,7 +242,10 @@ const ICON = 'ic_stat_rider';
 
 function androidString(xml, name) {
   const raw = new RegExp(`<string name="${name}"[^>]*>([^<]*)</string>`).exec(xml)?.[1];
-  return raw?.replace(/\\(['"])/g, '$1').replace(/&lt;/g, '<').replace(/&amp;/g, '&');
+  return raw
+    ?.replace(/\\(['"])/g, '$1')
+    .replace(/&lt;/g, '<')
+    .replace(/&amp;/g, '&');
 }
 
 /** A top-level value of a property list: a string, true or false, or the strings of an array. */
@@ -242,47 +274,71 @@ export function storeFindings({ root = ROOT } = {}) {
   }
   const backupRules = /android:dataExtractionRules="@xml\/(\w+)"/.exec(manifest)?.[1];
   const rules = backupRules ? read(`${res}/xml/${backupRules}.xml`) : '';
-  const kept = (section) => ['root', 'file', 'database', 'sharedpref'].every((domain) =>
-    new RegExp(`<${section}>[\\s\\S]*<exclude domain="${domain}" path="\\." />[\\s\\S]*</${section}>`).test(rules));
-  need(/android:allowBackup="false"/.test(manifest) && kept('cloud-backup') && kept('device-transfer'),
-    'android: backups and device transfers may carry the protected token store '
-    + '(allowBackup off and data extraction rules that exclude it)');
+  const kept = (section) =>
+    ['root', 'file', 'database', 'sharedpref'].every((domain) =>
+      new RegExp(`<${section}>[\\s\\S]*<exclude domain="${domain}" path="\\." />[\\s\\S]*</${section}>`).test(rules),
+    );
+  need(
+    /android:allowBackup="false"/.test(manifest) && kept('cloud-backup') && kept('device-transfer'),
+    'android: backups and device transfers may carry the protected token store ' +
+      '(allowBackup off and data extraction rules that exclude it)',
+  );
   const icon = read(`${res}/drawable/${ICON}.xml`);
   const fills = [...icon.matchAll(/android:fillColor="([^"]+)"/g)].map((m) => m[1].toUpperCase());
-  need(/<vector\b/.test(icon) && fills.length > 0 && fills.every((fill) => /^#(FF)?FFFFFF$/.test(fill)),
-    `android: no white notification glyph drawable/${ICON}`);
-  need(manifest.includes(`"com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/${ICON}"`),
-    'android: order messages do not use the notification glyph');
+  need(
+    /<vector\b/.test(icon) && fills.length > 0 && fills.every((fill) => /^#(FF)?FFFFFF$/.test(fill)),
+    `android: no white notification glyph drawable/${ICON}`,
+  );
+  need(
+    manifest.includes(`"com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/${ICON}"`),
+    'android: order messages do not use the notification glyph',
+  );
   const channel = /"com.google.firebase.messaging.default_notification_channel_id" android:value="([^"]+)"/.exec(manifest)?.[1];
   const activity = read('app/android/app/src/main/java/app/rider/delivery/MainActivity.java');
   const named = /name = getString\(R\.string\.order_channel_name\)/.test(activity);
-  need(!!channel && named && activity.includes(`new NotificationChannel("${channel}", name,`),
-    'android: order messages have no channel of their own, named from the order_channel_name text');
+  need(
+    !!channel && named && activity.includes(`new NotificationChannel("${channel}", name,`),
+    'android: order messages have no channel of their own, named from the order_channel_name text',
+  );
   for (const [lang, folder] of LANGUAGES) {
     const table = JSON.parse(read(`app/src/assets/i18n/${lang}.json`) || '{}');
     const strings = read(`${res}/${folder}/strings.xml`);
     for (const [name, key] of Object.entries(CHANNEL_TEXTS)) {
-      need(!!table[key] && androidString(strings, name) === table[key],
-        `android: ${folder}/strings.xml's ${name} is not the ${lang} table's ${key}`);
+      need(
+        !!table[key] && androidString(strings, name) === table[key],
+        `android: ${folder}/strings.xml's ${name} is not the ${lang} table's ${key}`,
+      );
     }
   }
-  need(androidString(read(`${res}/values/strings.xml`), 'capacitor_background_geolocation_notification_icon') === `drawable/${ICON}`,
-    'android: the background location notification does not use the notification glyph');
+  need(
+    androidString(read(`${res}/values/strings.xml`), 'capacitor_background_geolocation_notification_icon') === `drawable/${ICON}`,
+    'android: the background location notification does not use the notification glyph',
+  );
   const gradle = read('app/android/app/build.gradle');
   const fromPackage = /JsonSlurper\(\)\.parse\(file\('\.\.\/\.\.\/package\.json'\)\)\.version/.test(gradle);
-  need(fromPackage && /versionCode appVersionCode/.test(gradle) && /versionName appVersion\b/.test(gradle),
-    'android: versionCode and versionName are not taken from app/package.json');
+  need(
+    fromPackage && /versionCode appVersionCode/.test(gradle) && /versionName appVersion\b/.test(gradle),
+    'android: versionCode and versionName are not taken from app/package.json',
+  );
   const release = /release \{[^{}]*minifyEnabled[^{}]*\}/.exec(gradle.slice(gradle.indexOf('buildTypes')))?.[0] ?? '';
   const rulesFiles = /proguard-android-optimize\.txt'\),\s*'proguard-rules\.pro'/.test(release);
-  need(/minifyEnabled true/.test(release) && /shrinkResources true/.test(release) && rulesFiles,
-    'android: the release build type does not shrink code and resources with the optimizing rules and proguard-rules.pro');
-  need(read(`${res}/raw/keep.xml`).includes(`@drawable/${ICON}`),
-    `android: resource shrinking may drop drawable/${ICON}, which the plugin finds by name (res/raw/keep.xml)`);
-  need(/-keep class com\.capgo\.capacitor_background_geolocation\.\*\*/.test(read('app/android/app/proguard-rules.pro')),
-    'android: proguard-rules.pro has no keep rule for the background location plugin');
+  need(
+    /minifyEnabled true/.test(release) && /shrinkResources true/.test(release) && rulesFiles,
+    'android: the release build type does not shrink code and resources with the optimizing rules and proguard-rules.pro',
+  );
+  need(
+    read(`${res}/raw/keep.xml`).includes(`@drawable/${ICON}`),
+    `android: resource shrinking may drop drawable/${ICON}, which the plugin finds by name (res/raw/keep.xml)`,
+  );
+  need(
+    /-keep class com\.capgo\.capacitor_background_geolocation\.\*\*/.test(read('app/android/app/proguard-rules.pro')),
+    'android: proguard-rules.pro has no keep rule for the background location plugin',
+  );
   const config = JSON.parse(read('app/android/app/src/main/assets/capacitor.config.json') || '{}');
-  need(config.android?.useLegacyBridge === true,
-    'android: the shell runs without the legacy bridge, so background fixes stop after five minutes');
+  need(
+    config.android?.useLegacyBridge === true,
+    'android: the shell runs without the legacy bridge, so background fixes stop after five minutes',
+  );
 
   const plist = read('app/ios/App/App/Info.plist');
   const modes = plistValue(plist, 'UIBackgroundModes') ?? [];
@@ -290,23 +346,35 @@ export function storeFindings({ root = ROOT } = {}) {
   for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription']) {
     need((plistValue(plist, key) ?? '').length > 40, `ios: Info.plist has no ${key} that says why`);
   }
-  const plugin = read('node_modules/@capgo/background-geolocation/ios/Sources/CapgoBackgroundGeolocationPlugin/'
-    + 'CapgoCapacitorBackgroundGeolocationPlugin.swift');
-  need(/showsBackgroundLocationIndicator = background/.test(plugin),
-    'ios: the background location plugin no longer shows the background location indicator');
+  const plugin = read(
+    'node_modules/@capgo/background-geolocation/ios/Sources/CapgoBackgroundGeolocationPlugin/' +
+      'CapgoCapacitorBackgroundGeolocationPlugin.swift',
+  );
+  need(
+    /showsBackgroundLocationIndicator = background/.test(plugin),
+    'ios: the background location plugin no longer shows the background location indicator',
+  );
   const privacy = read('app/ios/App/App/PrivacyInfo.xcprivacy');
   const project = read(PBXPROJ);
-  need(/PrivacyInfo\.xcprivacy in Resources \*\/,/.test(project) && plistValue(privacy, 'NSPrivacyTracking') === false
-    && /NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1/
-      .test(privacy)
-    && privacy.includes('NSPrivacyCollectedDataTypePreciseLocation'),
-    'ios: no privacy manifest in the app\'s resources declaring user defaults, the precise location and no tracking');
+  need(
+    /PrivacyInfo\.xcprivacy in Resources \*\/,/.test(project) &&
+      plistValue(privacy, 'NSPrivacyTracking') === false &&
+      /NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1/.test(
+        privacy,
+      ) &&
+      privacy.includes('NSPrivacyCollectedDataTypePreciseLocation'),
+    "ios: no privacy manifest in the app's resources declaring user defaults, the precise location and no tracking",
+  );
   const spm = read('app/ios/App/CapApp-SPM/Package.swift');
-  need(/path: "[^"]*CapacitorFirebaseAuthentication", traits: \["Lite"\]\)/.test(spm),
-    'ios: the authentication plugin links the Google and Facebook sign-in libraries (no Lite trait)');
+  need(
+    /path: "[^"]*CapacitorFirebaseAuthentication", traits: \["Lite"\]\)/.test(spm),
+    'ios: the authentication plugin links the Google and Facebook sign-in libraries (no Lite trait)',
+  );
   const delegate = read('app/ios/App/App/AppDelegate.swift');
-  need(/didReceiveRemoteNotification userInfo[\s\S]*fetchCompletionHandler[\s\S]*"didReceiveRemoteNotification"/.test(delegate),
-    'ios: AppDelegate does not hand background data messages to the messaging plugin');
+  need(
+    /didReceiveRemoteNotification userInfo[\s\S]*fetchCompletionHandler[\s\S]*"didReceiveRemoteNotification"/.test(delegate),
+    'ios: AppDelegate does not hand background data messages to the messaging plugin',
+  );
   let versions = null;
   try {
     versions = storeVersions(appVersion(root));
@@ -316,8 +384,10 @@ export function storeFindings({ root = ROOT } = {}) {
   if (versions) {
     const marketing = new Set([...project.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]));
     const build = new Set([...project.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => m[1]));
-    need(marketing.size === 1 && marketing.has(versions.name) && build.size === 1 && build.has(String(versions.code)),
-      `ios: the marketing and build versions are not ${versions.name} and ${versions.code} (app/package.json)`);
+    need(
+      marketing.size === 1 && marketing.has(versions.name) && build.size === 1 && build.has(String(versions.code)),
+      `ios: the marketing and build versions are not ${versions.name} and ${versions.code} (app/package.json)`,
+    );
   }
   return findings;
 }
@@ -332,8 +402,24 @@ async function assets() {
     const logo = join(APP, 'src/assets/imgs/logo.png');
     await sharp(logo).resize(1024, 1024, { kernel: 'lanczos3' }).png().toFile(join(dir, 'logo.png'));
     const generator = join(TOOLS, 'node_modules/@capacitor/assets/bin/capacitor-assets');
-    const args = [generator, 'generate', '--android', '--ios', '--assetPath', relative(APP, dir), '--iconBackgroundColor', '#ffffff', '--iconBackgroundColorDark', '#ffffff',
-      '--splashBackgroundColor', '#ffffff', '--splashBackgroundColorDark', '#1e1e1e', '--logoSplashScale', '0.3'];
+    const args = [
+      generator,
+      'generate',
+      '--android',
+      '--ios',
+      '--assetPath',
+      relative(APP, dir),
+      '--iconBackgroundColor',
+      '#ffffff',
+      '--iconBackgroundColorDark',
+      '#ffffff',
+      '--splashBackgroundColor',
+      '#ffffff',
+      '--splashBackgroundColorDark',
+      '#1e1e1e',
+      '--logoSplashScale',
+      '0.3',
+    ];
     const result = spawnSync(nativeNode(), args, { cwd: APP, stdio: 'inherit' });
     if (result.status !== 0) throw new NativeError(`capacitor-assets failed with exit code ${result.status}`);
   } finally {
@@ -343,7 +429,10 @@ async function assets() {
 
 /** The shells' committed files that a sync changed, from `git status --porcelain`. */
 export function staleFiles(porcelain) {
-  return porcelain.split('\n').filter((line) => line.trim() !== '').map((line) => line.slice(3));
+  return porcelain
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => line.slice(3));
 }
 
 async function check() {
@@ -351,7 +440,10 @@ async function check() {
   const findings = storeFindings();
   if (findings.length) throw new NativeError(`the shells miss what the stores ask for:\n  ${findings.join('\n  ')}`);
   console.log('native: the shells carry what the stores ask for');
-  const status = spawnSync('git', ['status', '--porcelain', '--untracked-files=all', '--', 'app/android', 'app/ios'], { cwd: ROOT, encoding: 'utf8' });
+  const status = spawnSync('git', ['status', '--porcelain', '--untracked-files=all', '--', 'app/android', 'app/ios'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
   if (status.error || status.status !== 0) {
     console.log('native: not a git checkout, so the shells cannot be compared with what is committed');
     return;

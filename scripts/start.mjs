@@ -18,7 +18,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildApp } from '../tools/build-app.mjs';
 import { ensureInstalled } from '../tools/install.mjs';
 import { mailWatcher } from '../tools/mails.mjs';
-import { ancestorWhere, cwdOf, commandOf, leftovers, parentOf, portAnswers, portHolder, startGroup, stopGroup, waitFor } from '../tools/proc.mjs';
+import {
+  ancestorWhere,
+  cwdOf,
+  commandOf,
+  leftovers,
+  parentOf,
+  portAnswers,
+  portHolder,
+  startGroup,
+  stopGroup,
+  waitFor,
+} from '../tools/proc.mjs';
 import { DEMO_SPEED_KMH, writeDemoMap } from '../tools/standins/maps.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -87,7 +98,9 @@ export function startPlan(env = process.env) {
   const serverPort = env.PORT === undefined || env.PORT.trim() === '' ? 8080 : Number(env.PORT);
   // What must be free before anything starts; the server checks its own setting's form.
   const ports = [
-    ...(Number.isInteger(serverPort) && serverPort > 0 ? [{ port: serverPort, host: setting(env, 'HOST') || '127.0.0.1', setting: 'PORT' }] : []),
+    ...(Number.isInteger(serverPort) && serverPort > 0
+      ? [{ port: serverPort, host: setting(env, 'HOST') || '127.0.0.1', setting: 'PORT' }]
+      : []),
     ...(realFirebase
       ? []
       : [
@@ -95,7 +108,19 @@ export function startPlan(env = process.env) {
           ...[0, 2, 3].map((step) => ({ port: authPort + step, host: STAND_IN_HOST, setting: 'AUTH_EMULATOR_PORT' })),
         ]),
   ];
-  return { realFirebase, authPort, databasePort, cwd, dataDir, demoMap, files, ports, logLevel: setting(env, 'LOG_LEVEL') || 'info', buildEnv, serverEnv };
+  return {
+    realFirebase,
+    authPort,
+    databasePort,
+    cwd,
+    dataDir,
+    demoMap,
+    files,
+    ports,
+    logLevel: setting(env, 'LOG_LEVEL') || 'info',
+    buildEnv,
+    serverEnv,
+  };
 }
 
 /** A path as a person reads it: relative to where they are when it is inside, else whole. */
@@ -117,7 +142,7 @@ export function startBlock(facts, plan) {
     `  Demo rider:   ${facts.demoRider ? `${facts.demoRider.email} / ${facts.demoRider.password}` : 'none (SEED=none)'}`,
     ...(plan.realFirebase ? [] : ['  SMS codes:    printed here as the Auth emulator sends them']),
     `  Mails:        ${facts.mailDir ? `written to ${shown(facts.mailDir)}; each one is printed here with its link` : 'sent through SMTP_URL'}`,
-    `  Map:          ${plan.demoMap ? `demo map (RIDER_MAPS_KEY is empty; set it for real maps): route times are straight lines at ${DEMO_SPEED_KMH} km/h` : 'the provider\'s, with RIDER_MAPS_KEY'}`,
+    `  Map:          ${plan.demoMap ? `demo map (RIDER_MAPS_KEY is empty; set it for real maps): route times are straight lines at ${DEMO_SPEED_KMH} km/h` : "the provider's, with RIDER_MAPS_KEY"}`,
     `  Demo orders:  ${facts.demoDispatch ? `an online rider without an order gets one within seconds; it is dispatched ${facts.demoDispatch.delaySeconds} s later` : 'off (DEMO_DISPATCH=0)'}`,
     `  Operator:     npm run operator -- --help (it finds this server through ${shown(plan.files.operator)})`,
     token.shown
@@ -180,7 +205,9 @@ export async function portProblems(plan, taken = portAnswers, holder = portHolde
   const ports = busy.map((b) => b.port).join(', ');
   const are = busy.length > 1 ? `Ports ${ports} are` : `Port ${ports} is`;
   if (left.starter) {
-    return [`${are} held by npm start, running now on this data folder (process ${left.starter}); stop it with Ctrl-C in its terminal first.`];
+    return [
+      `${are} held by npm start, running now on this data folder (process ${left.starter}); stop it with Ctrl-C in its terminal first.`,
+    ];
   }
   if (left.groups.length) {
     return [

@@ -73,7 +73,11 @@ export function playwrightCounts(lines) {
 /** The shells' check is one test: its closing line says whether they matched. */
 export function nativeCheckCounts(lines) {
   const counts = empty();
-  const outcomes = [[/^native: the committed shells match a fresh sync$/, 'passed'], [/^native: the committed shells are out of date/, 'failed'], [/^native: not a git checkout/, 'skipped']];
+  const outcomes = [
+    [/^native: the committed shells match a fresh sync$/, 'passed'],
+    [/^native: the committed shells are out of date/, 'failed'],
+    [/^native: not a git checkout/, 'skipped'],
+  ];
   for (const line of lines) {
     const outcome = outcomes.find(([pattern]) => pattern.test(line));
     if (!outcome) continue;
@@ -110,15 +114,53 @@ function listFiles(dir, pattern) {
 export function suites(root = ROOT) {
   const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
   const playwright = join(root, 'node_modules/@playwright/test/cli.js');
-  const toolTests = ['tools', 'scripts', 'bench'].flatMap((dir) => listFiles(join(root, dir), /\.test\.mjs$/)).map((path) => relative(root, path));
+  const toolTests = ['tools', 'scripts', 'bench']
+    .flatMap((dir) => listFiles(join(root, dir), /\.test\.mjs$/))
+    .map((path) => relative(root, path));
   return [
-    { flag: '--lint', name: 'type checks, ESLint and Prettier', command: process.execPath, args: [join(root, 'scripts/lint.mjs')], counts: lintCounts },
+    {
+      flag: '--lint',
+      name: 'type checks, ESLint and Prettier',
+      command: process.execPath,
+      args: [join(root, 'scripts/lint.mjs')],
+      counts: lintCounts,
+    },
     { flag: '--unit', name: 'app unit tests', command: process.execPath, args: [ng, 'test', 'app', '--watch=false'], counts: vitestCounts },
-    { flag: '--unit', name: 'console unit tests', command: process.execPath, args: [ng, 'test', 'console', '--watch=false'], counts: vitestCounts },
-    { flag: '--server', name: 'server tests', ...commandOf(npmCommand(['test', '-w', 'server'])), counts: vitestCounts, authEmulator: true },
-    { flag: '--tools', name: 'tools, scripts and bench', command: process.execPath, args: ['--test', ...toolTests], counts: nodeTestCounts },
-    { flag: '--native', name: 'native shells in step with a fresh sync', command: process.execPath, args: [join(root, 'scripts/native.mjs'), 'check'], counts: nativeCheckCounts },
-    { flag: '--e2e', name: 'browser suite', command: process.execPath, args: [playwright, 'test', '-c', 'e2e/playwright.config.ts'], counts: playwrightCounts },
+    {
+      flag: '--unit',
+      name: 'console unit tests',
+      command: process.execPath,
+      args: [ng, 'test', 'console', '--watch=false'],
+      counts: vitestCounts,
+    },
+    {
+      flag: '--server',
+      name: 'server tests',
+      ...commandOf(npmCommand(['test', '-w', 'server'])),
+      counts: vitestCounts,
+      authEmulator: true,
+    },
+    {
+      flag: '--tools',
+      name: 'tools, scripts and bench',
+      command: process.execPath,
+      args: ['--test', ...toolTests],
+      counts: nodeTestCounts,
+    },
+    {
+      flag: '--native',
+      name: 'native shells in step with a fresh sync',
+      command: process.execPath,
+      args: [join(root, 'scripts/native.mjs'), 'check'],
+      counts: nativeCheckCounts,
+    },
+    {
+      flag: '--e2e',
+      name: 'browser suite',
+      command: process.execPath,
+      args: [playwright, 'test', '-c', 'e2e/playwright.config.ts'],
+      counts: playwrightCounts,
+    },
   ];
 }
 
@@ -166,7 +208,10 @@ function runCommand(suite, root, extraEnv) {
       env: { ...process.env, NG_CLI_ANALYTICS: 'false', ...extraEnv },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    for (const [stream, out] of [[child.stdout, process.stdout], [child.stderr, process.stderr]]) {
+    for (const [stream, out] of [
+      [child.stdout, process.stdout],
+      [child.stderr, process.stderr],
+    ]) {
       createInterface({ input: stream }).on('line', (line) => {
         lines.push(line);
         out.write(`${line}\n`);

@@ -45,8 +45,8 @@ export function wrongImports(floor, files = sources(join(SRC, floor)), read = (f
   return wrong;
 }
 
-describe('the app\'s floors', () => {
-  it('catch an import that points up or into another screen, and leave the tests\' own files free', () => {
+describe("the app's floors", () => {
+  it("catch an import that points up or into another screen, and leave the tests' own files free", () => {
     // The quote is put in apart, so that tools' own floors test does not read these samples as imports.
     const q = "'";
     const texts = {

@@ -36,7 +36,8 @@ function baseUrl(name, value) {
   } catch {
     throw new SettingError(`${name} must be an http(s) URL, got ${JSON.stringify(value)}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingError(`${name} must be an http(s) URL, got ${JSON.stringify(value)}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingError(`${name} must be an http(s) URL, got ${JSON.stringify(value)}`);
   if (url.search || url.hash) throw new SettingError(`${name} must not carry a query or fragment`);
   // Paths are appended without a separator, so the base always ends in "/".
   return value.endsWith('/') ? value : `${value}/`;
@@ -45,7 +46,8 @@ function baseUrl(name, value) {
 /** An http(s) base, or a path on the origin that serves the app ("/demo-map/"), ending in "/". */
 function scriptBase(name, value) {
   if (!value.startsWith('/') || value.startsWith('//')) return baseUrl(name, value);
-  if (!/^\/[A-Za-z0-9._~/-]*$/.test(value)) throw new SettingError(`${name} as a path may hold only letters, digits and "/._~-", got ${JSON.stringify(value)}`);
+  if (!/^\/[A-Za-z0-9._~/-]*$/.test(value))
+    throw new SettingError(`${name} as a path may hold only letters, digits and "/._~-", got ${JSON.stringify(value)}`);
   return value.endsWith('/') ? value : `${value}/`;
 }
 
@@ -56,7 +58,8 @@ function firebaseConfig(text) {
   } catch (error) {
     throw new SettingError(`RIDER_FIREBASE_CONFIG is not JSON: ${error.message}`);
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SettingError('RIDER_FIREBASE_CONFIG must be a JSON object');
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new SettingError('RIDER_FIREBASE_CONFIG must be a JSON object');
   const missing = FIREBASE_FIELDS.filter((field) => typeof parsed[field] !== 'string' || parsed[field] === '');
   if (missing.length) throw new SettingError(`RIDER_FIREBASE_CONFIG lacks ${missing.join(', ')}`);
   return JSON.stringify(Object.fromEntries(FIREBASE_FIELDS.map((field) => [field, parsed[field]])));
@@ -113,13 +116,15 @@ export const PROJECTS = {
 };
 
 function project(name) {
-  if (!Object.hasOwn(PROJECTS, name)) throw new SettingError(`unknown project ${JSON.stringify(name)} (use ${Object.keys(PROJECTS).join(' or ')})`);
+  if (!Object.hasOwn(PROJECTS, name))
+    throw new SettingError(`unknown project ${JSON.stringify(name)} (use ${Object.keys(PROJECTS).join(' or ')})`);
   return PROJECTS[name];
 }
 
 /** Files whose content decides the build's output; unit tests are left out. */
 export function buildInputs(root = ROOT, name = 'app') {
-  const files = project(name).sources.flatMap((dir) => (existsSync(join(root, dir)) ? [...walk(join(root, dir))] : []))
+  const files = project(name)
+    .sources.flatMap((dir) => (existsSync(join(root, dir)) ? [...walk(join(root, dir))] : []))
     .filter((path) => !/\.spec\.ts$/.test(path));
   const configs = ['angular.json', 'package-lock.json', 'app/package.json', 'app/tsconfig.json', 'app/tsconfig.app.json'];
   if (name === 'console') configs.push('console/tsconfig.json', 'console/tsconfig.app.json');
@@ -166,7 +171,16 @@ export function ngBuildEnv(env = process.env) {
  * Builds into `outDir` (its browser/ folder is what the server serves) unless the stamp there
  * matches. Resolves to true when it built, false when it skipped; rejects when the build fails.
  */
-export async function buildApp({ root = ROOT, project: name = 'app', outDir = project(name).outDir, env = process.env, production = true, force = false, compress = true, log = console.log } = {}) {
+export async function buildApp({
+  root = ROOT,
+  project: name = 'app',
+  outDir = project(name).outDir,
+  env = process.env,
+  production = true,
+  force = false,
+  compress = true,
+  log = console.log,
+} = {}) {
   const { what } = project(name);
   const out = isAbsolute(outDir) ? outDir : resolve(root, outDir);
   const defines = appDefines(env, { production });
@@ -180,7 +194,17 @@ export async function buildApp({ root = ROOT, project: name = 'app', outDir = pr
   const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
   // The app's metafile (stats.json beside browser/) tells which chunks its first screen needs.
   const stats = name === 'app' ? ['--stats-json'] : [];
-  const args = [ng, 'build', name, '--output-path', out, '--configuration', production ? 'production' : 'development', ...stats, ...defineArgs(defines)];
+  const args = [
+    ng,
+    'build',
+    name,
+    '--output-path',
+    out,
+    '--configuration',
+    production ? 'production' : 'development',
+    ...stats,
+    ...defineArgs(defines),
+  ];
   const code = await run(process.execPath, args, { cwd: root, env: ngBuildEnv() });
   if (code !== 0) throw new Error(`ng build failed with exit code ${code}`);
   if (name === 'app') await finishFirstScreens({ root, outDir: out, defines });
@@ -217,8 +241,7 @@ function parseArgs(argv) {
     if (arg === '--project') {
       options.project = argv[++i];
       project(options.project);
-    }
-    else if (arg === '--out' || arg === '--output-path') options.outDir = argv[++i];
+    } else if (arg === '--out' || arg === '--output-path') options.outDir = argv[++i];
     else if (arg.startsWith('--out=')) options.outDir = arg.slice('--out='.length);
     else if (arg === '--dev') options.production = false;
     else if (arg === '--force') options.force = true;

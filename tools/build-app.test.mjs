@@ -42,14 +42,22 @@ describe('app build settings', () => {
     {
       name: 'a real project may still name an emulator',
       env: { RIDER_FIREBASE_CONFIG: JSON.stringify(FIREBASE), RIDER_AUTH_EMULATOR: 'http://127.0.0.1:19099/' },
-      expected: { RIDER_FIREBASE_CONFIG: JSON.stringify(FIREBASE), RIDER_AUTH_EMULATOR: 'http://127.0.0.1:19099', RIDER_DATABASE_EMULATOR: '' },
+      expected: {
+        RIDER_FIREBASE_CONFIG: JSON.stringify(FIREBASE),
+        RIDER_AUTH_EMULATOR: 'http://127.0.0.1:19099',
+        RIDER_DATABASE_EMULATOR: '',
+      },
     },
     {
       name: 'an empty emulator setting means the real service',
       env: { RIDER_AUTH_EMULATOR: '', RIDER_DATABASE_EMULATOR: '' },
       expected: { RIDER_AUTH_EMULATOR: '', RIDER_DATABASE_EMULATOR: '' },
     },
-    { name: 'a maps script on the app\'s own origin, as a path', env: { RIDER_MAPS_SCRIPT_HOST: '/demo-map' }, expected: { RIDER_MAPS_SCRIPT_HOST: '/demo-map/' } },
+    {
+      name: "a maps script on the app's own origin, as a path",
+      env: { RIDER_MAPS_SCRIPT_HOST: '/demo-map' },
+      expected: { RIDER_MAPS_SCRIPT_HOST: '/demo-map/' },
+    },
     { name: 'a key of the allowed characters', env: { RIDER_MAPS_KEY: 'AIza-Sy_0123' }, expected: { RIDER_MAPS_KEY: 'AIza-Sy_0123' } },
   ];
   for (const { name, env, expected } of cases) {
@@ -76,13 +84,23 @@ describe('app build settings', () => {
   ];
   for (const { env, message } of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => {
-      assert.throws(() => appDefines(env), (error) => error instanceof SettingError && message.test(error.message));
+      assert.throws(
+        () => appDefines(env),
+        (error) => error instanceof SettingError && message.test(error.message),
+      );
     });
   }
 
   it('passes every name as a JSON literal, so text survives the command line whole', () => {
     const args = defineArgs({ RIDER_API_BASE: 'a"b', RIDER_PRODUCTION: false, RIDER_FIREBASE_CONFIG: '{"x":1}' });
-    assert.deepEqual(args, ['--define', 'RIDER_API_BASE="a\\"b"', '--define', 'RIDER_PRODUCTION=false', '--define', 'RIDER_FIREBASE_CONFIG="{\\"x\\":1}"']);
+    assert.deepEqual(args, [
+      '--define',
+      'RIDER_API_BASE="a\\"b"',
+      '--define',
+      'RIDER_PRODUCTION=false',
+      '--define',
+      'RIDER_FIREBASE_CONFIG="{\\"x\\":1}"',
+    ]);
   });
 });
 
@@ -134,7 +152,7 @@ describe('app build stamp', () => {
   });
 });
 
-describe('the console\'s build stamp', () => {
+describe("the console's build stamp", () => {
   let root;
   const defines = appDefines({});
   const write = (path, text) => {
@@ -156,10 +174,15 @@ describe('the console\'s build stamp', () => {
   // The console builds from its own sources and the app code it shares; the app never from the console's.
   const changes = [
     { name: 'a console source changes', change: () => write('console/src/main.ts', 'main 2'), app: false, console: true },
-    { name: 'the console\'s compiler settings change', change: () => write('console/tsconfig.json', '{"x":1}'), app: false, console: true },
+    { name: "the console's compiler settings change", change: () => write('console/tsconfig.json', '{"x":1}'), app: false, console: true },
     { name: 'shared app code changes', change: () => write('app/src/services/maps.service.ts', 'maps 2'), app: true, console: true },
     { name: 'the workspace settings change', change: () => write('angular.json', '{"x":1}'), app: true, console: true },
-    { name: 'only a console unit test changes', change: () => write('console/src/core/places.spec.ts', 'test 2'), app: false, console: false },
+    {
+      name: 'only a console unit test changes',
+      change: () => write('console/src/core/places.spec.ts', 'test 2'),
+      app: false,
+      console: false,
+    },
   ];
   for (const { name, change, app, console: consoleDiffers } of changes) {
     it(`when ${name}: the app's stamp ${app ? 'changes' : 'stays'}, the console's ${consoleDiffers ? 'changes' : 'stays'}`, () => {
@@ -172,7 +195,10 @@ describe('the console\'s build stamp', () => {
 
   it('tells the two builds apart and refuses a project it does not know', () => {
     assert.notEqual(stamps().app, stamps().console);
-    assert.throws(() => buildStamp({ root, defines, project: 'admin' }), (error) => error instanceof SettingError && /unknown project "admin"/.test(error.message));
+    assert.throws(
+      () => buildStamp({ root, defines, project: 'admin' }),
+      (error) => error instanceof SettingError && /unknown project "admin"/.test(error.message),
+    );
   });
 });
 
@@ -204,18 +230,43 @@ describe('first screen preloads', () => {
   // tabs and home with a chunk of their own each, and Firebase only behind a dynamic import.
   const metafile = {
     outputs: {
-      'main-AAAA1111.js': { entryPoint: 'app/src/main.ts', inputs: { 'app/src/main.ts': {} }, imports: [{ path: 'chunk-shared01.js', kind: 'import-statement' }, { path: 'chunk-signin01.js', kind: 'dynamic-import' }] },
+      'main-AAAA1111.js': {
+        entryPoint: 'app/src/main.ts',
+        inputs: { 'app/src/main.ts': {} },
+        imports: [
+          { path: 'chunk-shared01.js', kind: 'import-statement' },
+          { path: 'chunk-signin01.js', kind: 'dynamic-import' },
+        ],
+      },
       'chunk-shared01.js': { inputs: { 'node_modules/@ionic/core/components/p-x.js': {} }, imports: [] },
-      'chunk-signin01.js': { inputs: { 'app/src/pages/signin/signin.page.ts': {} }, imports: [{ path: 'main-AAAA1111.js', kind: 'import-statement' }, { path: 'chunk-input001.js', kind: 'import-statement' }, { path: 'chunk-firebase.js', kind: 'dynamic-import' }] },
-      'chunk-input001.js': { inputs: { 'node_modules/@ionic/core/components/ion-input.js': {} }, imports: [{ path: 'chunk-shared01.js', kind: 'import-statement' }] },
-      'chunk-tabs0001.js': { entryPoint: 'app/src/pages/tabs/tabs.page.ts', inputs: {}, imports: [{ path: 'chunk-shared01.js', kind: 'import-statement' }] },
-      'chunk-home0001.js': { entryPoint: 'app/src/pages/home/home.page.ts', inputs: {}, imports: [{ path: 'chunk-input001.js', kind: 'import-statement' }] },
+      'chunk-signin01.js': {
+        inputs: { 'app/src/pages/signin/signin.page.ts': {} },
+        imports: [
+          { path: 'main-AAAA1111.js', kind: 'import-statement' },
+          { path: 'chunk-input001.js', kind: 'import-statement' },
+          { path: 'chunk-firebase.js', kind: 'dynamic-import' },
+        ],
+      },
+      'chunk-input001.js': {
+        inputs: { 'node_modules/@ionic/core/components/ion-input.js': {} },
+        imports: [{ path: 'chunk-shared01.js', kind: 'import-statement' }],
+      },
+      'chunk-tabs0001.js': {
+        entryPoint: 'app/src/pages/tabs/tabs.page.ts',
+        inputs: {},
+        imports: [{ path: 'chunk-shared01.js', kind: 'import-statement' }],
+      },
+      'chunk-home0001.js': {
+        entryPoint: 'app/src/pages/home/home.page.ts',
+        inputs: {},
+        imports: [{ path: 'chunk-input001.js', kind: 'import-statement' }],
+      },
       'chunk-firebase.js': { inputs: { 'node_modules/firebase/auth/x.js': {} }, imports: [] },
     },
   };
   const loaded = new Set(['main-AAAA1111.js', 'chunk-shared01.js']);
 
-  it('takes a screen\'s chunk and what it imports statically, without what index.html loads or what waits behind a dynamic import', () => {
+  it("takes a screen's chunk and what it imports statically, without what index.html loads or what waits behind a dynamic import", () => {
     assert.deepEqual(chunksOf(metafile, FIRST_SCREENS.signedOut, loaded), ['chunk-signin01.js', 'chunk-input001.js']);
     assert.deepEqual(chunksOf(metafile, FIRST_SCREENS.signedIn, loaded), ['chunk-tabs0001.js', 'chunk-home0001.js', 'chunk-input001.js']);
     assert.throws(() => chunksOf(metafile, ['app/src/pages/nowhere/nowhere.page.ts']), /no chunk for app\/src\/pages\/nowhere/);
@@ -226,17 +277,62 @@ describe('first screen preloads', () => {
     const added = [];
     const document = { head: { appendChild: (link) => added.push(link) }, createElement: () => ({}) };
     const window = { localStorage: storage };
-    const script = preloadScript({ signedOut: ['chunk-signin01.js'], signedIn: ['chunk-tabs0001.js', 'chunk-home0001.js'], signedOutImages: ['assets/imgs/logo.png'], signedInOrigins: ['https://maps.example.test'], userKey: 'u', languageKey: 'l', fallbackLanguage: 'en' });
+    const script = preloadScript({
+      signedOut: ['chunk-signin01.js'],
+      signedIn: ['chunk-tabs0001.js', 'chunk-home0001.js'],
+      signedOutImages: ['assets/imgs/logo.png'],
+      signedInOrigins: ['https://maps.example.test'],
+      userKey: 'u',
+      languageKey: 'l',
+      fallbackLanguage: 'en',
+    });
     new Function('window', 'document', script.replace(/^<script>|<\/script>$/g, ''))(window, document);
     return added.map((link) => [link.rel, link.href, link.as ?? null]);
   };
   const store = (entries) => ({ getItem: (key) => entries[key] ?? null });
 
   for (const [what, storage, want] of [
-    ['nobody stored: sign-in, its logo and the fallback table', store({}), [['modulepreload', 'chunk-signin01.js', null], ['preload', 'assets/imgs/logo.png', 'image'], ['preload', 'assets/i18n/en.json', 'fetch']]],
-    ['a stored user and language: tabs, Home, the maps host and that table', store({ u: '{"id":1}', l: 'fr' }), [['modulepreload', 'chunk-tabs0001.js', null], ['modulepreload', 'chunk-home0001.js', null], ['preconnect', 'https://maps.example.test', null], ['preload', 'assets/i18n/fr.json', 'fetch']]],
-    ['a stored language that is no code: the fallback', store({ l: '../x' }), [['modulepreload', 'chunk-signin01.js', null], ['preload', 'assets/imgs/logo.png', 'image'], ['preload', 'assets/i18n/en.json', 'fetch']]],
-    ['storage switched off: as if nobody were stored', { getItem: () => { throw new Error('denied'); } }, [['modulepreload', 'chunk-signin01.js', null], ['preload', 'assets/imgs/logo.png', 'image'], ['preload', 'assets/i18n/en.json', 'fetch']]],
+    [
+      'nobody stored: sign-in, its logo and the fallback table',
+      store({}),
+      [
+        ['modulepreload', 'chunk-signin01.js', null],
+        ['preload', 'assets/imgs/logo.png', 'image'],
+        ['preload', 'assets/i18n/en.json', 'fetch'],
+      ],
+    ],
+    [
+      'a stored user and language: tabs, Home, the maps host and that table',
+      store({ u: '{"id":1}', l: 'fr' }),
+      [
+        ['modulepreload', 'chunk-tabs0001.js', null],
+        ['modulepreload', 'chunk-home0001.js', null],
+        ['preconnect', 'https://maps.example.test', null],
+        ['preload', 'assets/i18n/fr.json', 'fetch'],
+      ],
+    ],
+    [
+      'a stored language that is no code: the fallback',
+      store({ l: '../x' }),
+      [
+        ['modulepreload', 'chunk-signin01.js', null],
+        ['preload', 'assets/imgs/logo.png', 'image'],
+        ['preload', 'assets/i18n/en.json', 'fetch'],
+      ],
+    ],
+    [
+      'storage switched off: as if nobody were stored',
+      {
+        getItem: () => {
+          throw new Error('denied');
+        },
+      },
+      [
+        ['modulepreload', 'chunk-signin01.js', null],
+        ['preload', 'assets/imgs/logo.png', 'image'],
+        ['preload', 'assets/i18n/en.json', 'fetch'],
+      ],
+    ],
   ]) {
     it(`preloads, with ${what}`, () => assert.deepEqual(run(storage), want));
   }
@@ -246,6 +342,7 @@ describe('first screen preloads', () => {
     ['http://127.0.0.1:19480/', ['http://127.0.0.1:19480']],
     ['/demo-map/', []],
   ]) {
-    it(`connects early to the maps host ${host} only when it is another origin`, () => assert.deepEqual(homeOrigins({ RIDER_MAPS_SCRIPT_HOST: host }), want));
+    it(`connects early to the maps host ${host} only when it is another origin`, () =>
+      assert.deepEqual(homeOrigins({ RIDER_MAPS_SCRIPT_HOST: host }), want));
   }
 });

@@ -22,14 +22,24 @@ function executable(path) {
 
 /** The system's Chromium, or null. */
 export function systemChromium(env = process.env, fixed = ['/usr/bin/chromium']) {
-  const candidates = [...fixed, ...(env.PATH ?? '').split(delimiter).filter(Boolean).flatMap((dir) => NAMES.map((name) => join(dir, name)))];
+  const candidates = [
+    ...fixed,
+    ...(env.PATH ?? '')
+      .split(delimiter)
+      .filter(Boolean)
+      .flatMap((dir) => NAMES.map((name) => join(dir, name))),
+  ];
   return candidates.find(executable) ?? null;
 }
 
 /** Regular files and folders of an uncompressed tar archive, written under `dir`. */
 export function untar(archive, dir) {
-  for (let at = 0; at + 512 <= archive.length; ) {
-    const field = (from, length) => archive.subarray(at + from, at + from + length).toString('utf8').replace(/\0.*$/s, '');
+  for (let at = 0; at + 512 <= archive.length;) {
+    const field = (from, length) =>
+      archive
+        .subarray(at + from, at + from + length)
+        .toString('utf8')
+        .replace(/\0.*$/s, '');
     const name = field(345, 155) ? `${field(345, 155)}/${field(0, 100)}` : field(0, 100);
     if (!name) break;
     const size = parseInt(field(124, 12).trim() || '0', 8);
@@ -130,6 +140,9 @@ export function findChromium(env = process.env) {
     return env.CHROME_PATH;
   }
   const found = systemChromium(env) ?? packagedChromium();
-  if (!found) throw new Error('No Chromium found: install the chromium package, set CHROME_PATH, or let npm install the optional @sparticuz/chromium (Linux x64)');
+  if (!found)
+    throw new Error(
+      'No Chromium found: install the chromium package, set CHROME_PATH, or let npm install the optional @sparticuz/chromium (Linux x64)',
+    );
   return found;
 }

@@ -115,18 +115,20 @@ export async function regroupFirstScreens({ root, outDir, mainFile, signedOut, s
   const bundle = await rolldown({
     input: join(browser, mainFile),
     logLevel: 'silent',
-    plugins: [{
-      name: 'built-chunks',
-      resolveId(source, importer) {
-        if (!importer || !/^\.\.?\//.test(source)) return importer ? { id: source, external: true } : null;
-        const path = join(dirname(importer), source);
-        return existsSync(path) && path.endsWith('.js') ? path : { id: source, external: true };
+    plugins: [
+      {
+        name: 'built-chunks',
+        resolveId(source, importer) {
+          if (!importer || !/^\.\.?\//.test(source)) return importer ? { id: source, external: true } : null;
+          const path = join(dirname(importer), source);
+          return existsSync(path) && path.endsWith('.js') ? path : { id: source, external: true };
+        },
+        load(id) {
+          used.add(basename(id));
+          return readFileSync(id, 'utf8');
+        },
       },
-      load(id) {
-        used.add(basename(id));
-        return readFileSync(id, 'utf8');
-      },
-    }],
+    ],
   });
   let output;
   try {
@@ -172,7 +174,8 @@ export function chunksOf(metafile, entries, loaded = new Set()) {
   // Once the chunks are merged, a screen's chunk is the one that holds its file, not one entry of its own.
   const outputs = Object.entries(metafile.outputs);
   const queue = entries.map((entry) => {
-    const found = outputs.find(([, o]) => o.entryPoint === entry) ?? outputs.find(([file, o]) => file.endsWith('.js') && entry in (o.inputs ?? {}));
+    const found =
+      outputs.find(([, o]) => o.entryPoint === entry) ?? outputs.find(([file, o]) => file.endsWith('.js') && entry in (o.inputs ?? {}));
     if (!found) throw new Error(`the build has no chunk for ${entry}`);
     return found[0];
   });
@@ -202,12 +205,14 @@ function storedName(root, name) {
  */
 export function preloadScript({ signedOut, signedIn, signedOutImages = [], signedInOrigins = [], userKey, languageKey, fallbackLanguage }) {
   const lists = JSON.stringify({ out: signedOut, in: signedIn, img: signedOutImages, org: signedInOrigins });
-  return `<script>(function(){var s,u=null,l=null;try{s=window.localStorage;u=s.getItem(${JSON.stringify(userKey)});l=s.getItem(${JSON.stringify(languageKey)})}catch(e){}`
-    + `var f=${lists},h=document.head;if(!/^[a-z]{2}$/.test(l||''))l=${JSON.stringify(fallbackLanguage)};`
-    + `function a(r,p,t){var e=document.createElement('link');e.rel=r;e.href=p;if(t){e.as=t;if(t=='fetch')e.crossOrigin='anonymous';else e.fetchPriority='high'}h.appendChild(e)}`
-    + `(u?f.in:f.out).forEach(function(p){a('modulepreload',p)});if(!u)f.img.forEach(function(p){a('preload',p,'image')});`
-    + `else f.org.forEach(function(p){a('preconnect',p)});`
-    + `a('preload','assets/i18n/'+l+'.json','fetch')})()</script>`;
+  return (
+    `<script>(function(){var s,u=null,l=null;try{s=window.localStorage;u=s.getItem(${JSON.stringify(userKey)});l=s.getItem(${JSON.stringify(languageKey)})}catch(e){}` +
+    `var f=${lists},h=document.head;if(!/^[a-z]{2}$/.test(l||''))l=${JSON.stringify(fallbackLanguage)};` +
+    `function a(r,p,t){var e=document.createElement('link');e.rel=r;e.href=p;if(t){e.as=t;if(t=='fetch')e.crossOrigin='anonymous';else e.fetchPriority='high'}h.appendChild(e)}` +
+    `(u?f.in:f.out).forEach(function(p){a('modulepreload',p)});if(!u)f.img.forEach(function(p){a('preload',p,'image')});` +
+    `else f.org.forEach(function(p){a('preconnect',p)});` +
+    `a('preload','assets/i18n/'+l+'.json','fetch')})()</script>`
+  );
 }
 
 /** The files that index.html names itself, as paths under browser/. */

@@ -10,24 +10,57 @@ import { chunksOf, groupOf, regroupFirstScreens, toolkitStartChunks } from './fi
 
 describe('first screen groups', () => {
   const sets = { signedOut: new Set(['s.js', 'both.js']), signedIn: new Set(['h.js', 'both.js']) };
-  for (const [file, group] of [['both.js', 'first'], ['s.js', 'signin'], ['h.js', 'home'], ['other.js', null]]) {
+  for (const [file, group] of [
+    ['both.js', 'first'],
+    ['s.js', 'signin'],
+    ['h.js', 'home'],
+    ['other.js', null],
+  ]) {
     it(`${file} goes to ${group ?? 'no group'}`, () => assert.equal(groupOf(file, sets), group));
   }
 });
 
-describe('the toolkit\'s start-up chunks', () => {
-  const out = (inputs, imports = [{ path: 'main.js', kind: 'import-statement' }]) => ({ inputs: Object.fromEntries(inputs.map((i) => [i, { bytesInOutput: 1 }])), imports });
+describe("the toolkit's start-up chunks", () => {
+  const out = (inputs, imports = [{ path: 'main.js', kind: 'import-statement' }]) => ({
+    inputs: Object.fromEntries(inputs.map((i) => [i, { bytesInOutput: 1 }])),
+    imports,
+  });
   const metafile = {
     outputs: {
-      'main.js': { inputs: {}, imports: ['tap.js', 'facade.js', 'screen.js', 'firebase.js', 'mixed.js', 'gone.js', 'static.js'].map((path) => ({ path, kind: path === 'static.js' ? 'import-statement' : 'dynamic-import' })) },
-      'tap.js': out(['node_modules/@ionic/core/components/p-tap.js'], [{ path: 'main.js', kind: 'import-statement' }, { path: 'gesture.js', kind: 'dynamic-import' }, { path: 'screen.js', kind: 'dynamic-import' }]),
+      'main.js': {
+        inputs: {},
+        imports: ['tap.js', 'facade.js', 'screen.js', 'firebase.js', 'mixed.js', 'gone.js', 'static.js'].map((path) => ({
+          path,
+          kind: path === 'static.js' ? 'import-statement' : 'dynamic-import',
+        })),
+      },
+      'tap.js': out(
+        ['node_modules/@ionic/core/components/p-tap.js'],
+        [
+          { path: 'main.js', kind: 'import-statement' },
+          { path: 'gesture.js', kind: 'dynamic-import' },
+          { path: 'screen.js', kind: 'dynamic-import' },
+        ],
+      ),
       'gesture.js': out([]),
       'facade.js': out([]),
       'screen.js': out(['app/src/pages/otp/otp.page.ts']),
       'firebase.js': out(['node_modules/@firebase/app/dist/index.esm.js']),
-      'mixed.js': out(['node_modules/@ionic/core/components/p-x.js'], [{ path: 'main.js', kind: 'import-statement' }, { path: 'other.js', kind: 'import-statement' }]),
+      'mixed.js': out(
+        ['node_modules/@ionic/core/components/p-x.js'],
+        [
+          { path: 'main.js', kind: 'import-statement' },
+          { path: 'other.js', kind: 'import-statement' },
+        ],
+      ),
       'static.js': out(['node_modules/@ionic/core/components/p-y.js']),
-      'signin.js': out(['app/src/pages/signin/signin.page.ts'], [{ path: 'main.js', kind: 'import-statement' }, { path: 'segment-gesture.js', kind: 'dynamic-import' }]),
+      'signin.js': out(
+        ['app/src/pages/signin/signin.page.ts'],
+        [
+          { path: 'main.js', kind: 'import-statement' },
+          { path: 'segment-gesture.js', kind: 'dynamic-import' },
+        ],
+      ),
       'segment-gesture.js': out(['node_modules/@ionic/core/components/p-z.js']),
     },
   };
@@ -60,15 +93,22 @@ export const screen = () => core(['other', b].join());`,
   'chunk-HOMEONLY.js': `export const c = 'c';`,
 };
 const SOURCES = {
-  'main-AAAAAAAA.js': 'app/src/main.ts', 'chunk-SIGNIN01.js': SIGNIN, 'chunk-HOME0001.js': HOME,
-  'chunk-OTHER001.js': 'app/src/pages/other/other.page.ts', 'chunk-SHAREDAB.js': 'node_modules/x/a.js',
-  'chunk-SHAREDSO.js': 'node_modules/x/b.js', 'chunk-HOMEONLY.js': 'node_modules/x/c.js',
+  'main-AAAAAAAA.js': 'app/src/main.ts',
+  'chunk-SIGNIN01.js': SIGNIN,
+  'chunk-HOME0001.js': HOME,
+  'chunk-OTHER001.js': 'app/src/pages/other/other.page.ts',
+  'chunk-SHAREDAB.js': 'node_modules/x/a.js',
+  'chunk-SHAREDSO.js': 'node_modules/x/b.js',
+  'chunk-HOMEONLY.js': 'node_modules/x/c.js',
 };
 
 function metafile() {
   const outputs = {};
   for (const [file, code] of Object.entries(FILES)) {
-    const imports = [...code.matchAll(/(import\(|from )'\.\/([^']+)'/g)].map((m) => ({ path: m[2], kind: m[1] === 'import(' ? 'dynamic-import' : 'import-statement' }));
+    const imports = [...code.matchAll(/(import\(|from )'\.\/([^']+)'/g)].map((m) => ({
+      path: m[2],
+      kind: m[1] === 'import(' ? 'dynamic-import' : 'import-statement',
+    }));
     outputs[file] = { bytes: code.length, inputs: { [SOURCES[file]]: { bytesInOutput: code.length } }, imports, exports: [] };
   }
   outputs['main-AAAAAAAA.js'].entryPoint = 'app/src/main.ts';
@@ -77,7 +117,7 @@ function metafile() {
 
 const sha1 = (body) => createHash('sha1').update(body).digest('hex');
 
-describe('regrouping the first screens\' chunks', () => {
+describe("regrouping the first screens' chunks", () => {
   let dir;
   let browser;
   let result;
@@ -87,17 +127,23 @@ describe('regrouping the first screens\' chunks', () => {
     browser = join(dir, 'browser');
     mkdirSync(browser);
     for (const [file, code] of Object.entries(FILES)) writeFileSync(join(browser, file), code);
-    writeFileSync(join(browser, 'index.html'), '<html><head></head><body><script src="main-AAAAAAAA.js" type="module"></script></body></html>');
+    writeFileSync(
+      join(browser, 'index.html'),
+      '<html><head></head><body><script src="main-AAAAAAAA.js" type="module"></script></body></html>',
+    );
     writeFileSync(join(browser, 'styles-BBBBBBBB.css'), 'body{}');
     writeFileSync(join(dir, 'stats.json'), JSON.stringify(metafile()));
     const hashTable = Object.fromEntries([...oldFiles, 'styles-BBBBBBBB.css', 'index.html'].map((f) => [`/${f}`, 'old']));
-    writeFileSync(join(browser, 'ngsw.json'), JSON.stringify({
-      assetGroups: [
-        { name: 'shell', urls: ['/index.html', '/styles-BBBBBBBB.css', ...oldFiles.map((f) => `/${f}`)] },
-        { name: 'assets', urls: ['/assets/i18n/en.json'] },
-      ],
-      hashTable,
-    }));
+    writeFileSync(
+      join(browser, 'ngsw.json'),
+      JSON.stringify({
+        assetGroups: [
+          { name: 'shell', urls: ['/index.html', '/styles-BBBBBBBB.css', ...oldFiles.map((f) => `/${f}`)] },
+          { name: 'assets', urls: ['/assets/i18n/en.json'] },
+        ],
+        hashTable,
+      }),
+    );
     result = await regroupFirstScreens({
       root: ROOT,
       outDir: dir,
@@ -130,7 +176,7 @@ describe('regrouping the first screens\' chunks', () => {
     assert.ok(signin.some((file) => SIGNIN in stats.outputs[file].inputs));
   });
 
-  it('points index.html and the service worker\'s manifest at the new files', () => {
+  it("points index.html and the service worker's manifest at the new files", () => {
     assert.match(readFileSync(join(browser, 'index.html'), 'utf8'), new RegExp(`src="${result.main}"`));
     const ngsw = JSON.parse(readFileSync(join(browser, 'ngsw.json'), 'utf8'));
     for (const file of oldFiles) assert.equal(ngsw.hashTable[`/${file}`], undefined, file);

@@ -26,7 +26,6 @@ function* sources(dir) {
   }
 }
 
-
 function floorOf(path) {
   return relative(ROOT, path).split(sep)[0];
 }

@@ -12,7 +12,7 @@ describe('install check', () => {
   // Times in seconds since the epoch; null leaves the file out.
   const cases = [
     { name: 'no node_modules', modules: false, hidden: null, lock: 100, reason: /node_modules is missing/ },
-    { name: 'node_modules without npm\'s record', modules: true, hidden: null, lock: 100, reason: /not installed by npm/ },
+    { name: "node_modules without npm's record", modules: true, hidden: null, lock: 100, reason: /not installed by npm/ },
     { name: 'a lock file newer than the install', modules: true, hidden: 100, lock: 200, reason: /package-lock.json changed/ },
     { name: 'an install newer than the lock file', modules: true, hidden: 200, lock: 100, reason: null },
     { name: 'no lock file at all', modules: true, hidden: 200, lock: null, reason: null },

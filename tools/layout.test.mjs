@@ -47,7 +47,7 @@ export function named(layout, folder) {
 }
 
 describe('layouts in the READMEs', () => {
-  it('names a folder by its path, by its name below its named parent, or by the parent\'s <name>/', () => {
+  it("names a folder by its path, by its name below its named parent, or by the parent's <name>/", () => {
     const layout = '```\nsrc/db/      tables\nsrc/routes/api/   customer/, delivery/\nsrc/pages/<name>/  one per screen\n```';
     const cases = [
       ['db', true],
@@ -71,7 +71,10 @@ describe('layouts in the READMEs', () => {
     it(`${readme} names every folder of ${dir}/`, () => {
       const layout = layoutSection(readFileSync(join(ROOT, readme), 'utf8'));
       assert.notEqual(layout, '', `${readme} has no "## Layout" section`);
-      assert.deepEqual(folders(join(ROOT, dir)).filter((folder) => !named(layout, folder)), []);
+      assert.deepEqual(
+        folders(join(ROOT, dir)).filter((folder) => !named(layout, folder)),
+        [],
+      );
     });
   }
 });

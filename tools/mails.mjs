@@ -19,7 +19,8 @@ function unquote(text) {
  */
 function decodeWords(value) {
   return value.replace(/=\?[^?]+\?([BQ])\?([^?]*)\?=/gi, (_, kind, body) =>
-    kind.toUpperCase() === 'B' ? Buffer.from(body, 'base64').toString('utf8') : unquote(body.replace(/_/g, ' ')));
+    kind.toUpperCase() === 'B' ? Buffer.from(body, 'base64').toString('utf8') : unquote(body.replace(/_/g, ' ')),
+  );
 }
 
 /**
@@ -55,13 +56,24 @@ export function readMail(source) {
   const { head, body } = entity(source.replace(/\r\n/g, '\n'));
   const boundary = /boundary="?([^";\n]+)"?/i.exec(headerOf(head, 'Content-Type'))?.[1];
   const parts = boundary
-    ? body.split(`--${boundary}`).slice(1, -1).map((part) => entity(part.replace(/^\n/, '')))
+    ? body
+        .split(`--${boundary}`)
+        .slice(1, -1)
+        .map((part) => entity(part.replace(/^\n/, '')))
     : [{ head, body }];
-  const texts = parts.map((part) => ({ plain: /^text\/plain/i.test(headerOf(part.head, 'Content-Type')), text: decodeBody(part.head, part.body) }));
+  const texts = parts.map((part) => ({
+    plain: /^text\/plain/i.test(headerOf(part.head, 'Content-Type')),
+    text: decodeBody(part.head, part.body),
+  }));
   const text = (texts.find((part) => part.plain) ?? texts[0])?.text.trim() ?? '';
   const linkIn = (/** @type {string} */ t) => /https?:\/\/[^\s"'<>]+/.exec(t)?.[0];
   const link = linkIn(text) ?? texts.map((part) => linkIn(part.text)).find(Boolean) ?? null;
-  return { to: decodeWords(headerOf(head, 'To')), subject: decodeWords(headerOf(head, 'Subject')), text, link: link?.replace(/&amp;/g, '&') ?? null };
+  return {
+    to: decodeWords(headerOf(head, 'To')),
+    subject: decodeWords(headerOf(head, 'Subject')),
+    text,
+    link: link?.replace(/&amp;/g, '&') ?? null,
+  };
 }
 
 /**
@@ -72,7 +84,9 @@ export function readMail(source) {
 export function mailWatcher(dir, onMail) {
   const list = () => {
     try {
-      return readdirSync(dir).filter((name) => name.endsWith('.eml')).sort();
+      return readdirSync(dir)
+        .filter((name) => name.endsWith('.eml'))
+        .sort();
     } catch {
       return []; // no mail written yet
     }

@@ -55,7 +55,12 @@ describe('mails written by the server', () => {
     {
       name: 'a plain body with an escaped ampersand in the link',
       source: 'To: c@example.com\r\nSubject: Hi\r\n\r\n<a href="https://example.com/a?x=1&amp;y=2">go</a>\r\n',
-      mail: { to: 'c@example.com', subject: 'Hi', text: '<a href="https://example.com/a?x=1&amp;y=2">go</a>', link: 'https://example.com/a?x=1&y=2' },
+      mail: {
+        to: 'c@example.com',
+        subject: 'Hi',
+        text: '<a href="https://example.com/a?x=1&amp;y=2">go</a>',
+        link: 'https://example.com/a?x=1&y=2',
+      },
     },
   ];
   for (const { name, source, mail } of cases) {
@@ -80,7 +85,10 @@ describe('mails written by the server', () => {
       assert.deepEqual(shown, [], 'a file still growing is not read');
       watcher.check();
       watcher.check();
-      assert.deepEqual(shown.map((m) => [m.file, m.subject]), [[join(dir, 'mail', 'new.eml'), 'Reset your password']]);
+      assert.deepEqual(
+        shown.map((m) => [m.file, m.subject]),
+        [[join(dir, 'mail', 'new.eml'), 'Reset your password']],
+      );
     });
 
     it('waits for a folder that does not exist yet', () => {

@@ -28,14 +28,19 @@ const GUARD = fileURLToPath(new URL('./guard.mjs', import.meta.url));
 export function startGroup(command, args, { cwd, env, prefix = '', onLine, stdout = 'pipe' } = {}) {
   // The guard's standard input is its lifeline: this process holds the other end until it dies.
   // `stdout` may be a file descriptor: the command then writes there itself and no line reaches onLine.
-  const child = /** @type {Group} */ (spawn(process.execPath, [GUARD, command, ...args], { cwd, env, detached: true, stdio: ['pipe', stdout, 'pipe'] }));
+  const child = /** @type {Group} */ (
+    spawn(process.execPath, [GUARD, command, ...args], { cwd, env, detached: true, stdio: ['pipe', stdout, 'pipe'] })
+  );
   const lifeline = /** @type {import('node:stream').Writable & {unref?: () => void}} */ (child.stdin);
   lifeline.on('error', () => {});
   // The lifeline alone does not keep this process running.
   lifeline.unref?.();
   /** @type {(line: string, stream: 'stdout' | 'stderr') => void} */
   const write = onLine ?? ((line) => process.stdout.write(`${prefix}${line}\n`));
-  for (const [name, stream] of /** @type {const} */ ([['stdout', child.stdout], ['stderr', child.stderr]])) {
+  for (const [name, stream] of /** @type {const} */ ([
+    ['stdout', child.stdout],
+    ['stderr', child.stderr],
+  ])) {
     if (stream) createInterface({ input: stream }).on('line', (line) => write(line, name));
   }
   child.exited = new Promise((resolve) => {
@@ -162,7 +167,9 @@ export function alive(pid) {
 /** The pid's command line, or null; a reused pid then is not mistaken. */
 export function commandOf(pid, proc = '/proc') {
   try {
-    return readFileSync(join(proc, String(pid), 'cmdline'), 'utf8').replace(/\0/g, ' ').trim();
+    return readFileSync(join(proc, String(pid), 'cmdline'), 'utf8')
+      .replace(/\0/g, ' ')
+      .trim();
   } catch {
     return null;
   }

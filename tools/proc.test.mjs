@@ -51,7 +51,7 @@ describe('process groups', () => {
     });
   }
 
-  it('stop as a whole and report the command\'s own exit code', async () => {
+  it("stop as a whole and report the command's own exit code", async () => {
     const exits = startGroup(process.execPath, ['-e', 'process.exit(3)'], { onLine: () => {} });
     assert.deepEqual(await exits.exited, { code: 3, signal: null });
 
@@ -82,11 +82,20 @@ describe('other processes', { skip: !existsSync('/proc/net/tcp') && 'no socket t
     }
   });
 
-  it('walks a process\'s ancestors to the nearest that fits, and to none when none does', () => {
+  it("walks a process's ancestors to the nearest that fits, and to none when none does", () => {
     assert.equal(parentOf(process.pid), process.ppid);
-    assert.equal(ancestorWhere(process.pid, (pid) => pid === process.ppid), process.ppid);
-    assert.equal(ancestorWhere(process.pid, (pid) => pid === process.pid), process.pid);
-    assert.equal(ancestorWhere(process.pid, () => false), null);
+    assert.equal(
+      ancestorWhere(process.pid, (pid) => pid === process.ppid),
+      process.ppid,
+    );
+    assert.equal(
+      ancestorWhere(process.pid, (pid) => pid === process.pid),
+      process.pid,
+    );
+    assert.equal(
+      ancestorWhere(process.pid, () => false),
+      null,
+    );
     assert.equal(cwdOf(process.pid), process.cwd());
   });
 });

@@ -6,7 +6,10 @@ import { afterEach } from 'vitest';
 // screens it built registered: every icon a test rendered must be among those.
 afterEach(() => {
   const registered = (window as { Ionicons?: { map?: Map<string, string> } }).Ionicons?.map ?? new Map<string, string>();
-  const names = Array.from(document.querySelectorAll('ion-icon'), (icon) => (icon as HTMLElement & { name?: string }).name ?? icon.getAttribute('name'));
+  const names = Array.from(
+    document.querySelectorAll('ion-icon'),
+    (icon) => (icon as HTMLElement & { name?: string }).name ?? icon.getAttribute('name'),
+  );
   const blank = names.filter((name): name is string => !!name && !registered.has(name));
   if (blank.length) throw new Error(`icons shown but never registered by their screen: ${[...new Set(blank)].join(', ')}`);
 });

@@ -12,7 +12,12 @@ test.describe('the back button on Android', () => {
     await riderApi.finishCurrentOrder(rider.email, rider.password);
   });
 
-  test('a pushed screen goes back, another tab gives way to Home, and Home sends the app to the background', async ({ page, phone, onPhone, operator }) => {
+  test('a pushed screen goes back, another tab gives way to Home, and Home sends the app to the background', async ({
+    page,
+    phone,
+    onPhone,
+    operator,
+  }) => {
     await onPhone.signedIn(rider);
     const order = await operator.allot((await operator.createOrder()).id, { email: rider.email });
     await page.goto('/');

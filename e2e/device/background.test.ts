@@ -86,7 +86,7 @@ test.describe('a started delivery on a phone', () => {
     const sent = positionsSent(page);
     const order = await openHome(page, operator);
 
-    await test.step('Start: one watcher, with the notice in the rider\'s language', async () => {
+    await test.step("Start: one watcher, with the notice in the rider's language", async () => {
       await startDelivery(page);
       await expect
         .poll(() => watcher.watcher?.options.backgroundMessage)
@@ -97,7 +97,7 @@ test.describe('a started delivery on a phone', () => {
 
     // The entry steps' reports came before.
     let from = 0;
-    await test.step('hidden: the tick stops, and the watcher\'s first fix is reported at once', async () => {
+    await test.step("hidden: the tick stops, and the watcher's first fix is reported at once", async () => {
       from = sent.length;
       await hide(page, phone);
       const fixesBefore = geolocation.fixes.length;
@@ -116,19 +116,21 @@ test.describe('a started delivery on a phone', () => {
       await watcher.fix(C);
       await page.clock.fastForward(5000);
       await expect.poll(() => realtime.value(`zafrel/${order.id}`)).toEqual(text(C));
-      await expect.poll(() => reported(realtime, order, sent, from)).toEqual({
-        writes: [text(A), text(C)],
-        sent: [`${A.latitude},${A.longitude}`, `${C.latitude},${C.longitude}`],
-      });
+      await expect
+        .poll(() => reported(realtime, order, sent, from))
+        .toEqual({
+          writes: [text(A), text(C)],
+          sent: [`${A.latitude},${A.longitude}`, `${C.latitude},${C.longitude}`],
+        });
     });
 
-    await test.step('where the page\'s timers do not run, the next fix after the 15 s goes out', async () => {
+    await test.step("where the page's timers do not run, the next fix after the 15 s goes out", async () => {
       const now = await page.evaluate(() => Date.now());
       await page.clock.setSystemTime(now + TICK_MS);
       await watcher.fix(D);
       await expect.poll(() => realtime.value(`zafrel/${order.id}`)).toEqual(text(D));
       await expect.poll(() => sent.length - from).toBe(3);
-      expect((await operator.rider(rider.email))).toMatchObject({ latitude: String(D.latitude), longitude: String(D.longitude) });
+      expect(await operator.rider(rider.email)).toMatchObject({ latitude: String(D.latitude), longitude: String(D.longitude) });
     });
 
     await test.step('back in front and "Mark Complete": the watcher stops', async () => {

@@ -11,7 +11,11 @@ const ON_THE_WAY = { latitude: 37.7702, longitude: -122.4268 };
 
 function home(page: Page) {
   const footer = page.locator('page-home ion-footer');
-  return { footer, heading: footer.locator('.order-row .heading'), button: (text: string) => footer.locator('ion-button').filter({ hasText: text }) };
+  return {
+    footer,
+    heading: footer.locator('.order-row .heading'),
+    button: (text: string) => footer.locator('ion-button').filter({ hasText: text }),
+  };
 }
 
 /** The position reports the page sent to the backend. */
@@ -72,7 +76,10 @@ test.describe('a delivery on a phone', () => {
   });
 
   const refusals = [
-    { case: 'the rider refuses location', set: (g: Record<string, unknown>) => Object.assign(g, { permission: 'prompt', answer: 'denied' }) },
+    {
+      case: 'the rider refuses location',
+      set: (g: Record<string, unknown>) => Object.assign(g, { permission: 'prompt', answer: 'denied' }),
+    },
     { case: 'location is off on the phone', set: (g: Record<string, unknown>) => Object.assign(g, { enabled: false }) },
   ];
   for (const { case: name, set } of refusals) {
@@ -89,7 +96,12 @@ test.describe('a delivery on a phone', () => {
     });
   }
 
-  test('the network lost and back through the Network plugin\'s events covers the map and uncovers it', async ({ page, phone, onPhone, mapsFake }) => {
+  test("the network lost and back through the Network plugin's events covers the map and uncovers it", async ({
+    page,
+    phone,
+    onPhone,
+    mapsFake,
+  }) => {
     await onPhone.signedIn(rider);
     await page.goto('/');
     const cover = page.locator('page-home #please-connect');
@@ -103,7 +115,10 @@ test.describe('a delivery on a phone', () => {
     expect((await mapsFake.records())?.maps).toHaveLength(1);
   });
 
-  for (const { answer, direct } of [{ answer: 'granted', direct: true }, { answer: 'denied', direct: false }]) {
+  for (const { answer, direct } of [
+    { answer: 'granted', direct: true },
+    { answer: 'denied', direct: false },
+  ]) {
     test(`the call button places the call through the shell's call plugin, ${direct ? 'at once' : 'through the dialer when refused'}`, async ({
       page,
       phone,

@@ -9,7 +9,12 @@ test.describe('push messages on a phone', () => {
     await riderApi.finishCurrentOrder(rider.email, rider.password);
   });
 
-  test('the token reaches the backend once the rider allows messages, and a renewed token replaces it @ios', async ({ page, phone, onPhone, riderRow }) => {
+  test('the token reaches the backend once the rider allows messages, and a renewed token replaces it @ios', async ({
+    page,
+    phone,
+    onPhone,
+    riderRow,
+  }) => {
     const { user } = await onPhone.signedIn(rider);
     const push = phone.native('FirebaseMessaging');
     push.token = `push-${test.info().project.name}-1`;

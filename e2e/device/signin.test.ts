@@ -43,7 +43,12 @@ test.describe('signing in and out on a phone', () => {
 });
 
 test.describe('confirming the number through the native phone sign-in', () => {
-  test('a new rider registers, types the SMS code and lands on Home, verified at the backend @ios', async ({ page, phone, smsCodes, operator }) => {
+  test('a new rider registers, types the SMS code and lands on Home, verified at the backend @ios', async ({
+    page,
+    phone,
+    smsCodes,
+    operator,
+  }) => {
     const rider = uniqueRider('phone-register');
     await page.goto('/');
     await submitRegisterForm(page, rider);
@@ -70,7 +75,13 @@ test.describe('confirming the number through the native phone sign-in', () => {
     expect(phone.calls.filter((c) => c.method === 'confirmVerificationCode')).toEqual([]);
   });
 
-  test('a refused code and a failed send are told in the rider\'s language, and the rider stays unverified', async ({ page, phone, sut, smsCodes, operator }) => {
+  test("a refused code and a failed send are told in the rider's language, and the rider stays unverified", async ({
+    page,
+    phone,
+    sut,
+    smsCodes,
+    operator,
+  }) => {
     const rider = await new Riders(sut).unverified('phone-refused');
     phone.native('Device').languageTag = 'fr-FR';
     await page.goto('/');
@@ -84,7 +95,8 @@ test.describe('confirming the number through the native phone sign-in', () => {
     await expect(toast(page, fr.verify_otp_err)).toBeVisible();
     await expectRootScreens(page, ['page-otp']);
 
-    phone.native('FirebaseAuthentication').failSend = 'We have blocked all requests from this device due to unusual activity. Try again later.';
+    phone.native('FirebaseAuthentication').failSend =
+      'We have blocked all requests from this device due to unusual activity. Try again later.';
     await otp.locator('ion-button.resend').click();
     await expect(toast(page, fr.otp_fail)).toBeVisible();
     // The overlay of the send is gone: the rider can try again.

@@ -16,7 +16,12 @@ export class ConsoleSession {
 
   /** A new context at 1280×800 on the console's sign-in; page errors are collected for the test to check. */
   static async open(browser: Browser, sut: SystemUnderTest): Promise<ConsoleSession> {
-    const context = await browser.newContext({ baseURL: sut.baseURL, viewport: { width: 1280, height: 800 }, locale: 'en-US', serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      baseURL: sut.baseURL,
+      viewport: { width: 1280, height: 800 },
+      locale: 'en-US',
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
@@ -32,7 +37,10 @@ export class ConsoleSession {
 
   async view(name: keyof typeof VIEWS) {
     // The support link may carry the count of unhandled messages after its name.
-    await this.page.getByRole('navigation', { name: 'Views' }).getByRole('link', { name: new RegExp(`^${VIEWS[name]}\\b`) }).click();
+    await this.page
+      .getByRole('navigation', { name: 'Views' })
+      .getByRole('link', { name: new RegExp(`^${VIEWS[name]}\\b`) })
+      .click();
     await expect(this.page.getByRole('heading', { level: 1 })).toHaveText(name === 'support' ? 'Support messages' : VIEWS[name]);
   }
 

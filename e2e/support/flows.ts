@@ -49,7 +49,10 @@ export async function submitRegisterForm(page: Page, rider: NewRider) {
   await field(page, form, 'password').fill(rider.password);
   await field(page, form, 'passwordConfirm').fill(rider.password);
   await page.locator(`${form} ion-select`).click();
-  await page.locator('ion-popover ion-radio').filter({ hasText: /^United Kingdom/ }).click();
+  await page
+    .locator('ion-popover ion-radio')
+    .filter({ hasText: /^United Kingdom/ })
+    .click();
   // Guernsey, the Isle of Man and Jersey share +44 and come first in the list: the select shows the one chosen.
   await expect(page.locator(`${form} ion-select [part="text"]`)).toHaveText(/^United Kingdom/);
   await field(page, form, 'phoneNumber').fill(rider.mobile.slice('+44'.length));
@@ -72,10 +75,11 @@ export class RiderSession {
   }
 
   earnings() {
-    return this.send<{ total_earnings: number; last_earning_date: string | null; earnings: { data: Array<{ created_at: string; order: { id: number } }> } }>(
-      'GET',
-      'earnings',
-    );
+    return this.send<{
+      total_earnings: number;
+      last_earning_date: string | null;
+      earnings: { data: Array<{ created_at: string; order: { id: number } }> };
+    }>('GET', 'earnings');
   }
 
   deliveryStatus(orderId: number, status: 'started' | 'complete') {

@@ -68,7 +68,12 @@ export class Platform {
   /** A registered rider whose number is not confirmed yet. */
   async registered(): Promise<Omit<Rider, 'id' | 'token' | 'user'>> {
     const n = unique();
-    const rider = { name: `Hostile Rider ${n}`, email: `hostile-${n}@example.com`, password: 'hostile-pass-1', mobile: `+1444${n.slice(-7)}` };
+    const rider = {
+      name: `Hostile Rider ${n}`,
+      email: `hostile-${n}@example.com`,
+      password: 'hostile-pass-1',
+      mobile: `+1444${n.slice(-7)}`,
+    };
     await this.api('POST', 'api/register', { body: { ...rider, mobile_number: rider.mobile, role: 'delivery' } });
     return rider;
   }
@@ -94,12 +99,16 @@ export class Platform {
   async smsCode(phone: string, after = 0): Promise<string> {
     let code = '';
     await expect
-      .poll(async () => {
-        const all = (await json<{ verificationCodes?: Array<{ phoneNumber: string; code: string }> }>('GET', this.codes)).verificationCodes ?? [];
-        const mine = all.filter((c) => c.phoneNumber === phone);
-        code = mine.length > after ? mine.at(-1)!.code : '';
-        return code;
-      }, { message: `a new SMS code for ${phone}` })
+      .poll(
+        async () => {
+          const all =
+            (await json<{ verificationCodes?: Array<{ phoneNumber: string; code: string }> }>('GET', this.codes)).verificationCodes ?? [];
+          const mine = all.filter((c) => c.phoneNumber === phone);
+          code = mine.length > after ? mine.at(-1)!.code : '';
+          return code;
+        },
+        { message: `a new SMS code for ${phone}` },
+      )
       .not.toBe('');
     return code;
   }

@@ -13,8 +13,14 @@ export const TOUR_DIR = process.env.TOUR_DIR || fileURLToPath(new URL('../../tou
 
 /** The codes of the translation tables the app ships, or those of `wanted` (a comma list) among them. */
 export function tourLanguages(wanted = process.env.TOUR_LANGUAGES ?? ''): string[] {
-  const shipped = readdirSync(TABLES).filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -'.json'.length)).sort();
-  const chosen = wanted.split(',').map((code) => code.trim()).filter(Boolean);
+  const shipped = readdirSync(TABLES)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => name.slice(0, -'.json'.length))
+    .sort();
+  const chosen = wanted
+    .split(',')
+    .map((code) => code.trim())
+    .filter(Boolean);
   const unknown = chosen.filter((code) => !shipped.includes(code));
   if (unknown.length) throw new Error(`TOUR_LANGUAGES: no table for ${unknown.join(', ')} (there are ${shipped.join(', ')})`);
   return chosen.length ? shipped.filter((code) => chosen.includes(code)) : shipped;
@@ -28,7 +34,9 @@ export function texts(code: string): Record<string, string> {
 const BLOCKING = new Set(['serious', 'critical']);
 
 /** One line per failing node, so that a failure names the rule and where it bit. */
-export function blockingViolations(violations: Array<{ id: string; impact?: string | null; help: string; nodes: Array<{ target: unknown[] }> }>) {
+export function blockingViolations(
+  violations: Array<{ id: string; impact?: string | null; help: string; nodes: Array<{ target: unknown[] }> }>,
+) {
   return violations
     .filter((v) => BLOCKING.has(v.impact ?? ''))
     .flatMap((v) => v.nodes.map((node) => `${v.impact} ${v.id} (${v.help}) at ${JSON.stringify(node.target)}`));
@@ -41,7 +49,11 @@ export function blockingViolations(violations: Array<{ id: string; impact?: stri
 export async function settle(page: Page) {
   // A phone has no pointer left hovering over the control it tapped.
   await page.mouse.move(0, 0);
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((toast) => (toast as unknown as { dismiss(): Promise<boolean> }).dismiss())));
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.querySelectorAll('ion-toast')].map((toast) => (toast as unknown as { dismiss(): Promise<boolean> }).dismiss()),
+    ),
+  );
   await expect(page.locator('ion-loading'), 'a loading overlay left open').toHaveCount(0);
   await page.waitForFunction(() => {
     // A tap's ripple fades inside shadow roots (a tab button's, nested), out of the document's reach.

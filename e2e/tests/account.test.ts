@@ -1,7 +1,17 @@
 import { type Page } from '@playwright/test';
 import { KEYS, expect, test, type Operator, type Order } from '../fixtures';
 import {
-  Riders, expectFreshHome, expectRootScreens, field, openAccountRow, openTab, storedEntries, supportMessages, tabBar, texts, type Texts,
+  Riders,
+  expectFreshHome,
+  expectRootScreens,
+  field,
+  openAccountRow,
+  openTab,
+  storedEntries,
+  supportMessages,
+  tabBar,
+  texts,
+  type Texts,
 } from '../support/flows';
 
 const en = texts('en');
@@ -46,7 +56,8 @@ test.describe('earnings of a rider with completed orders', () => {
       const t = texts(code);
       const rider = await new Riders(sut).verified(`earn${code}`);
       const delivered: Array<{ order: Order; fee: number }> = [];
-      const deliver = async (fee: number) => delivered.unshift({ order: await rider.session.deliver(operator, rider.email, { delivery_fee: fee }), fee });
+      const deliver = async (fee: number) =>
+        delivered.unshift({ order: await rider.session.deliver(operator, rider.email, { delivery_fee: fee }), fee });
       await deliver(4.25);
       await deliver(3.5);
       const money = await currency(operator);
@@ -124,7 +135,12 @@ test.describe('bank details', () => {
 });
 
 test.describe('support', () => {
-  test('a message sent with the rider\'s own name and address is stored, and the app returns to Home', async ({ page, sut, stored, operator }) => {
+  test("a message sent with the rider's own name and address is stored, and the app returns to Home", async ({
+    page,
+    sut,
+    stored,
+    operator,
+  }) => {
     const rider = await new Riders(sut).verified('support');
     const settings = Object.fromEntries((await operator.settings()).map((s) => [s.key, s.value]));
     await stored.signedIn(rider);
@@ -159,7 +175,11 @@ test.describe('language', () => {
     const expectTitles = async (t: Texts, dir: string) => {
       await expect(page.locator('html')).toHaveAttribute('dir', dir);
       await expect(tabBar(page).locator('ion-tab-button')).toHaveText([t.home, t.earnings, t.account]);
-      for (const [title, tag] of [[t.earnings, 'page-earnings'], [t.account, 'page-account'], [t.home, 'page-home']]) {
+      for (const [title, tag] of [
+        [t.earnings, 'page-earnings'],
+        [t.account, 'page-account'],
+        [t.home, 'page-home'],
+      ]) {
         await openTab(page, title, tag);
         await expect(page.locator(`${tag} ion-header ion-title`)).toHaveText(title);
       }

@@ -106,7 +106,7 @@ test.describe('the operator console', () => {
       await expect(row).toContainText('Allotted');
     });
 
-    await test.step('an order the rules refuse says why in the server\'s words', async () => {
+    await test.step("an order the rules refuse says why in the server's words", async () => {
       await desk.page.getByRole('button', { name: 'Create with the demo restaurant and customer' }).click();
       await expect(desk.outcome()).toContainText('was created');
       const second = Number(/#(\d+)/.exec((await desk.outcome().textContent()) ?? '')![1]);
@@ -116,14 +116,17 @@ test.describe('the operator console', () => {
     });
 
     const h = home(page);
-    await test.step('the rider\'s Home shows the allotted order without a tap', async () => {
+    await test.step("the rider's Home shows the allotted order without a tap", async () => {
       // The order event on the rider's stream brings it; nothing on the rider's page is touched.
       await expect(h.footer.locator('.order-row')).toContainText(`#${orderId}`);
       await expect(h.heading).toHaveText('Green Bowl Kitchen');
     });
 
     await test.step('the dispatcher dispatches it and sees the rider start it without a reload', async () => {
-      await desk.orderRow(orderId).getByRole('button', { name: `Mark order #${orderId} ready` }).click();
+      await desk
+        .orderRow(orderId)
+        .getByRole('button', { name: `Mark order #${orderId} ready` })
+        .click();
       await expect(desk.outcome()).toHaveText(`Order #${orderId} is ready at the restaurant.`);
       await expect(desk.orderRow(orderId).locator('.status')).toHaveText('ready at the restaurant');
       await h.button(en.start_delivery).click();
@@ -141,10 +144,14 @@ test.describe('the operator console', () => {
       await expect.poll(async () => (await titled('Store Green Bowl Kitchen'))?.position).toEqual({ lat: 37.7633, lng: -122.4194 });
       await expect.poll(async () => (await titled('Customer Alex Morgan'))?.position).toEqual({ lat: 37.7806, lng: -122.432 });
       // The first live write comes with the rider's first tick after the start.
-      await expect.poll(async () => (await titled(`Rider ${rider.name}`))?.position, NEXT_TICK).toEqual({ lat: START.latitude, lng: START.longitude });
+      await expect
+        .poll(async () => (await titled(`Rider ${rider.name}`))?.position, NEXT_TICK)
+        .toEqual({ lat: START.latitude, lng: START.longitude });
       await desk.expectNoBlockingViolations('live map');
       await context.setGeolocation(ON_THE_WAY);
-      await expect.poll(async () => (await titled(`Rider ${rider.name}`))?.position, NEXT_TICK).toEqual({ lat: ON_THE_WAY.latitude, lng: ON_THE_WAY.longitude });
+      await expect
+        .poll(async () => (await titled(`Rider ${rider.name}`))?.position, NEXT_TICK)
+        .toEqual({ lat: ON_THE_WAY.latitude, lng: ON_THE_WAY.longitude });
       await expect(entry).toContainText(`Rider at ${ON_THE_WAY.latitude}, ${ON_THE_WAY.longitude}`);
       // One marker per place: the rider's was moved, not added again.
       expect((await desk.markers()).filter((m) => m.title === `Rider ${rider.name} (order #${orderId})`)).toHaveLength(1);
@@ -163,7 +170,9 @@ test.describe('the operator console', () => {
       await expect(row).toContainText('Delivered');
       await desk.page.locator('select[name="status"]').selectOption('complete');
       await expect(desk.page.locator('table.orders tbody tr').first()).toHaveAttribute('data-order', String(orderId));
-      await expect(desk.page.locator('table.orders .status')).toHaveText(Array(await desk.page.locator('table.orders .status').count()).fill('delivered'));
+      await expect(desk.page.locator('table.orders .status')).toHaveText(
+        Array(await desk.page.locator('table.orders .status').count()).fill('delivered'),
+      );
     });
 
     await test.step('support messages show newest first', async () => {

@@ -14,7 +14,8 @@ async function watchPolicy(page: Page): Promise<string[]> {
   await page.addInitScript(() => {
     const page = window as unknown as { __policyViolation(t: string): void };
     document.addEventListener('securitypolicyviolation', (e) =>
-      page.__policyViolation(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`));
+      page.__policyViolation(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+    );
   });
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
@@ -23,7 +24,7 @@ async function watchPolicy(page: Page): Promise<string[]> {
 }
 
 test.describe('the content policy', () => {
-  test('is sent with the app\'s pages, and every screen of the app loads under it', async ({ page, stored }) => {
+  test("is sent with the app's pages, and every screen of the app loads under it", async ({ page, stored }) => {
     const refused = await watchPolicy(page);
     const first = await page.goto('/');
     expect(first?.headers()['content-security-policy']).toMatch(/script-src 'self' 'sha256-|script-src 'self'/);
@@ -60,7 +61,7 @@ test.describe('the content policy', () => {
     expect(refused).toEqual([]);
   });
 
-  test('is sent with the console\'s pages, and every view loads under it', async ({ browser, sut }) => {
+  test("is sent with the console's pages, and every view loads under it", async ({ browser, sut }) => {
     const desk = await ConsoleSession.open(browser, sut);
     const refused = await watchPolicy(desk.page);
     const first = await desk.page.goto('/console/');

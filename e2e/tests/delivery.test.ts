@@ -12,7 +12,10 @@ const ON_THE_WAY = { latitude: 37.7702, longitude: -122.4268 };
 const TICK_MS = 15_000;
 const SLACK_MS = 10_000;
 
-const position = (point: { latitude: number; longitude: number }) => ({ latitude: String(point.latitude), longitude: String(point.longitude) });
+const position = (point: { latitude: number; longitude: number }) => ({
+  latitude: String(point.latitude),
+  longitude: String(point.longitude),
+});
 
 async function riderPosition(operator: Operator) {
   const row = await operator.rider(rider.email);
@@ -75,9 +78,9 @@ test.describe('the road of one delivery', () => {
       await expect(h.heading).toHaveText(order.store.name);
       await expect(h.footer.locator('.order-row')).toContainText(`#${order.id}`);
       await expect(h.footer.getByText(en.navigate, { exact: true })).toBeVisible();
-      await expect.poll(async () => (await mapsFake.records())?.markers.map((m) => m.title).sort()).toEqual(
-        expect.arrayContaining(['Customer', 'Restaurant']),
-      );
+      await expect
+        .poll(async () => (await mapsFake.records())?.markers.map((m) => m.title).sort())
+        .toEqual(expect.arrayContaining(['Customer', 'Restaurant']));
     });
 
     await test.step('3. "Start Delivery" is refused while the restaurant has not dispatched', async () => {
@@ -107,10 +110,12 @@ test.describe('the road of one delivery', () => {
     await test.step('6. within the next tick the position reaches the backend and the live node, and the bar shows the route', async () => {
       await context.setGeolocation(ON_THE_WAY);
       const within = { timeout: TICK_MS + SLACK_MS, intervals: [500] };
-      await expect.poll(() => realtime.value(`zafrel/${order.id}`), within).toEqual({
-        lat: String(ON_THE_WAY.latitude),
-        lng: String(ON_THE_WAY.longitude),
-      });
+      await expect
+        .poll(() => realtime.value(`zafrel/${order.id}`), within)
+        .toEqual({
+          lat: String(ON_THE_WAY.latitude),
+          lng: String(ON_THE_WAY.longitude),
+        });
       // Not before the tick: the first report comes a whole period after the start.
       expect(Date.now() - started).toBeGreaterThan(TICK_MS - 1000);
       await expect.poll(() => riderPosition(operator), within).toEqual(position(ON_THE_WAY));

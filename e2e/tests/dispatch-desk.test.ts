@@ -14,7 +14,11 @@ async function putSetting(sut: SystemUnderTest, key: string, value: string) {
 }
 
 /** The rider's app on Home, with the event stream that Home holds open. */
-async function openApp(page: Page, stored: { signedIn(r: { email: string; password: string }): Promise<unknown> }, rider: { email: string; password: string }) {
+async function openApp(
+  page: Page,
+  stored: { signedIn(r: { email: string; password: string }): Promise<unknown> },
+  rider: { email: string; password: string },
+) {
   await stored.signedIn(rider);
   await page.goto('/');
   await expect(page.locator('page-home')).toBeVisible();
@@ -22,7 +26,9 @@ async function openApp(page: Page, stored: { signedIn(r: { email: string; passwo
 
 /** The next current-order request of the rider's app and the server's status for it. */
 function nextOrderFetch(page: Page) {
-  return page.waitForResponse((r) => new URL(r.url()).pathname === '/api/delivery/order' && r.request().method() === 'GET').then((r) => r.status());
+  return page
+    .waitForResponse((r) => new URL(r.url()).pathname === '/api/delivery/order' && r.request().method() === 'GET')
+    .then((r) => r.status());
 }
 
 async function allotted(operator: Operator, email: string) {
@@ -31,8 +37,14 @@ async function allotted(operator: Operator, email: string) {
   return order.id;
 }
 
-test.describe('a dispatcher\'s shift', () => {
-  test('cancel and take back reach the rider, after a confirmation that names the order and the rider', async ({ page, browser, sut, stored, operator }) => {
+test.describe("a dispatcher's shift", () => {
+  test('cancel and take back reach the rider, after a confirmation that names the order and the rider', async ({
+    page,
+    browser,
+    sut,
+    stored,
+    operator,
+  }) => {
     test.setTimeout(120_000);
     const rider = await new Riders(sut).verified('desk');
     await openApp(page, stored, rider);
@@ -40,7 +52,7 @@ test.describe('a dispatcher\'s shift', () => {
     await desk.signIn(sut.operatorToken);
     await expect(desk.page.getByRole('heading', { level: 1 })).toHaveText('Orders');
 
-    await test.step('taking the rider off asks first, and the rider\'s app learns the order is no longer theirs', async () => {
+    await test.step("taking the rider off asks first, and the rider's app learns the order is no longer theirs", async () => {
       const id = await allotted(operator, rider.email);
       await expect(page.locator('page-home ion-footer .order-row')).toContainText(`#${id}`);
       const row = desk.orderRow(id);
@@ -64,7 +76,7 @@ test.describe('a dispatcher\'s shift', () => {
       expect(await fetched).toBe(404);
     });
 
-    await test.step('cancelling keeps the reason, and the rider\'s app learns it too', async () => {
+    await test.step("cancelling keeps the reason, and the rider's app learns it too", async () => {
       const id = await allotted(operator, rider.email);
       await expect(page.locator('page-home ion-footer .order-row')).toContainText(`#${id}`);
       const row = desk.orderRow(id);
@@ -90,7 +102,10 @@ test.describe('a dispatcher\'s shift', () => {
     test.setTimeout(150_000);
     const desk = await ConsoleSession.open(browser, sut);
     await desk.signIn(sut.operatorToken);
-    const waiting = desk.page.getByRole('list', { name: 'Orders by state' }).getByRole('listitem').filter({ hasText: 'waiting for a rider' });
+    const waiting = desk.page
+      .getByRole('list', { name: 'Orders by state' })
+      .getByRole('listitem')
+      .filter({ hasText: 'waiting for a rider' });
     await expect(waiting).toBeVisible();
     const before = Number(await waiting.locator('strong').textContent());
 
@@ -141,7 +156,13 @@ test.describe('a dispatcher\'s shift', () => {
     await desk.close();
   });
 
-  test('presence follows the rider\'s app, support arrives live, and a setting reaches the rider\'s screen', async ({ page, browser, sut, stored, operator }) => {
+  test("presence follows the rider's app, support arrives live, and a setting reaches the rider's screen", async ({
+    page,
+    browser,
+    sut,
+    stored,
+    operator,
+  }) => {
     test.setTimeout(120_000);
     const rider = await new Riders(sut).verified('presence');
     const desk = await ConsoleSession.open(browser, sut);
@@ -177,7 +198,7 @@ test.describe('a dispatcher\'s shift', () => {
       await desk.expectNoBlockingViolations('support with a handled message');
     });
 
-    await test.step('a support phone set in the settings view shows on the rider\'s support screen', async () => {
+    await test.step("a support phone set in the settings view shows on the rider's support screen", async () => {
       const phone = `+1 555 01${String(Date.now() % 100).padStart(2, '0')}`;
       await desk.view('settings');
       const setting = desk.page.locator('[data-setting="support_phone"]');
@@ -187,7 +208,9 @@ test.describe('a dispatcher\'s shift', () => {
       const late = desk.page.locator('[data-setting="late_pickup_minutes"]');
       await late.getByRole('textbox', { name: 'Late for pickup after (minutes)' }).fill('0');
       await late.getByRole('button', { name: 'Save Late for pickup after (minutes)' }).click();
-      await expect(late.getByRole('alert')).toHaveText('A ready order waits for its rider too long after a whole number of minutes from 1 to 1440.');
+      await expect(late.getByRole('alert')).toHaveText(
+        'A ready order waits for its rider too long after a whole number of minutes from 1 to 1440.',
+      );
       await desk.expectNoBlockingViolations('settings with a refusal');
 
       await openApp(page, stored, rider);

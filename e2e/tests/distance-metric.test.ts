@@ -16,7 +16,10 @@ test.describe('the distance metric', () => {
     await riderApi.finishCurrentOrder(rider.email, rider.password);
   });
 
-  for (const [lang, asked, unit] of [['en', 'miles', 'mi'], ['ar', 'km', 'km']] as const) {
+  for (const [lang, asked, unit] of [
+    ['en', 'miles', 'mi'],
+    ['ar', 'km', 'km'],
+  ] as const) {
     test(`set to "${asked}" by the operator shows ${unit} in the next-stop bar (${lang})`, async ({ page, operator, stored }) => {
       const before = (await operator.settings()).find((s) => s.key === 'distance_metric')?.value ?? 'km';
       try {

@@ -3,7 +3,13 @@ import { KEYS, RIDERS, call, expect, test } from '../fixtures';
 
 const rider = RIDERS.second;
 
-test('a rider with more than one page of earnings sees every one of them by scrolling', async ({ page, operator, riderApi, stored, sut }) => {
+test('a rider with more than one page of earnings sees every one of them by scrolling', async ({
+  page,
+  operator,
+  riderApi,
+  stored,
+  sut,
+}) => {
   test.setTimeout(90_000);
   await riderApi.finishCurrentOrder(rider.email, rider.password);
   const { token } = await riderApi.signIn(rider.email, rider.password);
@@ -28,9 +34,13 @@ test('a rider with more than one page of earnings sees every one of them by scro
   // Each scroll to the end brings the next page, until every earning shows.
   await expect(async () => {
     await rows.last().scrollIntoViewIfNeeded();
-    await screen.locator('ion-content').evaluate((content: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => content.scrollToBottom(0));
+    await screen
+      .locator('ion-content')
+      .evaluate((content: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => content.scrollToBottom(0));
     expect(await rows.count()).toBe(total);
   }).toPass({ timeout: 20_000 });
   // The last page has no next link: nothing more is asked for.
-  await expect.poll(() => screen.locator('ion-infinite-scroll').evaluate((el: HTMLElement & { disabled: boolean }) => el.disabled)).toBe(true);
+  await expect
+    .poll(() => screen.locator('ion-infinite-scroll').evaluate((el: HTMLElement & { disabled: boolean }) => el.disabled))
+    .toBe(true);
 });

@@ -5,7 +5,16 @@
 import { type Page, type Route } from '@playwright/test';
 import { KEYS, type Order, toast } from '../fixtures';
 import {
-  type BadAnswer, type HostileProxy, type Platform, type Rider, en, expect, overlay, seed, signedIn, test,
+  type BadAnswer,
+  type HostileProxy,
+  type Platform,
+  type Rider,
+  en,
+  expect,
+  overlay,
+  seed,
+  signedIn,
+  test,
 } from '../support/hostile';
 
 const HELD_MS = 4000;
@@ -533,7 +542,10 @@ const CALLS: AppCall[] = [
       await registerField(ctx.page, 'password').fill('hostile-pass-2');
       await registerField(ctx.page, 'passwordConfirm').fill('hostile-pass-2');
       await ctx.page.locator('page-signin form.register ion-select').click();
-      await ctx.page.locator('ion-popover ion-radio').filter({ hasText: /^Netherlands$/ }).click();
+      await ctx.page
+        .locator('ion-popover ion-radio')
+        .filter({ hasText: /^Netherlands$/ })
+        .click();
       await registerField(ctx.page, 'phoneNumber').fill(ctx.kept.national as string);
     },
     trigger: async ({ page }) => {
@@ -675,7 +687,14 @@ function casesOf(call: AppCall): Case[] {
     ...shaped,
     { label: 'a dropped connection', answer: { kind: 'drop' }, shows: failed, outcome: 'failed' },
     ...(call.lostAnswer
-      ? [{ label: 'a connection dropped after the server acted', answer: { kind: 'cut' }, shows: (c) => pick(c, c.lostAnswer!), outcome: 'own' } as Case]
+      ? [
+          {
+            label: 'a connection dropped after the server acted',
+            answer: { kind: 'cut' },
+            shows: (c) => pick(c, c.lostAnswer!),
+            outcome: 'own',
+          } as Case,
+        ]
       : []),
     { label: 'a long delay', answer: { kind: 'delay', ms: HELD_MS }, shows: (c) => c.answered, outcome: 'answered' },
   ];

@@ -10,16 +10,21 @@ test.use({ serviceWorkers: 'allow' });
 
 /** Resolves once the worker controls the page and holds the shell's files. */
 async function shellCached(page: Page) {
-  await page.waitForFunction(async () => {
-    if (!navigator.serviceWorker.controller) return false;
-    for (const name of await caches.keys()) {
-      if (!name.endsWith(':assets:shell:cache')) continue;
-      const cache = await caches.open(name);
-      const entries = await cache.keys();
-      if (entries.some((r) => new URL(r.url).pathname === '/index.html') && entries.some((r) => /\/main-[^/]+\.js$/.test(r.url))) return true;
-    }
-    return false;
-  }, null, { timeout: 60_000, polling: 500 });
+  await page.waitForFunction(
+    async () => {
+      if (!navigator.serviceWorker.controller) return false;
+      for (const name of await caches.keys()) {
+        if (!name.endsWith(':assets:shell:cache')) continue;
+        const cache = await caches.open(name);
+        const entries = await cache.keys();
+        if (entries.some((r) => new URL(r.url).pathname === '/index.html') && entries.some((r) => /\/main-[^/]+\.js$/.test(r.url)))
+          return true;
+      }
+      return false;
+    },
+    null,
+    { timeout: 60_000, polling: 500 },
+  );
 }
 
 async function signInShows(page: Page) {
@@ -29,7 +34,7 @@ async function signInShows(page: Page) {
 }
 
 test.describe('installed in a browser', () => {
-  test('links its manifest, and starts from the worker\'s cache with the network off', async ({ page, context }) => {
+  test("links its manifest, and starts from the worker's cache with the network off", async ({ page, context }) => {
     await page.goto('/');
     await signInShows(page);
     const manifest = await page.locator('link[rel="manifest"]').getAttribute('href');
@@ -70,7 +75,10 @@ test.describe('installed in a browser', () => {
     for (const prefix of ['/api/', '/docs/', '/password/', '/operator/']) {
       const list = fromWorker(prefix);
       expect(list.length, prefix).toBeGreaterThan(0);
-      expect(list.every((v) => v === false), prefix).toBe(true);
+      expect(
+        list.every((v) => v === false),
+        prefix,
+      ).toBe(true);
     }
   });
 });

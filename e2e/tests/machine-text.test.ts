@@ -13,7 +13,10 @@ const INSTRUCTIONS = 'Call me when you arrive (gate 2)!';
 
 /** The element's text as the browser lays it out, and the direction it resolved. */
 const direction = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((el) => ({ dir: el.getAttribute('dir'), resolved: getComputedStyle(el).direction }));
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => ({ dir: el.getAttribute('dir'), resolved: getComputedStyle(el).direction }));
 
 for (const lang of ['en', 'ar']) {
   const t = texts(lang);
@@ -29,7 +32,11 @@ for (const lang of ['en', 'ar']) {
       await riderApi.finishCurrentOrder(rider.email, rider.password);
     });
 
-    test('a started order shows its dates through the pattern and its status as a label; the details too', async ({ page, operator, stored }) => {
+    test('a started order shows its dates through the pattern and its status as a label; the details too', async ({
+      page,
+      operator,
+      stored,
+    }) => {
       await stored.signedIn(rider, { [KEYS.profile]: JSON.stringify({ is_online: 1 }), [KEYS.language]: lang });
       await page.goto('/');
       const footer = page.locator('page-home ion-footer');
@@ -61,7 +68,7 @@ for (const lang of ['en', 'ar']) {
       await expect(page.locator('html')).toHaveAttribute('dir', lang === 'ar' ? 'rtl' : 'ltr');
     });
 
-    test('a wrong phone code is told in the rider\'s language, without the provider\'s code', async ({ page, sut, smsCodes }) => {
+    test("a wrong phone code is told in the rider's language, without the provider's code", async ({ page, sut, smsCodes }) => {
       const newcomer = await new Riders(sut).unverified(`machine-${lang}`);
       await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [KEYS.language, lang]);
       await page.goto('/');

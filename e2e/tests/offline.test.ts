@@ -99,7 +99,9 @@ test.describe('the map on a network that comes and goes', () => {
 test.describe('Home before its map is drawn', () => {
   for (const code of ['en', 'ar']) {
     test(`names its spinner and passes the accessibility audit (${code})`, async ({ page, stored, sut }) => {
-      const texts: Record<string, string> = JSON.parse(readFileSync(new URL(`../../app/src/assets/i18n/${code}.json`, import.meta.url), 'utf8'));
+      const texts: Record<string, string> = JSON.parse(
+        readFileSync(new URL(`../../app/src/assets/i18n/${code}.json`, import.meta.url), 'utf8'),
+      );
       // The maps script never arrives, so the map area keeps its spinner.
       await page.route(`${sut.mapsUrl}maps/api/js**`, (route) => route.abort('connectionrefused'));
       await stored.signedIn(RIDERS.second, { [KEYS.language]: code });

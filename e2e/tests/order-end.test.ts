@@ -48,7 +48,12 @@ interface Delivery {
 
 /** Home open in the language, online, with a fresh order allotted and (unless `allotOnly`) started. */
 async function deliveryOnHome(
-  ctx: { page: Page; operator: Operator; riderApi: RiderApi; stored: { signedIn: (r: typeof rider, more?: Record<string, string>) => Promise<{ token: string }> } },
+  ctx: {
+    page: Page;
+    operator: Operator;
+    riderApi: RiderApi;
+    stored: { signedIn: (r: typeof rider, more?: Record<string, string>) => Promise<{ token: string }> };
+  },
   lang: string,
   allotOnly = false,
 ): Promise<Delivery> {
@@ -72,7 +77,13 @@ async function deliveryOnHome(
 }
 
 /** The end as the rider sees it, and nothing reported or written for the order after it. */
-async function expectEnded(page: Page, d: Delivery, said: string, sent: ReturnType<typeof reports>, realtime: { writes(): Promise<{ writes: Array<{ path: string; at: number }> }> }) {
+async function expectEnded(
+  page: Page,
+  d: Delivery,
+  said: string,
+  sent: ReturnType<typeof reports>,
+  realtime: { writes(): Promise<{ writes: Array<{ path: string; at: number }> }> },
+) {
   await expect(toast(page, said)).toBeVisible();
   const ended = Date.now();
   const h = home(page);
@@ -98,7 +109,12 @@ test.describe('a held order that ends elsewhere', () => {
   test.afterEach(finishBoth);
 
   test('completed on a second device: Home ends it and the rules refuse a late write with the token still held', async ({
-    page, operator, riderApi, stored, realtime, sut,
+    page,
+    operator,
+    riderApi,
+    stored,
+    realtime,
+    sut,
   }) => {
     test.setTimeout(90_000);
     const sent = reports(page);
@@ -109,12 +125,22 @@ test.describe('a held order that ends elsewhere', () => {
     expect(await setOnce(sut.databaseUrl, idToken, `zafrel/${d.order.id}`, POINT)).toBe('ok');
 
     const second = await riderApi.signIn(rider.email, rider.password);
-    await call('PUT', `${sut.baseURL}/api/delivery/update-delivery-status/${d.order.id}`, { token: second.token, body: { delivery_status: 'complete' } });
+    await call('PUT', `${sut.baseURL}/api/delivery/update-delivery-status/${d.order.id}`, {
+      token: second.token,
+      body: { delivery_status: 'complete' },
+    });
     await expectEnded(page, d, d.t.completed, sent, realtime);
     expect(await setOnce(sut.databaseUrl, idToken, `zafrel/${d.order.id}`, POINT)).toBe('permission_denied');
   });
 
-  test('cancelled by the operator, in Arabic: Home ends it with its own toast', async ({ page, operator, riderApi, stored, realtime, sut }) => {
+  test('cancelled by the operator, in Arabic: Home ends it with its own toast', async ({
+    page,
+    operator,
+    riderApi,
+    stored,
+    realtime,
+    sut,
+  }) => {
     test.setTimeout(90_000);
     const sent = reports(page);
     const d = await deliveryOnHome({ page, operator, riderApi, stored }, 'ar');
@@ -125,7 +151,12 @@ test.describe('a held order that ends elsewhere', () => {
     expect(await setOnce(sut.databaseUrl, idToken, `zafrel/${d.order.id}`, POINT)).toBe('permission_denied');
   });
 
-  test('given to another rider before the start, in Arabic: it leaves the first rider\'s Home', async ({ page, operator, riderApi, stored }) => {
+  test("given to another rider before the start, in Arabic: it leaves the first rider's Home", async ({
+    page,
+    operator,
+    riderApi,
+    stored,
+  }) => {
     const d = await deliveryOnHome({ page, operator, riderApi, stored }, 'ar', true);
     await expect(home(page).button(d.t.start_delivery)).toBeVisible();
     await operator.allot(d.order.id, { email: RIDERS.second.email });
@@ -137,7 +168,10 @@ test.describe('a held order that ends elsewhere', () => {
   });
 
   test('the answer to "Mark Complete" is lost with the stream cut: the second tap is refused as complete and ends it', async ({
-    page, operator, stored, realtime,
+    page,
+    operator,
+    stored,
+    realtime,
   }) => {
     test.setTimeout(90_000);
     const sent = reports(page);

@@ -14,7 +14,8 @@ async function recordToasts(page: Page) {
     new MutationObserver((changes) => {
       for (const change of changes) {
         for (const node of change.addedNodes) {
-          if ((node as Element).tagName === 'ION-TOAST') queueMicrotask(() => seen.push(String((node as Element & { message?: string }).message ?? '')));
+          if ((node as Element).tagName === 'ION-TOAST')
+            queueMicrotask(() => seen.push(String((node as Element & { message?: string }).message ?? '')));
         }
       }
     }).observe(document, { childList: true, subtree: true });
@@ -47,7 +48,8 @@ function apiSettled(page: Page) {
 async function streamCarries(sut: SystemUnderTest, token: string, seen: RegExp): Promise<() => Promise<void>> {
   const controller = new AbortController();
   const response = await fetch(`${sut.baseURL}/api/delivery/events`, {
-    headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' }, signal: controller.signal,
+    headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+    signal: controller.signal,
   });
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
@@ -132,7 +134,11 @@ for (const lang of ['en', 'ar']) {
       expect((await toasts()).filter((m) => m === t.no_order)).toEqual([t.no_order]);
     });
 
-    test('an order allotted while the rider is offline shows no toast, and shows once the rider is online', async ({ page, operator, stored }) => {
+    test('an order allotted while the rider is offline shows no toast, and shows once the rider is online', async ({
+      page,
+      operator,
+      stored,
+    }) => {
       const toasts = await recordToasts(page);
       const settled = apiSettled(page);
       await stored.signedIn(rider, { [KEYS.profile]: JSON.stringify({ is_online: 0 }), [KEYS.language]: lang });

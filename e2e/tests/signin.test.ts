@@ -1,6 +1,16 @@
 import { type Page } from '@playwright/test';
 import { KEYS, RIDERS, expect, test, toast, type SmsCodes, type SystemUnderTest } from '../fixtures';
-import { Riders, RiderSession, expectRootScreens, field, submitRegisterForm, tabBar, texts, uniqueRider, type NewRider } from '../support/flows';
+import {
+  Riders,
+  RiderSession,
+  expectRootScreens,
+  field,
+  submitRegisterForm,
+  tabBar,
+  texts,
+  uniqueRider,
+  type NewRider,
+} from '../support/flows';
 
 const en = texts('en');
 
@@ -49,7 +59,11 @@ test.describe('signing in', () => {
     await signInThroughApp(page, RIDERS.demo.email, RIDERS.demo.password);
 
     await expectOnHome(page);
-    expect(await storedSignIn(page, sut)).toMatchObject({ email: RIDERS.demo.email, mobile_number: RIDERS.demo.mobile, mobile_verified: 1 });
+    expect(await storedSignIn(page, sut)).toMatchObject({
+      email: RIDERS.demo.email,
+      mobile_number: RIDERS.demo.mobile,
+      mobile_verified: 1,
+    });
   });
 
   const refused = [
@@ -91,7 +105,10 @@ test.describe('registering and confirming the number', () => {
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toContainText(rider.mobile);
     await expect(alert.locator('.alert-message')).toHaveText(en.alert_msg);
-    expect((await operator.riders()).some((r) => r.email === rider.email), 'nothing sent before the yes').toBe(false);
+    expect(
+      (await operator.riders()).some((r) => r.email === rider.email),
+      'nothing sent before the yes',
+    ).toBe(false);
     await alert.getByRole('button', { name: en.yes, exact: true }).click();
 
     const { otp, code, confirm, input } = await codeScreen(page, smsCodes, rider.mobile, 0);
@@ -105,11 +122,21 @@ test.describe('registering and confirming the number', () => {
 
     await expectOnHome(page);
     await expect(otp).toHaveCount(0);
-    expect(await storedSignIn(page, sut)).toMatchObject({ name: rider.name, email: rider.email, mobile_number: rider.mobile, mobile_verified: 1 });
+    expect(await storedSignIn(page, sut)).toMatchObject({
+      name: rider.name,
+      email: rider.email,
+      mobile_number: rider.mobile,
+      mobile_verified: 1,
+    });
     expect(await operator.rider(rider.email)).toMatchObject({ mobile_number: rider.mobile, mobile_verified: 1 });
   });
 
-  test('a wrong code fails and keeps confirm disabled; Resend sends a new code, which lets the rider in', async ({ page, sut, smsCodes, riderApi }) => {
+  test('a wrong code fails and keeps confirm disabled; Resend sends a new code, which lets the rider in', async ({
+    page,
+    sut,
+    smsCodes,
+    riderApi,
+  }) => {
     const rider: NewRider = await new Riders(sut).unverified('wrongcode');
     await page.goto('/');
     // An unconfirmed rider's sign-in leads to the code screen, not to the tabs.

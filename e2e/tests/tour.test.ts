@@ -13,9 +13,9 @@ const NARROW = { width: 320, height: 844 };
 
 /** The field labels whose text does not fit their room and is cut or ended with an ellipsis. */
 function cutLabels(form: Locator): Promise<string[]> {
-  return form.locator('ion-input .label-text').evaluateAll((labels) =>
-    labels.filter((label) => label.scrollWidth > label.clientWidth).map((label) => label.textContent ?? ''),
-  );
+  return form
+    .locator('ion-input .label-text')
+    .evaluateAll((labels) => labels.filter((label) => label.scrollWidth > label.clientWidth).map((label) => label.textContent ?? ''));
 }
 
 function tabButton(page: Page, tab: 'home' | 'earnings' | 'account') {
@@ -139,7 +139,12 @@ for (const code of tourLanguages()) {
         { row: t.profile, tag: 'page-profile', name: 'profile', controls: [] },
         { row: t.bank_details, tag: 'page-bankdatails', name: 'bankdetails', controls: ['ion-footer ion-button'] },
         { row: t.support, tag: 'page-support', name: 'support', controls: ['ion-card ion-button'] },
-        { row: t.language, tag: 'page-language', name: 'language', controls: ['ion-footer ion-button', 'ion-radio-group ion-item >> nth=-1'] },
+        {
+          row: t.language,
+          tag: 'page-language',
+          name: 'language',
+          controls: ['ion-footer ion-button', 'ion-radio-group ion-item >> nth=-1'],
+        },
       ];
       for (const { row, tag, name, controls } of screens) {
         await account.getByText(row, { exact: true }).click();

@@ -5,7 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import {
-  FIREBASE_FILES, NativeError, appId, nativeNode, placeFirebaseFiles, staleFiles, stampVersions, storeFindings, storeVersions, syncWarnings,
+  FIREBASE_FILES,
+  NativeError,
+  appId,
+  nativeNode,
+  placeFirebaseFiles,
+  staleFiles,
+  stampVersions,
+  storeFindings,
+  storeVersions,
+  syncWarnings,
   withPhoneAuthUrlType,
 } from '../native.mjs';
 
@@ -50,12 +59,12 @@ describe('the Android shell', () => {
     it(`asks for ${permission} (${why})`, () => assert.ok(permissions.includes(permission), permissions.join(', ')));
   }
 
-  it('registers the shell\'s own call plugin before the bridge starts', () => {
+  it("registers the shell's own call plugin before the bridge starts", () => {
     const activity = read('app/android/app/src/main/java/app/rider/delivery/MainActivity.java');
     assert.match(activity, /registerPlugin\(PhoneCallPlugin\.class\);\s*super\.onCreate/);
   });
 
-  it('lists exactly the workspace\'s Capacitor plugins', () => {
+  it("lists exactly the workspace's Capacitor plugins", () => {
     const settings = read('app/android/capacitor.settings.gradle');
     const listed = [...settings.matchAll(/projectDir = new File\('[./]*node_modules\/((?:@[^/]+\/)?[^/]+)\//g)].map((m) => m[1]);
     assert.deepEqual(listed.filter((name) => name !== '@capacitor/android').sort(), workspacePlugins());
@@ -70,7 +79,7 @@ describe('the Android shell', () => {
 });
 
 describe('the iOS shell', () => {
-  it('explains in the rider\'s terms why it wants the position', () => {
+  it("explains in the rider's terms why it wants the position", () => {
     const text = plistValue(plist, 'NSLocationWhenInUseUsageDescription');
     assert.equal(typeof text, 'string');
     assert.match(text, /deliver/i);
@@ -88,7 +97,10 @@ describe('the iOS shell', () => {
 
   it('may receive push messages', () => {
     assert.match(read('app/ios/App/App/App.entitlements'), /<key>aps-environment<\/key>/);
-    assert.equal([...read('app/ios/App/App.xcodeproj/project.pbxproj').matchAll(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)].length, 2);
+    assert.equal(
+      [...read('app/ios/App/App.xcodeproj/project.pbxproj').matchAll(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)].length,
+      2,
+    );
   });
 
   it('hands the push token to the messaging plugin', () => {
@@ -97,7 +109,7 @@ describe('the iOS shell', () => {
     assert.match(delegate, /didFailToRegisterForRemoteNotificationsWithError[\s\S]*capacitorDidFailToRegisterForRemoteNotifications/);
   });
 
-  it('lists exactly the workspace\'s Capacitor plugins', () => {
+  it("lists exactly the workspace's Capacitor plugins", () => {
     const packages = read('app/ios/App/CapApp-SPM/Package.swift');
     // By each plugin's own package name: a plugin synced through a link (packageOptions) has no node_modules path.
     const listed = [...packages.matchAll(/\.package\(name: "([^"]+)", path: "[^"]+"/g)].map((m) => m[1]);
@@ -118,7 +130,12 @@ describe('the Capacitor packages', () => {
     const { dependencies } = JSON.parse(read('app/package.json'));
     const { devDependencies } = JSON.parse(read('app/native-tools/package.json'));
     const versions = Object.fromEntries(
-      [['@capacitor/core', dependencies], ['@capacitor/android', dependencies], ['@capacitor/ios', dependencies], ['@capacitor/cli', devDependencies]].map(([name, deps]) => [name, deps[name]]),
+      [
+        ['@capacitor/core', dependencies],
+        ['@capacitor/android', dependencies],
+        ['@capacitor/ios', dependencies],
+        ['@capacitor/cli', devDependencies],
+      ].map(([name, deps]) => [name, deps[name]]),
     );
     assert.equal(new Set(Object.values(versions)).size, 1, JSON.stringify(versions));
     assert.match(versions['@capacitor/core'], /^\d+\.\d+\.\d+$/, 'pinned, not a range');
@@ -144,7 +161,10 @@ describe('Firebase files of the shells', () => {
     return root;
   }
   const servicesJson = (...packages) =>
-    JSON.stringify({ project_info: { project_id: 'p' }, client: packages.map((name) => ({ client_info: { android_client_info: { package_name: name } } })) });
+    JSON.stringify({
+      project_info: { project_id: 'p' },
+      client: packages.map((name) => ({ client_info: { android_client_info: { package_name: name } } })),
+    });
   const serviceInfo = (bundle) =>
     `<plist version="1.0"><dict><key>BUNDLE_ID</key><string>${bundle}</string><key>GOOGLE_APP_ID</key><string>1:2:ios:3</string></dict></plist>`;
 
@@ -177,14 +197,32 @@ describe('Firebase files of the shells', () => {
     ['a missing file', 'RIDER_GOOGLE_SERVICES_JSON', null, /cannot read/],
     ['JSON of something else', 'RIDER_GOOGLE_SERVICES_JSON', '{"type":"service_account"}', /not the file Firebase gives for android/],
     ['text that is not JSON', 'RIDER_GOOGLE_SERVICES_JSON', 'project_id=p', /not the file Firebase gives for android/],
-    ['a property list of something else', 'RIDER_GOOGLE_SERVICE_INFO_PLIST', '<plist><dict></dict></plist>', /not the file Firebase gives for ios/],
-    ['an Android file made for another package', 'RIDER_GOOGLE_SERVICES_JSON', servicesJson('com.example.other'), /made for com\.example\.other, not for app\.rider\.delivery/],
-    ['an iOS file made for another bundle id', 'RIDER_GOOGLE_SERVICE_INFO_PLIST', serviceInfo('com.example.other'), /made for bundle id com\.example\.other, not for app\.rider\.delivery/],
+    [
+      'a property list of something else',
+      'RIDER_GOOGLE_SERVICE_INFO_PLIST',
+      '<plist><dict></dict></plist>',
+      /not the file Firebase gives for ios/,
+    ],
+    [
+      'an Android file made for another package',
+      'RIDER_GOOGLE_SERVICES_JSON',
+      servicesJson('com.example.other'),
+      /made for com\.example\.other, not for app\.rider\.delivery/,
+    ],
+    [
+      'an iOS file made for another bundle id',
+      'RIDER_GOOGLE_SERVICE_INFO_PLIST',
+      serviceInfo('com.example.other'),
+      /made for bundle id com\.example\.other, not for app\.rider\.delivery/,
+    ],
   ]) {
     it(`refuses ${what} and copies nothing`, () => {
       const root = shellRoot();
       const path = text === null ? join(dir, 'nowhere.json') : write(`bad-${setting}`, text);
-      assert.throws(() => placeFirebaseFiles({ env: { [setting]: path }, root }), (error) => error instanceof NativeError && message.test(error.message));
+      assert.throws(
+        () => placeFirebaseFiles({ env: { [setting]: path }, root }),
+        (error) => error instanceof NativeError && message.test(error.message),
+      );
       assert.ok(FIREBASE_FILES.every((file) => !existsSync(join(root, file.target))));
     });
   }
@@ -192,10 +230,28 @@ describe('Firebase files of the shells', () => {
 
 describe('what a sync says about the build settings', () => {
   for (const [what, env, expected] of [
-    ['a plain sync', {}, [/RIDER_API_BASE is empty.*https:\/\/localhost/, /demo Firebase project, with its emulators at http:\/\/127\.0\.0\.1:9099 and 127\.0\.0\.1:9000: on a phone that is the phone itself/]],
-    ['an http backend and emulators on the network', { RIDER_API_BASE: 'http://10.0.2.2:8080/', RIDER_AUTH_EMULATOR: 'http://192.168.1.5:9099', RIDER_DATABASE_EMULATOR: '192.168.1.5:9000' },
-      [/http:\/\/10\.0\.2\.2:8080\/.*mixed content.*https:\/\//, /demo Firebase project\. Set RIDER_FIREBASE_CONFIG/]],
-    ['an https backend and a Firebase project', { RIDER_API_BASE: 'https://api.example.test/', RIDER_FIREBASE_CONFIG: '{"projectId":"p"}' }, []],
+    [
+      'a plain sync',
+      {},
+      [
+        /RIDER_API_BASE is empty.*https:\/\/localhost/,
+        /demo Firebase project, with its emulators at http:\/\/127\.0\.0\.1:9099 and 127\.0\.0\.1:9000: on a phone that is the phone itself/,
+      ],
+    ],
+    [
+      'an http backend and emulators on the network',
+      {
+        RIDER_API_BASE: 'http://10.0.2.2:8080/',
+        RIDER_AUTH_EMULATOR: 'http://192.168.1.5:9099',
+        RIDER_DATABASE_EMULATOR: '192.168.1.5:9000',
+      },
+      [/http:\/\/10\.0\.2\.2:8080\/.*mixed content.*https:\/\//, /demo Firebase project\. Set RIDER_FIREBASE_CONFIG/],
+    ],
+    [
+      'an https backend and a Firebase project',
+      { RIDER_API_BASE: 'https://api.example.test/', RIDER_FIREBASE_CONFIG: '{"projectId":"p"}' },
+      [],
+    ],
   ]) {
     it(`for ${what}`, () => {
       const warnings = syncWarnings(env);
@@ -206,7 +262,7 @@ describe('what a sync says about the build settings', () => {
 });
 
 describe('the native tools', () => {
-  it('run on the registry\'s Node.js 22 for this machine, or on NATIVE_NODE', () => {
+  it("run on the registry's Node.js 22 for this machine, or on NATIVE_NODE", () => {
     assert.equal(nativeNode({ env: { NATIVE_NODE: '/opt/node22/bin/node' } }), '/opt/node22/bin/node');
     assert.throws(() => nativeNode({ env: {}, platform: 'plan9', arch: 'mips' }), /set NATIVE_NODE/);
   });
@@ -220,22 +276,28 @@ describe('the native tools', () => {
   });
 });
 
-
 describe('what the stores ask of the shells', () => {
   const RES = 'app/android/app/src/main/res';
   const GENERATED_CONFIG = 'app/android/app/src/main/assets/capacitor.config.json';
   // The files the check reads, as committed (and the config a sync writes, which git ignores).
   const FILES = [
-    'app/package.json', 'app/android/app/src/main/AndroidManifest.xml', 'app/android/app/build.gradle',
+    'app/package.json',
+    'app/android/app/src/main/AndroidManifest.xml',
+    'app/android/app/build.gradle',
     'app/android/app/proguard-rules.pro',
-    'app/android/app/src/main/java/app/rider/delivery/MainActivity.java', `${RES}/drawable/ic_stat_rider.xml`, `${RES}/raw/keep.xml`,
+    'app/android/app/src/main/java/app/rider/delivery/MainActivity.java',
+    `${RES}/drawable/ic_stat_rider.xml`,
+    `${RES}/raw/keep.xml`,
     `${RES}/xml/data_extraction_rules.xml`,
     ...['values', 'values-fr', 'values-iw', 'values-ar', 'values-nl'].map((dir) => `${RES}/${dir}/strings.xml`),
     ...['en', 'fr', 'iw', 'ar', 'nl'].map((lang) => `app/src/assets/i18n/${lang}.json`),
-    'app/ios/App/App/Info.plist', 'app/ios/App/App/PrivacyInfo.xcprivacy', 'app/ios/App/App/AppDelegate.swift',
-    'app/ios/App/App.xcodeproj/project.pbxproj', 'app/ios/App/CapApp-SPM/Package.swift',
-    'node_modules/@capgo/background-geolocation/ios/Sources/CapgoBackgroundGeolocationPlugin/'
-      + 'CapgoCapacitorBackgroundGeolocationPlugin.swift',
+    'app/ios/App/App/Info.plist',
+    'app/ios/App/App/PrivacyInfo.xcprivacy',
+    'app/ios/App/App/AppDelegate.swift',
+    'app/ios/App/App.xcodeproj/project.pbxproj',
+    'app/ios/App/CapApp-SPM/Package.swift',
+    'node_modules/@capgo/background-geolocation/ios/Sources/CapgoBackgroundGeolocationPlugin/' +
+      'CapgoCapacitorBackgroundGeolocationPlugin.swift',
   ];
   const dir = mkdtempSync(join(tmpdir(), 'rider-store-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
@@ -257,40 +319,98 @@ describe('what the stores ask of the shells', () => {
   it('are all in the committed shells', () => assert.deepEqual(storeFindings({ root: shells() }), []));
 
   for (const [what, path, edit, finding] of [
-    ['no background location permission', 'app/android/app/src/main/AndroidManifest.xml',
+    [
+      'no background location permission',
+      'app/android/app/src/main/AndroidManifest.xml',
       (t) => changed(t, '<uses-permission android:name="android.permission.ACCESS_BACKGROUND_LOCATION" />', ''),
-      /no ACCESS_BACKGROUND_LOCATION/],
-    ['the location service permission removed at the merge', 'app/android/app/src/main/AndroidManifest.xml',
+      /no ACCESS_BACKGROUND_LOCATION/,
+    ],
+    [
+      'the location service permission removed at the merge',
+      'app/android/app/src/main/AndroidManifest.xml',
       (t) => changed(t, 'FOREGROUND_SERVICE_LOCATION" />', 'FOREGROUND_SERVICE_LOCATION" tools:node="remove" />'),
-      /no FOREGROUND_SERVICE_LOCATION/],
-    ['backups allowed', 'app/android/app/src/main/AndroidManifest.xml',
-      (t) => changed(t, 'android:allowBackup="false"', 'android:allowBackup="true"'), /backups/],
-    ['a device transfer that carries the stored entries', `${RES}/xml/data_extraction_rules.xml`,
-      (t) => t.replace(/(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="\." \/>/, '$1'), /backups and device transfers/],
-    ['a coloured notification icon', `${RES}/drawable/ic_stat_rider.xml`,
-      (t) => changed(t, '#FFFFFFFF', '#FF2196F3'), /white notification glyph/],
-    ['a channel name that is not the table\'s', `${RES}/values-fr/strings.xml`,
-      (t) => changed(t, 'Messages de commande', 'Order messages'), /values-fr\/strings\.xml's order_channel_name/],
-    ['a fixed version code', 'app/android/app/build.gradle',
-      (t) => changed(t, 'versionCode appVersionCode', 'versionCode 1'), /versionCode and versionName/],
-    ['a release build without shrinking', 'app/android/app/build.gradle',
-      (t) => changed(t, 'minifyEnabled true', 'minifyEnabled false'), /release build type/],
-    ['no keep rule for the plugin', 'app/android/app/proguard-rules.pro',
-      (t) => changed(t, '-keep class com.capgo', '-dontwarn com.capgo'), /keep rule/],
+      /no FOREGROUND_SERVICE_LOCATION/,
+    ],
+    [
+      'backups allowed',
+      'app/android/app/src/main/AndroidManifest.xml',
+      (t) => changed(t, 'android:allowBackup="false"', 'android:allowBackup="true"'),
+      /backups/,
+    ],
+    [
+      'a device transfer that carries the stored entries',
+      `${RES}/xml/data_extraction_rules.xml`,
+      (t) => t.replace(/(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="\." \/>/, '$1'),
+      /backups and device transfers/,
+    ],
+    [
+      'a coloured notification icon',
+      `${RES}/drawable/ic_stat_rider.xml`,
+      (t) => changed(t, '#FFFFFFFF', '#FF2196F3'),
+      /white notification glyph/,
+    ],
+    [
+      "a channel name that is not the table's",
+      `${RES}/values-fr/strings.xml`,
+      (t) => changed(t, 'Messages de commande', 'Order messages'),
+      /values-fr\/strings\.xml's order_channel_name/,
+    ],
+    [
+      'a fixed version code',
+      'app/android/app/build.gradle',
+      (t) => changed(t, 'versionCode appVersionCode', 'versionCode 1'),
+      /versionCode and versionName/,
+    ],
+    [
+      'a release build without shrinking',
+      'app/android/app/build.gradle',
+      (t) => changed(t, 'minifyEnabled true', 'minifyEnabled false'),
+      /release build type/,
+    ],
+    [
+      'no keep rule for the plugin',
+      'app/android/app/proguard-rules.pro',
+      (t) => changed(t, '-keep class com.capgo', '-dontwarn com.capgo'),
+      /keep rule/,
+    ],
     ['the newer bridge', GENERATED_CONFIG, () => '{"appId":"app.rider.delivery"}', /legacy bridge/],
-    ['no location background mode', 'app/ios/App/App/Info.plist',
-      (t) => changed(t, '<string>location</string>', ''), /UIBackgroundModes has no location/],
-    ['no always usage text', 'app/ios/App/App/Info.plist',
-      (t) => changed(t, 'NSLocationAlwaysAndWhenInUseUsageDescription', 'NSUnused'), /NSLocationAlwaysAndWhenInUseUsageDescription/],
-    ['a privacy manifest left out of the resources', 'app/ios/App/App.xcodeproj/project.pbxproj',
-      (t) => t.replace(/\s*\w+ \/\* PrivacyInfo\.xcprivacy in Resources \*\/,/, ''), /privacy manifest/],
-    ['tracking declared', 'app/ios/App/App/PrivacyInfo.xcprivacy',
-      (t) => changed(t, '<key>NSPrivacyTracking</key>\n\t<false/>', '<key>NSPrivacyTracking</key>\n\t<true/>'), /privacy manifest/],
+    [
+      'no location background mode',
+      'app/ios/App/App/Info.plist',
+      (t) => changed(t, '<string>location</string>', ''),
+      /UIBackgroundModes has no location/,
+    ],
+    [
+      'no always usage text',
+      'app/ios/App/App/Info.plist',
+      (t) => changed(t, 'NSLocationAlwaysAndWhenInUseUsageDescription', 'NSUnused'),
+      /NSLocationAlwaysAndWhenInUseUsageDescription/,
+    ],
+    [
+      'a privacy manifest left out of the resources',
+      'app/ios/App/App.xcodeproj/project.pbxproj',
+      (t) => t.replace(/\s*\w+ \/\* PrivacyInfo\.xcprivacy in Resources \*\/,/, ''),
+      /privacy manifest/,
+    ],
+    [
+      'tracking declared',
+      'app/ios/App/App/PrivacyInfo.xcprivacy',
+      (t) => changed(t, '<key>NSPrivacyTracking</key>\n\t<false/>', '<key>NSPrivacyTracking</key>\n\t<true/>'),
+      /privacy manifest/,
+    ],
     ['the sign-in libraries linked', 'app/ios/App/CapApp-SPM/Package.swift', (t) => changed(t, ', traits: ["Lite"]', ''), /Lite trait/],
-    ['background data messages not handed on', 'app/ios/App/App/AppDelegate.swift',
-      (t) => changed(t, 'fetchCompletionHandler', 'completionHandler'), /background data messages/],
-    ['a version the iOS project does not carry', 'app/package.json',
-      (t) => changed(t, '"version": "0.1.0"', '"version": "0.2.0"'), /not 0\.2\.0 and 2000/],
+    [
+      'background data messages not handed on',
+      'app/ios/App/App/AppDelegate.swift',
+      (t) => changed(t, 'fetchCompletionHandler', 'completionHandler'),
+      /background data messages/,
+    ],
+    [
+      'a version the iOS project does not carry',
+      'app/package.json',
+      (t) => changed(t, '"version": "0.1.0"', '"version": "0.2.0"'),
+      /not 0\.2\.0 and 2000/,
+    ],
   ]) {
     it(`finds ${what}`, () => {
       const findings = storeFindings({ root: shells(path, edit) });
@@ -299,7 +419,7 @@ describe('what the stores ask of the shells', () => {
     });
   }
 
-  it('a sync stamps the app\'s version into the iOS project, and then nothing is missing', () => {
+  it("a sync stamps the app's version into the iOS project, and then nothing is missing", () => {
     const root = shells('app/package.json', (t) => changed(t, '"version": "0.1.0"', '"version": "1.4.2-rc.1"'));
     stampVersions({ root });
     const project = readFileSync(join(root, 'app/ios/App/App.xcodeproj/project.pbxproj'), 'utf8');

@@ -41,7 +41,7 @@ describe('start-up plan', () => {
     assert.equal(plan.serverEnv.SEED, 'none');
   });
 
-  it('serves a demo map from its own origin without a maps key, and the provider\'s with one', () => {
+  it("serves a demo map from its own origin without a maps key, and the provider's with one", () => {
     const demo = startPlan({ INIT_CWD: '/work/here', DATA_DIR: 'd' });
     assert.equal(demo.demoMap, true);
     assert.equal(demo.buildEnv.RIDER_MAPS_SCRIPT_HOST, '/demo-map/');
@@ -54,7 +54,7 @@ describe('start-up plan', () => {
     }
   });
 
-  it('keeps the server\'s logs, its report and the operator file in the data folder, as the server reads DATA_DIR', () => {
+  it("keeps the server's logs, its report and the operator file in the data folder, as the server reads DATA_DIR", () => {
     const plan = startPlan({ INIT_CWD: '/work/here', DATA_DIR: 'd' });
     assert.equal(plan.dataDir, '/work/here/d');
     assert.equal(plan.serverEnv.DATA_DIR, '/work/here/d');
@@ -64,9 +64,15 @@ describe('start-up plan', () => {
     assert.equal(startPlan({ INIT_CWD: '/work/here' }).dataDir, '/work/here/data');
   });
 
-  it('checks every port it will listen on, and none of the stand-ins\' with a real project', () => {
+  it("checks every port it will listen on, and none of the stand-ins' with a real project", () => {
     const ports = (env) => startPlan(env).ports.map((p) => `${p.setting}:${p.port}`);
-    assert.deepEqual(ports({}), ['PORT:8080', 'DATABASE_EMULATOR_PORT:9000', 'AUTH_EMULATOR_PORT:9099', 'AUTH_EMULATOR_PORT:9101', 'AUTH_EMULATOR_PORT:9102']);
+    assert.deepEqual(ports({}), [
+      'PORT:8080',
+      'DATABASE_EMULATOR_PORT:9000',
+      'AUTH_EMULATOR_PORT:9099',
+      'AUTH_EMULATOR_PORT:9101',
+      'AUTH_EMULATOR_PORT:9102',
+    ]);
     assert.deepEqual(ports({ PORT: '0', RIDER_FIREBASE_CONFIG: '{"projectId":"p"}' }), []);
   });
 
@@ -90,15 +96,31 @@ describe('what npm start prints', () => {
   const plan = { ...startPlan({ INIT_CWD: '/x' }), logLevel: 'info' };
 
   const tokens = [
-    { name: 'a token made at this start is shown, once', token: { shown: 'tok-made-now-0123456789', from: 'file', file: '/x/data/operator-token' }, line: /Token: +tok-made-now-0123456789 +\(made now and shown this once; kept in data\/operator-token\)/ },
+    {
+      name: 'a token made at this start is shown, once',
+      token: { shown: 'tok-made-now-0123456789', from: 'file', file: '/x/data/operator-token' },
+      line: /Token: +tok-made-now-0123456789 +\(made now and shown this once; kept in data\/operator-token\)/,
+    },
     { name: 'a kept token is only said to be kept', token: facts.operatorToken, line: /Token: +kept in data\/operator-token$/m },
-    { name: 'a token from the setting is never printed', token: { shown: null, from: 'OPERATOR_TOKEN', file: null }, line: /Token: +from OPERATOR_TOKEN$/m },
+    {
+      name: 'a token from the setting is never printed',
+      token: { shown: null, from: 'OPERATOR_TOKEN', file: null },
+      line: /Token: +from OPERATOR_TOKEN$/m,
+    },
   ];
   for (const { name, token, line } of tokens) {
     it(`one block: ${name}`, () => {
       const block = startBlock({ ...facts, operatorToken: token }, plan);
       assert.match(block, line);
-      for (const wanted of [/App: +http:\/\/127\.0\.0\.1:8080\/$/m, /Demo rider: +rider@example\.com \/ rider-demo-1/, /Mails: +written to data\/mail/, /Logs: +data\/server\.log/, /Stop: +Ctrl-C/, /demo map/, /operator\.json/]) {
+      for (const wanted of [
+        /App: +http:\/\/127\.0\.0\.1:8080\/$/m,
+        /Demo rider: +rider@example\.com \/ rider-demo-1/,
+        /Mails: +written to data\/mail/,
+        /Logs: +data\/server\.log/,
+        /Stop: +Ctrl-C/,
+        /demo map/,
+        /operator\.json/,
+      ]) {
         assert.match(block, wanted);
       }
       assert.doesNotMatch(block, /Console:/);
@@ -106,13 +128,20 @@ describe('what npm start prints', () => {
   }
 
   it('names the console once the server reports one', () => {
-    assert.match(startBlock({ ...facts, console: 'http://127.0.0.1:8080/console/' }, plan), /Console: +http:\/\/127\.0\.0\.1:8080\/console\/$/m);
+    assert.match(
+      startBlock({ ...facts, console: 'http://127.0.0.1:8080/console/' }, plan),
+      /Console: +http:\/\/127\.0\.0\.1:8080\/console\/$/m,
+    );
   });
 
   const lines = [
     { line: '{"level":30,"msg":"incoming request","req":{"url":"/api/settings"}}', level: 'info', shown: null },
     { line: '{"level":40,"msg":"slow answer"}', level: 'info', shown: 'warning: slow answer' },
-    { line: '{"level":50,"msg":"mail failed","err":{"message":"connect ECONNREFUSED"}}', level: 'info', shown: 'error: mail failed: connect ECONNREFUSED' },
+    {
+      line: '{"level":50,"msg":"mail failed","err":{"message":"connect ECONNREFUSED"}}',
+      level: 'info',
+      shown: 'error: mail failed: connect ECONNREFUSED',
+    },
     { line: '{"level":30,"msg":"incoming request"}', level: 'debug', shown: '{"level":30,"msg":"incoming request"}' },
     { line: 'listening on http://127.0.0.1:8080', level: 'info', shown: null },
     { line: 'Error: DEMO_MAP_DIR: cannot read x', level: 'info', shown: 'Error: DEMO_MAP_DIR: cannot read x' },
@@ -143,7 +172,10 @@ describe('a start that finds its ports taken', () => {
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'start-'));
     // A guarded group as an earlier npm start leaves it, with its record.
-    leftover = spawn(process.execPath, [GUARD, process.execPath, '-e', 'setInterval(() => {}, 1000)'], { detached: true, stdio: ['pipe', 'ignore', 'ignore'] });
+    leftover = spawn(process.execPath, [GUARD, process.execPath, '-e', 'setInterval(() => {}, 1000)'], {
+      detached: true,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
     await new Promise((resolve) => leftover.once('spawn', resolve));
   });
   after(() => {
@@ -165,7 +197,13 @@ describe('a start that finds its ports taken', () => {
   const taken = async () => true;
 
   it('names the leftover that holds them and how to end it', async () => {
-    const plan = planWith({ pid: 999999, groups: [{ what: 'the server', pid: leftover.pid }, { what: 'the Auth emulator', pid: 999998 }] });
+    const plan = planWith({
+      pid: 999999,
+      groups: [
+        { what: 'the server', pid: leftover.pid },
+        { what: 'the Auth emulator', pid: 999998 },
+      ],
+    });
     assert.deepEqual(leftovers(plan.files.running), { starter: null, groups: [{ what: 'the server', pid: leftover.pid }] });
     const problems = await portProblems(plan, taken);
     assert.match(problems[0], /^Ports 20299, 9000, 9099, 9101, 9102 are held by what an earlier npm start left running:$/);
@@ -190,54 +228,84 @@ describe('a start that finds its ports taken', () => {
       20299: { pid: 4242, group: 4240, command: `node ${root}tools/guard.mjs node server/src/server.ts` },
       9000: { pid: 77, group: 77, command: 'postgres -D /var/lib/postgresql' },
     };
-    const problems = await portProblems({ ...plan, ports: plan.ports.slice(0, 2) }, taken, (port) => holders[port] ?? null, () => null);
-    assert.match(problems[0], /^Port 20299 is held by a leftover of an earlier npm start of this checkout \(process 4242: .*guard\.mjs.*\); end it with kill -- -4240$/);
-    assert.equal(problems[1], 'Port 9000 is in use by another program (process 77); stop it, or set DATABASE_EMULATOR_PORT to move the stand-in.');
+    const problems = await portProblems(
+      { ...plan, ports: plan.ports.slice(0, 2) },
+      taken,
+      (port) => holders[port] ?? null,
+      () => null,
+    );
+    assert.match(
+      problems[0],
+      /^Port 20299 is held by a leftover of an earlier npm start of this checkout \(process 4242: .*guard\.mjs.*\); end it with kill -- -4240$/,
+    );
+    assert.equal(
+      problems[1],
+      'Port 9000 is in use by another program (process 77); stop it, or set DATABASE_EMULATOR_PORT to move the stand-in.',
+    );
   });
 
-  it('tells a live npm start from a leftover by whether its starter still runs, whatever its data folder', { skip: !existsSync('/proc/net/tcp') && 'no socket tables here' }, async () => {
-    const root = fileURLToPath(new URL('../../', import.meta.url));
-    // Another npm start of this checkout, on another data folder: it holds the stand-in's port itself and
-    // the server's through a child, which outlives it when it is killed outright.
-    const scripts = join(dir, 'other', 'scripts');
-    mkdirSync(scripts, { recursive: true });
-    const child = `require('node:net').createServer().listen(0, '127.0.0.1', function () { console.log(this.address().port); }); // ${root}`;
-    writeFileSync(join(scripts, 'start.mjs'), `
+  it(
+    'tells a live npm start from a leftover by whether its starter still runs, whatever its data folder',
+    { skip: !existsSync('/proc/net/tcp') && 'no socket tables here' },
+    async () => {
+      const root = fileURLToPath(new URL('../../', import.meta.url));
+      // Another npm start of this checkout, on another data folder: it holds the stand-in's port itself and
+      // the server's through a child, which outlives it when it is killed outright.
+      const scripts = join(dir, 'other', 'scripts');
+      mkdirSync(scripts, { recursive: true });
+      const child = `require('node:net').createServer().listen(0, '127.0.0.1', function () { console.log(this.address().port); }); // ${root}`;
+      writeFileSync(
+        join(scripts, 'start.mjs'),
+        `
       import { spawn } from 'node:child_process';
       import { createServer } from 'node:net';
       const server = spawn(process.execPath, ['-e', ${JSON.stringify(child)}], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
       server.stdout.once('data', (port) => createServer().listen(0, '127.0.0.1', function () {
         console.log(JSON.stringify({ server: Number(port), standIn: this.address().port, child: server.pid }));
       }));
-    `);
-    // Run from the checkout's root, as npm runs it.
-    const fake = spawn(process.execPath, [join(scripts, 'start.mjs')], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
-    const ports = JSON.parse(await new Promise((resolve) => fake.stdout.once('data', resolve)));
-    try {
-      const plan = planWith(null);
-      const held = [{ host: '127.0.0.1', port: ports.server, setting: 'PORT' }, { host: '127.0.0.1', port: ports.standIn, setting: 'DATABASE_EMULATOR_PORT' }];
-      const live = await portProblems({ ...plan, ports: held });
-      assert.deepEqual(live, [
-        `Port ${ports.server} is held by another npm start of this checkout, running now (process ${fake.pid}, through process ${ports.child}); stop it with Ctrl-C in its terminal, or set PORT to move the server.`,
-        `Port ${ports.standIn} is held by another npm start of this checkout, running now (process ${fake.pid}); stop it with Ctrl-C in its terminal, or set DATABASE_EMULATOR_PORT to move the stand-in.`,
-      ]);
-      // The same start, found through this data folder's record.
-      const own = planWith({ pid: fake.pid, groups: [] });
-      assert.deepEqual(await portProblems({ ...own, ports: held }), [
-        `Ports ${ports.server}, ${ports.standIn} are held by npm start, running now on this data folder (process ${fake.pid}); stop it with Ctrl-C in its terminal first.`,
-      ]);
-      planWith(null);
+    `,
+      );
+      // Run from the checkout's root, as npm runs it.
+      const fake = spawn(process.execPath, [join(scripts, 'start.mjs')], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
+      const ports = JSON.parse(await new Promise((resolve) => fake.stdout.once('data', resolve)));
+      try {
+        const plan = planWith(null);
+        const held = [
+          { host: '127.0.0.1', port: ports.server, setting: 'PORT' },
+          { host: '127.0.0.1', port: ports.standIn, setting: 'DATABASE_EMULATOR_PORT' },
+        ];
+        const live = await portProblems({ ...plan, ports: held });
+        assert.deepEqual(live, [
+          `Port ${ports.server} is held by another npm start of this checkout, running now (process ${fake.pid}, through process ${ports.child}); stop it with Ctrl-C in its terminal, or set PORT to move the server.`,
+          `Port ${ports.standIn} is held by another npm start of this checkout, running now (process ${fake.pid}); stop it with Ctrl-C in its terminal, or set DATABASE_EMULATOR_PORT to move the stand-in.`,
+        ]);
+        // The same start, found through this data folder's record.
+        const own = planWith({ pid: fake.pid, groups: [] });
+        assert.deepEqual(await portProblems({ ...own, ports: held }), [
+          `Ports ${ports.server}, ${ports.standIn} are held by npm start, running now on this data folder (process ${fake.pid}); stop it with Ctrl-C in its terminal first.`,
+        ]);
+        planWith(null);
 
-      fake.kill('SIGKILL');
-      await waitFor(async () => !(await portAnswers('127.0.0.1', ports.standIn)), { what: 'the killed start\'s port' });
-      const left = await portProblems({ ...plan, ports: held });
-      assert.match(left[0], new RegExp(`^Port ${ports.server} is held by a leftover of an earlier npm start of this checkout \\(process ${ports.child}: .*\\); end it with kill -- -${ports.child}$`));
-      assert.equal(left.length, 1);
-    } finally {
-      fake.kill('SIGKILL');
-      try { process.kill(-ports.child, 'SIGKILL'); } catch { /* gone */ }
-    }
-  });
+        fake.kill('SIGKILL');
+        await waitFor(async () => !(await portAnswers('127.0.0.1', ports.standIn)), { what: "the killed start's port" });
+        const left = await portProblems({ ...plan, ports: held });
+        assert.match(
+          left[0],
+          new RegExp(
+            `^Port ${ports.server} is held by a leftover of an earlier npm start of this checkout \\(process ${ports.child}: .*\\); end it with kill -- -${ports.child}$`,
+          ),
+        );
+        assert.equal(left.length, 1);
+      } finally {
+        fake.kill('SIGKILL');
+        try {
+          process.kill(-ports.child, 'SIGKILL');
+        } catch {
+          /* gone */
+        }
+      }
+    },
+  );
 
   it('goes on when the ports are free', async () => {
     assert.deepEqual(await portProblems(planWith(null), async () => false), []);

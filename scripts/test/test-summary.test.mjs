@@ -9,7 +9,8 @@ describe('test counts read from each runner', () => {
     {
       name: 'vitest, all green',
       read: vitestCounts,
-      output: ' \x1b[2m Test Files \x1b[22m \x1b[1m\x1b[32m4 passed\x1b[39m\x1b[22m\x1b[90m (4)\x1b[39m\n\x1b[2m      Tests \x1b[22m \x1b[1m\x1b[32m31 passed\x1b[39m\x1b[22m\x1b[90m (31)\x1b[39m\n   Duration  2.1s',
+      output:
+        ' \x1b[2m Test Files \x1b[22m \x1b[1m\x1b[32m4 passed\x1b[39m\x1b[22m\x1b[90m (4)\x1b[39m\n\x1b[2m      Tests \x1b[22m \x1b[1m\x1b[32m31 passed\x1b[39m\x1b[22m\x1b[90m (31)\x1b[39m\n   Duration  2.1s',
       expected: { passed: 31, failed: 0, skipped: 0, seen: true },
     },
     {
@@ -39,13 +40,15 @@ describe('test counts read from each runner', () => {
     {
       name: 'playwright, with a failure list in between',
       read: playwrightCounts,
-      output: '  1 failed\n    [chromium] › tests/smoke.test.ts:12:3 › tabs › shows three\n  1 flaky\n    [chromium] › x\n  2 skipped\n  1 did not run\n  7 passed (41.2s)',
+      output:
+        '  1 failed\n    [chromium] › tests/smoke.test.ts:12:3 › tabs › shows three\n  1 flaky\n    [chromium] › x\n  2 skipped\n  1 did not run\n  7 passed (41.2s)',
       expected: { passed: 7, failed: 2, skipped: 3, seen: true },
     },
     {
       name: 'lint checks, with the output of a failing one in between',
       read: lintCounts,
-      output: 'lint: ok types of app/tsconfig.app.json\nsrc/a.ts(1,1): error TS2304: lint: FAILED x\nlint: FAILED types of e2e/tsconfig.json\nlint: ok eslint',
+      output:
+        'lint: ok types of app/tsconfig.app.json\nsrc/a.ts(1,1): error TS2304: lint: FAILED x\nlint: FAILED types of e2e/tsconfig.json\nlint: ok eslint',
       expected: { passed: 2, failed: 1, skipped: 0, seen: true },
     },
   ];
@@ -53,7 +56,7 @@ describe('test counts read from each runner', () => {
     it(name, () => assert.deepEqual(read(lines(output)), expected));
   }
 
-  it('does not mistake another runner\'s lines for its own', () => {
+  it("does not mistake another runner's lines for its own", () => {
     const mixed = lines('      Tests  3 passed (3)\n# pass 4\n  5 passed (1s)');
     assert.equal(vitestCounts(mixed).passed, 3);
     assert.equal(nodeTestCounts(mixed).passed, 4);

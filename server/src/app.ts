@@ -109,7 +109,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false, formats: { [RECORD_ID]: recordIdFormat } } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  if (ownStream) app.addHook('onClose', async () => { ownStream.flushSync(); });
+  if (ownStream)
+    app.addHook('onClose', async () => {
+      ownStream.flushSync();
+    });
   try {
     await assemble(app, config, deps);
     await app.ready();
@@ -148,13 +151,19 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
   await addMissingSettings(app.db, baseSettings, app.now());
   if (config.seed === 'demo') {
     // Processes that start together on a new database must not seed it twice.
-    await app.exclusive('seed', () => seedDemo(app.db, { password: config.demoRiderPassword, scryptCost: config.scryptCost, now: app.now() }), { wait: true });
+    await app.exclusive(
+      'seed',
+      () => seedDemo(app.db, { password: config.demoRiderPassword, scryptCost: config.scryptCost, now: app.now() }),
+      { wait: true },
+    );
   }
 
   const demo = [config.seed === 'demo' && 'SEED=demo', config.demoDispatch && 'DEMO_DISPATCH=1'].filter(Boolean);
   if (demo.length > 0 && !(await madeBySeed(app.db))) {
-    app.log.warn(`${demo.join(' and ')} on a database the demo seed did not make: the demo dispatcher moves every order it finds `
-      + 'on its own; set SEED=none and DEMO_DISPATCH=0 for a real platform.');
+    app.log.warn(
+      `${demo.join(' and ')} on a database the demo seed did not make: the demo dispatcher moves every order it finds ` +
+        'on its own; set SEED=none and DEMO_DISPATCH=0 for a real platform.',
+    );
   }
 
   await app.register(bus, { config });
@@ -164,7 +173,10 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
   await app.register(auth, { config, operatorToken });
   await app.register(limits, { config });
   await app.register(passwords, { config });
-  await app.register(firebase, { config, overrides: { idTokens: deps.idTokens, customTokens: deps.customTokens, liveNodes: deps.liveNodes, push: deps.push } });
+  await app.register(firebase, {
+    config,
+    overrides: { idTokens: deps.idTokens, customTokens: deps.customTokens, liveNodes: deps.liveNodes, push: deps.push },
+  });
   await app.register(mail, { config });
   await app.register(dispatcher, { config });
 
@@ -174,7 +186,7 @@ async function assemble(app: FastifyInstance, config: Config, deps: AppDeps) {
       info: {
         title: 'Rider backend',
         version: '1.0.0',
-        description: 'The rider app\'s REST interface under /api/, and the platform\'s operator interface under /operator/.',
+        description: "The rider app's REST interface under /api/, and the platform's operator interface under /operator/.",
       },
       components: {
         securitySchemes: {

@@ -145,13 +145,18 @@ function trustProxy(env: Env): false | number | string[] {
     if (Number(raw) > 16) throw new ConfigError(`TRUST_PROXY must be a hop count from 0 to 16 or proxy addresses, got "${raw}"`);
     return Number(raw);
   }
-  const entries = raw.split(',').map((e) => e.trim()).filter(Boolean);
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
   for (const entry of entries) {
     const [address, bits, extra] = entry.split('/');
     const family = isIP(address);
     const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
     if (!PROXY_NAMES.includes(entry) && (family === 0 || !validBits || extra !== undefined)) {
-      throw new ConfigError(`TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses (IP, CIDR, loopback, linklocal, uniquelocal), got "${entry}"`);
+      throw new ConfigError(
+        `TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses (IP, CIDR, loopback, linklocal, uniquelocal), got "${entry}"`,
+      );
     }
   }
   return entries;
@@ -188,16 +193,20 @@ export function unsafeSettings(config: Config): string[] {
   const warnings: string[] = [];
   const { authEmulatorHost, projectId } = config.firebase;
   if (authEmulatorHost && !projectId.startsWith('demo-')) {
-    warnings.push(`ALLOW_UNSIGNED_ID_TOKENS: ID tokens for "${projectId}" are checked against the emulator at ${authEmulatorHost}, `
-      + 'which signs nothing.');
+    warnings.push(
+      `ALLOW_UNSIGNED_ID_TOKENS: ID tokens for "${projectId}" are checked against the emulator at ${authEmulatorHost}, ` +
+        'which signs nothing.',
+    );
   }
   if (config.corsOrigins.includes('*')) {
     warnings.push('CORS_ORIGINS=* lets any web page call /api/ from a browser; list the origins that need it instead.');
   }
   const publicUrl = config.publicUrl ? new URL(config.publicUrl) : null;
   if (publicUrl?.protocol === 'http:' && !isLoopback(publicUrl.hostname)) {
-    warnings.push(`PUBLIC_URL is plain http on ${publicUrl.hostname}: reset links in mails, and what riders send through them, `
-      + 'travel unencrypted; use https://.');
+    warnings.push(
+      `PUBLIC_URL is plain http on ${publicUrl.hostname}: reset links in mails, and what riders send through them, ` +
+        'travel unencrypted; use https://.',
+    );
   }
   return warnings;
 }
@@ -229,13 +238,15 @@ export function loadConfig(env: Env = process.env): Config {
   const projectId = text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-rider';
   const allowUnsignedIdTokens = flag(env, 'ALLOW_UNSIGNED_ID_TOKENS', false);
   if (emulator !== null && !projectId.startsWith('demo-') && !allowUnsignedIdTokens) {
-    throw new ConfigError(`FIREBASE_AUTH_EMULATOR_HOST is set for the project "${projectId}", which is not a demo- project: `
-      + 'the emulator signs nothing, so any hand-made ID token would pass; unset it, or set ALLOW_UNSIGNED_ID_TOKENS=1 if that is meant');
+    throw new ConfigError(
+      `FIREBASE_AUTH_EMULATOR_HOST is set for the project "${projectId}", which is not a demo- project: ` +
+        'the emulator signs nothing, so any hand-made ID token would pass; unset it, or set ALLOW_UNSIGNED_ID_TOKENS=1 if that is meant',
+    );
   }
   const credentialsFile = text(env, 'GOOGLE_APPLICATION_CREDENTIALS');
   // A project's default database, once there is a database to reach (an emulator or credentials).
-  const liveDatabase = text(env, 'FIREBASE_DATABASE_URL')
-    ?? (databaseEmulator || credentialsFile ? `https://${projectId}-default-rtdb.firebaseio.com` : null);
+  const liveDatabase =
+    text(env, 'FIREBASE_DATABASE_URL') ?? (databaseEmulator || credentialsFile ? `https://${projectId}-default-rtdb.firebaseio.com` : null);
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`);
@@ -293,7 +304,10 @@ export function loadConfig(env: Env = process.env): Config {
       queueMax: integer(env, 'SCRYPT_QUEUE_MAX', 64, 0, 100_000),
     },
     trustProxy: trust,
-    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     benchRoutes: flag(env, 'BENCH_ROUTES', false),
     eventsHeartbeatMs: integer(env, 'EVENTS_HEARTBEAT_MS', 25_000, 10, 3_600_000),
     eventsHeldMax: integer(env, 'EVENTS_HELD_MAX', 1_000_000, 16_384, 1_000_000_000),

@@ -26,9 +26,15 @@ export function currentLogFile(file: string): string {
 /** `file` itself (written before the log rotated) and its numbered files, those that exist. */
 function logFilesBeside(file: string): string[] {
   const { dir, name, ext } = path.parse(file);
-  const numbered = (entry: string) => entry.startsWith(`${name}.`) && entry.endsWith(ext)
-    && /^\d+$/.test(entry.slice(name.length + 1, entry.length - ext.length));
-  return [file, ...fs.readdirSync(dir).filter(numbered).map((entry) => path.join(dir, entry))].filter((entry) => fs.existsSync(entry));
+  const numbered = (entry: string) =>
+    entry.startsWith(`${name}.`) && entry.endsWith(ext) && /^\d+$/.test(entry.slice(name.length + 1, entry.length - ext.length));
+  return [
+    file,
+    ...fs
+      .readdirSync(dir)
+      .filter(numbered)
+      .map((entry) => path.join(dir, entry)),
+  ].filter((entry) => fs.existsSync(entry));
 }
 
 /**
@@ -38,27 +44,38 @@ function logFilesBeside(file: string): string[] {
  * lines on stdout and does not use this.
  */
 export async function fileLog(
-  file: string, level: string, rotation: LogRotation, terminal: NodeJS.WritableStream = process.stdout,
+  file: string,
+  level: string,
+  rotation: LogRotation,
+  terminal: NodeJS.WritableStream = process.stdout,
 ): Promise<Writable & { tightened: string[] }> {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   // Files already there keep their modes on opening; requests' addresses are not for others.
   const tightened = logFilesBeside(file).flatMap((existing) => privateFile(existing));
   const out = await roll({
-    file, size: rotation.size, frequency: rotation.every, limit: { count: rotation.keep }, symlink: true, mode: 0o600,
+    file,
+    size: rotation.size,
+    frequency: rotation.every,
+    limit: { count: rotation.keep },
+    symlink: true,
+    mode: 0o600,
   });
   const everything = level === 'debug' || level === 'trace';
-  return Object.assign(new Writable({
-    // pino writes one whole line per call.
-    write(chunk: Buffer, _encoding, done) {
-      out.write(chunk);
-      if (everything || Number(LEVEL.exec(chunk.toString('utf8', 0, 64))?.[1] ?? WARN) >= WARN) terminal.write(chunk);
-      done();
-    },
-    final(done) {
-      out.once('close', () => done());
-      out.end();
-    },
-  }), { tightened });
+  return Object.assign(
+    new Writable({
+      // pino writes one whole line per call.
+      write(chunk: Buffer, _encoding, done) {
+        out.write(chunk);
+        if (everything || Number(LEVEL.exec(chunk.toString('utf8', 0, 64))?.[1] ?? WARN) >= WARN) terminal.write(chunk);
+        done();
+      },
+      final(done) {
+        out.once('close', () => done());
+        out.end();
+      },
+    }),
+    { tightened },
+  );
 }
 
 export interface AnsweredRequest {
@@ -74,7 +91,10 @@ export interface AnsweredRequest {
  * stream: pino's generic path through the bindings, the serializer and a safe stringifier costs
  * several times more. Nothing is written when `info` is off.
  */
-export function answeredLine(root: FastifyBaseLogger, requestLine: (request: AnsweredRequest) => { method: string; url: string; remoteAddress: string }) {
+export function answeredLine(
+  root: FastifyBaseLogger,
+  requestLine: (request: AnsweredRequest) => { method: string; url: string; remoteAddress: string },
+) {
   const logger = root as unknown as Record<symbol, unknown> & pino.Logger;
   const stream = logger[pino.symbols.streamSym] as { write(line: string): void };
   const base = logger[pino.symbols.chindingsSym] as string;
@@ -82,7 +102,9 @@ export function answeredLine(root: FastifyBaseLogger, requestLine: (request: Ans
   return (request: AnsweredRequest, status: number, ms: number) => {
     if (logger.levelVal > info) return;
     const req = requestLine(request);
-    stream.write(`{"level":${info},"time":${Date.now()}${base},"reqId":${JSON.stringify(request.id)},"req":{"method":${JSON.stringify(req.method)},`
-      + `"url":${JSON.stringify(req.url)},"remoteAddress":${JSON.stringify(req.remoteAddress)}},"status":${status},"ms":${ms},"msg":"answered"}\n`);
+    stream.write(
+      `{"level":${info},"time":${Date.now()}${base},"reqId":${JSON.stringify(request.id)},"req":{"method":${JSON.stringify(req.method)},` +
+        `"url":${JSON.stringify(req.url)},"remoteAddress":${JSON.stringify(req.remoteAddress)}},"status":${status},"ms":${ms},"msg":"answered"}\n`,
+    );
   };
 }

@@ -43,7 +43,9 @@ function started(config: Config, url: string, database: string, token: string, t
 function block(facts: Started): string {
   const token = facts.operatorToken.shown
     ? `${facts.operatorToken.shown}   (made now and shown this once; kept in ${facts.operatorToken.file})`
-    : facts.operatorToken.from === 'OPERATOR_TOKEN' ? 'from OPERATOR_TOKEN' : `kept in ${facts.operatorToken.file}`;
+    : facts.operatorToken.from === 'OPERATOR_TOKEN'
+      ? 'from OPERATOR_TOKEN'
+      : `kept in ${facts.operatorToken.file}`;
   return [
     '',
     '  Rider backend is running',

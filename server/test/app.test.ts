@@ -7,8 +7,12 @@ import { authorised, operatorRoutes, publicApi } from './helpers/routes.js';
 
 describe.each(dialects)('the server on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect, { bodyLimit: 2048 }); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect, { bodyLimit: 2048 });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   describe('bad requests', () => {
     const support = (payload: string, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
@@ -16,12 +20,30 @@ describe.each(dialects)('the server on %s', (dialect) => {
 
     it.each([
       ['broken JSON', '{"name": "a", ', {}, 400, 'The request body is not valid JSON.'],
-      ['a prototype trick', '{"name":"a","email":"a@b.cd","message":"m","__proto__":{"admin":true}}', {}, 400, 'The request body may not hold a field named "__proto__" or "constructor".'],
-      ['a constructor trick', '{"name":"a","constructor":{"prototype":{"admin":true}}}', {}, 400, 'The request body may not hold a field named "__proto__" or "constructor".'],
+      [
+        'a prototype trick',
+        '{"name":"a","email":"a@b.cd","message":"m","__proto__":{"admin":true}}',
+        {},
+        400,
+        'The request body may not hold a field named "__proto__" or "constructor".',
+      ],
+      [
+        'a constructor trick',
+        '{"name":"a","constructor":{"prototype":{"admin":true}}}',
+        {},
+        400,
+        'The request body may not hold a field named "__proto__" or "constructor".',
+      ],
       ['an array', '[1, 2]', {}, 422, 'The request body must be a JSON object.'],
       ['an empty body', '', {}, 422, 'The request body must be a JSON object.'],
       ['plain text', 'name=a', { 'content-type': 'text/plain' }, 415, 'The request body must be sent as application/json.'],
-      ['an oversized body', JSON.stringify({ name: 'a', email: 'a@b.cd', message: 'x'.repeat(4000) }), {}, 413, 'The request body is too large.'],
+      [
+        'an oversized body',
+        JSON.stringify({ name: 'a', email: 'a@b.cd', message: 'x'.repeat(4000) }),
+        {},
+        413,
+        'The request body is too large.',
+      ],
       ['wrong types', JSON.stringify({ name: ['a'], email: 5, message: null }), {}, 422, 'The name must be a string.'],
     ])('answers %s with a clear 4xx and stores nothing', async (_case, payload, headers, status, message) => {
       const before = await count(h.app, 'support_messages');
@@ -56,7 +78,11 @@ describe.each(dialects)('the server on %s', (dialect) => {
       const users = await count(h.app, 'users');
       const again = await h.rebuild();
       expect(await count(again, 'users')).toBe(users);
-      const res = await call(again, { method: 'POST', url: '/api/login', payload: { email: 'rider@example.com', password: 'rider-demo-1', role: 'delivery' } });
+      const res = await call(again, {
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: 'rider@example.com', password: 'rider-demo-1', role: 'delivery' },
+      });
       expect(res.statusCode).toBe(200);
     });
 
@@ -68,7 +94,9 @@ describe.each(dialects)('the server on %s', (dialect) => {
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       const second = await h.rebuild({ operatorToken: null });
       for (const app of [first, second]) {
-        expect((await call(app, { method: 'GET', url: '/operator/riders', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(200);
+        expect(
+          (await call(app, { method: 'GET', url: '/operator/riders', headers: { authorization: `Bearer ${token}` } })).statusCode,
+        ).toBe(200);
       }
     });
 
@@ -76,12 +104,28 @@ describe.each(dialects)('the server on %s', (dialect) => {
       expect((await call(h.app, { method: 'GET', url: '/health' })).data).toEqual({ ok: true });
       const doc = (await call(h.app, { method: 'GET', url: '/docs/json' })).data;
       expect(doc.openapi).toMatch(/^3\./);
-      expect(Object.keys(doc.paths)).toEqual(expect.arrayContaining([
-        '/api/login', '/api/register', '/api/verify-mobile', '/api/forgot-password', '/api/settings',
-        '/api/customer/payment-methods', '/api/user', '/api/delivery/profile/update', '/api/delivery/order',
-        '/api/delivery/update-delivery-status/{id}', '/api/earnings', '/api/bank-detail', '/api/support',
-        '/operator/orders', '/operator/orders/{id}', '/operator/orders/{id}/dispatch', '/operator/orders/{id}/allot', '/operator/riders',
-      ]));
+      expect(Object.keys(doc.paths)).toEqual(
+        expect.arrayContaining([
+          '/api/login',
+          '/api/register',
+          '/api/verify-mobile',
+          '/api/forgot-password',
+          '/api/settings',
+          '/api/customer/payment-methods',
+          '/api/user',
+          '/api/delivery/profile/update',
+          '/api/delivery/order',
+          '/api/delivery/update-delivery-status/{id}',
+          '/api/earnings',
+          '/api/bank-detail',
+          '/api/support',
+          '/operator/orders',
+          '/operator/orders/{id}',
+          '/operator/orders/{id}/dispatch',
+          '/operator/orders/{id}/allot',
+          '/operator/riders',
+        ]),
+      );
     });
 
     it('has the benchmark route only when asked for', async () => {
@@ -96,7 +140,7 @@ describe.each(dialects)('the server on %s', (dialect) => {
       ['a refused body', { method: 'POST', url: '/api/login', payload: { email: 1 } }, 422],
       ['an unknown path', { method: 'GET', url: '/api/missing' }, 404],
       ['the reset page for an unknown link', { method: 'GET', url: '/password/reset?token=x' }, 410],
-    ] as const)('sends helmet\'s security headers on %s', async (_what, request, status) => {
+    ] as const)("sends helmet's security headers on %s", async (_what, request, status) => {
       const res = await call(h.app, request as Parameters<typeof call>[1]);
       expect(res.statusCode).toBe(status);
       expect(res.headers).toMatchObject({
@@ -124,7 +168,11 @@ describe.each(dialects)('the server on %s', (dialect) => {
   describe('caching', () => {
     it('lets no cache keep an answer of the API or the operator interface, refusals included', async () => {
       const rider = await makeRider(h.app);
-      const signIn = await call(h.app, { method: 'POST', url: '/api/login', payload: { email: rider.email, password: PASSWORD, role: 'delivery' } });
+      const signIn = await call(h.app, {
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: rider.email, password: PASSWORD, role: 'delivery' },
+      });
       expect(signIn.statusCode).toBe(200);
       expect(signIn.headers['cache-control']).toBe('no-store');
       const answers = [
@@ -139,13 +187,17 @@ describe.each(dialects)('the server on %s', (dialect) => {
       }
     });
   });
-
 });
 
 describe('logs', () => {
   it('hold no password, bearer token, ID token or reset token', async () => {
     const lines: string[] = [];
-    const logStream = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
     const h = await startApp('sqlite', { logLevel: 'info' }, { logStream });
     try {
       const rider = await makeRider(h.app);
@@ -163,15 +215,28 @@ describe('logs', () => {
   });
 
   it('give one line per answered request at info, with its status and time, and none at warn', async () => {
-    for (const [level, want] of [['info', 1], ['warn', 0]] as const) {
+    for (const [level, want] of [
+      ['info', 1],
+      ['warn', 0],
+    ] as const) {
       const lines: string[] = [];
-      const logStream = new Writable({ write(chunk, _encoding, done) { lines.push(...String(chunk).split('\n').filter(Boolean)); done(); } });
+      const logStream = new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(...String(chunk).split('\n').filter(Boolean));
+          done();
+        },
+      });
       const h = await startApp('sqlite', { logLevel: level }, { logStream });
       try {
         const rider = await makeRider(h.app);
         lines.length = 0;
         const requests = [
-          { method: 'PUT', url: '/api/delivery/profile/update', headers: rider.auth, payload: { is_online: true, latitude: '1', longitude: '2' } },
+          {
+            method: 'PUT',
+            url: '/api/delivery/profile/update',
+            headers: rider.auth,
+            payload: { is_online: true, latitude: '1', longitude: '2' },
+          },
           { method: 'GET', url: '/api/delivery/order', headers: rider.auth },
           { method: 'GET', url: '/api/nowhere' },
         ] as const;
@@ -184,7 +249,8 @@ describe('logs', () => {
             ['GET', '/api/delivery/order', 404],
             ['GET', '/api/nowhere', 404],
           ]);
-          for (const r of records) expect(r).toMatchObject({ level: 30, msg: 'answered', reqId: expect.anything(), ms: expect.any(Number) });
+          for (const r of records)
+            expect(r).toMatchObject({ level: 30, msg: 'answered', reqId: expect.anything(), ms: expect.any(Number) });
         }
       } finally {
         await h.close();
@@ -194,10 +260,24 @@ describe('logs', () => {
 });
 
 describe('unsafe settings at start', () => {
-  const warnings = (lines: string[]) => lines.flatMap((l) => l.split('\n')).filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.level === 40).map((l) => l.msg as string);
+  const warnings = (lines: string[]) =>
+    lines
+      .flatMap((l) => l.split('\n'))
+      .filter(Boolean)
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.level === 40)
+      .map((l) => l.msg as string);
   const capture = () => {
     const lines: string[] = [];
-    return { lines, logStream: new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } }) };
+    return {
+      lines,
+      logStream: new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      }),
+    };
   };
 
   it('are each told once, and a safe start tells nothing', async () => {
@@ -207,7 +287,11 @@ describe('unsafe settings at start', () => {
     expect(warnings(quiet.lines)).toEqual([]);
 
     const loud = capture();
-    const unsafe = await startApp('sqlite', { logLevel: 'warn', corsOrigins: ['*'], publicUrl: 'http://rider.example' }, { logStream: loud.logStream });
+    const unsafe = await startApp(
+      'sqlite',
+      { logLevel: 'warn', corsOrigins: ['*'], publicUrl: 'http://rider.example' },
+      { logStream: loud.logStream },
+    );
     await unsafe.close();
     expect(warnings(loud.lines)).toEqual([expect.stringMatching(/^CORS_ORIGINS=\*/), expect.stringMatching(/^PUBLIC_URL is plain http/)]);
   });

@@ -6,8 +6,9 @@ import { ConfigError, defaultAppDir, defaultConsoleDir, loadConfig, unsafeSettin
 describe('settings from the environment', () => {
   // The README's table of settings: each name with its documented default.
   const documented = new Map(
-    [...fs.readFileSync(path.resolve(import.meta.dirname, '../README.md'), 'utf8').matchAll(/^\| `([A-Z_]+)` \| ([^|]+) \|/gm)]
-      .map(([, name, value]) => [name, value.trim()]),
+    [...fs.readFileSync(path.resolve(import.meta.dirname, '../README.md'), 'utf8').matchAll(/^\| `([A-Z_]+)` \| ([^|]+) \|/gm)].map(
+      ([, name, value]) => [name, value.trim()],
+    ),
   );
 
   it('reads only documented settings', () => {
@@ -49,12 +50,22 @@ describe('settings from the environment', () => {
     [{ DEMO_DISPATCH: '1' }, { demoDispatch: true }],
     [{ SEED: 'demo' }, { seed: 'demo' }],
     [{}, { logRotation: { size: '50m', every: 'daily', keep: 7 } }],
-    [{ LOG_ROTATE_SIZE: '500k', LOG_ROTATE_EVERY: 'hourly', LOG_KEEP_FILES: '3' }, { logRotation: { size: '500k', every: 'hourly', keep: 3 } }],
+    [
+      { LOG_ROTATE_SIZE: '500k', LOG_ROTATE_EVERY: 'hourly', LOG_KEEP_FILES: '3' },
+      { logRotation: { size: '500k', every: 'hourly', keep: 3 } },
+    ],
     [{ PUBLIC_URL: 'https://rider.example/' }, { publicUrl: 'https://rider.example' }],
     [{ CORS_ORIGINS: 'https://localhost, capacitor://localhost' }, { corsOrigins: ['https://localhost', 'capacitor://localhost'] }],
     [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, { firebase: expect.objectContaining({ authEmulatorHost: '127.0.0.1:9099' }) }],
-    [{ FIREBASE_DATABASE_EMULATOR_HOST: '127.0.0.1:9000' },
-      { firebase: expect.objectContaining({ databaseEmulatorHost: '127.0.0.1:9000', databaseUrl: 'https://demo-rider-default-rtdb.firebaseio.com' }) }],
+    [
+      { FIREBASE_DATABASE_EMULATOR_HOST: '127.0.0.1:9000' },
+      {
+        firebase: expect.objectContaining({
+          databaseEmulatorHost: '127.0.0.1:9000',
+          databaseUrl: 'https://demo-rider-default-rtdb.firebaseio.com',
+        }),
+      },
+    ],
     [{ FIREBASE_DATABASE_URL: 'https://live.example' }, { firebase: expect.objectContaining({ databaseUrl: 'https://live.example' }) }],
     [{ RATE_LIMIT_MAX: '5', RATE_LIMIT_WINDOW_MS: '1000' }, { rateLimit: { max: 5, windowMs: 1000 } }],
     [{ ACCOUNT_LIMIT_MAX: '3', ACCOUNT_LIMIT_WINDOW_MS: '5000' }, { accountLimit: { max: 3, windowMs: 5000 } }],
@@ -70,11 +81,15 @@ describe('settings from the environment', () => {
     [{ HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
     [{ HOST: 'fd00::5' }, { host: 'fd00::5' }],
     [{ HOST: 'rider-1.internal' }, { host: 'rider-1.internal' }],
-    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', FIREBASE_PROJECT_ID: 'real-one', ALLOW_UNSIGNED_ID_TOKENS: '1' },
-      { firebase: expect.objectContaining({ projectId: 'real-one', allowUnsignedIdTokens: true }) }],
+    [
+      { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', FIREBASE_PROJECT_ID: 'real-one', ALLOW_UNSIGNED_ID_TOKENS: '1' },
+      { firebase: expect.objectContaining({ projectId: 'real-one', allowUnsignedIdTokens: true }) },
+    ],
     [{ TRUST_PROXY: '1' }, { connectionsPerAddress: 0 }],
-    [{ REQUEST_TIMEOUT_MS: '5000', CONNECTION_TIMEOUT_MS: '9000', CONNECTIONS_PER_ADDRESS: '8' },
-      { requestTimeoutMs: 5000, connectionTimeoutMs: 9000, connectionsPerAddress: 8 }],
+    [
+      { REQUEST_TIMEOUT_MS: '5000', CONNECTION_TIMEOUT_MS: '9000', CONNECTIONS_PER_ADDRESS: '8' },
+      { requestTimeoutMs: 5000, connectionTimeoutMs: 9000, connectionsPerAddress: 8 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -108,8 +123,14 @@ describe('settings from the environment', () => {
     [{ HOST: 'http://0.0.0.0' }, /HOST must be an IP address or a host name/],
     [{ HOST: '1.2.3.4:80' }, /HOST must be an IP address or a host name/],
     // The emulator signs nothing, so a real project's tokens could be made by anyone.
-    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', FIREBASE_PROJECT_ID: 'real-one' }, /not a demo- project: the emulator signs nothing.*ALLOW_UNSIGNED_ID_TOKENS=1/],
-    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', FIREBASE_PROJECT_ID: 'real-one', ALLOW_UNSIGNED_ID_TOKENS: '0' }, /not a demo- project/],
+    [
+      { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', FIREBASE_PROJECT_ID: 'real-one' },
+      /not a demo- project: the emulator signs nothing.*ALLOW_UNSIGNED_ID_TOKENS=1/,
+    ],
+    [
+      { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', FIREBASE_PROJECT_ID: 'real-one', ALLOW_UNSIGNED_ID_TOKENS: '0' },
+      /not a demo- project/,
+    ],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -128,8 +149,10 @@ describe('unsafe settings', () => {
     [{ PUBLIC_URL: 'http://rider.example' }, [/^PUBLIC_URL is plain http on rider.example: reset links/]],
     [{ PUBLIC_URL: 'http://192.168.1.20:8080', CORS_ORIGINS: '*' }, [/^CORS_ORIGINS/, /^PUBLIC_URL is plain http on 192.168.1.20/]],
     [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, []],
-    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', FIREBASE_PROJECT_ID: 'real-one', ALLOW_UNSIGNED_ID_TOKENS: '1' },
-      [/^ALLOW_UNSIGNED_ID_TOKENS: ID tokens for "real-one" are checked against the emulator at 127.0.0.1:9099, which signs nothing/]],
+    [
+      { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', FIREBASE_PROJECT_ID: 'real-one', ALLOW_UNSIGNED_ID_TOKENS: '1' },
+      [/^ALLOW_UNSIGNED_ID_TOKENS: ID tokens for "real-one" are checked against the emulator at 127.0.0.1:9099, which signs nothing/],
+    ],
   ])('in %j are told', (env, expected) => {
     const warnings = unsafeSettings(loadConfig(env));
     expect(warnings).toHaveLength(expected.length);

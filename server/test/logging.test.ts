@@ -8,17 +8,26 @@ import { answeredLine, currentLogFile, fileLog, type AnsweredRequest } from '../
 
 function capture() {
   const lines: string[] = [];
-  const stream = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
   return { lines, stream };
 }
 
-const requestLine = (r: AnsweredRequest) => ({ method: r.method, url: r.url.replace(/token=[^&]*/, 'token=[hidden]'), remoteAddress: r.ip });
+const requestLine = (r: AnsweredRequest) => ({
+  method: r.method,
+  url: r.url.replace(/token=[^&]*/, 'token=[hidden]'),
+  remoteAddress: r.ip,
+});
 
 describe('the answered line', () => {
   it.each([
     { id: 'req-1', method: 'GET', url: '/api/delivery/order', ip: '127.0.0.1' },
     { id: 'req-2z', method: 'PUT', url: '/p?token=secret&x="quoted"\\slash\u2028', ip: '::ffff:10.0.0.1' },
-  ])('is what pino writes through the request\'s child for $url', (request) => {
+  ])("is what pino writes through the request's child for $url", (request) => {
     const fast = capture();
     const slow = capture();
     const options = { level: 'info', serializers: { req: requestLine } };
@@ -44,7 +53,9 @@ describe('the answered line', () => {
 
 describe('the log file', () => {
   const dirs: string[] = [];
-  afterEach(() => { for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true }); });
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   const open = async (rotation: { size: string; every: string; keep: number }, level = 'info') => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-log-'));

@@ -17,13 +17,17 @@ const CONCURRENCY = 100;
 const ACCOUNT_LIMIT = 10;
 const GUESSES = 30;
 
-if (!postgresUrl) console.log('three server processes on one database: skipped, no PostgreSQL (set TEST_DATABASE_URL to a postgres:// URL)');
+if (!postgresUrl)
+  console.log('three server processes on one database: skipped, no PostgreSQL (set TEST_DATABASE_URL to a postgres:// URL)');
 
 /** A free port in this worktree's band, above the one the single-process tests use. */
 async function freePort(from: number): Promise<number> {
   for (let port = from; port < from + 30; port++) {
     const free = await new Promise<boolean>((resolve) => {
-      const probe = net.createServer().once('error', () => resolve(false)).listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+      const probe = net
+        .createServer()
+        .once('error', () => resolve(false))
+        .listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
     });
     if (free) return port;
   }
@@ -60,14 +64,27 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('takes 1,000 riders\' position updates spread over them with no error and no lost row; the dispatcher allots each order once; the sign-in limit holds in total', async () => {
+  it("takes 1,000 riders' position updates spread over them with no error and no lost row; the dispatcher allots each order once; the sign-in limit holds in total", async () => {
     // The processes run on the real clock, not the harness's.
     const stamp = new Date().toISOString();
     const expires = new Date(Date.now() + 86_400_000).toISOString();
-    const users = await h.app.db.insertInto('users').values(Array.from({ length: RIDERS }, (_, i) => ({
-      role: 'delivery' as const, name: `Load Rider ${i}`, email: `load-${i}@test.example`, mobile_number: `+1777${String(i).padStart(7, '0')}`,
-      mobile_verified: 1, password_hash: null, fcm_registration_id: null, created_at: stamp, updated_at: stamp,
-    }))).returning('id').execute();
+    const users = await h.app.db
+      .insertInto('users')
+      .values(
+        Array.from({ length: RIDERS }, (_, i) => ({
+          role: 'delivery' as const,
+          name: `Load Rider ${i}`,
+          email: `load-${i}@test.example`,
+          mobile_number: `+1777${String(i).padStart(7, '0')}`,
+          mobile_verified: 1,
+          password_hash: null,
+          fcm_registration_id: null,
+          created_at: stamp,
+          updated_at: stamp,
+        })),
+      )
+      .returning('id')
+      .execute();
     const riders: { id: number; token: string; sent: number; acked: string | null }[] = [];
     for (const { id } of users) {
       const { token, hash } = newToken();
@@ -80,13 +97,29 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
       port = await freePort(port + 1);
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-multi-'));
       dirs.push(dataDir);
-      processes.push(await startServer({
-        HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', SCRYPT_COST: '10',
-        DATABASE_URL: postgresUrl!, DATABASE_SCHEMA: h.config.databaseSchema, OPERATOR_TOKEN, SEED: 'demo',
-        DEMO_DISPATCH: '1', DEMO_DISPATCH_INTERVAL_MS: '200', DEMO_DISPATCH_DELAY_MS: '1000', RIDER_EVENTS_BATCH_MS: '200',
-        // The address limit is out of the way, so the account's limit is what holds the guesses.
-        RATE_LIMIT_MAX: '1000000', ACCOUNT_LIMIT_MAX: String(ACCOUNT_LIMIT),
-      }, 60_000));
+      processes.push(
+        await startServer(
+          {
+            HOST: '127.0.0.1',
+            PORT: String(port),
+            DATA_DIR: dataDir,
+            LOG_LEVEL: 'warn',
+            SCRYPT_COST: '10',
+            DATABASE_URL: postgresUrl!,
+            DATABASE_SCHEMA: h.config.databaseSchema,
+            OPERATOR_TOKEN,
+            SEED: 'demo',
+            DEMO_DISPATCH: '1',
+            DEMO_DISPATCH_INTERVAL_MS: '200',
+            DEMO_DISPATCH_DELAY_MS: '1000',
+            RIDER_EVENTS_BATCH_MS: '200',
+            // The address limit is out of the way, so the account's limit is what holds the guesses.
+            RATE_LIMIT_MAX: '1000000',
+            ACCOUNT_LIMIT_MAX: String(ACCOUNT_LIMIT),
+          },
+          60_000,
+        ),
+      );
     }
 
     // The operator watches one process; allotments are made by whichever process holds the dispatcher.
@@ -94,15 +127,26 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
     const watch = await openStream(`${processes[0].url}/operator/events`, { authorization: `Bearer ${OPERATOR_TOKEN}` });
     const collecting = (async () => {
       for (;;) {
-        try { events.push(await watch.next(undefined, 60_000)); } catch { return; }
+        try {
+          events.push(await watch.next(undefined, 60_000));
+        } catch {
+          return;
+        }
       }
     })();
 
     // Each process answers, and remembers, that nobody holds an order yet.
-    const currentOrders = () => Promise.all(processes.flatMap((p) => riders.map(async (rider) => {
-      const res = await fetch(`${p.url}/api/delivery/order`, { headers: { authorization: `Bearer ${rider.token}`, accept: 'application/json' } });
-      return res.status === 404 ? null : ((await res.json()) as { id: number; delivery_user_id: number }).id;
-    })));
+    const currentOrders = () =>
+      Promise.all(
+        processes.flatMap((p) =>
+          riders.map(async (rider) => {
+            const res = await fetch(`${p.url}/api/delivery/order`, {
+              headers: { authorization: `Bearer ${rider.token}`, accept: 'application/json' },
+            });
+            return res.status === 404 ? null : ((await res.json()) as { id: number; delivery_user_id: number }).id;
+          }),
+        ),
+      );
     expect((await currentOrders()).filter((id) => id !== null)).toEqual([]);
 
     const perProcess = processes.map(() => ({ requests: 0, errors: 0 }));
@@ -110,43 +154,59 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
     let turn = 0;
     const started = Date.now();
     const until = started + SECONDS * 1000;
-    await Promise.all(Array.from({ length: CONCURRENCY }, async (_, worker) => {
-      for (let round = 0; Date.now() < until; round++) {
-        const rider = riders[(worker + round * CONCURRENCY) % RIDERS];
-        const target = turn++ % PROCESSES;
-        const latitude = latitudeOf(rider.sent++);
-        perProcess[target].requests += 1;
-        try {
-          const res = await fetch(`${processes[target].url}/api/delivery/profile/update`, {
-            method: 'PUT',
-            headers: { authorization: `Bearer ${rider.token}`, 'content-type': 'application/json', accept: 'application/json' },
-            body: JSON.stringify({ is_online: true, latitude, longitude: '4.5' }),
-          });
-          const body = await res.json() as { latitude?: string };
-          if (res.status !== 200 || body.latitude !== latitude) throw new Error(`${res.status} ${JSON.stringify(body)}`);
-          rider.acked = latitude;
-        } catch (error) {
-          perProcess[target].errors += 1;
-          if (failures.length < 5) failures.push(String(error));
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async (_, worker) => {
+        for (let round = 0; Date.now() < until; round++) {
+          const rider = riders[(worker + round * CONCURRENCY) % RIDERS];
+          const target = turn++ % PROCESSES;
+          const latitude = latitudeOf(rider.sent++);
+          perProcess[target].requests += 1;
+          try {
+            const res = await fetch(`${processes[target].url}/api/delivery/profile/update`, {
+              method: 'PUT',
+              headers: { authorization: `Bearer ${rider.token}`, 'content-type': 'application/json', accept: 'application/json' },
+              body: JSON.stringify({ is_online: true, latitude, longitude: '4.5' }),
+            });
+            const body = (await res.json()) as { latitude?: string };
+            if (res.status !== 200 || body.latitude !== latitude) throw new Error(`${res.status} ${JSON.stringify(body)}`);
+            rider.acked = latitude;
+          } catch (error) {
+            perProcess[target].errors += 1;
+            if (failures.length < 5) failures.push(String(error));
+          }
         }
-      }
-    }));
+      }),
+    );
     const seconds = (Date.now() - started) / 1000;
 
     // Every rider is online, so the dispatcher gives each an order; the stream hears them all before the processes stop.
     await expect.poll(() => allotmentsIn(events).size, { timeout: 90_000, interval: 250 }).toBe(RIDERS);
     // Whichever process allotted, every process forgot its remembered "none" and answers the order.
-    const held = new Map((await h.app.db.selectFrom('orders').select(['id', 'delivery_user_id']).where('is_demo', '=', 1).execute())
-      .map((o) => [o.delivery_user_id, o.id]));
+    const held = new Map(
+      (await h.app.db.selectFrom('orders').select(['id', 'delivery_user_id']).where('is_demo', '=', 1).execute()).map((o) => [
+        o.delivery_user_id,
+        o.id,
+      ]),
+    );
     const expected = processes.flatMap(() => riders.map((rider) => held.get(rider.id) ?? null));
-    await expect.poll(async () => (await currentOrders()).filter((id, i) => id !== expected[i]).length, { timeout: 10_000, interval: 200 }).toBe(0);
+    await expect
+      .poll(async () => (await currentOrders()).filter((id, i) => id !== expected[i]).length, { timeout: 10_000, interval: 200 })
+      .toBe(0);
 
     // Wrong passwords for one account from one address, all at once, spread over the processes: the limit holds in total.
-    const guesses = await Promise.all(Array.from({ length: GUESSES }, async (_, i) => (await fetch(`${processes[i % PROCESSES].url}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify({ email: 'rider@example.com', password: `wrong-${i}`, role: 'delivery' }),
-    })).status));
+    const guesses = await Promise.all(
+      Array.from(
+        { length: GUESSES },
+        async (_, i) =>
+          (
+            await fetch(`${processes[i % PROCESSES].url}/api/login`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', accept: 'application/json' },
+              body: JSON.stringify({ email: 'rider@example.com', password: `wrong-${i}`, role: 'delivery' }),
+            })
+          ).status,
+      ),
+    );
     const refused = guesses.filter((code) => code === 429).length;
     const tried = guesses.filter((code) => code === 401).length;
 
@@ -155,23 +215,31 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
     const codes = await Promise.all(processes.map((p) => p.exited));
     await collecting;
 
-    const stored = new Map((await h.app.db.selectFrom('delivery_profiles').select(['user_id', 'latitude', 'longitude']).execute())
-      .map((row) => [row.user_id, row]));
-    const lost = riders.filter((r) => r.acked !== null && (stored.get(r.id)?.latitude !== r.acked || stored.get(r.id)?.longitude !== '4.5'));
+    const stored = new Map(
+      (await h.app.db.selectFrom('delivery_profiles').select(['user_id', 'latitude', 'longitude']).execute()).map((row) => [
+        row.user_id,
+        row,
+      ]),
+    );
+    const lost = riders.filter(
+      (r) => r.acked !== null && (stored.get(r.id)?.latitude !== r.acked || stored.get(r.id)?.longitude !== '4.5'),
+    );
     const demo = await h.app.db.selectFrom('orders').select(['id', 'delivery_user_id', 'status']).where('is_demo', '=', 1).execute();
     const allotments = allotmentsIn(events);
     const requests = perProcess.reduce((n, p) => n + p.requests, 0);
     const errors = perProcess.reduce((n, p) => n + p.errors, 0);
 
-    console.log([
-      `three server processes on one PostgreSQL, ${RIDERS} riders, ${CONCURRENCY} at a time, ${seconds.toFixed(1)} s:`,
-      `  position updates: ${requests} (${(requests / seconds).toFixed(0)}/s), errors: ${errors}, lost rows: ${lost.length}`,
-      ...perProcess.map((p, i) => `  process ${i + 1}: ${p.requests} updates, ${p.errors} errors`),
-      `  demo orders: ${demo.length}, allotted to ${new Set(demo.map((o) => o.delivery_user_id)).size} riders, left without a rider: ${demo.filter((o) => o.delivery_user_id === null).length}`,
-      `  operator events heard on process 1: ${events.length} (${allotments.size} allotments)`,
-      `  wrong-password sign-ins for one account over the three: ${GUESSES}, tried ${tried}, refused with 429 ${refused} (limit ${ACCOUNT_LIMIT})`,
-      ...failures.map((f) => `  failure: ${f}`),
-    ].join('\n'));
+    console.log(
+      [
+        `three server processes on one PostgreSQL, ${RIDERS} riders, ${CONCURRENCY} at a time, ${seconds.toFixed(1)} s:`,
+        `  position updates: ${requests} (${(requests / seconds).toFixed(0)}/s), errors: ${errors}, lost rows: ${lost.length}`,
+        ...perProcess.map((p, i) => `  process ${i + 1}: ${p.requests} updates, ${p.errors} errors`),
+        `  demo orders: ${demo.length}, allotted to ${new Set(demo.map((o) => o.delivery_user_id)).size} riders, left without a rider: ${demo.filter((o) => o.delivery_user_id === null).length}`,
+        `  operator events heard on process 1: ${events.length} (${allotments.size} allotments)`,
+        `  wrong-password sign-ins for one account over the three: ${GUESSES}, tried ${tried}, refused with 429 ${refused} (limit ${ACCOUNT_LIMIT})`,
+        ...failures.map((f) => `  failure: ${f}`),
+      ].join('\n'),
+    );
 
     expect(codes).toEqual(processes.map(() => 0));
     expect(errors).toBe(0);

@@ -20,7 +20,13 @@ describe('the server entry point', () => {
 
   it.each(['SIGINT', 'SIGTERM'] as const)('prints its block, serves the seeded API and closes cleanly on %s', async (signal) => {
     const dir = dataDir();
-    const server = await startServer({ DATA_DIR: dir, SEED: 'demo', DEMO_DISPATCH: '1', DEMO_DISPATCH_INTERVAL_MS: '100', CONSOLE_DIR: path.join(dir, 'no-console') });
+    const server = await startServer({
+      DATA_DIR: dir,
+      SEED: 'demo',
+      DEMO_DISPATCH: '1',
+      DEMO_DISPATCH_INTERVAL_MS: '100',
+      CONSOLE_DIR: path.join(dir, 'no-console'),
+    });
     children.push(server.child);
     const token = fs.readFileSync(path.join(dir, 'operator-token'), 'utf8').trim();
     expect(server.output()).toContain(`App:            ${server.url}/`);
@@ -30,7 +36,12 @@ describe('the server entry point', () => {
     expect(server.output()).not.toMatch(/Deprecation|FSTDEP/);
 
     const settings = await (await fetch(`${server.url}/api/settings`)).json();
-    expect(settings).toEqual(expect.arrayContaining([{ key: 'currency', value: '$' }, { key: 'support_email', value: 'support@example.com' }]));
+    expect(settings).toEqual(
+      expect.arrayContaining([
+        { key: 'currency', value: '$' },
+        { key: 'support_email', value: 'support@example.com' },
+      ]),
+    );
     const login = await fetch(`${server.url}/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: 'application/json' },
@@ -72,7 +83,14 @@ describe('the server entry point', () => {
     const consoleDir = path.join(dir, 'console');
     fs.mkdirSync(consoleDir);
     fs.writeFileSync(path.join(consoleDir, 'index.html'), '<!doctype html><title>Console</title>');
-    const server = await startServer({ DATA_DIR: dir, SEED: 'demo', LOG_LEVEL: 'info', LOG_FILE: logFile, READY_FILE: readyFile, CONSOLE_DIR: consoleDir });
+    const server = await startServer({
+      DATA_DIR: dir,
+      SEED: 'demo',
+      LOG_LEVEL: 'info',
+      LOG_FILE: logFile,
+      READY_FILE: readyFile,
+      CONSOLE_DIR: consoleDir,
+    });
     children.push(server.child);
     expect(server.output()).not.toContain('Rider backend is running');
     const ready = JSON.parse(fs.readFileSync(readyFile, 'utf8'));
@@ -91,7 +109,10 @@ describe('the server entry point', () => {
     await expect.poll(() => fs.readFileSync(current, 'utf8')).toContain('"url":"/api/settings"');
     expect(fs.statSync(current).mode & 0o777).toBe(0o600);
     // Request lines stay in the file; stdout carries no info line, only the listening line and warnings.
-    const jsonOut = server.output().split('\n').filter((line) => line.startsWith('{'));
+    const jsonOut = server
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{'));
     expect(jsonOut.every((line) => JSON.parse(line).level >= 40)).toBe(true);
     expect(server.output()).not.toContain('/api/settings');
   });
@@ -122,7 +143,10 @@ describe('the server entry point', () => {
     [{ HOST: 'no-such-host.invalid' }, /Configuration error: HOST "no-such-host.invalid" is not an address of this machine/],
     [{ HOST: '192.0.2.1' }, /Configuration error: HOST "192.0.2.1" is not an address of this machine \(EADDRNOTAVAIL\)/],
   ])('refuses %j with a message that names the setting, not a stack', async (env, message) => {
-    const failed = await startServer({ DATA_DIR: dataDir(), ...env }).then(() => null, (error: Error) => error.message);
+    const failed = await startServer({ DATA_DIR: dataDir(), ...env }).then(
+      () => null,
+      (error: Error) => error.message,
+    );
     expect(failed).toMatch(/exited with 2:/);
     expect(failed).toMatch(message);
     expect(failed).not.toMatch(/\n\s+at /);

@@ -58,6 +58,9 @@ describe('Auth emulator', () => {
   });
 
   it('refuses a second emulator on a port in use, with the reason', async () => {
-    await assert.rejects(startAuthEmulator({ port, onLine: () => {}, timeoutMs: 20000 }), new RegExp(`Auth emulator on 127\\.0\\.0\\.1:${port}: the port is in use`));
+    await assert.rejects(
+      startAuthEmulator({ port, onLine: () => {}, timeoutMs: 20000 }),
+      new RegExp(`Auth emulator on 127\\.0\\.0\\.1:${port}: the port is in use`),
+    );
   });
 });

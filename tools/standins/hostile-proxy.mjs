@@ -43,19 +43,16 @@ export async function startHostileProxy({ target, host = '127.0.0.1', port = 0 }
     const headers = { ...req.headers, host: upstream.host };
     // A reshaped answer is read whole, so it must not come compressed.
     if (onAnswer) delete headers['accept-encoding'];
-    const out = http.request(
-      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers },
-      (answer) => {
-        if (!onAnswer) {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-          return;
-        }
-        const parts = [];
-        answer.on('data', (part) => parts.push(part));
-        answer.on('end', () => onAnswer(answer, Buffer.concat(parts)));
-      },
-    );
+    const out = http.request({ host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers }, (answer) => {
+      if (!onAnswer) {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+        return;
+      }
+      const parts = [];
+      answer.on('data', (part) => parts.push(part));
+      answer.on('end', () => onAnswer(answer, Buffer.concat(parts)));
+    });
     out.on('error', (error) => {
       if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' });
       res.end(`proxy: ${error.message}`);

@@ -34,39 +34,49 @@
     return instance.__listeners;
   }
   var event = maps.event || {};
-  event.addListener = event.addListener || function (instance, name, handler) {
-    var all = listenersOf(instance);
-    (all[name] = all[name] || []).push(handler);
-    return {
-      remove: function () {
-        var list = all[name] || [];
-        var at = list.indexOf(handler);
-        if (at >= 0) list.splice(at, 1);
-      },
+  event.addListener =
+    event.addListener ||
+    function (instance, name, handler) {
+      var all = listenersOf(instance);
+      (all[name] = all[name] || []).push(handler);
+      return {
+        remove: function () {
+          var list = all[name] || [];
+          var at = list.indexOf(handler);
+          if (at >= 0) list.splice(at, 1);
+        },
+      };
     };
-  };
-  event.addListenerOnce = event.addListenerOnce || function (instance, name, handler) {
-    var listener = event.addListener(instance, name, function () {
-      listener.remove();
-      handler.apply(this, arguments);
-    });
-    return listener;
-  };
-  event.trigger = event.trigger || function (instance, name) {
-    var args = Array.prototype.slice.call(arguments, 2);
-    (listenersOf(instance)[name] || []).slice().forEach(function (handler) {
-      handler.apply(instance, args);
-    });
-  };
-  event.clearInstanceListeners = event.clearInstanceListeners || function (instance) {
-    var all = listenersOf(instance);
-    Object.keys(all).forEach(function (name) {
-      delete all[name];
-    });
-  };
-  event.removeListener = event.removeListener || function (listener) {
-    if (listener && listener.remove) listener.remove();
-  };
+  event.addListenerOnce =
+    event.addListenerOnce ||
+    function (instance, name, handler) {
+      var listener = event.addListener(instance, name, function () {
+        listener.remove();
+        handler.apply(this, arguments);
+      });
+      return listener;
+    };
+  event.trigger =
+    event.trigger ||
+    function (instance, name) {
+      var args = Array.prototype.slice.call(arguments, 2);
+      (listenersOf(instance)[name] || []).slice().forEach(function (handler) {
+        handler.apply(instance, args);
+      });
+    };
+  event.clearInstanceListeners =
+    event.clearInstanceListeners ||
+    function (instance) {
+      var all = listenersOf(instance);
+      Object.keys(all).forEach(function (name) {
+        delete all[name];
+      });
+    };
+  event.removeListener =
+    event.removeListener ||
+    function (listener) {
+      if (listener && listener.remove) listener.remove();
+    };
   maps.event = event;
 
   function Evented() {}
@@ -190,7 +200,8 @@
     var block = Math.min(Math.max(64 * Math.pow(2, (this._zoom || 0) - 15), 32), 192);
     var road = block * 4 + 'px ' + block * 4 + 'px';
     this._viewport.style.backgroundSize = road + ',' + road + ',' + block + 'px ' + block + 'px,' + block + 'px ' + block + 'px';
-    this._viewport.style.backgroundPosition = -middle.x + this._div.clientWidth / 2 + 'px ' + (-middle.y + this._div.clientHeight / 2) + 'px';
+    this._viewport.style.backgroundPosition =
+      -middle.x + this._div.clientWidth / 2 + 'px ' + (-middle.y + this._div.clientHeight / 2) + 'px';
     var self = this;
     this._overlays.forEach(function (overlay) {
       overlay._place(self);
@@ -308,7 +319,10 @@
     // Without an icon the real API draws its red pin; a plain dot stands in for it here.
     this._element.src =
       this._record.icon ||
-      'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="22" height="22"><circle cx="11" cy="11" r="9" fill="#e53935"/></svg>');
+      'data:image/svg+xml,' +
+        encodeURIComponent(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="22" height="22"><circle cx="11" cy="11" r="9" fill="#e53935"/></svg>',
+        );
   };
   Marker.prototype.getIcon = function () {
     return this._icon;
@@ -420,7 +434,11 @@
     if (!usable(origin) || !usable(destination)) return { status: 'NOT_FOUND' };
     var metres = Math.round(straightLine(origin, destination));
     var seconds = Math.round(metres / ((ANSWER.estimateKmh * 1000) / 3600));
-    return { status: 'OK', duration: { text: durationText(seconds), value: seconds }, distance: { text: distanceText(metres, imperial), value: metres } };
+    return {
+      status: 'OK',
+      duration: { text: durationText(seconds), value: seconds },
+      distance: { text: distanceText(metres, imperial), value: metres },
+    };
   }
 
   function DistanceMatrixService() {}

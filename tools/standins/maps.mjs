@@ -47,7 +47,10 @@ export function demoScript(speedKmh = DEMO_SPEED_KMH) {
 export function writeDemoMap(dir, { speedKmh = DEMO_SPEED_KMH } = {}) {
   mkdirSync(dir, { recursive: true });
   /** @type {Array<[string, string | Buffer]>} */
-  const files = [['maps-api.js', demoScript(speedKmh)], ['red-dot.png', redPinPng()]];
+  const files = [
+    ['maps-api.js', demoScript(speedKmh)],
+    ['red-dot.png', redPinPng()],
+  ];
   for (const [name, body] of files) {
     const part = join(dir, `.${name}.${process.pid}`);
     writeFileSync(part, body);
@@ -132,7 +135,12 @@ export async function startMaps({ host = '127.0.0.1', port = 0, answer = DEFAULT
       stats.scripts.push(Object.fromEntries(url.searchParams));
       // Compressed when the browser takes it, as the provider sends it.
       const gzip = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
-      res.writeHead(200, { ...headers, 'content-type': 'text/javascript; charset=utf-8', vary: 'accept-encoding', ...(gzip ? { 'content-encoding': 'gzip' } : {}) });
+      res.writeHead(200, {
+        ...headers,
+        'content-type': 'text/javascript; charset=utf-8',
+        vary: 'accept-encoding',
+        ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+      });
       return res.end(gzip ? scriptGzip : script);
     }
     if (url.pathname === '/mapfiles/ms/icons/red-dot.png') {

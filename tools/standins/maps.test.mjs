@@ -96,7 +96,9 @@ describe('maps fake in Chromium', () => {
     });
     await page.addScriptTag({ url: `${maps.url}maps/api/js?${query}` });
     // The callback runs after the script, as with the real loader: wait for it or for its error.
-    await page.waitForFunction(() => window.__mapsFake.callbacks.length > 0 || window.calls.length > 0, null, { timeout: 2000 }).catch(() => {});
+    await page
+      .waitForFunction(() => window.__mapsFake.callbacks.length > 0 || window.calls.length > 0, null, { timeout: 2000 })
+      .catch(() => {});
     return errors;
   }
 
@@ -126,7 +128,12 @@ describe('maps fake in Chromium', () => {
     const state = await page.evaluate(() => {
       const el = document.getElementById('map');
       const map = new google.maps.Map(el, { center: { lat: 41.8719, lng: 12.5674 }, zoom: 9, mapTypeId: google.maps.MapTypeId.ROADMAP });
-      const store = new google.maps.Marker({ map, position: new google.maps.LatLng(41.9, 12.5), title: 'Restaurant', icon: 'assets/imgs/track_store.png' });
+      const store = new google.maps.Marker({
+        map,
+        position: new google.maps.LatLng(41.9, 12.5),
+        title: 'Restaurant',
+        icon: 'assets/imgs/track_store.png',
+      });
       const me = new google.maps.Marker({ map, title: 'You are here!' });
       me.setPosition({ lat: 41.8719, lng: 12.5674 });
       let clicked = 0;
@@ -194,7 +201,9 @@ describe('maps fake in Chromium', () => {
           travelMode: google.maps.TravelMode.DRIVING,
         };
         if (unitName) request.unitSystem = google.maps.UnitSystem[unitName];
-        const viaCallback = await new Promise((resolve) => service.getDistanceMatrix(request, (response, status) => resolve({ response, status })));
+        const viaCallback = await new Promise((resolve) =>
+          service.getDistanceMatrix(request, (response, status) => resolve({ response, status })),
+        );
         const viaPromise = await service.getDistanceMatrix(request);
         return { viaCallback, viaPromise, asked: window.__mapsFake.distanceMatrix[0] };
       }, unit);
@@ -231,9 +240,30 @@ describe('maps fake in Chromium', () => {
 
   // One degree of latitude is 111,195 m on the mean Earth; the demo's speed turns metres into time.
   const demoCases = [
-    { name: 'a short way in metres and feet', to: { lat: 0.001, lng: 0 }, metric: '111 m', imperial: '364 ft', duration: '1 min', metres: 111 },
-    { name: 'across town in km and miles', to: { lat: 0.01, lng: 0 }, metric: '1.1 km', imperial: '0.7 mi', duration: '3 mins', metres: 1112 },
-    { name: 'a long way in hours', to: { lat: 1, lng: 0 }, metric: '111.2 km', imperial: '69.1 mi', duration: '5 hours 34 mins', metres: 111195 },
+    {
+      name: 'a short way in metres and feet',
+      to: { lat: 0.001, lng: 0 },
+      metric: '111 m',
+      imperial: '364 ft',
+      duration: '1 min',
+      metres: 111,
+    },
+    {
+      name: 'across town in km and miles',
+      to: { lat: 0.01, lng: 0 },
+      metric: '1.1 km',
+      imperial: '0.7 mi',
+      duration: '3 mins',
+      metres: 1112,
+    },
+    {
+      name: 'a long way in hours',
+      to: { lat: 1, lng: 0 },
+      metric: '111.2 km',
+      imperial: '69.1 mi',
+      duration: '5 hours 34 mins',
+      metres: 111195,
+    },
   ];
   for (const { name, to, metric, imperial, duration, metres } of demoCases) {
     it(`demo map: estimates ${name} from the straight line at ${DEMO_SPEED_KMH} km/h`, async () => {
@@ -259,7 +289,10 @@ describe('maps fake in Chromium', () => {
   it('demo map: an address in words cannot be measured', async () => {
     await page.addScriptTag({ content: demoScript() });
     const element = await page.evaluate(async () => {
-      const answer = await new google.maps.DistanceMatrixService().getDistanceMatrix({ origins: [{ lat: 0, lng: 0 }], destinations: ['Main Street 1'] });
+      const answer = await new google.maps.DistanceMatrixService().getDistanceMatrix({
+        origins: [{ lat: 0, lng: 0 }],
+        destinations: ['Main Street 1'],
+      });
       return answer.rows[0].elements[0];
     });
     assert.deepEqual(element, { status: 'NOT_FOUND' });
@@ -271,7 +304,9 @@ describe('maps fake in Chromium', () => {
       window.__mapsFake.answer = { status: 'OVER_QUERY_LIMIT', rows: [] };
       const service = new google.maps.DistanceMatrixService();
       const request = { origins: [{ lat: 1, lng: 1 }], destinations: [{ lat: 2, lng: 2 }], travelMode: 'DRIVING' };
-      const viaCallback = await new Promise((resolve) => service.getDistanceMatrix(request, (response, status) => resolve({ response, status })));
+      const viaCallback = await new Promise((resolve) =>
+        service.getDistanceMatrix(request, (response, status) => resolve({ response, status })),
+      );
       const viaPromise = await service.getDistanceMatrix(request).then(
         () => 'resolved',
         (error) => error.message,

@@ -38,7 +38,8 @@ export function androidPlugins(dir) {
     const name = /@CapacitorPlugin\s*\(\s*name\s*=\s*"(\w+)"/.exec(text)?.[1];
     if (!name) continue;
     const methods = [];
-    const method = /@PluginMethod(?:\s*\(([^)]*)\))?\s*(?:@\w+(?:\([^)]*\))?\s*)*(?:(?:public|override|open|suspend)\s+)*(?:void|fun)\s+(\w+)/g;
+    const method =
+      /@PluginMethod(?:\s*\(([^)]*)\))?\s*(?:@\w+(?:\([^)]*\))?\s*)*(?:(?:public|override|open|suspend)\s+)*(?:void|fun)\s+(\w+)/g;
     for (const [, args, methodName] of text.matchAll(method)) {
       const rtype = RTYPES[/returnType\s*=\s*PluginMethod\.(\w+)/.exec(args ?? '')?.[1]] ?? 'promise';
       methods.push({ name: methodName, rtype });
@@ -125,7 +126,9 @@ export function shellScript({ root = ROOT, platform = 'android', plugins = shell
     platform === 'android'
       ? 'window.androidBridge = { postMessage: (json) => window.__phoneShellPost(json) };'
       : 'window.webkit = { messageHandlers: { bridge: { postMessage: (data) => window.__phoneShellPost(JSON.stringify(data)) } } };';
-  const objects = plugins.map(({ name }) => `p[${JSON.stringify(name)}] = { addListener: (e, c) => w.Capacitor.addListener(${JSON.stringify(name)}, e, c) };`);
+  const objects = plugins.map(
+    ({ name }) => `p[${JSON.stringify(name)}] = { addListener: (e, c) => w.Capacitor.addListener(${JSON.stringify(name)}, e, c) };`,
+  );
   return [
     'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };',
     'window.WEBVIEW_SERVER_URL = location.origin;',
@@ -150,7 +153,11 @@ export class NativeRefusal extends Error {
 const authApi = (native) => `http://${native.emulator.host}:${native.emulator.port}/identitytoolkit.googleapis.com/v1`;
 
 async function authCall(native, path, body) {
-  if (!native.emulator) throw new NativeRefusal('A network error (such as timeout, interrupted connection or unreachable host) has occurred.', 'auth/network-request-failed');
+  if (!native.emulator)
+    throw new NativeRefusal(
+      'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
+      'auth/network-request-failed',
+    );
   const res = await fetch(`${authApi(native)}/${path}?key=fake-api-key`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -163,7 +170,14 @@ async function authCall(native, path, body) {
 
 /** The user record the authentication plugin reports for an emulator sign-in. */
 function authUser(signIn) {
-  return { uid: signIn.localId, phoneNumber: signIn.phoneNumber ?? null, isAnonymous: false, emailVerified: false, providerData: [], tenantId: null };
+  return {
+    uid: signIn.localId,
+    phoneNumber: signIn.phoneNumber ?? null,
+    isAnonymous: false,
+    emailVerified: false,
+    providerData: [],
+    tenantId: null,
+  };
 }
 
 /**
@@ -203,7 +217,15 @@ export const PLUGIN_SCRIPTS = {
     languageTag: shell.options.language ?? 'en-US',
     getId: () => ({ identifier: 'phone-shell-device' }),
     getInfo() {
-      return { platform: shell.platform, operatingSystem: shell.platform, osVersion: '15', model: 'Phone shell', manufacturer: 'Rider', isVirtual: true, webViewVersion: '143' };
+      return {
+        platform: shell.platform,
+        operatingSystem: shell.platform,
+        osVersion: '15',
+        model: 'Phone shell',
+        manufacturer: 'Rider',
+        isVirtual: true,
+        webViewVersion: '143',
+      };
     },
     getBatteryInfo: () => ({ batteryLevel: 0.8, isCharging: false }),
     getLanguageCode() {
@@ -248,13 +270,20 @@ export const PLUGIN_SCRIPTS = {
       if (this.permission !== 'granted') throw new NativeRefusal('Location permission request was denied.', 'OS-PLUG-GLOC-0003');
       const { latitude, longitude } = this.fix;
       this.fixes.push({ latitude, longitude, enableHighAccuracy: options?.enableHighAccuracy ?? false });
-      return { timestamp: Date.now(), coords: { latitude, longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, speed: null, heading: null } };
+      return {
+        timestamp: Date.now(),
+        coords: { latitude, longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, speed: null, heading: null },
+      };
     },
     clearWatch: () => {},
   }),
-  SplashScreen: () => ({ hidden: 0, show: () => {}, hide() {
-    this.hidden++;
-  } }),
+  SplashScreen: () => ({
+    hidden: 0,
+    show: () => {},
+    hide() {
+      this.hidden++;
+    },
+  }),
   StatusBar: () => ({
     style: 'DEFAULT',
     setStyle({ style }) {
@@ -321,7 +350,12 @@ export const PLUGIN_SCRIPTS = {
         if (!this.autoVerify) return;
         const code = await shell.emulatorCode(this, phoneNumber, sessionInfo);
         await this.signIn(sessionInfo, code);
-        shell.emit('FirebaseAuthentication', 'phoneVerificationCompleted', { user: this.user, credential: null, additionalUserInfo: null, verificationCode: code });
+        shell.emit('FirebaseAuthentication', 'phoneVerificationCompleted', {
+          user: this.user,
+          credential: null,
+          additionalUserInfo: null,
+          verificationCode: code,
+        });
       } catch (error) {
         shell.emit('FirebaseAuthentication', 'phoneVerificationFailed', { message: error.message });
       }
@@ -332,7 +366,10 @@ export const PLUGIN_SCRIPTS = {
         answer = await authCall(this, 'accounts:signInWithPhoneNumber', { sessionInfo, code });
       } catch (error) {
         if (/INVALID_CODE|SESSION_EXPIRED|INVALID_SESSION_INFO/.test(error.message)) {
-          throw new NativeRefusal('The verification code from SMS/TOTP is invalid. Please check and enter the correct verification code again.', 'ERROR_INVALID_VERIFICATION_CODE');
+          throw new NativeRefusal(
+            'The verification code from SMS/TOTP is invalid. Please check and enter the correct verification code again.',
+            'ERROR_INVALID_VERIFICATION_CODE',
+          );
         }
         throw error;
       }
@@ -430,7 +467,15 @@ export const PLUGIN_SCRIPTS = {
       if (!this.watcher) throw new Error('no background watcher runs');
       const at = time ?? (await shell.page.evaluate(() => Date.now()));
       const data = {
-        latitude, longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: null, time: at,
+        latitude,
+        longitude,
+        accuracy: 5,
+        altitude: null,
+        altitudeAccuracy: null,
+        simulated: false,
+        bearing: null,
+        speed: null,
+        time: at,
       };
       const { callbackId } = this.watcher;
       await shell.answer({ callbackId, pluginId: 'BackgroundGeolocation', methodName: 'start', success: true, data, save: true });
@@ -460,7 +505,10 @@ export const PLUGIN_SCRIPTS = {
  * @param {{ platform?: string, root?: string, plugins?: ReturnType<typeof shellPlugins>, scripts?: Record<string, () => any>,
  *   authProject?: string, [option: string]: unknown }} [options]
  */
-export async function openPhoneShell(page, { platform = 'android', root = ROOT, plugins = shellPlugins({ root, platform }), scripts = PLUGIN_SCRIPTS, ...options } = {}) {
+export async function openPhoneShell(
+  page,
+  { platform = 'android', root = ROOT, plugins = shellPlugins({ root, platform }), scripts = PLUGIN_SCRIPTS, ...options } = {},
+) {
   const shell = new PhoneShell(page, platform, plugins, scripts, options);
   await page.exposeBinding('__phoneShellPost', (_source, json) => shell.receive(JSON.parse(json)));
   await page.addInitScript(shellScript({ root, platform, plugins }));
@@ -521,7 +569,13 @@ class PhoneShell {
     const method = native?.[methodName];
     if (typeof method !== 'function') {
       this.unanswered.push(`${pluginId}.${methodName}`);
-      await this.answer({ callbackId, pluginId, methodName, success: false, error: { message: `"${pluginId}.${methodName}()" has no scripted answer in the phone shell` } });
+      await this.answer({
+        callbackId,
+        pluginId,
+        methodName,
+        success: false,
+        error: { message: `"${pluginId}.${methodName}()" has no scripted answer in the phone shell` },
+      });
       return;
     }
     try {
@@ -529,14 +583,22 @@ class PhoneShell {
       if (data === KEPT) return;
       await this.answer({ callbackId, pluginId, methodName, success: true, data: data ?? {} });
     } catch (error) {
-      await this.answer({ callbackId, pluginId, methodName, success: false, error: { message: error.message, ...(error.code ? { code: error.code } : {}) } });
+      await this.answer({
+        callbackId,
+        pluginId,
+        methodName,
+        success: false,
+        error: { message: error.message, ...(error.code ? { code: error.code } : {}) },
+      });
     }
   }
 
   /** Tells each listener of `event` on `plugin`, as the native side does. */
   emit(plugin, event, data) {
     const ids = [...(this.listeners.get(plugin)?.get(event) ?? [])];
-    return Promise.all(ids.map((callbackId) => this.answer({ callbackId, pluginId: plugin, methodName: 'addListener', success: true, data, save: true })));
+    return Promise.all(
+      ids.map((callbackId) => this.answer({ callbackId, pluginId: plugin, methodName: 'addListener', success: true, data, save: true })),
+    );
   }
 
   listening(plugin, event) {
@@ -593,7 +655,8 @@ class PhoneShell {
     const project = this.options.authProject ?? 'demo-rider';
     const res = await fetch(`http://${auth.emulator.host}:${auth.emulator.port}/emulator/v1/projects/${project}/verificationCodes`);
     const { verificationCodes = [] } = await res.json();
-    const found = verificationCodes.find((c) => c.sessionInfo === sessionInfo) ?? verificationCodes.filter((c) => c.phoneNumber === phoneNumber).at(-1);
+    const found =
+      verificationCodes.find((c) => c.sessionInfo === sessionInfo) ?? verificationCodes.filter((c) => c.phoneNumber === phoneNumber).at(-1);
     if (!found) throw new Error(`no code was sent to ${phoneNumber}`);
     return found.code;
   }

@@ -10,25 +10,45 @@ import { findChromium } from '../chromium.mjs';
 import { openPhoneShell, shellPlugins } from './phone-shell.mjs';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const names = (platform, root) => shellPlugins({ platform, root }).map((p) => p.name).sort();
+const names = (platform, root) =>
+  shellPlugins({ platform, root })
+    .map((p) => p.name)
+    .sort();
 
 describe('the plugins a phone shell holds', () => {
-  it('are the installed Capacitor plugins of the app, with the Android shell\'s own call plugin', () => {
+  it("are the installed Capacitor plugins of the app, with the Android shell's own call plugin", () => {
     const android = names('android');
-    for (const name of ['Preferences', 'SecureStorage', 'FirebaseAuthentication', 'FirebaseMessaging', 'Network', 'Geolocation', 'PhoneCall']) {
+    for (const name of [
+      'Preferences',
+      'SecureStorage',
+      'FirebaseAuthentication',
+      'FirebaseMessaging',
+      'Network',
+      'Geolocation',
+      'PhoneCall',
+    ]) {
       assert.ok(android.includes(name), `${name} in ${android}`);
     }
     assert.ok(!names('ios').includes('PhoneCall'));
     const preferences = shellPlugins().find((p) => p.name === 'Preferences');
-    assert.deepEqual(preferences.methods.find((m) => m.name === 'get'), { name: 'get', rtype: 'promise' });
-    assert.deepEqual(preferences.methods.find((m) => m.name === 'addListener'), { name: 'addListener', rtype: 'none' });
+    assert.deepEqual(
+      preferences.methods.find((m) => m.name === 'get'),
+      { name: 'get', rtype: 'promise' },
+    );
+    assert.deepEqual(
+      preferences.methods.find((m) => m.name === 'addListener'),
+      { name: 'addListener', rtype: 'none' },
+    );
   });
 
   it('leave out a plugin that app/package.json does not name, as a sync would', () => {
     const root = mkdtempSync(join(tmpdir(), 'phone-shell-'));
     try {
       mkdirSync(join(root, 'app'));
-      writeFileSync(join(root, 'app/package.json'), JSON.stringify({ dependencies: { '@capacitor/preferences': '*', '@capacitor/core': '*' } }));
+      writeFileSync(
+        join(root, 'app/package.json'),
+        JSON.stringify({ dependencies: { '@capacitor/preferences': '*', '@capacitor/core': '*' } }),
+      );
       symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
       assert.deepEqual(names('android', root), ['Preferences']);
     } finally {
@@ -66,7 +86,12 @@ describe('a page in the phone shell', () => {
           cap.nativeCallback('Network', 'addListener', { eventName: 'networkStatusChange' }, (data) => seen.push(data));
           window.__seen = seen;
           const refused = await cap.nativePromise('Geolocation', 'getCurrentPosition', {}).catch((e) => [e.message, e.code]);
-          return { platform: cap.getPlatform(), native: cap.isNativePlatform(), got: await cap.nativePromise('Preferences', 'get', { key: 'a' }), refused };
+          return {
+            platform: cap.getPlatform(),
+            native: cap.isNativePlatform(),
+            got: await cap.nativePromise('Preferences', 'get', { key: 'a' }),
+            refused,
+          };
         }, undefined);
         assert.equal(answers.platform, platform);
         assert.equal(answers.native, true);
@@ -99,7 +124,9 @@ describe('a page in the phone shell', () => {
     try {
       const shell = await openPhoneShell(page);
       await page.goto(url);
-      const message = await page.evaluate(() => window.Capacitor.nativePromise('FirebaseAuthentication', 'then', {}).catch((e) => e.message));
+      const message = await page.evaluate(() =>
+        window.Capacitor.nativePromise('FirebaseAuthentication', 'then', {}).catch((e) => e.message),
+      );
       assert.match(message, /FirebaseAuthentication\.then\(\)/);
       assert.deepEqual(shell.unanswered, ['FirebaseAuthentication.then']);
     } finally {

@@ -14,8 +14,13 @@ const b64 = (value) => Buffer.from(JSON.stringify(value)).toString('base64url');
 function idToken(claims = {}, header = { alg: 'none', typ: 'JWT' }) {
   const now = Math.floor(Date.now() / 1000);
   return `${b64(header)}.${b64({
-    iss: 'https://securetoken.google.com/demo-rider', aud: 'demo-rider', sub: 'user-1', iat: now, exp: now + 3600,
-    firebase: { sign_in_provider: 'custom' }, ...claims,
+    iss: 'https://securetoken.google.com/demo-rider',
+    aud: 'demo-rider',
+    sub: 'user-1',
+    iat: now,
+    exp: now + 3600,
+    firebase: { sign_in_provider: 'custom' },
+    ...claims,
   })}.`;
 }
 
@@ -24,7 +29,12 @@ function customToken(uid, claims) {
   const now = Math.floor(Date.now() / 1000);
   return `${b64({ alg: 'none', typ: 'JWT' })}.${b64({
     aud: 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit',
-    iat: now, exp: now + 3600, iss: 'firebase-auth-emulator@example.com', sub: 'firebase-auth-emulator@example.com', uid, claims,
+    iat: now,
+    exp: now + 3600,
+    iss: 'firebase-auth-emulator@example.com',
+    sub: 'firebase-auth-emulator@example.com',
+    uid,
+    claims,
   })}.`;
 }
 
@@ -40,7 +50,7 @@ describe('the shipped database rules', () => {
   const writes = [
     ['no sign-in', null, 'zafrel/7', point, false],
     ['a signed-in stranger', stranger, 'zafrel/7', point, false],
-    ['rider A on rider B\'s order', riderA, 'zafrel/8', point, false],
+    ["rider A on rider B's order", riderA, 'zafrel/8', point, false],
     ['rider A with the order id as a number claim', { ...riderA, token: { order_id: 7 } }, 'zafrel/7', point, false],
     ['the console', console_, 'zafrel/7', point, false],
     ['rider A, an extra field', riderA, 'zafrel/7', { ...point, speed: '3' }, false],
@@ -48,7 +58,7 @@ describe('the shipped database rules', () => {
     ['rider A, latitude only', riderA, 'zafrel/7', { lat: '1' }, false],
     ['rider A, latitude beyond 90', riderA, 'zafrel/7', { lat: '90.5', lng: '0' }, false],
     ['rider A, longitude beyond 180', riderA, 'zafrel/7', { lat: '0', lng: '-181' }, false],
-    ['rider A, not decimal degrees', riderA, 'zafrel/7', { lat: '52°22\'N', lng: '4.89' }, false],
+    ['rider A, not decimal degrees', riderA, 'zafrel/7', { lat: "52°22'N", lng: '4.89' }, false],
     ['rider A, an exponent', riderA, 'zafrel/7', { lat: '1e-7', lng: '4.89' }, false],
     ['rider A, a padded text', riderA, 'zafrel/7', { lat: ' 52.37', lng: '4.89' }, false],
     ['rider A, an endless text', riderA, 'zafrel/7', { lat: `1.${'0'.repeat(40)}`, lng: '4.89' }, false],
@@ -58,7 +68,13 @@ describe('the shipped database rules', () => {
     ['the console, wiping zafrel', console_, 'zafrel', null, false],
     ['rider A, elsewhere in the tree', riderA, 'riders/rider-1', point, false],
     ['rider A, the whole tree', riderA, '/', { zafrel: { 7: point } }, false],
-    ['rider A, their order once it has ended (live/9 gone), token still held', { ...riderA, token: { order_id: '9' } }, 'zafrel/9', point, false],
+    [
+      'rider A, their order once it has ended (live/9 gone), token still held',
+      { ...riderA, token: { order_id: '9' } },
+      'zafrel/9',
+      point,
+      false,
+    ],
     ['rider A, their order after it moved to rider B (live/8 names B)', { ...riderA, token: { order_id: '8' } }, 'zafrel/8', point, false],
     ['rider A, the live node of their own order', riderA, 'live/7', 'rider-1', false],
     ['rider A, their own order', riderA, 'zafrel/7', point, true],
@@ -74,7 +90,7 @@ describe('the shipped database rules', () => {
   const updates = [
     ['rider A, one field of their own order', riderA, 'zafrel/7', { lat: '10' }, true],
     ['rider A, a field that is not theirs to add', riderA, 'zafrel/7', { note: 'x' }, false],
-    ['rider A, their order and rider B\'s at once', riderA, '/', { 'zafrel/7/lat': '3', 'zafrel/8/lat': '3' }, false],
+    ["rider A, their order and rider B's at once", riderA, '/', { 'zafrel/7/lat': '3', 'zafrel/8/lat': '3' }, false],
   ];
   for (const [name, auth, path, patch, allowed] of updates) {
     it(`${allowed ? 'lets' : 'refuses'} an update by ${name}`, () => {
@@ -86,7 +102,7 @@ describe('the shipped database rules', () => {
     ['no sign-in', null, 'zafrel/7', false],
     ['a signed-in stranger', stranger, 'zafrel', false],
     ['rider A, their own order', riderA, 'zafrel/7', true],
-    ['rider A, rider B\'s order', riderA, 'zafrel/8', false],
+    ["rider A, rider B's order", riderA, 'zafrel/8', false],
     ['rider A, every order', riderA, 'zafrel', false],
     ['the console, every order', console_, 'zafrel', true],
     ['the console, the whole tree', console_, '/', false],
@@ -117,7 +133,11 @@ describe('ID tokens the stand-in accepts', () => {
         assert.match(result.error, refusal);
         assert.equal(result.auth, undefined);
       } else {
-        assert.deepEqual(result.auth, { uid: 'rider-3', provider: 'custom', token: JSON.parse(Buffer.from(token.split('.')[1], 'base64url')) });
+        assert.deepEqual(result.auth, {
+          uid: 'rider-3',
+          provider: 'custom',
+          token: JSON.parse(Buffer.from(token.split('.')[1], 'base64url')),
+        });
       }
     });
   }
@@ -146,7 +166,10 @@ describe('realtime database stand-in enforcing the shipped rules', () => {
 
   /** One web client, as the app makes one: its own Auth (at the emulator) and database connection. */
   function client() {
-    const app = initializeApp({ projectId: 'demo-rider', apiKey: 'emulator', databaseURL: 'https://demo-rider-default-rtdb.firebaseio.com' }, `rules-${apps.length}-${Date.now()}`);
+    const app = initializeApp(
+      { projectId: 'demo-rider', apiKey: 'emulator', databaseURL: 'https://demo-rider-default-rtdb.firebaseio.com' },
+      `rules-${apps.length}-${Date.now()}`,
+    );
     const auth = getAuth(app);
     connectAuthEmulator(auth, emulator.url, { disableWarnings: true });
     const db = getDatabase(app);
@@ -171,7 +194,10 @@ describe('realtime database stand-in enforcing the shipped rules', () => {
     ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: `/live/${orderId}`, d: uid } } }));
     while (answers.length < 2) await new Promise((resolve) => ws.once('message', resolve));
     ws.close();
-    assert.deepEqual(answers.map((a) => a.s), ['ok', 'ok']);
+    assert.deepEqual(
+      answers.map((a) => a.s),
+      ['ok', 'ok'],
+    );
   }
   const stored = async () => (await fetch(`${standIn.url}/zafrel.json`)).json();
   const point = { lat: '52.370216', lng: '4.895168' };
@@ -200,7 +226,10 @@ describe('realtime database stand-in enforcing the shipped rules', () => {
     assert.deepEqual(await stored(), before);
     assert.equal(await (await fetch(`${standIn.url}/elsewhere.json`)).json(), null);
     // Only the one allowed write reached the log.
-    assert.deepEqual((await (await fetch(`${standIn.url}/__writes`)).json()).writes.map((w) => w.path), ['live/101', 'zafrel/101']);
+    assert.deepEqual(
+      (await (await fetch(`${standIn.url}/__writes`)).json()).writes.map((w) => w.path),
+      ['live/101', 'zafrel/101'],
+    );
   });
 
   it('lets a rider write and read only their own order, and the console read them all as they change', async () => {
@@ -212,13 +241,17 @@ describe('realtime database stand-in enforcing the shipped rules', () => {
 
     const seen = [];
     const moved = new Promise((resolve, reject) => {
-      const stop = onValue(ref(operator.db, 'zafrel'), (snap) => {
-        seen.push(snap.val()?.[201] ?? null);
-        if (snap.val()?.[201]?.lat === '52.4') {
-          stop();
-          resolve();
-        }
-      }, reject);
+      const stop = onValue(
+        ref(operator.db, 'zafrel'),
+        (snap) => {
+          seen.push(snap.val()?.[201] ?? null);
+          if (snap.val()?.[201]?.lat === '52.4') {
+            stop();
+            resolve();
+          }
+        },
+        reject,
+      );
     });
     await set(ref(riderB.db, 'zafrel/201'), point);
     await update(ref(riderB.db, 'zafrel/201'), { lat: '52.4' });
@@ -232,7 +265,7 @@ describe('realtime database stand-in enforcing the shipped rules', () => {
     await refused(set(ref(operator.db, 'zafrel/201'), point));
   });
 
-  it('refuses a rider\'s writes again once they sign out', async () => {
+  it("refuses a rider's writes again once they sign out", async () => {
     const rider = client();
     await signInWithCustomToken(rider.auth, customToken('rider-3', { order_id: '301' }));
     await liveNode(301, 'rider-3');
@@ -267,11 +300,12 @@ describe('realtime database stand-in enforcing the shipped rules', () => {
         else pushes.push(message);
       });
       await new Promise((resolve) => ws.once('open', resolve));
-      const ask = (a, b) => new Promise((resolve) => {
-        r += 1;
-        waiting.set(r, resolve);
-        ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
-      });
+      const ask = (a, b) =>
+        new Promise((resolve) => {
+          r += 1;
+          waiting.set(r, resolve);
+          ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+        });
       return { ws, ask, pushes };
     }
 

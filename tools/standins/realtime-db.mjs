@@ -148,7 +148,14 @@ function prune(value) {
  *   writes(): Array<{path: string, value: unknown, at: number}>, reset(): void, close(): Promise<void>}>}
  * @param {{host?: string, port?: number, log?: (line: string) => void, projectId?: string, rules?: unknown, enforceRules?: boolean}} [options]
  */
-export async function startRealtimeDb({ host = '127.0.0.1', port = 0, log = () => {}, projectId = 'demo-rider', rules, enforceRules = true } = {}) {
+export async function startRealtimeDb({
+  host = '127.0.0.1',
+  port = 0,
+  log = () => {},
+  projectId = 'demo-rider',
+  rules,
+  enforceRules = true,
+} = {}) {
   const tree = new Tree();
   const ruleset = enforceRules ? targaryen.ruleset(rules ?? shippedRules()) : null;
   // A fresh evaluator per request: it takes the tree as it stands and the connection's auth.
@@ -219,7 +226,10 @@ export async function startRealtimeDb({ host = '127.0.0.1', port = 0, log = () =
     };
     send({
       t: 'c',
-      d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: req.headers.host ?? `${host}:${port}`, s: randomBytes(8).toString('hex') } },
+      d: {
+        t: 'h',
+        d: { ts: Date.now(), v: PROTOCOL_VERSION, h: req.headers.host ?? `${host}:${port}`, s: randomBytes(8).toString('hex') },
+      },
     });
 
     // Long messages arrive as a frame count followed by that many frames.
@@ -256,7 +266,8 @@ export async function startRealtimeDb({ host = '127.0.0.1', port = 0, log = () =
       if (message.t !== 'd' || typeof message.d !== 'object' || message.d === null) return;
       const { r, a, b = {} } = message.d;
       switch (a) {
-        case 'auth': { // sign-in with an ID token
+        case 'auth': {
+          // sign-in with an ID token
           const result = emulatorAuth(b.cred, { projectId });
           if (result.error) {
             auth = null;
@@ -378,12 +389,16 @@ export async function setOnce(url, idToken, path, value) {
     answers.set(r, message.d.b);
     waiting.get(r)?.();
   });
-  const ask = (r, a, b) => new Promise((resolve) => {
-    waiting.set(r, () => resolve(answers.get(r)));
-    ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
-  });
+  const ask = (r, a, b) =>
+    new Promise((resolve) => {
+      waiting.set(r, () => resolve(answers.get(r)));
+      ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    });
   try {
-    await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
     if (idToken !== null) {
       const signedIn = await ask(1, 'auth', { cred: idToken });
       if (signedIn.s !== 'ok') return signedIn.s;

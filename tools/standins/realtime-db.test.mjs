@@ -98,7 +98,10 @@ describe('realtime database stand-in with the web SDK', () => {
     assert.equal(await (await fetch(`${standIn.url}/zafrel/9.json`)).json(), null);
     const writes = await (await fetch(`${standIn.url}/__writes`)).json();
     assert.equal(writes.count, 3);
-    assert.deepEqual(writes.writes.map((w) => w.path), ['zafrel/1', 'zafrel/1', 'zafrel/2']);
+    assert.deepEqual(
+      writes.writes.map((w) => w.path),
+      ['zafrel/1', 'zafrel/1', 'zafrel/2'],
+    );
   });
 
   it('answers get(), update() and remove() as the database does', async () => {

@@ -11,8 +11,12 @@ const SETTINGS: BuildSettings = {
 };
 
 const REAL = {
-  apiKey: 'k', authDomain: 'p.example', databaseURL: 'https://p.example', projectId: 'p',
-  storageBucket: 'p.bucket.example', messagingSenderId: '123456789012',
+  apiKey: 'k',
+  authDomain: 'p.example',
+  databaseURL: 'https://p.example',
+  projectId: 'p',
+  storageBucket: 'p.bucket.example',
+  messagingSenderId: '123456789012',
 };
 
 describe('buildConfig', () => {

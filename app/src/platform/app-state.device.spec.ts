@@ -34,11 +34,14 @@ describe('the app state on a device', () => {
     const plugin = nativePlugin<ReturnType<AppStateDevice['plugin']>>('App', native);
     vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => (hidden ? 'hidden' : 'visible'));
     TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: new RecordingLogger() }] });
-    appState = TestBed.runInInjectionContext(() => new (class extends AppStateDevice {
-      protected override plugin() {
-        return plugin;
-      }
-    })());
+    appState = TestBed.runInInjectionContext(
+      () =>
+        new (class extends AppStateDevice {
+          protected override plugin() {
+            return plugin;
+          }
+        })(),
+    );
     stop = appState.watch((active) => seen.push(active));
     await vi.waitFor(() => expect(native.listeners.size).toBe(1));
   });
@@ -52,9 +55,9 @@ describe('the app state on a device', () => {
   };
 
   it.each([
-    ['the shell\'s pause and resume', () => fire('pause'), () => fire('resume')],
-    ['the web view\'s visibility', () => visibility(true), () => visibility(false)],
-    ['the App plugin\'s state', () => native.state(false), () => native.state(true)],
+    ["the shell's pause and resume", () => fire('pause'), () => fire('resume')],
+    ["the web view's visibility", () => visibility(true), () => visibility(false)],
+    ["the App plugin's state", () => native.state(false), () => native.state(true)],
   ])('tells the background and the way back from %s', (_what, away, back) => {
     away();
     back();
@@ -71,7 +74,7 @@ describe('the app state on a device', () => {
     expect(seen).toEqual([false, true]);
   });
 
-  it('tells nothing once stopped, and lets go of the plugin\'s listener', async () => {
+  it("tells nothing once stopped, and lets go of the plugin's listener", async () => {
     stop();
     fire('pause');
     native.state(false);

@@ -1,7 +1,7 @@
 import type { BackgroundGeolocationPermissionStatus } from '@capgo/background-geolocation';
 import { accessOf } from './background-location.device';
 
-describe('what the background location plugin\'s permissions allow', () => {
+describe("what the background location plugin's permissions allow", () => {
   it.each<[string, BackgroundGeolocationPermissionStatus, string]>([
     ['Android, all the time', { location: 'granted', backgroundLocation: 'granted' }, 'granted'],
     ['Android, only while in use', { location: 'granted', backgroundLocation: 'prompt' }, 'prompt'],

@@ -1,7 +1,11 @@
 import { Injectable } from '@angular/core';
 import type { BackgroundGeolocationPermissionStatus, BackgroundGeolocationPlugin } from '@capgo/background-geolocation';
 import {
-  BackgroundLocationAdapter, WATCH_DISTANCE_M, type BackgroundAccess, type WatchNotice, type WatchedFix,
+  BackgroundLocationAdapter,
+  WATCH_DISTANCE_M,
+  type BackgroundAccess,
+  type WatchNotice,
+  type WatchedFix,
 } from './background-location';
 
 /** Android's interval between two fixes (ms): a fresh one at hand for each 15 s report, the GPS idle in between. */

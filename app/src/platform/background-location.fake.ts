@@ -67,7 +67,15 @@ export class FakeBackgroundGeolocation {
   /** A fix from the running watcher. */
   fix(latitude: number, longitude: number, time: number): void {
     const location: Location = {
-      latitude, longitude, time, accuracy: 5, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: null,
+      latitude,
+      longitude,
+      time,
+      accuracy: 5,
+      altitude: null,
+      altitudeAccuracy: null,
+      simulated: false,
+      bearing: null,
+      speed: null,
     };
     this.send(location);
   }

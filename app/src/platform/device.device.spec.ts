@@ -12,22 +12,29 @@ describe('DeviceNative', () => {
     calls = [];
     const refuse = () => Promise.reject(new Error('not available'));
     const plugins = {
-      device: nativePlugin<{ getLanguageTag(): Promise<{ value: string }> }>('Device', { getLanguageTag: async () => ({ value: language }) }),
+      device: nativePlugin<{ getLanguageTag(): Promise<{ value: string }> }>('Device', {
+        getLanguageTag: async () => ({ value: language }),
+      }),
       statusBar: nativePlugin<{ setStyle(o: { style: string }): Promise<void> }>('StatusBar', {
         setStyle: async (options: { style: string }) => (fail ? refuse() : void calls.push(`style ${options.style}`)),
       }),
-      splashScreen: nativePlugin<{ hide(): Promise<void> }>('SplashScreen', { hide: async () => (fail ? refuse() : void calls.push('hide')) }),
+      splashScreen: nativePlugin<{ hide(): Promise<void> }>('SplashScreen', {
+        hide: async () => (fail ? refuse() : void calls.push('hide')),
+      }),
     };
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: { log: () => {}, error: (t: string) => logged.push(t) } }] });
-    return TestBed.runInInjectionContext(() => new (class extends DeviceNative {
-      protected override plugins() {
-        return plugins as never;
-      }
-    })());
+    return TestBed.runInInjectionContext(
+      () =>
+        new (class extends DeviceNative {
+          protected override plugins() {
+            return plugins as never;
+          }
+        })(),
+    );
   }
 
-  it('gives the phone\'s language tag, and refuses an answer without one', async () => {
+  it("gives the phone's language tag, and refuses an answer without one", async () => {
     await expect(onPhone('nl-BE').preferredLanguage()).resolves.toBe('nl-BE');
     await expect(onPhone('').preferredLanguage()).rejects.toThrow('unreadable language answer');
   });

@@ -22,13 +22,21 @@ export class DeviceNative extends DeviceAdapter {
     return value;
   }
   statusBarDefault(): void {
-    this.plugins().statusBar.setStyle({ style: Style.Default }).catch((error) => this.logger.error('status_bar', error));
+    this.plugins()
+      .statusBar.setStyle({ style: Style.Default })
+      .catch((error) => this.logger.error('status_bar', error));
   }
   hideSplash(): void {
-    this.plugins().splashScreen.hide().catch((error) => this.logger.error('splash_screen', error));
+    this.plugins()
+      .splashScreen.hide()
+      .catch((error) => this.logger.error('splash_screen', error));
   }
 
-  protected plugins(): { device: Pick<typeof Device, 'getLanguageTag'>; statusBar: Pick<typeof StatusBar, 'setStyle'>; splashScreen: Pick<typeof SplashScreen, 'hide'> } {
+  protected plugins(): {
+    device: Pick<typeof Device, 'getLanguageTag'>;
+    statusBar: Pick<typeof StatusBar, 'setStyle'>;
+    splashScreen: Pick<typeof SplashScreen, 'hide'>;
+  } {
     return { device: Device, statusBar: StatusBar, splashScreen: SplashScreen };
   }
 }

@@ -8,7 +8,10 @@ export class FakeDevice extends DeviceAdapter {
   private readyNow: () => void = () => {};
   private readonly readySignal = new Promise<void>((resolve) => (this.readyNow = resolve));
 
-  constructor(private readonly device = false, autoReady = true) {
+  constructor(
+    private readonly device = false,
+    autoReady = true,
+  ) {
     super();
     if (autoReady) this.readyNow();
   }

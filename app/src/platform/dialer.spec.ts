@@ -59,21 +59,26 @@ describe('DialerNative', () => {
     placed = [];
     opened = [];
     TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: { log: () => {}, error: (t: string) => logged.push(t) } }] });
-    const phoneCall = nativePlugin<PhoneCallPlugin>('PhoneCall', { call: async ({ number }: { number: string }) => (placed.push(number), { direct: true }) });
+    const phoneCall = nativePlugin<PhoneCallPlugin>('PhoneCall', {
+      call: async ({ number }: { number: string }) => (placed.push(number), { direct: true }),
+    });
     const launcher = nativePlugin<{ openUrl(o: { url: string }): Promise<{ completed: boolean }> }>('AppLauncher', {
       openUrl: async ({ url }: { url: string }) => (opened.push(url), { completed }),
     });
-    return TestBed.runInInjectionContext(() => new (class extends DialerNative {
-      protected override platform() {
-        return platform;
-      }
-      protected override phoneCall() {
-        return phoneCall;
-      }
-      protected override launcher() {
-        return launcher;
-      }
-    })());
+    return TestBed.runInInjectionContext(
+      () =>
+        new (class extends DialerNative {
+          protected override platform() {
+            return platform;
+          }
+          protected override phoneCall() {
+            return phoneCall;
+          }
+          protected override launcher() {
+            return launcher;
+          }
+        })(),
+    );
   }
 
   it.each([

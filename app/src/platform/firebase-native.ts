@@ -13,7 +13,9 @@ export interface LoadedPlugin<T> {
  */
 export class FirebaseNotConfiguredError extends Error {
   constructor(readonly feature: 'phone sign-in' | 'push messages') {
-    super(`${feature === 'phone sign-in' ? 'Phone sign-in is' : 'Push messages are'} not configured in this build of the app: its Firebase settings are missing.`);
+    super(
+      `${feature === 'phone sign-in' ? 'Phone sign-in is' : 'Push messages are'} not configured in this build of the app: its Firebase settings are missing.`,
+    );
     this.name = 'FirebaseNotConfiguredError';
   }
 }

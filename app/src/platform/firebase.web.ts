@@ -32,8 +32,8 @@ export class FirebaseWeb extends FirebaseAdapter {
   }
 
   app(): Promise<FirebaseApp> {
-    this.appPromise ??= import('firebase/app').then(({ initializeApp, getApps }) =>
-      getApps().find((app) => app.name === '[DEFAULT]') ?? initializeApp({ ...this.firebaseSettings() }),
+    this.appPromise ??= import('firebase/app').then(
+      ({ initializeApp, getApps }) => getApps().find((app) => app.name === '[DEFAULT]') ?? initializeApp({ ...this.firebaseSettings() }),
     );
     return this.appPromise;
   }
@@ -66,8 +66,9 @@ export class FirebaseWeb extends FirebaseAdapter {
   }
 
   private liveApp(): Promise<FirebaseApp> {
-    this.liveAppPromise ??= import('firebase/app').then(({ initializeApp, getApps }) =>
-      getApps().find((app) => app.name === LIVE_APP_NAME) ?? initializeApp({ ...this.firebaseSettings() }, LIVE_APP_NAME),
+    this.liveAppPromise ??= import('firebase/app').then(
+      ({ initializeApp, getApps }) =>
+        getApps().find((app) => app.name === LIVE_APP_NAME) ?? initializeApp({ ...this.firebaseSettings() }, LIVE_APP_NAME),
     );
     return this.liveAppPromise;
   }

@@ -92,12 +92,15 @@ describe('live position node', () => {
 });
 
 describe('live position sign-in', () => {
-  it('signs in, writes and signs out on the live app, never on the phone sign-in\'s', async () => {
+  it("signs in, writes and signs out on the live app, never on the phone sign-in's", async () => {
     const { live, firebase } = setup();
     await live.signIn('custom-1');
     await live.signOut();
     await live.write(1, { lat: '1', lng: '2' });
-    expect(live.fakeAuth.calls).toEqual([['signIn', LIVE_AUTH, 'custom-1'], ['signOut', LIVE_AUTH]]);
+    expect(live.fakeAuth.calls).toEqual([
+      ['signIn', LIVE_AUTH, 'custom-1'],
+      ['signOut', LIVE_AUTH],
+    ]);
     expect(firebase.liveDatabase).toHaveBeenCalled();
     expect(firebase.auth).not.toHaveBeenCalled();
     expect(firebase.database).not.toHaveBeenCalled();

@@ -16,7 +16,8 @@ describe('LocationBrowser', () => {
 
   const geolocation = (answer: 'fix' | 'fail') => ({
     getCurrentPosition: (ok: PositionCallback, fail: PositionErrorCallback, options: PositionOptions) => {
-      if (answer === 'fix') ok({ coords: { latitude: 50.85, longitude: 4.35, accuracy: options.enableHighAccuracy ? 1 : 99 } } as GeolocationPosition);
+      if (answer === 'fix')
+        ok({ coords: { latitude: 50.85, longitude: 4.35, accuracy: options.enableHighAccuracy ? 1 : 99 } } as GeolocationPosition);
       else fail({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
     },
   });
@@ -27,7 +28,11 @@ describe('LocationBrowser', () => {
     ['a denied permission', { geolocation: geolocation('fix'), permissions: { query: async () => ({ state: 'denied' }) } }, false],
     ['a permission still to ask', { geolocation: geolocation('fix'), permissions: { query: async () => ({ state: 'prompt' }) } }, true],
     ['a granted permission', { geolocation: geolocation('fix'), permissions: { query: async () => ({ state: 'granted' }) } }, true],
-    ['a permissions API that cannot answer', { geolocation: geolocation('fix'), permissions: { query: async () => Promise.reject(new TypeError('x')) } }, true],
+    [
+      'a permissions API that cannot answer',
+      { geolocation: geolocation('fix'), permissions: { query: async () => Promise.reject(new TypeError('x')) } },
+      true,
+    ],
   ])('services are on with %s: %s', async (_, props, on) => {
     set({ geolocation: undefined, permissions: undefined, ...props });
     expect(await new LocationBrowser().servicesEnabled()).toBe(on);

@@ -34,7 +34,12 @@ describe('LocationDevice', () => {
   it.each<[string, Parameters<typeof onPhone>[0], boolean, string[]]>([
     ['granted', { permission: 'granted' }, true, ['check']],
     ['asked and granted', { permission: 'prompt', answer: 'granted' }, true, ['check', 'request {"permissions":["location"]}']],
-    ['asked again with a reason and refused', { permission: 'prompt-with-rationale', answer: 'denied' }, false, ['check', 'request {"permissions":["location"]}']],
+    [
+      'asked again with a reason and refused',
+      { permission: 'prompt-with-rationale', answer: 'denied' },
+      false,
+      ['check', 'request {"permissions":["location"]}'],
+    ],
     ['refused before', { permission: 'denied' }, false, ['check']],
     ['switched off on the phone', { off: true }, false, ['check']],
   ])('services with a permission %s are on: %s', async (_what, setup, on, asked) => {

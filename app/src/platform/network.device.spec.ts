@@ -29,7 +29,12 @@ describe('NetworkDevice', () => {
   });
 
   async function play(steps: Step[]) {
-    TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: new RecordingLogger() }, { provide: NetworkDevice, useClass: OnPhone }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Logger, useValue: new RecordingLogger() },
+        { provide: NetworkDevice, useClass: OnPhone },
+      ],
+    });
     const network = TestBed.inject(NetworkDevice);
     const seen: string[] = [];
     const subscriptions = [
@@ -46,12 +51,30 @@ describe('NetworkDevice', () => {
   }
 
   it.each<[string, Step[], string[], boolean]>([
-    ['a change of type while connected is a connect of its own', [['online', 'wifi'], ['online', 'cellular']],
-      ['connect wifi', 'connect cellular'], true],
-    ['every connect event passes, the same type again too', [['online', 'wifi'], ['online', 'wifi']],
-      ['connect wifi', 'connect wifi'], true],
-    ['a loss and a return of the network', [['offline'], ['online', 'cellular'], ['offline']],
-      ['disconnect none', 'connect cellular', 'disconnect none'], false],
+    [
+      'a change of type while connected is a connect of its own',
+      [
+        ['online', 'wifi'],
+        ['online', 'cellular'],
+      ],
+      ['connect wifi', 'connect cellular'],
+      true,
+    ],
+    [
+      'every connect event passes, the same type again too',
+      [
+        ['online', 'wifi'],
+        ['online', 'wifi'],
+      ],
+      ['connect wifi', 'connect wifi'],
+      true,
+    ],
+    [
+      'a loss and a return of the network',
+      [['offline'], ['online', 'cellular'], ['offline']],
+      ['disconnect none', 'connect cellular', 'disconnect none'],
+      false,
+    ],
   ])('%s', async (_what, steps, expected, online) => {
     expect(await play(steps)).toEqual({ seen: expected, online });
   });

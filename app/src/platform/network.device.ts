@@ -21,11 +21,14 @@ export class NetworkDevice extends NetworkAdapter {
   constructor() {
     super();
     const network = this.plugin();
-    this.listening = network.addListener('networkStatusChange', (status) => this.update(status)).then(
-      () => undefined,
-      (error) => this.logger.error('network_listener', error),
-    );
-    network.getStatus()
+    this.listening = network
+      .addListener('networkStatusChange', (status) => this.update(status))
+      .then(
+        () => undefined,
+        (error) => this.logger.error('network_listener', error),
+      );
+    network
+      .getStatus()
       .then((status) => {
         // A change event may have come first; it is newer.
         if (!this.status) this.status = status;

@@ -71,7 +71,9 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
         this.settle((p) => p.resolve({ verificationId, completion }));
       });
       await plugin.addListener('phoneVerificationCompleted', (event) => this.onCompleted(event));
-      await plugin.addListener('phoneVerificationFailed', ({ message }) => this.settle((p) => p.reject(firebaseError('phone sign-in', { message }))));
+      await plugin.addListener('phoneVerificationFailed', ({ message }) =>
+        this.settle((p) => p.reject(firebaseError('phone sign-in', { message }))),
+      );
       const url = this.config.emulators.authUrl;
       if (url) {
         const { hostname, port } = new URL(url);

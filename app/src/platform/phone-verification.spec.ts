@@ -88,9 +88,18 @@ describe('PhoneVerificationDevice', () => {
     ['reports a failure: its message is kept', none, reports('quota'), { message: 'quota' }],
     ['refuses the call: its message is kept', refuses('quota'), none, new Error('quota')],
     ['reports a missing Firebase app: not configured', none, reports(unconfigured), new FirebaseNotConfiguredError('phone sign-in')],
-    ['refuses the call for a missing Firebase app: not configured', refuses(unconfigured), none, new FirebaseNotConfiguredError('phone sign-in')],
-    ['is left out of the shell: not configured', refuses('"FirebaseAuthentication" plugin is not implemented on android'), none,
-      new FirebaseNotConfiguredError('phone sign-in')],
+    [
+      'refuses the call for a missing Firebase app: not configured',
+      refuses(unconfigured),
+      none,
+      new FirebaseNotConfiguredError('phone sign-in'),
+    ],
+    [
+      'is left out of the shell: not configured',
+      refuses('"FirebaseAuthentication" plugin is not implemented on android'),
+      none,
+      new FirebaseNotConfiguredError('phone sign-in'),
+    ],
   ])('a send fails when the plugin %s', async (_what, before, after, expected) => {
     build();
     before(plugin);
@@ -160,11 +169,14 @@ describe('PhoneVerificationDevice', () => {
 describe('PhoneVerificationDevice with the installed plugin', () => {
   it('hands it on inside an object: a promise resolved with its proxy never settles', async () => {
     TestBed.configureTestingModule({ providers: [{ provide: APP_CONFIG, useValue: config('') }] });
-    const installed = TestBed.runInInjectionContext(() => new (class extends PhoneVerificationDevice {
-      load() {
-        return this.loadPlugin();
-      }
-    })());
+    const installed = TestBed.runInInjectionContext(
+      () =>
+        new (class extends PhoneVerificationDevice {
+          load() {
+            return this.loadPlugin();
+          }
+        })(),
+    );
     const { plugin } = await installed.load();
     expect(plugin.signInWithPhoneNumber).toBeTypeOf('function');
   });
@@ -244,7 +256,7 @@ describe('PhoneVerificationBrowser', () => {
     await expect(adapter.makeCaptcha('recaptcha-container')).rejects.toThrow('No element "recaptcha-container"');
   });
 
-  it('gives the signed-in user\'s ID token without a forced refresh, and fails without a user', async () => {
+  it("gives the signed-in user's ID token without a forced refresh, and fails without a user", async () => {
     await expect(adapter.getIdToken()).rejects.toThrow('No user is signed in');
     const asked: boolean[] = [];
     auth.currentUser = { getIdToken: async (force) => (asked.push(force), 'web-id-token') };

@@ -63,7 +63,10 @@ describe('PushDevice', () => {
   });
 
   it.each([
-    ['Android', 'Default FirebaseApp is not initialized in this process app.rider.delivery. Make sure to call FirebaseApp.initializeApp(Context) first.'],
+    [
+      'Android',
+      'Default FirebaseApp is not initialized in this process app.rider.delivery. Make sure to call FirebaseApp.initializeApp(Context) first.',
+    ],
     ['Android, without the plugin', '"FirebaseMessaging" plugin is not implemented on android'],
     ['iOS', 'The default Firebase app has not yet been configured. Add `FirebaseApp.configure()` to your application initialization.'],
   ])('a shell without its Firebase file says push messages are not configured (%s)', async (_shell, message) => {
@@ -84,8 +87,14 @@ describe('PushDevice', () => {
   it('hands on the data of an opened message and each renewed token', async () => {
     const opened: unknown[] = [];
     const renewed: string[] = [];
-    push.onNotificationOpened((data) => opened.push(data), () => {});
-    push.onTokenRefresh((token) => renewed.push(token), () => {});
+    push.onNotificationOpened(
+      (data) => opened.push(data),
+      () => {},
+    );
+    push.onTokenRefresh(
+      (token) => renewed.push(token),
+      () => {},
+    );
     await vi.waitFor(() => expect(plugin.listeners.size).toBe(2));
 
     plugin.listeners.get('notificationActionPerformed')!({ actionId: 'tap', notification: { data: { order_id: 5 } } });
@@ -100,8 +109,14 @@ describe('PushDevice', () => {
         return Promise.reject(new Error('not implemented on web'));
       }
     })();
-    broken.onNotificationOpened(() => {}, (e) => errors.push(e));
-    broken.onTokenRefresh(() => {}, (e) => errors.push(e));
+    broken.onNotificationOpened(
+      () => {},
+      (e) => errors.push(e),
+    );
+    broken.onTokenRefresh(
+      () => {},
+      (e) => errors.push(e),
+    );
     await vi.waitFor(() => expect(errors).toHaveLength(2));
   });
 });

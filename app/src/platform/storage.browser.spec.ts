@@ -17,11 +17,7 @@ describe('StorageBrowser', () => {
     const storage = TestBed.inject(StorageBrowser);
     await storage.load();
     localStorage.setItem('key_del_user', 'changed behind its back');
-    expect([storage.get('key_del_user'), storage.get('key_del_token'), storage.get('key_lng')]).toEqual([
-      '{"name":"Ada"}',
-      'tok',
-      null,
-    ]);
+    expect([storage.get('key_del_user'), storage.get('key_del_token'), storage.get('key_lng')]).toEqual(['{"name":"Ada"}', 'tok', null]);
   });
 
   it('writes and removes through at once', async () => {

@@ -29,7 +29,12 @@ class OnPhone extends StorageDevice {
 describe('StorageDevice', () => {
   beforeEach(() => {
     localStorage.clear();
-    TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: new RecordingLogger() }, { provide: StorageDevice, useClass: OnPhone }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Logger, useValue: new RecordingLogger() },
+        { provide: StorageDevice, useClass: OnPhone },
+      ],
+    });
   });
 
   it('keeps the bearer token in the credential store and every other entry in the preferences', async () => {

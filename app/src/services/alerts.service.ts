@@ -16,17 +16,19 @@ export class AlertsService {
     const key = sameness(options);
     const open = this.open.get(key);
     if (open) return open;
-    const created = overlayController(this.injector, 'alert').then((controller) => controller.create(options)).then(
-      (alert) => {
-        // Once it starts to close, the next identical alert may be shown.
-        void alert.onWillDismiss().finally(() => this.open.delete(key));
-        return alert;
-      },
-      (error: unknown) => {
-        this.open.delete(key);
-        throw error;
-      },
-    );
+    const created = overlayController(this.injector, 'alert')
+      .then((controller) => controller.create(options))
+      .then(
+        (alert) => {
+          // Once it starts to close, the next identical alert may be shown.
+          void alert.onWillDismiss().finally(() => this.open.delete(key));
+          return alert;
+        },
+        (error: unknown) => {
+          this.open.delete(key);
+          throw error;
+        },
+      );
     this.open.set(key, created);
     return created;
   }

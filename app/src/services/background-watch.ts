@@ -58,7 +58,10 @@ export class BackgroundWatch {
   /** The disclosure Google Play asks for before the system's question; true when the rider goes on. */
   private async disclosed(): Promise<boolean> {
     const texts = await this.global.texts([
-      'background_location_title', 'background_location_message', 'background_location_allow', 'background_location_deny',
+      'background_location_title',
+      'background_location_message',
+      'background_location_allow',
+      'background_location_deny',
     ]);
     let allowed = false;
     const alert = await this.alerts.create({

@@ -40,7 +40,10 @@ describe('error reports', () => {
     expect(request.request.method).toBe('POST');
     expect(request.request.headers.has('Authorization')).toBe(false);
     expect(request.request.body).toEqual({
-      message: 'TypeError: x is undefined', stack: expect.stringContaining('x is undefined'), app_version: '0.1.0', platform: 'web',
+      message: 'TypeError: x is undefined',
+      stack: expect.stringContaining('x is undefined'),
+      app_version: '0.1.0',
+      platform: 'web',
     });
     request.flush(null, { status: 204, statusText: 'No Content' });
   });
@@ -53,7 +56,7 @@ describe('error reports', () => {
     for (const request of sent) request.flush({ message: 'Too Many Attempts.' }, { status: 429, statusText: 'Too Many Requests' });
   });
 
-  it('takes the rider\'s answer back', () => {
+  it("takes the rider's answer back", () => {
     build({ [KEY_ERROR_REPORTS]: '1' });
     const reports = TestBed.inject(ClientErrors);
     reports.allow(false);

@@ -38,7 +38,11 @@ export class ClientErrors {
     this.sent++;
     const { message, stack } = described(error);
     const body = {
-      message, ...(stack ? { stack } : {}), ...(where ? { where } : {}), app_version: version, platform: Capacitor.getPlatform(),
+      message,
+      ...(stack ? { stack } : {}),
+      ...(where ? { where } : {}),
+      app_version: version,
+      platform: Capacitor.getPlatform(),
     };
     // A report that cannot be sent is dropped: reporting must never become a fault of its own.
     this.http.post(`${this.config.apiBase}api/client-errors`, body).subscribe({ error: () => {} });

@@ -34,7 +34,10 @@ afterEach(() => http.verify());
 
 /** Subscribes, answers the one request with the body, and gives the result or the failure. */
 async function answer<T>(request: Observable<T>, body: unknown, status = 200): Promise<{ value?: T; failure?: RequestFailure }> {
-  const result = firstValueFrom(request).then((value) => ({ value }), (failure: RequestFailure) => ({ failure }));
+  const result = firstValueFrom(request).then(
+    (value) => ({ value }),
+    (failure: RequestFailure) => ({ failure }),
+  );
   const pending = http.match(() => true);
   expect(pending).toHaveLength(1);
   pending[0].flush(body as never, { status, statusText: status === 200 ? 'OK' : 'Failed' });
@@ -51,50 +54,79 @@ describe('ClientService requests', () => {
     ['getBankDetail', () => client.getBankDetail(), 'GET', `${BASE}api/bank-detail`, 'authorised', null],
     ['getEarnings', () => client.getEarnings(), 'GET', `${BASE}api/earnings`, 'authorised', null],
     ['getLiveToken', () => client.getLiveToken(), 'POST', `${BASE}api/delivery/live-token`, 'authorised', '{}'],
-    ['forgetPassword', () => client.forgetPassword({ email: 'a@b.co' }), 'POST', `${BASE}api/forgot-password`, 'public', '{"email":"a@b.co"}'],
+    [
+      'forgetPassword',
+      () => client.forgetPassword({ email: 'a@b.co' }),
+      'POST',
+      `${BASE}api/forgot-password`,
+      'public',
+      '{"email":"a@b.co"}',
+    ],
     [
       'login',
       () => client.login({ password: 'secret1', email: 'a@b.co', role: 'delivery' }),
-      'POST', `${BASE}api/login`, 'public', '{"email":"a@b.co","password":"secret1","role":"delivery"}',
+      'POST',
+      `${BASE}api/login`,
+      'public',
+      '{"email":"a@b.co","password":"secret1","role":"delivery"}',
     ],
     [
       'signUp',
       () => client.signUp({ role: 'delivery', mobile_number: '+3212', password: 'secret1', email: 'a@b.co', name: 'Ann' }),
-      'POST', `${BASE}api/register`, 'public',
+      'POST',
+      `${BASE}api/register`,
+      'public',
       '{"name":"Ann","email":"a@b.co","password":"secret1","mobile_number":"+3212","role":"delivery"}',
     ],
     [
       'contactUs',
       () => client.contactUs({ message: 'Hi', email: 'a@b.co', name: 'Ann' }),
-      'POST', `${BASE}api/support`, 'public', '{"name":"Ann","email":"a@b.co","message":"Hi"}',
+      'POST',
+      `${BASE}api/support`,
+      'public',
+      '{"name":"Ann","email":"a@b.co","message":"Hi"}',
     ],
     [
       'saveBankDetails',
       () => client.saveBankDetails(bank),
-      'POST', `${BASE}api/bank-detail`, 'authorised',
+      'POST',
+      `${BASE}api/bank-detail`,
+      'authorised',
       '{"name":"A. Rider","bank_name":"Bank","account_number":"001","ifsc":"BR01","id":4}',
     ],
     [
       'updateDeliveryProfile with a position',
       () => client.updateDeliveryProfile({ latitude: '50.85', longitude: '4.35', is_online: true }),
-      'PUT', `${BASE}api/delivery/profile/update`, 'authorised', '{"is_online":true,"longitude":"4.35","latitude":"50.85"}',
+      'PUT',
+      `${BASE}api/delivery/profile/update`,
+      'authorised',
+      '{"is_online":true,"longitude":"4.35","latitude":"50.85"}',
     ],
     [
       'updateDeliveryProfile without a position',
       () => client.updateDeliveryProfile({ is_online: false }),
-      'PUT', `${BASE}api/delivery/profile/update`, 'authorised', '{"is_online":false}',
+      'PUT',
+      `${BASE}api/delivery/profile/update`,
+      'authorised',
+      '{"is_online":false}',
     ],
     ['getCurrentOrder', () => client.getCurrentOrder(), 'GET', `${BASE}api/delivery/order`, 'authorised', null],
     [
       'updateOrderStatus',
       () => client.updateOrderStatus('started', 42),
-      'PUT', `${BASE}api/delivery/update-delivery-status/42`, 'authorised', '{"delivery_status":"started"}',
+      'PUT',
+      `${BASE}api/delivery/update-delivery-status/42`,
+      'authorised',
+      '{"delivery_status":"started"}',
     ],
     ['updateUser', () => client.updateUser('fcm-1'), 'PUT', `${BASE}api/user`, 'authorised', '{"fcm_registration_id":"fcm-1"}'],
     [
       'verifyMobile',
       () => client.verifyMobile({ token: 'id-token', mobile_number: '+3212' }),
-      'POST', `${BASE}api/verify-mobile`, 'public', '{"mobile_number":"+3212","token":"id-token"}',
+      'POST',
+      `${BASE}api/verify-mobile`,
+      'public',
+      '{"mobile_number":"+3212","token":"id-token"}',
     ],
   ])('%s: %s %s with the %s headers', (_, call, method, url, set, body) => {
     call().subscribe({ error: () => {} });
@@ -193,7 +225,11 @@ describe('ClientService failures', () => {
 });
 
 describe('ClientService earnings', () => {
-  const summary = (total: unknown, data: unknown = []) => ({ total_earnings: total, last_earning_date: '', earnings: { data, current_page: 1 } });
+  const summary = (total: unknown, data: unknown = []) => ({
+    total_earnings: total,
+    last_earning_date: '',
+    earnings: { data, current_page: 1 },
+  });
 
   it.each([
     [7, 7],
@@ -263,21 +299,20 @@ describe('ClientService order dates', () => {
   const order = (dates: Partial<Order>): Order => ({ id: 9, status: 'dispatched', delivery_status: 'allotted', ...dates });
 
   it('writes the current order dates for display, keeping unreadable or missing ones as sent', async () => {
-    const { value } = await answer<Order>(
-      client.getCurrentOrder(),
-      order({ created_at: '2018-05-01 14:05:00', updated_at: 'soon' }),
-    );
+    const { value } = await answer<Order>(client.getCurrentOrder(), order({ created_at: '2018-05-01 14:05:00', updated_at: 'soon' }));
     expect([value!.created_at, value!.updated_at, value!.id]).toEqual(['Tue, May 1, 2:05 pm', 'soon', 9]);
     const { value: bare } = await answer<Order>(client.getCurrentOrder(), order({}));
     expect([bare!.created_at, bare!.updated_at]).toEqual([undefined, undefined]);
   });
 
-  it('writes the dates of a status update and a scheduled time as a fetched order\'s', async () => {
+  it("writes the dates of a status update and a scheduled time as a fetched order's", async () => {
     const dates = { created_at: '2018-05-01 14:05:00', updated_at: '2018-05-01T14:05:00.000Z', scheduled_on: '2018-05-01T18:30' };
     for (const request of [client.updateOrderStatus('started', 9), client.getCurrentOrder()]) {
       const { value } = await answer<Order>(request, order(dates));
       expect([value!.created_at, value!.updated_at, value!.scheduled_on]).toEqual([
-        'Tue, May 1, 2:05 pm', client.formatDateTime(new Date(Date.UTC(2018, 4, 1, 14, 5)).toISOString()), 'Tue, May 1, 6:30 pm',
+        'Tue, May 1, 2:05 pm',
+        client.formatDateTime(new Date(Date.UTC(2018, 4, 1, 14, 5)).toISOString()),
+        'Tue, May 1, 6:30 pm',
       ]);
     }
   });

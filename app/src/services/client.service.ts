@@ -6,8 +6,23 @@ import { Constants } from '../core/constants';
 import { StorageAdapter } from '../platform/storage';
 import { formatDayTime, parseDateTime } from './date-time';
 import type {
-  BankDetail, Country, DeliveryProfile, DeliveryProfileUpdate, EarningsSummary, EventStreamRequest, ForgotPasswordRequest,
-  LiveToken, Order, PaymentMethod, RequestFailure, Setting, SignInAnswer, SignInRequest, SignUpRequest, SupportRequest, User,
+  BankDetail,
+  Country,
+  DeliveryProfile,
+  DeliveryProfileUpdate,
+  EarningsSummary,
+  EventStreamRequest,
+  ForgotPasswordRequest,
+  LiveToken,
+  Order,
+  PaymentMethod,
+  RequestFailure,
+  Setting,
+  SignInAnswer,
+  SignInRequest,
+  SignUpRequest,
+  SupportRequest,
+  User,
   VerifyMobileRequest,
 } from '../core/records';
 
@@ -39,7 +54,9 @@ export function pageQuery(link?: string | null): string {
   } catch {
     return '';
   }
-  const parts = ['page', 'per_page'].filter((name) => /^[1-9]\d{0,5}$/.test(params.get(name) ?? '')).map((name) => `${name}=${params.get(name)}`);
+  const parts = ['page', 'per_page']
+    .filter((name) => /^[1-9]\d{0,5}$/.test(params.get(name) ?? ''))
+    .map((name) => `${name}=${params.get(name)}`);
   return parts.length > 0 ? `?${parts.join('&')}` : '';
 }
 
@@ -139,7 +156,10 @@ export class ClientService {
   }
 
   getCurrentOrder(): Observable<Order> {
-    return this.request<Order>('GET', 'api/delivery/order', 'authorised').pipe(recordAnswer('order'), map((order) => this.displayDates(order)));
+    return this.request<Order>('GET', 'api/delivery/order', 'authorised').pipe(
+      recordAnswer('order'),
+      map((order) => this.displayDates(order)),
+    );
   }
 
   updateOrderStatus(status: string, orderId: number): Observable<Order> {

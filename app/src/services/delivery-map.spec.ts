@@ -110,7 +110,10 @@ describe('restaurant and customer on the map, and the next stop', () => {
       ['Customer', CUSTOMER_ICON, [{ lat: 41.91, lng: 12.5 }]],
     ]);
     google.markers[0].click();
-    expect(google.windows.map((w) => [w.content, w.openedOn.length])).toEqual([['Restaurant', 1], ['Customer', 0]]);
+    expect(google.windows.map((w) => [w.content, w.openedOn.length])).toEqual([
+      ['Restaurant', 1],
+      ['Customer', 0],
+    ]);
 
     map.placeStops(anOrder({ id: 8, store: { latitude: 45, longitude: 9 } }));
     expect(google.markers).toHaveLength(2);
@@ -126,7 +129,10 @@ describe('restaurant and customer on the map, and the next stop', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(pans).toEqual([{ lat: 41.9, lng: 12.49 }]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(pans).toEqual([{ lat: 41.9, lng: 12.49 }, { lat: 41.91, lng: 12.5 }]);
+    expect(pans).toEqual([
+      { lat: 41.9, lng: 12.49 },
+      { lat: 41.91, lng: 12.5 },
+    ]);
   });
 
   it('without a map places nothing, and a later call once the map exists does', () => {

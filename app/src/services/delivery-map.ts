@@ -143,7 +143,11 @@ export class DeliveryMap implements OnDestroy {
 
   /** Moves the marker, or creates it once with its title, icon and a window that repeats the title. */
   private placeMarker(
-    map: google.maps.Map, marker: Marker | null, position: google.maps.LatLngLiteral, title: string, icon: string,
+    map: google.maps.Map,
+    marker: Marker | null,
+    position: google.maps.LatLngLiteral,
+    title: string,
+    icon: string,
   ): Marker {
     if (marker) {
       marker.setPosition(position);

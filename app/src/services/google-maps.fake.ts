@@ -51,11 +51,17 @@ export class FakeGoogleMaps {
       }
     }
     class LatLng {
-      constructor(readonly latValue: number, readonly lngValue: number) {}
+      constructor(
+        readonly latValue: number,
+        readonly lngValue: number,
+      ) {}
     }
     (globalThis as any).google = {
       maps: {
-        Marker, InfoWindow, DistanceMatrixService, LatLng,
+        Marker,
+        InfoWindow,
+        DistanceMatrixService,
+        LatLng,
         UnitSystem: { METRIC: 0, IMPERIAL: 1 },
         TravelMode: { DRIVING: 'DRIVING' },
       },

@@ -1,7 +1,20 @@
 import { addIcons } from 'ionicons';
 import {
-  call, chevronBack, cog, exit, eye, eyeOff, home, informationCircle, logoUsd, mail, navigate, person,
-  phonePortrait, restaurant, time,
+  call,
+  chevronBack,
+  cog,
+  exit,
+  eye,
+  eyeOff,
+  home,
+  informationCircle,
+  logoUsd,
+  mail,
+  navigate,
+  person,
+  phonePortrait,
+  restaurant,
+  time,
 } from 'ionicons/icons';
 
 /**
@@ -9,9 +22,21 @@ import {
  * names for the same pictures.
  */
 const ICONS = {
-  call, 'chevron-back': chevronBack, eye, 'eye-off': eyeOff, home, 'information-circle': informationCircle,
-  'logo-usd': logoUsd, navigate, restaurant, time,
-  'md-cog': cog, 'md-exit': exit, 'md-mail': mail, 'md-person': person, 'md-phone-portrait': phonePortrait,
+  call,
+  'chevron-back': chevronBack,
+  eye,
+  'eye-off': eyeOff,
+  home,
+  'information-circle': informationCircle,
+  'logo-usd': logoUsd,
+  navigate,
+  restaurant,
+  time,
+  'md-cog': cog,
+  'md-exit': exit,
+  'md-mail': mail,
+  'md-person': person,
+  'md-phone-portrait': phonePortrait,
 } satisfies Record<string, string>;
 
 export type IconName = keyof typeof ICONS;

@@ -19,14 +19,11 @@ describe('decimalText', () => {
     expect(decimalText(value)).toBe(text);
   });
 
-  it.each([1e-7, -3.14159e-9, 1.7976931348623157e308, 12.000001, 123456789.123])(
-    '%s reads back as the same number',
-    (value) => {
-      const text = decimalText(value);
-      expect(text).not.toMatch(/e/i);
-      expect(Number(text)).toBe(value);
-    },
-  );
+  it.each([1e-7, -3.14159e-9, 1.7976931348623157e308, 12.000001, 123456789.123])('%s reads back as the same number', (value) => {
+    const text = decimalText(value);
+    expect(text).not.toMatch(/e/i);
+    expect(Number(text)).toBe(value);
+  });
 
   it.each([NaN, Infinity, -Infinity])('refuses %s', (value) => {
     expect(() => decimalText(value)).toThrow(RangeError);

@@ -78,7 +78,9 @@ describe('MapsService', () => {
 
     libraryArrives(library);
     await loaded;
-    expect(maps).toEqual([{ element: mapElement, options: { center: new library.LatLng(41.8719, 12.5674), zoom: 9, mapTypeId: 'roadmap' } }]);
+    expect(maps).toEqual([
+      { element: mapElement, options: { center: new library.LatLng(41.8719, 12.5674), zoom: 9, mapTypeId: 'roadmap' } },
+    ]);
     expect(host.mapInitialised).toBe(true);
     expect(host.map).not.toBeNull();
     expect(overlay.style.display).toBe('none');

@@ -111,9 +111,7 @@ export class MapsService {
   /** The library's address: key, then callback, then libraries; without a key the callback alone. */
   scriptUrl(): string {
     const key = this.config.googleApiKey;
-    const query = key
-      ? new URLSearchParams({ key, callback: CALLBACK, libraries: 'places' })
-      : new URLSearchParams({ callback: CALLBACK });
+    const query = key ? new URLSearchParams({ key, callback: CALLBACK, libraries: 'places' }) : new URLSearchParams({ callback: CALLBACK });
     return `${this.config.mapsScriptHost}maps/api/js?${query}`;
   }
 

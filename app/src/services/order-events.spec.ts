@@ -59,7 +59,10 @@ describe('OrderEvents', () => {
   let logger: RecordingLogger;
   let stream: OrderEvents;
   const holder: StreamHolder = {
-    eventStream: () => ({ url: 'https://api.test/api/delivery/events', headers: { Authorization: 'Bearer t1', Accept: 'text/event-stream' } }),
+    eventStream: () => ({
+      url: 'https://api.test/api/delivery/events',
+      headers: { Authorization: 'Bearer t1', Accept: 'text/event-stream' },
+    }),
   };
 
   /** Lets the stream's promises run without moving the clock. */
@@ -99,12 +102,16 @@ describe('OrderEvents', () => {
 
   describe('the wait before reconnecting', () => {
     it.each([
-      [0, 0, 500], [0, 1, 1000],
-      [1, 0, 1000], [1, 1, 2000],
+      [0, 0, 500],
+      [0, 1, 1000],
+      [1, 0, 1000],
+      [1, 1, 2000],
       [2, 0.5, 3000],
       [4, 1, 16000],
-      [5, 0, 15000], [5, 1, 30000],
-      [9, 1, RETRY_MAX_MS], [40, 0, RETRY_MAX_MS / 2],
+      [5, 0, 15000],
+      [5, 1, 30000],
+      [9, 1, RETRY_MAX_MS],
+      [40, 0, RETRY_MAX_MS / 2],
     ])('after %i failures, with a draw of %f, is %i ms', (failures, draw, wait) => {
       expect(retryDelay(failures, () => draw)).toBe(wait);
     });
@@ -118,7 +125,7 @@ describe('OrderEvents', () => {
   });
 
   describe('reading', () => {
-    it('asks the REST client\'s address with its bearer token in the header, never in the address', async () => {
+    it("asks the REST client's address with its bearer token in the header, never in the address", async () => {
       stream.open(holder);
       expect(calls).toHaveLength(1);
       expect(last().url).toBe('https://api.test/api/delivery/events');
@@ -149,10 +156,16 @@ describe('OrderEvents', () => {
 
   describe('the news an event carries', () => {
     it.each([
-      ['an order that moved on', '{"order_id":5,"delivery_status":"allotted","status":"pending"}',
-        { order_id: 5, status: 'pending', delivery_status: 'allotted' }],
-      ['an order taken from the rider', '{"order_id":5,"delivery_status":null,"status":"cancelled"}',
-        { order_id: 5, status: 'cancelled', delivery_status: null }],
+      [
+        'an order that moved on',
+        '{"order_id":5,"delivery_status":"allotted","status":"pending"}',
+        { order_id: 5, status: 'pending', delivery_status: 'allotted' },
+      ],
+      [
+        'an order taken from the rider',
+        '{"order_id":5,"delivery_status":null,"status":"cancelled"}',
+        { order_id: 5, status: 'cancelled', delivery_status: null },
+      ],
       ['a resync', '{"order_id":null,"delivery_status":null,"status":null}', { order_id: null, status: null, delivery_status: null }],
       ['fields of the wrong kind', '{"order_id":"5","delivery_status":3}', { order_id: null, status: null, delivery_status: null }],
       ['data that is no record', '"hello"', undefined],

@@ -156,7 +156,9 @@ export class OrderEvents {
 
   /** Reads the body as server-sent events and hands each event's name and data on, until the body ends. */
   private async events(
-    body: ReadableStream<Uint8Array>, controller: AbortController, dispatch: (name: string, data: string) => void,
+    body: ReadableStream<Uint8Array>,
+    controller: AbortController,
+    dispatch: (name: string, data: string) => void,
   ): Promise<void> {
     const reader = body.getReader();
     controller.signal.addEventListener('abort', () => void reader.cancel().catch(() => {}), { once: true });
@@ -202,5 +204,9 @@ export function readNews(data: string): OrderNews | undefined {
   if (value === null || typeof value !== 'object') return undefined;
   const { order_id, status, delivery_status } = value as Record<string, unknown>;
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
-  return { order_id: Number.isSafeInteger(order_id) ? (order_id as number) : null, status: text(status), delivery_status: text(delivery_status) };
+  return {
+    order_id: Number.isSafeInteger(order_id) ? (order_id as number) : null,
+    status: text(status),
+    delivery_status: text(delivery_status),
+  };
 }

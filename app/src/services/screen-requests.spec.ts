@@ -36,8 +36,14 @@ describe('ScreenRequests', () => {
     const first = new Subject<string>();
     const second = new Subject<string>();
     const settled: string[] = [];
-    const done = requests.run(first, 'fetch').then((v) => settled.push(v), () => settled.push('failed'));
-    void requests.run(second).then((v) => settled.push(v), () => settled.push('failed'));
+    const done = requests.run(first, 'fetch').then(
+      (v) => settled.push(v),
+      () => settled.push('failed'),
+    );
+    void requests.run(second).then(
+      (v) => settled.push(v),
+      () => settled.push('failed'),
+    );
     requests.leave();
     expect([first.observed, second.observed]).toEqual([false, false]);
     expect(requests.subscriptions).toEqual([]);

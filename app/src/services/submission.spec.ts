@@ -5,7 +5,11 @@ describe('Submission', () => {
     const submission = new Submission();
     const runs: Array<() => void> = [];
     const fails: Array<(e: Error) => void> = [];
-    const work = () => new Promise<void>((resolve, reject) => { runs.push(resolve); fails.push(reject); });
+    const work = () =>
+      new Promise<void>((resolve, reject) => {
+        runs.push(resolve);
+        fails.push(reject);
+      });
 
     const first = submission.run(work);
     const second = submission.run(work);

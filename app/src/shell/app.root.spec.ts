@@ -89,7 +89,10 @@ function start({ device = false, stored = {}, pushFails = false, updates, toasts
       },
       {
         provide: APP_CONFIG,
-        useValue: { availableLanguages: [...AVAILABLE_LANGUAGES], firebaseConfig: { ...DEMO_FIREBASE, extra: 'x' } } as unknown as AppConfig,
+        useValue: {
+          availableLanguages: [...AVAILABLE_LANGUAGES],
+          firebaseConfig: { ...DEMO_FIREBASE, extra: 'x' },
+        } as unknown as AppConfig,
       },
       {
         provide: Logger,
@@ -102,7 +105,12 @@ function start({ device = false, stored = {}, pushFails = false, updates, toasts
       ...(updates ? [{ provide: SwUpdate, useValue: updates }] : []),
       {
         provide: ToastController,
-        useValue: { create: async (options: unknown) => (toasts.push(options), { onDidDismiss: () => new Promise(() => {}), present: async () => {} }) },
+        useValue: {
+          create: async (options: unknown) => (
+            toasts.push(options),
+            { onDidDismiss: () => new Promise(() => {}), present: async () => {} }
+          ),
+        },
       },
     ],
   });
@@ -191,7 +199,12 @@ describe('AppRoot start-up', () => {
     settings.error(offline);
     expect(navigator.calls.map((c) => c.screen)).toEqual(['tabs']);
     expect(storage.get(Constants.KEY_SETTING)).toBe(previous);
-    expect(logged).toEqual(expect.arrayContaining([['payment_method', offline], ['setting_setup_error', offline]]));
+    expect(logged).toEqual(
+      expect.arrayContaining([
+        ['payment_method', offline],
+        ['setting_setup_error', offline],
+      ]),
+    );
   });
 
   it.each([

@@ -79,7 +79,10 @@ export class AppRoot implements AfterViewInit {
   /** Waits for the platform; the sequence itself runs once it is ready. */
   initializeApp(): Promise<void> {
     // In a task after the app's own set-up, so that neither makes one long task of both.
-    return this.device.ready().then(nextTask).then(() => this.startUp());
+    return this.device
+      .ready()
+      .then(nextTask)
+      .then(() => this.startUp());
   }
 
   /** The feedback service and the overlays behind it load only now: they are no part of the first screen. */

@@ -12,7 +12,11 @@ describe('BackButton', () => {
     const navigator = { back: vi.fn(async () => (wentBack instanceof Error ? Promise.reject(wentBack) : wentBack)) };
     const logger = new RecordingLogger();
     TestBed.configureTestingModule({
-      providers: [{ provide: AppStateAdapter, useValue: appState }, { provide: RootNavigator, useValue: navigator }, { provide: Logger, useValue: logger }],
+      providers: [
+        { provide: AppStateAdapter, useValue: appState },
+        { provide: RootNavigator, useValue: navigator },
+        { provide: Logger, useValue: logger },
+      ],
     });
     return { button: TestBed.inject(BackButton), appState, navigator, logger };
   }
@@ -20,7 +24,11 @@ describe('BackButton', () => {
   /** Ionic's dispatch: every handler registered for the event, the highest priority first. */
   function press(doc: Document) {
     const handlers: Array<{ priority: number; handler: () => Promise<void> }> = [];
-    doc.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: () => Promise<void>) => handlers.push({ priority, handler }) } }));
+    doc.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: () => Promise<void>) => handlers.push({ priority, handler }) },
+      }),
+    );
     return handlers;
   }
 

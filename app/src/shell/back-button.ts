@@ -22,7 +22,9 @@ export class BackButton {
     if (this.listening) return;
     this.listening = true;
     doc.addEventListener('ionBackButton', (event) => {
-      (event as CustomEvent<{ register(priority: number, handler: () => Promise<void>): void }>).detail.register(NAVIGATION_PRIORITY, () => this.press());
+      (event as CustomEvent<{ register(priority: number, handler: () => Promise<void>): void }>).detail.register(NAVIGATION_PRIORITY, () =>
+        this.press(),
+      );
     });
   }
 

@@ -65,7 +65,9 @@ export class Localization {
 
   /** The configured code for a device language text such as "fr-CA", else the fallback. */
   getSuitableLanguage(value: string, fallback: string): string {
-    const prefix = String(value ?? '').slice(0, 2).toLowerCase();
+    const prefix = String(value ?? '')
+      .slice(0, 2)
+      .toLowerCase();
     this.logger.log(`check for: ${prefix}`);
     const code = ALIASES[prefix] ?? prefix;
     return this.config.availableLanguages.some((l) => l.code === code) ? code : fallback;

@@ -90,7 +90,10 @@ describe('an opened push message', () => {
         provideTranslateService({ loader: provideTranslateLoader(() => ({ getTranslation: () => of({}) })), lang: 'en' }),
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: APP_CONFIG, useValue: { apiBase: API, mapsLinkHost: 'https://maps.test/', mapsScriptHost: 'https://script.test/' } as AppConfig },
+        {
+          provide: APP_CONFIG,
+          useValue: { apiBase: API, mapsLinkHost: 'https://maps.test/', mapsScriptHost: 'https://script.test/' } as AppConfig,
+        },
         { provide: StorageAdapter, useValue: new FakeStorage(stored) },
         { provide: DeviceAdapter, useValue: new FakeDevice(true) },
         { provide: PushAdapter, useValue: push },
@@ -119,7 +122,7 @@ describe('an opened push message', () => {
 
   afterEach(() => destroy());
 
-  it('has the new tab container\'s Home fetch the order, however late that Home is built', async () => {
+  it("has the new tab container's Home fetch the order, however late that Home is built", async () => {
     TestBed.inject(PushRegistration).initFCM(USER);
     push.open({ order_id: 5 });
 

@@ -176,7 +176,10 @@ describe('PushRegistration', () => {
 
     const request = TestBed.inject(HttpTestingController).expectOne('http://127.0.0.1:1/api/user');
     const body = request.request.body;
-    expect([request.request.method, request.request.headers.get('Authorization'), typeof body === 'string' ? JSON.parse(body) : body])
-      .toEqual(['PUT', 'Bearer bearer-1', { fcm_registration_id: 'fcm-1' }]);
+    expect([
+      request.request.method,
+      request.request.headers.get('Authorization'),
+      typeof body === 'string' ? JSON.parse(body) : body,
+    ]).toEqual(['PUT', 'Bearer bearer-1', { fcm_registration_id: 'fcm-1' }]);
   });
 });

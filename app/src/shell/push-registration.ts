@@ -54,10 +54,12 @@ export class PushRegistration {
       this.logger.log('fcm token not sent: nobody is signed in');
       return;
     }
-    this.clientService().updateUser(token).subscribe({
-      next: (answer) => this.logger.log('updated fcm token in user:---', answer),
-      error: (error) => this.logger.error('error in update fcm token:--', error),
-    });
+    this.clientService()
+      .updateUser(token)
+      .subscribe({
+        next: (answer) => this.logger.log('updated fcm token in user:---', answer),
+        error: (error) => this.logger.error('error in update fcm token:--', error),
+      });
   }
 
   private async openMessage(data: unknown): Promise<void> {

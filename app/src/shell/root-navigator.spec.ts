@@ -77,10 +77,14 @@ describe('RootNavigator', () => {
     await navigator.pop();
     await navigator.push('forgotpassword');
     await navigator.pop();
-    expect(calls.map((c) => c.slice(0, 2))).toEqual([['tabs', 'pop'], ['root', 'push'], ['root', 'pop']]);
+    expect(calls.map((c) => c.slice(0, 2))).toEqual([
+      ['tabs', 'pop'],
+      ['root', 'push'],
+      ['root', 'pop'],
+    ]);
   });
 
-  it('loads the tabs\' roots for the tab container, by name', async () => {
+  it("loads the tabs' roots for the tab container, by name", async () => {
     expect(await Promise.all([navigator.tabRoot('earnings'), navigator.tabRoot('account')])).toEqual([EarningsPage, AccountPage]);
   });
 

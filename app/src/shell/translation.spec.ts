@@ -42,8 +42,10 @@ describe('translation tables', () => {
 
   it.each(CODES)('%s holds exactly the keys of the English table', (code) => {
     const keys = Object.keys(TABLES[code]);
-    expect({ extra: keys.filter((k) => !(k in en)), missing: Object.keys(en).filter((k) => !keys.includes(k)) })
-      .toEqual({ extra: [], missing: [] });
+    expect({ extra: keys.filter((k) => !(k in en)), missing: Object.keys(en).filter((k) => !keys.includes(k)) }).toEqual({
+      extra: [],
+      missing: [],
+    });
   });
 
   const breaks = (text: unknown) => String(text).split('<br>').length - 1;
@@ -81,7 +83,11 @@ describe('translation tables', () => {
   });
 });
 
-@Component({ imports: [TranslatePipe], template: `<span>{{ 'home' | translate }}</span><b>{{ 'orders_info' | translate }}</b>` })
+@Component({
+  imports: [TranslatePipe],
+  template: `<span>{{ 'home' | translate }}</span
+    ><b>{{ 'orders_info' | translate }}</b>`,
+})
 class Labels {}
 
 describe('lookup', () => {

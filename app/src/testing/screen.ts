@@ -121,7 +121,18 @@ export async function buildScreen<T>(component: Type<T>, setup: ScreenSetup = {}
     await settle();
   };
   return {
-    fixture, page: fixture.componentInstance, el, storage, navigator, global, logger, alerts,
-    events: TestBed.inject(EventBus), settle, text, input, type,
+    fixture,
+    page: fixture.componentInstance,
+    el,
+    storage,
+    navigator,
+    global,
+    logger,
+    alerts,
+    events: TestBed.inject(EventBus),
+    settle,
+    text,
+    input,
+    type,
   };
 }

@@ -17,11 +17,15 @@ import { provideIonicAngular } from '@ionic/angular/provide';
   selector: 'app-root',
   imports: [IonApp, IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar],
   template: `<ion-app>
-    <ion-header><ion-toolbar><ion-title>Minimal</ion-title></ion-toolbar></ion-header>
+    <ion-header
+      ><ion-toolbar><ion-title>Minimal</ion-title></ion-toolbar></ion-header
+    >
     <ion-content class="ion-padding">
       <ion-list>
         @for (item of items; track item) {
-          <ion-item><ion-label>{{ item }}</ion-label></ion-item>
+          <ion-item
+            ><ion-label>{{ item }}</ion-label></ion-item
+          >
         }
       </ion-list>
       <ion-button expand="block">Sign in</ion-button>
@@ -32,4 +36,6 @@ class MinimalRoot {
   protected readonly items = ['First', 'Second', 'Third'];
 }
 
-bootstrapApplication(MinimalRoot, { providers: [provideZonelessChangeDetection(), provideIonicAngular()] }).catch((err) => console.error(err));
+bootstrapApplication(MinimalRoot, { providers: [provideZonelessChangeDetection(), provideIonicAngular()] }).catch((err) =>
+  console.error(err),
+);

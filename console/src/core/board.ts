@@ -28,7 +28,10 @@ export class Board {
   constructor() {
     const events = inject(LiveEvents);
     const subscription = events.events
-      .pipe(filter((e) => e.type === 'order' || e.type === 'sync'), debounceTime(150))
+      .pipe(
+        filter((e) => e.type === 'order' || e.type === 'sync'),
+        debounceTime(150),
+      )
       .subscribe(() => void this.load());
     const timer = setInterval(() => {
       if (events.state() === 'live') void this.load();
@@ -57,8 +60,11 @@ export class SupportQueue {
   readonly unhandled = signal<number | null>(null);
 
   constructor() {
-    const subscription = inject(LiveEvents).events
-      .pipe(filter((e) => e.type === 'support' || e.type === 'sync'), debounceTime(150))
+    const subscription = inject(LiveEvents)
+      .events.pipe(
+        filter((e) => e.type === 'support' || e.type === 'sync'),
+        debounceTime(150),
+      )
       .subscribe(() => void this.load());
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }

@@ -16,8 +16,10 @@ export class ConsoleFirebase extends FirebaseWeb {
   private named: Promise<FirebaseApp> | null = null;
 
   override app(): Promise<FirebaseApp> {
-    this.named ??= import('firebase/app').then(({ initializeApp, getApps }) =>
-      getApps().find((app) => app.name === CONSOLE_FIREBASE_APP) ?? initializeApp({ ...this.settings.firebaseConfig }, CONSOLE_FIREBASE_APP),
+    this.named ??= import('firebase/app').then(
+      ({ initializeApp, getApps }) =>
+        getApps().find((app) => app.name === CONSOLE_FIREBASE_APP) ??
+        initializeApp({ ...this.settings.firebaseConfig }, CONSOLE_FIREBASE_APP),
     );
     return this.named;
   }

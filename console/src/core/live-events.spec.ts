@@ -4,9 +4,11 @@ import { APP_CONFIG } from '@rider/app/core/app-config';
 import { LiveEvents, liveEvent } from './live-events';
 import { Session } from './session';
 
-describe('the stream\'s events', () => {
+describe("the stream's events", () => {
   it('reads an order event without an order id as a call to reload', () => {
-    expect(liveEvent({ type: 'order', data: '{"order_id":null,"status":null,"delivery_status":null,"rider_id":null}', id: '' })).toEqual({ type: 'sync' });
+    expect(liveEvent({ type: 'order', data: '{"order_id":null,"status":null,"delivery_status":null,"rider_id":null}', id: '' })).toEqual({
+      type: 'sync',
+    });
   });
 
   it.each([
@@ -35,7 +37,11 @@ describe('the stream\'s events', () => {
 /** A streaming answer whose body the test writes into and closes. */
 function streamingAnswer(status = 200) {
   let controller!: ReadableStreamDefaultController<Uint8Array>;
-  const body = new ReadableStream<Uint8Array>({ start: (c) => { controller = c; } });
+  const body = new ReadableStream<Uint8Array>({
+    start: (c) => {
+      controller = c;
+    },
+  });
   const encoder = new TextEncoder();
   return {
     response: new Response(body, { status, headers: { 'content-type': 'text/event-stream' } }),
@@ -78,7 +84,9 @@ describe('the operator event stream', () => {
       return next;
     };
     // Reconnects wait for nothing in tests, but record how long they would.
-    live.wait = async (ms) => { waits.push(ms); };
+    live.wait = async (ms) => {
+      waits.push(ms);
+    };
   });
   afterEach(() => live.stop());
 
@@ -124,7 +132,10 @@ describe('the operator event stream', () => {
 
   it('stops for good when told to, even while waiting to reconnect', async () => {
     let release!: () => void;
-    live.wait = () => new Promise<void>((resolve) => { release = resolve; });
+    live.wait = () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+      });
     answers.push(new Error('down'));
     live.start('the-operator-token');
     await until(() => live.state() === 'retrying');

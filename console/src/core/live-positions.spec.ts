@@ -5,7 +5,7 @@ import { LivePositions, positionsOf } from './live-positions';
 import { OperatorApi } from './operator-api';
 
 describe('the live position tree', () => {
-  it('reads each order\'s {lat, lng} texts and skips what is not one', () => {
+  it("reads each order's {lat, lng} texts and skips what is not one", () => {
     const positions = positionsOf({
       7: { lat: '37.77', lng: '-122.42' },
       8: { lat: 37.7, lng: -122.4 },
@@ -15,7 +15,10 @@ describe('the live position tree', () => {
       11: { lat: '1' },
       12: { lat: '0', lng: '0', extra: 'x' },
     });
-    expect([...positions]).toEqual([[7, { lat: 37.77, lng: -122.42 }], [12, { lat: 0, lng: 0 }]]);
+    expect([...positions]).toEqual([
+      [7, { lat: 37.77, lng: -122.42 }],
+      [12, { lat: 0, lng: 0 }],
+    ]);
   });
 
   it.each([null, 'text', 5, []])('reads %j as no positions', (value) => {
@@ -33,13 +36,21 @@ class TestPositions extends LivePositions {
   refs: string[] = [];
   protected override authSdk() {
     return Promise.resolve({
-      signInWithCustomToken: async (_auth: unknown, token: string) => { this.signIns.push(token); return {} as never; },
-      signOut: async () => { this.signOuts++; },
+      signInWithCustomToken: async (_auth: unknown, token: string) => {
+        this.signIns.push(token);
+        return {} as never;
+      },
+      signOut: async () => {
+        this.signOuts++;
+      },
     });
   }
   protected override databaseSdk() {
     return Promise.resolve({
-      ref: (_db: unknown, path?: string) => { this.refs.push(path ?? ''); return {} as never; },
+      ref: (_db: unknown, path?: string) => {
+        this.refs.push(path ?? '');
+        return {} as never;
+      },
       onValue: ((_query: unknown, next: Listener['next'], fail: Listener['fail']) => {
         const listener = { next, fail, off: vi.fn() };
         this.listeners.push(listener);
@@ -61,7 +72,15 @@ describe('listening to the live positions', () => {
       providers: [
         { provide: LivePositions, useClass: TestPositions },
         { provide: FirebaseWeb, useValue: { auth: async () => ({}), database: async () => ({}) } },
-        { provide: OperatorApi, useValue: { liveToken: async () => { if (tokenFailure) throw tokenFailure; return { token: tokens.shift()!, expires_in: 3600 }; } } },
+        {
+          provide: OperatorApi,
+          useValue: {
+            liveToken: async () => {
+              if (tokenFailure) throw tokenFailure;
+              return { token: tokens.shift()!, expires_in: 3600 };
+            },
+          },
+        },
       ],
     });
     live = TestBed.inject(LivePositions) as TestPositions;

@@ -79,7 +79,10 @@ describe('the operator interface client', () => {
     expect(session.notice()).toMatch(/Sign in again/);
   });
 
-  it.each([[200, true], [401, false]])('checks a token before it is kept: %s reads %s', async (status, accepted) => {
+  it.each([
+    [200, true],
+    [401, false],
+  ])('checks a token before it is kept: %s reads %s', async (status, accepted) => {
     const check = api.accepts('candidate-token-0123456789');
     const call = http.expectOne('http://server.test/operator/riders');
     expect(call.request.headers.get('Authorization')).toBe('Bearer candidate-token-0123456789');

@@ -32,7 +32,8 @@ export const operatorAuth: HttpInterceptorFn = (request, next) => {
   if (!request.url.startsWith(base) || !token) return next(request);
   return next(request.clone({ setHeaders: { Authorization: `Bearer ${token}` } })).pipe(
     catchError((error: unknown) => {
-      if (error instanceof HttpErrorResponse && error.status === 401) session.signOut('The server no longer accepts the operator token. Sign in again.');
+      if (error instanceof HttpErrorResponse && error.status === 401)
+        session.signOut('The server no longer accepts the operator token. Sign in again.');
       return throwError(() => error);
     }),
   );
@@ -75,7 +76,9 @@ export class OperatorApi {
   }
 
   allot(orderId: number, riderId: number): Promise<OperatorOrder & { warning?: string }> {
-    return firstValueFrom(this.http.post<OperatorOrder & { warning?: string }>(`${this.base}orders/${orderId}/allot`, { rider_id: riderId }));
+    return firstValueFrom(
+      this.http.post<OperatorOrder & { warning?: string }>(`${this.base}orders/${orderId}/allot`, { rider_id: riderId }),
+    );
   }
 
   /** The board's counts; "today" starts at `since`. */

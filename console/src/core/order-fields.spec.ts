@@ -1,7 +1,12 @@
 import { canAllot, canCancel, canUnassign, isLate, newOrderBody, riderName, stateAge } from './order-fields';
 import type { OperatorOrder } from './records';
 
-const order = (fields: Partial<OperatorOrder>): OperatorOrder => ({ id: 1, status: 'pending', created_at: '2025-03-07T10:00:00.000Z', ...fields });
+const order = (fields: Partial<OperatorOrder>): OperatorOrder => ({
+  id: 1,
+  status: 'pending',
+  created_at: '2025-03-07T10:00:00.000Z',
+  ...fields,
+});
 
 describe('order fields', () => {
   it.each<[Partial<OperatorOrder>, [boolean, boolean, boolean]]>([
@@ -24,10 +29,34 @@ describe('order fields', () => {
     ['waits for a rider since it was made', {}, 4, 'waiting for a rider 4 min', false],
     ['waits too long', {}, 6, 'waiting for a rider 6 min', true],
     ['waits again since it was taken back', { unassigned_at: '2025-03-07T10:04:00.000Z' }, 6, 'waiting for a rider 2 min', false],
-    ['is allotted, which is never late', { delivery_status: 'allotted', allotted_at: '2025-03-07T10:00:00.000Z' }, 90, 'allotted, being prepared 1 h', false],
-    ['stands ready too long', { status: 'dispatched', delivery_status: 'allotted', dispatched_at: '2025-03-07T10:00:00.000Z' }, 11, 'ready at the restaurant 11 min', true],
-    ['is on the way', { status: 'dispatched', delivery_status: 'started', started_at: '2025-03-07T10:00:00.000Z' }, 39, 'on the way 39 min', false],
-    ['is delivered', { status: 'complete', delivery_status: 'complete', completed_at: '2025-03-07T10:00:00.000Z' }, 300, 'delivered 5 h', false],
+    [
+      'is allotted, which is never late',
+      { delivery_status: 'allotted', allotted_at: '2025-03-07T10:00:00.000Z' },
+      90,
+      'allotted, being prepared 1 h',
+      false,
+    ],
+    [
+      'stands ready too long',
+      { status: 'dispatched', delivery_status: 'allotted', dispatched_at: '2025-03-07T10:00:00.000Z' },
+      11,
+      'ready at the restaurant 11 min',
+      true,
+    ],
+    [
+      'is on the way',
+      { status: 'dispatched', delivery_status: 'started', started_at: '2025-03-07T10:00:00.000Z' },
+      39,
+      'on the way 39 min',
+      false,
+    ],
+    [
+      'is delivered',
+      { status: 'complete', delivery_status: 'complete', completed_at: '2025-03-07T10:00:00.000Z' },
+      300,
+      'delivered 5 h',
+      false,
+    ],
     ['is cancelled', { status: 'cancelled', cancelled_at: '2025-03-07T10:00:00.000Z' }, 0, 'cancelled', false],
   ])('an order that %s reads its state and age, and late or not', (_case, fields, minutes, text, late) => {
     expect(stateAge(order(fields), at(minutes))).toBe(text);
@@ -44,7 +73,14 @@ describe('order fields', () => {
 
   it('builds a new order of the picked items only, with the choices made', () => {
     expect(newOrderBody({ storeId: 2, customerId: 5, paymentId: 1, quantities: { 10: 2, 11: 0, 12: 1 }, note: '  ring twice ' })).toEqual({
-      store_id: 2, customer_id: 5, payment_method_id: 1, items: [{ menuitem_id: 10, quantity: 2 }, { menuitem_id: 12, quantity: 1 }], special_instructions: 'ring twice',
+      store_id: 2,
+      customer_id: 5,
+      payment_method_id: 1,
+      items: [
+        { menuitem_id: 10, quantity: 2 },
+        { menuitem_id: 12, quantity: 1 },
+      ],
+      special_instructions: 'ring twice',
     });
   });
 

@@ -68,7 +68,9 @@ export function isLate(order: OperatorOrder, minutes: LateMinutes | null, now: n
   if (!minutes) return false;
   const { state, since } = boardState(order);
   const limits: Partial<Record<BoardState, number>> = {
-    waiting: minutes.late_allot_minutes, ready: minutes.late_pickup_minutes, on_the_way: minutes.late_delivery_minutes,
+    waiting: minutes.late_allot_minutes,
+    ready: minutes.late_pickup_minutes,
+    on_the_way: minutes.late_delivery_minutes,
   };
   const limit = limits[state];
   return limit !== undefined && !!since && now - Date.parse(since) > limit * 60_000;
@@ -102,7 +104,13 @@ export function canCancel(order: OperatorOrder): boolean {
 }
 
 /** The body of a new order from the form: picked items with a quantity only; nothing picked leaves the choice to the server's rules. */
-export function newOrderBody(form: { storeId: number | null; customerId: number | null; paymentId: number | null; quantities: Record<number, number>; note: string }): NewOrder {
+export function newOrderBody(form: {
+  storeId: number | null;
+  customerId: number | null;
+  paymentId: number | null;
+  quantities: Record<number, number>;
+  note: string;
+}): NewOrder {
   const body: NewOrder = {};
   if (form.storeId !== null) body.store_id = form.storeId;
   if (form.customerId !== null) body.customer_id = form.customerId;

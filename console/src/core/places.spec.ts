@@ -3,9 +3,21 @@ import type { RiderRow } from './records';
 
 function rider(id: number, name: string, fields: Partial<RiderRow> = {}): RiderRow {
   return {
-    id, name, email: `${name.toLowerCase()}@example.com`, mobile_number: null, mobile_verified: 1, has_push_token: false,
-    is_online: 0, latitude: null, longitude: null, location_updated_at: null, current_order_id: null, current_delivery_status: null,
-    connected: false, last_seen_at: null, ...fields,
+    id,
+    name,
+    email: `${name.toLowerCase()}@example.com`,
+    mobile_number: null,
+    mobile_verified: 1,
+    has_push_token: false,
+    is_online: 0,
+    latitude: null,
+    longitude: null,
+    location_updated_at: null,
+    current_order_id: null,
+    current_delivery_status: null,
+    connected: false,
+    last_seen_at: null,
+    ...fields,
   };
 }
 
@@ -35,7 +47,13 @@ describe('positions', () => {
     expect(distanceKm(STORE, { lat: 37.7806, lng: -122.432 })).toBeCloseTo(2.2, 1);
   });
 
-  it.each([[null, 'position unknown'], [0.0424, '42 m'], [0.9994, '999 m'], [1, '1.0 km'], [12.345, '12.3 km']])('distanceText(%j)', (km, text) => {
+  it.each([
+    [null, 'position unknown'],
+    [0.0424, '42 m'],
+    [0.9994, '999 m'],
+    [1, '1.0 km'],
+    [12.345, '12.3 km'],
+  ])('distanceText(%j)', (km, text) => {
     expect(distanceText(km)).toBe(text);
   });
 });
@@ -53,7 +71,14 @@ describe('riders to choose from', () => {
 
   it('lists verified riders only: online first, nearest to the store first, unknown positions last, then by name', () => {
     const choices = riderChoices(riders, STORE);
-    expect(choices.map((c) => c.rider.name)).toEqual(['Near Online', 'Far Online', 'Alpha Nowhere', 'Beta Nowhere', 'Near Offline', 'Bad Position']);
+    expect(choices.map((c) => c.rider.name)).toEqual([
+      'Near Online',
+      'Far Online',
+      'Alpha Nowhere',
+      'Beta Nowhere',
+      'Near Offline',
+      'Bad Position',
+    ]);
     expect(choices.map((c) => c.online)).toEqual([true, true, true, true, false, false]);
     expect(choices[0].km).toBeCloseTo(0.75, 1);
     expect(choices[4].km).toBeLessThan(0.05);
@@ -69,7 +94,11 @@ describe('riders to choose from', () => {
       rider(5, 'Other Holder', { is_online: 1, current_order_id: 7, current_delivery_status: 'allotted' }),
     ];
     expect(riderChoices(list, null, 9).map((c) => [c.rider.name, c.blocked])).toEqual([
-      ['Connected', null], ['Holder', 'holds this order'], ['Driving', 'on the way with #8'], ['Online Away', null], ['Other Holder', null],
+      ['Connected', null],
+      ['Holder', 'holds this order'],
+      ['Driving', 'on the way with #8'],
+      ['Online Away', null],
+      ['Other Holder', null],
     ]);
   });
 
@@ -83,7 +112,12 @@ describe('riders to choose from', () => {
 
   it('without a store position, orders by availability and name alone', () => {
     expect(riderChoices(riders, null).map((c) => [c.rider.name, c.km])).toEqual([
-      ['Alpha Nowhere', null], ['Beta Nowhere', null], ['Far Online', null], ['Near Online', null], ['Bad Position', null], ['Near Offline', null],
+      ['Alpha Nowhere', null],
+      ['Beta Nowhere', null],
+      ['Far Online', null],
+      ['Near Online', null],
+      ['Bad Position', null],
+      ['Near Offline', null],
     ]);
   });
 });

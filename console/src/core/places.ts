@@ -61,16 +61,21 @@ export function riderChoices(riders: RiderRow[], store: Point | null, orderId: n
     .map((rider) => {
       const at = point(rider.latitude, rider.longitude);
       return {
-        rider, online: rider.is_online === 1, connected: rider.connected === true,
-        km: at && store ? distanceKm(at, store) : null, blocked: blockedBy(rider, orderId),
+        rider,
+        online: rider.is_online === 1,
+        connected: rider.connected === true,
+        km: at && store ? distanceKm(at, store) : null,
+        blocked: blockedBy(rider, orderId),
       };
     })
-    .sort((a, b) =>
-      Number(b.connected) - Number(a.connected)
-      || Number(b.online) - Number(a.online)
-      || (a.km ?? Infinity) - (b.km ?? Infinity)
-      || a.rider.name.localeCompare(b.rider.name)
-      || a.rider.id - b.rider.id);
+    .sort(
+      (a, b) =>
+        Number(b.connected) - Number(a.connected) ||
+        Number(b.online) - Number(a.online) ||
+        (a.km ?? Infinity) - (b.km ?? Infinity) ||
+        a.rider.name.localeCompare(b.rider.name) ||
+        a.rider.id - b.rider.id,
+    );
 }
 
 /** "connected", "last seen 12 min ago" or "never seen": whether the rider's app is there. */

@@ -121,9 +121,7 @@ export interface RiderEvent {
 }
 
 export type LiveEvent =
-  | { type: 'order'; data: OrderEvent }
-  | { type: 'rider'; data: RiderEvent }
-  | { type: 'support'; data: { message_id: number } };
+  { type: 'order'; data: OrderEvent } | { type: 'rider'; data: RiderEvent } | { type: 'support'; data: { message_id: number } };
 
 /** The order statuses the list can be narrowed to. */
 export const ORDER_STATUSES = ['pending', 'dispatched', 'complete', 'cancelled'] as const;

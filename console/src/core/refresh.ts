@@ -10,8 +10,11 @@ type Kind = LiveEvent['type'] | 'sync';
  * long as the calling view lives; bursts of events cost one reload.
  */
 export function reloadOnEvents(kinds: Kind[], reload: () => void, delayMs = 150): void {
-  const subscription = inject(LiveEvents).events
-    .pipe(filter((event) => kinds.includes(event.type) || event.type === 'sync'), debounceTime(delayMs))
+  const subscription = inject(LiveEvents)
+    .events.pipe(
+      filter((event) => kinds.includes(event.type) || event.type === 'sync'),
+      debounceTime(delayMs),
+    )
     .subscribe(() => reload());
   inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
 }

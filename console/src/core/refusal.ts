@@ -8,8 +8,11 @@ export function plainRefusal(error: unknown): string {
   if (!(error instanceof HttpErrorResponse)) return error instanceof Error ? error.message : 'Something went wrong.';
   if (error.status === 0) return 'The server cannot be reached. Check the connection and try again.';
   const body = error.error as { message?: unknown; errors?: unknown } | null;
-  const fields = body && typeof body.errors === 'object' && body.errors !== null ? Object.values(body.errors as Record<string, unknown>) : [];
-  const messages = fields.flatMap((value) => (Array.isArray(value) ? value : [value])).filter((m): m is string => typeof m === 'string' && m !== '');
+  const fields =
+    body && typeof body.errors === 'object' && body.errors !== null ? Object.values(body.errors as Record<string, unknown>) : [];
+  const messages = fields
+    .flatMap((value) => (Array.isArray(value) ? value : [value]))
+    .filter((m): m is string => typeof m === 'string' && m !== '');
   if (messages.length) return messages.join(' ');
   if (body && typeof body.message === 'string' && body.message) return body.message;
   if (error.status >= 500) return `The server failed (${error.status}). Try again in a moment.`;

@@ -25,7 +25,14 @@ describe('reading an event stream', () => {
     ['comments and keep-alives skipped', ': ping\n\n:\nevent: order\n: between\ndata: {"order_id":7,"status":"dispatched"}\n\n', [order]],
     ['an event without data dropped, and its name forgotten', 'event: rider\n\ndata: x\n\n', [{ type: 'message', data: 'x', id: '' }]],
     ['unknown fields ignored', 'foo: bar\nevent: order\ndata: {"order_id":7,"status":"dispatched"}\n\n', [order]],
-    ['the id kept for later events', 'id: 41\ndata: a\n\ndata: b\n\n', [{ type: 'message', data: 'a', id: '41' }, { type: 'message', data: 'b', id: '41' }]],
+    [
+      'the id kept for later events',
+      'id: 41\ndata: a\n\ndata: b\n\n',
+      [
+        { type: 'message', data: 'a', id: '41' },
+        { type: 'message', data: 'b', id: '41' },
+      ],
+    ],
     ['a leading byte-order mark dropped', '\uFEFFdata: x\n\n', [{ type: 'message', data: 'x', id: '' }]],
     ['an unfinished event held back', 'event: order\ndata: {"order_id":7}\n', []],
   ])('%s', (_case, text, expected) => {
@@ -33,7 +40,8 @@ describe('reading an event stream', () => {
   });
 
   it('gives the same events however the stream is cut into chunks', () => {
-    const text = ': hi\r\nevent: order\r\ndata: {"order_id":7,"status":"dispatched"}\r\n\r\nevent: rider\rdata: {"rider_id":3}\r\rdata: last\n\n';
+    const text =
+      ': hi\r\nevent: order\r\ndata: {"order_id":7,"status":"dispatched"}\r\n\r\nevent: rider\rdata: {"rider_id":3}\r\rdata: last\n\n';
     const whole = parse([text]).events;
     expect(whole.map((e) => e.type)).toEqual(['order', 'rider', 'message']);
     for (const chunks of everySplit(text)) expect(parse(chunks).events).toEqual(whole);

@@ -72,7 +72,7 @@ export const commands: Record<string, CommandSpec> = {
       payment: { value: 'ID', help: 'the payment method' },
       later: { value: 'DATE_TIME', help: 'deliver at this time, e.g. 2030-03-07T19:30 (local time) or …Z (UTC); not in the past' },
       note: { value: 'TEXT', help: 'instructions for the rider' },
-      fee: { value: 'AMOUNT', help: 'the rider\'s fee for this order, e.g. 4.50 (the delivery_fee setting if left out)' },
+      fee: { value: 'AMOUNT', help: "the rider's fee for this order, e.g. 4.50 (the delivery_fee setting if left out)" },
     },
     build({ options }, now) {
       const one = (name: string) => options.get(name)?.at(-1);
@@ -90,7 +90,8 @@ export const commands: Record<string, CommandSpec> = {
       }
       if (one('fee') !== undefined) {
         const fee = Number(one('fee'));
-        if (!/^\d+(\.\d{1,2})?$/.test(one('fee')!) || !Number.isFinite(fee)) throw new UsageError('--fee must be an amount such as 4.50', 'create');
+        if (!/^\d+(\.\d{1,2})?$/.test(one('fee')!) || !Number.isFinite(fee))
+          throw new UsageError('--fee must be an amount such as 4.50', 'create');
         body.delivery_fee = fee;
       }
       const items = options.get('item');
@@ -114,7 +115,7 @@ export const commands: Record<string, CommandSpec> = {
     args: ['ID'],
     summary: 'give order ID to a rider (--email or --rider)',
     options: {
-      email: { value: 'E', help: 'the rider\'s e-mail address' },
+      email: { value: 'E', help: "the rider's e-mail address" },
       rider: { value: 'R', help: 'the rider\'s id (see "riders")' },
     },
     more: ['Prints a warning when the rider is offline or has no push token; the allotment stands.'],
@@ -136,7 +137,7 @@ export const commands: Record<string, CommandSpec> = {
   },
   cancel: {
     args: ['ID'],
-    summary: 'cancel order ID (until it is delivered); its rider\'s app leaves it',
+    summary: "cancel order ID (until it is delivered); its rider's app leaves it",
     options: { reason: { value: 'R', help: 'why, kept with the order' } },
     build({ positional, options }) {
       const reason = options.get('reason')?.at(-1);
@@ -166,12 +167,20 @@ export const commands: Record<string, CommandSpec> = {
       if (status !== undefined) {
         const filter = Object.hasOwn(statusFilters, status) ? statusFilters[status] : undefined;
         if (!filter) {
-          throw new UsageError(`--status "${status}" is not a state of an order.${didYouMean(status, Object.keys(statusFilters))} `
-            + `The states are ${Object.keys(statusFilters).join(', ')}.`, 'orders');
+          throw new UsageError(
+            `--status "${status}" is not a state of an order.${didYouMean(status, Object.keys(statusFilters))} ` +
+              `The states are ${Object.keys(statusFilters).join(', ')}.`,
+            'orders',
+          );
         }
         query = `&${filter}`;
       }
-      return { method: 'GET', path: `/operator/orders?limit=${Math.min(limit, 200)}${query}`, print: flags.has('json') ? 'json' : 'orders', limit };
+      return {
+        method: 'GET',
+        path: `/operator/orders?limit=${Math.min(limit, 200)}${query}`,
+        print: flags.has('json') ? 'json' : 'orders',
+        limit,
+      };
     },
   },
   riders: {
@@ -205,7 +214,10 @@ export const commands: Record<string, CommandSpec> = {
       const [key, value] = positional;
       if (!key || value === undefined) throw new UsageError('set needs KEY and VALUE', 'set');
       if (!settingNames.includes(key)) {
-        throw new UsageError(`"${key}" is not a setting the system uses.${didYouMean(key, settingNames)} The settings are ${settingNames.join(', ')}.`, 'set');
+        throw new UsageError(
+          `"${key}" is not a setting the system uses.${didYouMean(key, settingNames)} The settings are ${settingNames.join(', ')}.`,
+          'set',
+        );
       }
       return { method: 'PUT', path: `/operator/settings/${encodeURIComponent(key)}`, body: { value }, print: 'json' };
     },

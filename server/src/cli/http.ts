@@ -18,7 +18,12 @@ function reason(error: Error): string {
 /** The server could not be asked at all; the message says where the address came from. */
 export class Unreachable extends Error {}
 
-export interface Answer { status: number; ok: boolean; body: unknown; text: string }
+export interface Answer {
+  status: number;
+  ok: boolean;
+  body: unknown;
+  text: string;
+}
 
 export async function send(to: Target, method: Request['method'], urlPath: string, body?: unknown): Promise<Answer> {
   let response: Response;
@@ -33,15 +38,21 @@ export async function send(to: Target, method: Request['method'], urlPath: strin
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch (error) {
-    throw new Unreachable([
-      `Cannot reach the server at ${to.url}: ${reason(error as Error)}.`,
-      `That address is from ${to.urlSource}.`,
-      'Start the server with npm start, or point this tool at another one:',
-      '  OPERATOR_URL=http://HOST:PORT OPERATOR_TOKEN=<token> npm run operator -- <command>',
-    ].join('\n'));
+    throw new Unreachable(
+      [
+        `Cannot reach the server at ${to.url}: ${reason(error as Error)}.`,
+        `That address is from ${to.urlSource}.`,
+        'Start the server with npm start, or point this tool at another one:',
+        '  OPERATOR_URL=http://HOST:PORT OPERATOR_TOKEN=<token> npm run operator -- <command>',
+      ].join('\n'),
+    );
   }
   const text = await response.text();
   let parsed: unknown = text;
-  try { parsed = JSON.parse(text); } catch { /* not JSON: shown as it came */ }
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    /* not JSON: shown as it came */
+  }
   return { status: response.status, ok: response.ok, body: parsed, text };
 }

@@ -11,7 +11,13 @@ import { UsageError } from './usage-error.js';
 import { parseCommand, usage } from './words.js';
 
 /** Runs one command; answers the exit code. */
-export async function runOperator(args: string[], env: Env, out: (text: string) => void, err: (text: string) => void, now: () => Date = () => new Date()): Promise<number> {
+export async function runOperator(
+  args: string[],
+  env: Env,
+  out: (text: string) => void,
+  err: (text: string) => void,
+  now: () => Date = () => new Date(),
+): Promise<number> {
   let request: Request;
   let to: Target;
   try {
@@ -68,6 +74,12 @@ export async function runOperator(args: string[], env: Env, out: (text: string) 
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  runOperator(process.argv.slice(2), process.env, (t) => console.log(t), (t) => console.error(t))
-    .then((code) => { process.exitCode = code; });
+  runOperator(
+    process.argv.slice(2),
+    process.env,
+    (t) => console.log(t),
+    (t) => console.error(t),
+  ).then((code) => {
+    process.exitCode = code;
+  });
 }

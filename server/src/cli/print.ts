@@ -14,7 +14,14 @@ function cut(text: string, width: number): string {
 export function table(header: string[], rows: unknown[][]): string {
   const cells = [header, ...rows.map((row) => row.map(clean))];
   const widths = header.map((_, i) => Math.max(...cells.map((row) => [...row[i]].length)));
-  return cells.map((row) => row.map((cell, i) => (i === row.length - 1 ? cell : cell + ' '.repeat(widths[i] - [...cell].length))).join('  ').trimEnd()).join('\n');
+  return cells
+    .map((row) =>
+      row
+        .map((cell, i) => (i === row.length - 1 ? cell : cell + ' '.repeat(widths[i] - [...cell].length)))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
 
 /** "03-07 10:00" in UTC: the tables' width allows no more. */
@@ -39,9 +46,17 @@ function orders(list: OperatorOrderRecordType[]): string {
   return table(
     ['ID', 'STATUS', 'DELIVERY', 'STORE', 'CUSTOMER', 'RIDER', 'CREATED', 'ALLOTTED', 'DISPATCHED', 'STARTED', 'COMPLETED'],
     list.map((o) => [
-      o.id, o.status, o.delivery_status ?? '-', cut(clean(o.store?.name), 24), cut(clean(o.user?.name), 20),
+      o.id,
+      o.status,
+      o.delivery_status ?? '-',
+      cut(clean(o.store?.name), 24),
+      cut(clean(o.user?.name), 20),
       o.rider ? cut(`${clean(o.rider.name)} (${o.rider.id})`, 24) : '-',
-      shortTime(o.created_at), shortTime(o.allotted_at), shortTime(o.dispatched_at), shortTime(o.started_at), shortTime(o.completed_at),
+      shortTime(o.created_at),
+      shortTime(o.allotted_at),
+      shortTime(o.dispatched_at),
+      shortTime(o.started_at),
+      shortTime(o.completed_at),
     ]),
   );
 }
@@ -51,8 +66,13 @@ function riders(list: RiderRecordType[], now: Date): string {
   return table(
     ['ID', 'NAME', 'EMAIL', 'MOBILE', 'VERIFIED', 'ONLINE', 'PUSH', 'ORDER', 'POSITION', 'POSITION AGE'],
     list.map((r) => [
-      r.id, cut(clean(r.name), 24), r.email ?? '-', r.mobile_number ?? '-', r.mobile_verified ? 'yes' : 'no',
-      r.is_online ? 'yes' : 'no', r.has_push_token ? 'yes' : 'no',
+      r.id,
+      cut(clean(r.name), 24),
+      r.email ?? '-',
+      r.mobile_number ?? '-',
+      r.mobile_verified ? 'yes' : 'no',
+      r.is_online ? 'yes' : 'no',
+      r.has_push_token ? 'yes' : 'no',
       r.current_order_id ? `${r.current_order_id} ${r.current_delivery_status}` : '-',
       r.latitude !== null && r.longitude !== null ? `${r.latitude},${r.longitude}` : '-',
       age(r.location_updated_at, now),
@@ -71,9 +91,13 @@ function support(list: SupportMessageRecordType[]): string {
 /** The server's answer as the command prints it; the answer is the route's documented record. */
 export function render(print: Printer, answer: unknown, now: Date): string {
   switch (print) {
-    case 'orders': return orders(answer as OperatorOrderRecordType[]);
-    case 'riders': return riders(answer as RiderRecordType[], now);
-    case 'support': return support(answer as SupportMessageRecordType[]);
-    default: return typeof answer === 'string' ? answer : JSON.stringify(answer, null, 2);
+    case 'orders':
+      return orders(answer as OperatorOrderRecordType[]);
+    case 'riders':
+      return riders(answer as RiderRecordType[], now);
+    case 'support':
+      return support(answer as SupportMessageRecordType[]);
+    default:
+      return typeof answer === 'string' ? answer : JSON.stringify(answer, null, 2);
   }
 }

@@ -27,10 +27,16 @@ function readOperatorFile(file: string): { url: string; token: string } | null {
     throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
   }
   let data: unknown;
-  try { data = JSON.parse(text); } catch { data = null; }
+  try {
+    data = JSON.parse(text);
+  } catch {
+    data = null;
+  }
   const { url, token } = (data ?? {}) as { url?: unknown; token?: unknown };
   if (typeof url !== 'string' || !/^https?:\/\/[^\s/]+/.test(url) || typeof token !== 'string' || token.trim() === '') {
-    throw new UsageError(`${file} does not hold {"url": "http://…", "token": "…"}; start the server again with npm start, or set OPERATOR_URL and OPERATOR_TOKEN`);
+    throw new UsageError(
+      `${file} does not hold {"url": "http://…", "token": "…"}; start the server again with npm start, or set OPERATOR_URL and OPERATOR_TOKEN`,
+    );
   }
   return { url: url.replace(/\/+$/, ''), token: token.trim() };
 }
@@ -48,9 +54,14 @@ export function findTarget(env: Env): Target {
   const file = operatorFile(dataDir);
   const kept = readOperatorFile(file);
   const givenUrl = env.OPERATOR_URL?.trim();
-  if (givenUrl && !/^https?:\/\/[^\s/]+/.test(givenUrl)) throw new UsageError(`OPERATOR_URL must be an address such as http://127.0.0.1:8080, got "${givenUrl}"`);
+  if (givenUrl && !/^https?:\/\/[^\s/]+/.test(givenUrl))
+    throw new UsageError(`OPERATOR_URL must be an address such as http://127.0.0.1:8080, got "${givenUrl}"`);
   const url = (givenUrl || kept?.url || `http://127.0.0.1:${port}`).replace(/\/+$/, '');
-  const urlSource = givenUrl ? 'OPERATOR_URL' : kept ? file : `the server's own default, PORT on 127.0.0.1 (no OPERATOR_URL, and no ${file})`;
+  const urlSource = givenUrl
+    ? 'OPERATOR_URL'
+    : kept
+      ? file
+      : `the server's own default, PORT on 127.0.0.1 (no OPERATOR_URL, and no ${file})`;
 
   const givenToken = env.OPERATOR_TOKEN?.trim();
   if (givenToken) return { url, token: givenToken, urlSource };
@@ -60,6 +71,8 @@ export function findTarget(env: Env): Target {
   try {
     return { url, token: fs.readFileSync(tokenFile, 'utf8').trim(), urlSource };
   } catch {
-    throw new UsageError(`no OPERATOR_TOKEN set, and no token for ${url} in ${file} or ${tokenFile}; start the server with npm start, or set OPERATOR_TOKEN`);
+    throw new UsageError(
+      `no OPERATOR_TOKEN set, and no token for ${url} in ${file} or ${tokenFile}; start the server with npm start, or set OPERATOR_TOKEN`,
+    );
   }
 }

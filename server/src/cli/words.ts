@@ -14,7 +14,11 @@ http://127.0.0.1:PORT (8080 unless PORT is set) with the token kept in DATA_DIR/
 export function usage(command?: string): string {
   const spec = command ? findCommand(command) : undefined;
   if (command && spec) {
-    const lines = [`Usage: npm run operator -- ${[command, ...spec.args].join(' ')}${Object.keys(spec.options).length ? ' [options]' : ''}`, '', `  ${spec.summary}`];
+    const lines = [
+      `Usage: npm run operator -- ${[command, ...spec.args].join(' ')}${Object.keys(spec.options).length ? ' [options]' : ''}`,
+      '',
+      `  ${spec.summary}`,
+    ];
     const options = Object.entries(spec.options);
     if (options.length) {
       lines.push('', 'Options:');
@@ -30,7 +34,7 @@ export function usage(command?: string): string {
     '',
     ...commandNames.map((name) => `  ${[name, ...commands[name].args].join(' ').padEnd(width)}  ${commands[name].summary}`),
     '',
-    'npm run operator -- <command> --help tells a command\'s options.',
+    "npm run operator -- <command> --help tells a command's options.",
     '',
     where,
   ].join('\n');
@@ -43,7 +47,9 @@ export function usage(command?: string): string {
 function parseWords(command: string, spec: CommandSpec, words: string[]): Parsed {
   const { tokens } = parseArgs({
     args: words,
-    options: Object.fromEntries(Object.entries(spec.options).map(([name, o]) => [name, { type: o.value ? 'string' : 'boolean', multiple: true }] as const)),
+    options: Object.fromEntries(
+      Object.entries(spec.options).map(([name, o]) => [name, { type: o.value ? 'string' : 'boolean', multiple: true }] as const),
+    ),
     strict: false,
     allowPositionals: true,
     tokens: true,
@@ -61,7 +67,10 @@ function parseWords(command: string, spec: CommandSpec, words: string[]): Parsed
       taken.add(token.index);
       const word = words[token.index];
       if (positional.length >= spec.args.length) {
-        throw new UsageError(`${command} takes ${spec.args.length === 0 ? 'no words besides its options' : spec.args.join(' ')}; "${word}" is one too many`, command);
+        throw new UsageError(
+          `${command} takes ${spec.args.length === 0 ? 'no words besides its options' : spec.args.join(' ')}; "${word}" is one too many`,
+          command,
+        );
       }
       positional.push(word);
       continue;
@@ -69,15 +78,21 @@ function parseWords(command: string, spec: CommandSpec, words: string[]): Parsed
     const { name, value, inlineValue } = token;
     const option = Object.hasOwn(spec.options, name) ? spec.options[name] : undefined;
     if (!option) {
-      throw new UsageError(`${command} has no option --${name}.`
-        + (names.length ? ` Did you mean --${nearest(name, names)}? Its options are ${names.map((n) => `--${n}`).join(', ')}.` : ' It takes no options.'), command);
+      throw new UsageError(
+        `${command} has no option --${name}.` +
+          (names.length
+            ? ` Did you mean --${nearest(name, names)}? Its options are ${names.map((n) => `--${n}`).join(', ')}.`
+            : ' It takes no options.'),
+        command,
+      );
     }
     if (!option.value) {
       if (value !== undefined) throw new UsageError(`--${name} takes no value`, command);
       flags.add(name);
       continue;
     }
-    if (value === undefined || (!inlineValue && value.startsWith('--'))) throw new UsageError(`--${name} needs a value (${option.value})`, command);
+    if (value === undefined || (!inlineValue && value.startsWith('--')))
+      throw new UsageError(`--${name} needs a value (${option.value})`, command);
     if (options.has(name) && !option.many) throw new UsageError(`--${name} is given twice`, command);
     options.set(name, [...(options.get(name) ?? []), value]);
   }

@@ -33,7 +33,9 @@ function withStatementCache(database: SQLite.Database, size = 256) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => database.close(),
-    get inTransaction() { return database.inTransaction; },
+    get inTransaction() {
+      return database.inTransaction;
+    },
     prepare(sql: string) {
       let statement = cache.get(sql);
       if (statement) {
@@ -67,13 +69,16 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
     });
     const where = new URL(config.databaseUrl);
     const names = new Map<string, string>();
-    const db = new RiderDb({ dialect: new PostgresDialect({ pool }) }, {
-      async run({ sql, parameters }) {
-        let name = names.get(sql);
-        if (!name) names.set(sql, (name = `rider_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`));
-        return (await pool.query({ name, text: sql, values: parameters as unknown[] })).rows;
+    const db = new RiderDb(
+      { dialect: new PostgresDialect({ pool }) },
+      {
+        async run({ sql, parameters }) {
+          let name = names.get(sql);
+          if (!name) names.set(sql, (name = `rider_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`));
+          return (await pool.query({ name, text: sql, values: parameters as unknown[] })).rows;
+        },
       },
-    });
+    );
     return {
       db,
       dialect: 'postgres',
@@ -83,7 +88,9 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
         const key = `${config.databaseSchema}:${name}`;
         const client = await pool.connect();
         try {
-          const take = options.wait ? 'select true as got from pg_advisory_lock(hashtext($1))' : 'select pg_try_advisory_lock(hashtext($1)) as got';
+          const take = options.wait
+            ? 'select true as got from pg_advisory_lock(hashtext($1))'
+            : 'select pg_try_advisory_lock(hashtext($1)) as got';
           const { rows } = await client.query<{ got: boolean }>(take, [key]);
           if (!rows[0].got) return undefined;
           try {
@@ -114,15 +121,18 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 
   database.pragma('busy_timeout = 5000');
   const statements = withStatementCache(database);
   const writes = new WriteBatch(database);
-  const db = new RiderDb({ dialect: new SqliteDialect({ database: statements }) }, {
-    run({ sql, parameters }) {
-      // The one connection is inside a transaction: the query waits its turn in Kysely.
-      if (database.inTransaction) return undefined;
-      const statement = statements.prepare(sql);
-      if (statement.readonly) return statement.all(parameters);
-      return writes.add(statement, parameters);
+  const db = new RiderDb(
+    { dialect: new SqliteDialect({ database: statements }) },
+    {
+      run({ sql, parameters }) {
+        // The one connection is inside a transaction: the query waits its turn in Kysely.
+        if (database.inTransaction) return undefined;
+        const statement = statements.prepare(sql);
+        if (statement.readonly) return statement.all(parameters);
+        return writes.add(statement, parameters);
+      },
     },
-  });
+  );
   // SQLite serves one process; inside it, callers already keep to one run at a time.
   return {
     db,

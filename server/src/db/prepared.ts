@@ -19,7 +19,10 @@ export interface DriverShortcut {
 export class RiderDb extends Kysely<Database> {
   readonly plans = new Map<AnyPrepared, Plan>();
 
-  constructor(config: KyselyConfig, readonly shortcut: DriverShortcut) {
+  constructor(
+    config: KyselyConfig,
+    readonly shortcut: DriverShortcut,
+  ) {
     super(config);
   }
 }
@@ -66,7 +69,10 @@ export function preparedQueries(): readonly AnyPrepared[] {
  * show where each argument goes. A builder that chose its SQL by an argument's value would compile
  * one choice for all; the test of prepared queries compares each with its plain builder.
  */
-export function prepare<Args extends unknown[], Row>(name: string, build: (db: Executor, ...args: Args) => Compilable<Row>): Prepared<Args, Row> {
+export function prepare<Args extends unknown[], Row>(
+  name: string,
+  build: (db: Executor, ...args: Args) => Compilable<Row>,
+): Prepared<Args, Row> {
   const compilePlan = (db: Executor, arity: number): Plan => {
     const slots = Array.from({ length: arity }, (_, i) => new Slot(i));
     const compiled = build(db, ...(slots as unknown as Args)).compile();

@@ -80,7 +80,10 @@ export class TurnBatch<In, Out> {
   private pending: { item: In; resolve(out: Out): void; reject(error: unknown): void }[] = [];
   private scheduled = false;
 
-  constructor(private readonly runMany: (items: In[]) => Promise<Out[]>, private readonly runOne: (item: In) => Promise<Out>) {}
+  constructor(
+    private readonly runMany: (items: In[]) => Promise<Out[]>,
+    private readonly runOne: (item: In) => Promise<Out>,
+  ) {}
 
   add(item: In): Promise<Out> {
     return new Promise((resolve, reject) => {

@@ -59,10 +59,11 @@ export async function signIn(
 ): Promise<SignedIn | null> {
   const { db, config, now } = deps;
   // Only riders sign in here; any other role reads as an unknown account.
-  const user = credentials.role === undefined || credentials.role === 'delivery'
-    ? await findUserByEmail(db, 'delivery', normalEmail(credentials.email))
-    : undefined;
-  const matches = await deps.passwords.verify(credentials.password, user?.password_hash ?? await deps.decoy);
+  const user =
+    credentials.role === undefined || credentials.role === 'delivery'
+      ? await findUserByEmail(db, 'delivery', normalEmail(credentials.email))
+      : undefined;
+  const matches = await deps.passwords.verify(credentials.password, user?.password_hash ?? (await deps.decoy));
   if (!user || !matches) return null;
   return { user, token: await issueToken(db, user.id, config, now) };
 }
@@ -86,13 +87,16 @@ export async function register(
   // An unverified registration older than this no longer blocks its address and number.
   const stale = staleBefore(deps.config, now);
   const errors: FieldErrors = {};
-  const add = (field: string, message: string) => { (errors[field] ??= []).push(message); };
+  const add = (field: string, message: string) => {
+    (errors[field] ??= []).push(message);
+  };
   if (body.role !== undefined && body.role !== 'delivery') add('role', 'Only riders can register here.');
   if (!new RegExp(EMAIL_PATTERN).test(email)) add('email', 'The email must be a valid email address.');
   else if (holdsAddress(await findUserByEmail(db, 'delivery', email), stale)) add('email', 'The email has already been taken.');
   if (body.password.length < 6) add('password', 'The password must be at least 6 characters.');
   if (!new RegExp(MOBILE_PATTERN).test(body.mobile_number)) add('mobile_number', 'The mobile number format is invalid.');
-  else if (holdsAddress(await findUserByMobile(db, 'delivery', mobile), stale)) add('mobile_number', 'The mobile number has already been taken.');
+  else if (holdsAddress(await findUserByMobile(db, 'delivery', mobile), stale))
+    add('mobile_number', 'The mobile number has already been taken.');
   if (Object.keys(errors).length > 0) throw invalid(errors);
 
   const at = now.toISOString();
@@ -102,8 +106,15 @@ export async function register(
     id = await db.transaction().execute(async (trx) => {
       await removeStaleRegistrations(trx, email, mobile, stale);
       return insertUser(trx, {
-        role: 'delivery', name: body.name, email, mobile_number: mobile, mobile_verified: 0,
-        password_hash: passwordHash, fcm_registration_id: null, created_at: at, updated_at: at,
+        role: 'delivery',
+        name: body.name,
+        email,
+        mobile_number: mobile,
+        mobile_verified: 0,
+        password_hash: passwordHash,
+        fcm_registration_id: null,
+        created_at: at,
+        updated_at: at,
       });
     });
   } catch (error) {

@@ -97,7 +97,10 @@ export class AnswerMemo {
   private readonly answers: Lru<number, string | null>;
   private forgets = 0;
 
-  constructor(size: number, private readonly hearing: () => boolean = () => true) {
+  constructor(
+    size: number,
+    private readonly hearing: () => boolean = () => true,
+  ) {
     this.answers = new Lru(size);
   }
 
@@ -142,7 +145,12 @@ export class Changes {
   readonly orderAnswers: AnswerMemo;
   private readonly orderHooks: OrderHook[] = [];
 
-  constructor(private readonly bus: ChangeBus, private readonly db: Db, private readonly log: Log, answerMemoSize = 0) {
+  constructor(
+    private readonly bus: ChangeBus,
+    private readonly db: Db,
+    private readonly log: Log,
+    answerMemoSize = 0,
+  ) {
     this.orderAnswers = new AnswerMemo(answerMemoSize, () => bus.hearing());
     bus.subscribe((change) => {
       if (change.kind === 'order') this.follow(change);
@@ -183,7 +191,7 @@ export class Changes {
     // Followed here at once too: this process's own batch may go out before its notification returns.
     this.follow(change);
     for (const hook of this.orderHooks) {
-      await hook(change).catch((error: unknown) => this.log.warn({ err: error, order_id: order.id }, 'an order change\'s follow-up failed'));
+      await hook(change).catch((error: unknown) => this.log.warn({ err: error, order_id: order.id }, "an order change's follow-up failed"));
     }
     await this.send([change]);
     if (order.delivery_user_id !== null) this.rider(order.delivery_user_id);
@@ -234,7 +242,7 @@ export class Changes {
       }
       await this.send(changes);
     } catch (error) {
-      this.log.warn({ err: error }, 'riders\' changes could not be read');
+      this.log.warn({ err: error }, "riders' changes could not be read");
     }
   }
 

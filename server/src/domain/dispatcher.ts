@@ -63,9 +63,12 @@ export class DemoDispatcher {
    * process on the same database looks, this one leaves it to that one.
    */
   tick(): Promise<DispatcherPass> {
-    this.running ??= this.app.exclusive('demo-dispatcher', () => this.look())
+    this.running ??= this.app
+      .exclusive('demo-dispatcher', () => this.look())
       .then((done) => done ?? { allotted: [], dispatched: [] })
-      .finally(() => { this.running = null; });
+      .finally(() => {
+        this.running = null;
+      });
     return this.running;
   }
 
@@ -84,7 +87,10 @@ export class DemoDispatcher {
       for (const order of await pendingDemoOrders(app.db, after, after + window)) {
         if (order.allotted_at !== null && order.allotted_at <= before) {
           await slices.turn();
-          await this.quietly(async () => { await dispatchOrder(app.db, order.id, app.now(), app.changes); dispatched.push(order.id); });
+          await this.quietly(async () => {
+            await dispatchOrder(app.db, order.id, app.now(), app.changes);
+            dispatched.push(order.id);
+          });
         } else if (order.delivery_user_id === null) {
           spare.push(order.id);
         }
@@ -105,10 +111,16 @@ export class DemoDispatcher {
     }
     slices.end();
     if (allotted.length + dispatched.length > 0) {
-      app.log.info({
-        allotted: allotted.length, dispatched: dispatched.length, slices: slices.count,
-        longestSliceMs: Math.round(slices.longestMs * 10) / 10, ms: Math.round(performance.now() - started),
-      }, 'demo dispatcher pass');
+      app.log.info(
+        {
+          allotted: allotted.length,
+          dispatched: dispatched.length,
+          slices: slices.count,
+          longestSliceMs: Math.round(slices.longestMs * 10) / 10,
+          ms: Math.round(performance.now() - started),
+        },
+        'demo dispatcher pass',
+      );
     }
     return { allotted, dispatched };
   }

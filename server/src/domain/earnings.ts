@@ -11,10 +11,7 @@ export async function earningsSummary(
   riderId: number,
   { page, perPage, path, keepPerPage }: { page: number; perPage: number; path: string; keepPerPage: boolean },
 ): Promise<EarningsSummaryType> {
-  const [totals, rows] = await Promise.all([
-    earningsTotals(db, riderId),
-    earningsPage(db, riderId, perPage, (page - 1) * perPage),
-  ]);
+  const [totals, rows] = await Promise.all([earningsTotals(db, riderId), earningsPage(db, riderId, perPage, (page - 1) * perPage)]);
   const lastPage = Math.max(1, Math.ceil(totals.count / perPage));
   const url = (n: number) => `${path}?page=${n}${keepPerPage ? `&per_page=${perPage}` : ''}`;
   const from = rows.length > 0 ? (page - 1) * perPage + 1 : null;

@@ -37,7 +37,9 @@ async function mint(app: FastifyInstance, uid: string, claims: Record<string, st
 }
 
 async function startedOrderId(db: Executor, riderId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('orders').select('id')
+  const row = await db
+    .selectFrom('orders')
+    .select('id')
     .where('delivery_user_id', '=', riderId)
     .where('delivery_status', '=', 'started')
     .where('status', '<>', 'complete')

@@ -91,7 +91,13 @@ export async function createOrder(db: Db, input: OrderInput, now: string, change
   if (!address) throw invalid({ customer_id: ['The customer has no delivery address.'] });
   const payment = await catalog.findPaymentMethod(db, input.payment_method_id);
   if (!payment) {
-    throw invalid({ payment_method_id: [input.payment_method_id === undefined ? 'There is no payment method; create one first.' : 'The selected payment method id is invalid.'] });
+    throw invalid({
+      payment_method_id: [
+        input.payment_method_id === undefined
+          ? 'There is no payment method; create one first.'
+          : 'The selected payment method id is invalid.',
+      ],
+    });
   }
 
   const menu = new Map((await catalog.storeMenu(db, store.id)).map((m) => [m.id, m]));
@@ -99,14 +105,16 @@ export async function createOrder(db: Db, input: OrderInput, now: string, change
   if (wanted.length === 0) throw invalid({ items: ['The store has no menu items to order.'] });
   const errors: Record<string, string[]> = {};
   wanted.forEach((item, i) => {
-    if (!menu.has(item.menuitem_id)) errors[`items.${i}.menuitem_id`] = ['The menu item is not on this store\'s menu.'];
+    if (!menu.has(item.menuitem_id)) errors[`items.${i}.menuitem_id`] = ["The menu item is not on this store's menu."];
   });
 
   const type = input.type ?? 'ASAP';
   if (type === 'LATER' && !input.scheduled_on) errors.scheduled_on = ['The scheduled time is required for LATER orders.'];
   if (type === 'ASAP' && input.scheduled_on) errors.scheduled_on = ['Only LATER orders have a scheduled time.'];
-  if (input.scheduled_on && Number.isNaN(Date.parse(input.scheduled_on))) errors.scheduled_on = ['The scheduled time is not a valid date and time.'];
-  else if (input.scheduled_on && Date.parse(input.scheduled_on) < Date.parse(now)) errors.scheduled_on = ['The scheduled time is in the past; give a later one.'];
+  if (input.scheduled_on && Number.isNaN(Date.parse(input.scheduled_on)))
+    errors.scheduled_on = ['The scheduled time is not a valid date and time.'];
+  else if (input.scheduled_on && Date.parse(input.scheduled_on) < Date.parse(now))
+    errors.scheduled_on = ['The scheduled time is in the past; give a later one.'];
   // Checked here, not by multipleOf: binary fractions make 19.99 "not a multiple" of 0.01.
   if (input.delivery_fee !== undefined && Math.abs(input.delivery_fee * 100 - Math.round(input.delivery_fee * 100)) > 1e-6) {
     errors.delivery_fee = ['The delivery fee may have at most two decimals.'];
@@ -115,23 +123,29 @@ export async function createOrder(db: Db, input: OrderInput, now: string, change
 
   const lines = wanted.map((item) => ({ ...item, price_cents: menu.get(item.menuitem_id)!.price_cents }));
   const total = lines.reduce((sum, line) => sum + line.price_cents * line.quantity, 0);
-  const id = await db.transaction().execute((trx) => orders.insertOrder(trx, {
-    store_id: store.id,
-    user_id: customer.id,
-    address_id: address.id,
-    payment_method_id: payment.id,
-    delivery_user_id: null,
-    status: 'pending',
-    delivery_status: null,
-    type,
-    scheduled_on: input.scheduled_on ?? null,
-    special_instructions: input.special_instructions ?? '',
-    total_cents: total,
-    delivery_fee_cents: input.delivery_fee === undefined ? null : Math.round(input.delivery_fee * 100),
-    is_demo: input.is_demo ? 1 : 0,
-    created_at: now,
-    updated_at: now,
-  }, lines));
+  const id = await db.transaction().execute((trx) =>
+    orders.insertOrder(
+      trx,
+      {
+        store_id: store.id,
+        user_id: customer.id,
+        address_id: address.id,
+        payment_method_id: payment.id,
+        delivery_user_id: null,
+        status: 'pending',
+        delivery_status: null,
+        type,
+        scheduled_on: input.scheduled_on ?? null,
+        special_instructions: input.special_instructions ?? '',
+        total_cents: total,
+        delivery_fee_cents: input.delivery_fee === undefined ? null : Math.round(input.delivery_fee * 100),
+        is_demo: input.is_demo ? 1 : 0,
+        created_at: now,
+        updated_at: now,
+      },
+      lines,
+    ),
+  );
   const created = await requireOrder(db, id);
   await changes.order(created);
   return created;
@@ -152,8 +166,7 @@ export async function dispatchOrder(db: Db, id: number, now: string, changes: Ch
   if (order.status === 'complete') throw conflict('The order is already complete.');
   if (order.status === 'cancelled') throw wasCancelled();
   if (order.status === 'dispatched') return requireOrder(db, id);
-  const changed = await orders.changeOrder(db, id, { status: order.status },
-    { status: 'dispatched', dispatched_at: now, updated_at: now });
+  const changed = await orders.changeOrder(db, id, { status: order.status }, { status: 'dispatched', dispatched_at: now, updated_at: now });
   if (!changed) throw changedMeanwhile();
   const dispatched = await requireOrder(db, id);
   await changes.order(dispatched);
@@ -163,31 +176,41 @@ export async function dispatchOrder(db: Db, id: number, now: string, changes: Ch
 export type RiderRef = { rider_id: number } | { email: string };
 
 async function findRider(db: Executor, ref: RiderRef): Promise<User> {
-  const rider = 'rider_id' in ref
-    ? await findUserById(db, ref.rider_id)
-    : await findUserByEmail(db, 'delivery', ref.email.trim().toLowerCase());
+  const rider =
+    'rider_id' in ref ? await findUserById(db, ref.rider_id) : await findUserByEmail(db, 'delivery', ref.email.trim().toLowerCase());
   const field = 'rider_id' in ref ? 'rider_id' : 'email';
-  if (!rider || rider.role !== 'delivery') throw invalid({ [field]: ['No rider matches the given ' + (field === 'email' ? 'email.' : 'rider id.')] });
+  if (!rider || rider.role !== 'delivery')
+    throw invalid({ [field]: ['No rider matches the given ' + (field === 'email' ? 'email.' : 'rider id.')] });
   if (!rider.mobile_verified) throw invalid({ [field]: ['The rider has not verified a mobile number yet.'] });
   return rider;
 }
 
 /** Gives the order to a rider. It may move to another rider until the delivery has started. */
-export async function allotOrder(db: Db, id: number, ref: RiderRef, now: string, changes: Changes): Promise<{ order: OrderRecordType; rider: User; changed: boolean }> {
+export async function allotOrder(
+  db: Db,
+  id: number,
+  ref: RiderRef,
+  now: string,
+  changes: Changes,
+): Promise<{ order: OrderRecordType; rider: User; changed: boolean }> {
   const rider = await findRider(db, ref);
   const order = await requireOrderRow(db, id);
   if (order.status === 'complete' || order.delivery_status === 'complete') throw conflict('The order is already complete.');
   if (order.status === 'cancelled') throw conflict('The order was cancelled; it can no longer be allotted.');
-  if (order.delivery_status === 'started') throw conflict('The delivery has already started; the order can no longer move to another rider.');
+  if (order.delivery_status === 'started')
+    throw conflict('The delivery has already started; the order can no longer move to another rider.');
   if (order.delivery_status === 'allotted' && order.delivery_user_id === rider.id) {
     return { order: await requireOrder(db, id), rider, changed: false };
   }
   const held = await orders.currentOrderId(db, rider.id);
   if (held !== undefined) throw conflict(`The rider already holds order #${held}; it must be complete first.`);
   try {
-    const changed = await orders.changeOrder(db, id,
+    const changed = await orders.changeOrder(
+      db,
+      id,
       { delivery_status: order.delivery_status, delivery_user_id: order.delivery_user_id },
-      { delivery_user_id: rider.id, delivery_status: 'allotted', allotted_at: now, updated_at: now });
+      { delivery_user_id: rider.id, delivery_status: 'allotted', allotted_at: now, updated_at: now },
+    );
     if (!changed) throw changedMeanwhile();
   } catch (error) {
     // Another allotment to the same rider won the race.
@@ -224,9 +247,12 @@ export async function cancelOrder(db: Db, id: number, reason: string | undefined
   if (order.status === 'complete' || order.delivery_status === 'complete') {
     throw conflict('The order is already complete; a delivered order cannot be cancelled.');
   }
-  const changed = await orders.changeOrder(db, id,
+  const changed = await orders.changeOrder(
+    db,
+    id,
     { status: order.status, delivery_status: order.delivery_status, delivery_user_id: order.delivery_user_id },
-    { status: 'cancelled', delivery_status: null, cancelled_at: now, cancel_reason: reason?.trim() || null, updated_at: now });
+    { status: 'cancelled', delivery_status: null, cancelled_at: now, cancel_reason: reason?.trim() || null, updated_at: now },
+  );
   if (!changed) throw changedMeanwhile();
   const cancelled = await requireOrder(db, id);
   await changes.order(cancelled);
@@ -245,9 +271,12 @@ export async function unassignOrder(db: Db, id: number, now: string, changes: Ch
     throw conflict('The delivery has already started; the rider can no longer be taken off it. Cancel the order instead.');
   }
   if (order.delivery_user_id === null) return requireOrder(db, id);
-  const changed = await orders.changeOrder(db, id,
+  const changed = await orders.changeOrder(
+    db,
+    id,
     { delivery_status: 'allotted', delivery_user_id: order.delivery_user_id },
-    { delivery_user_id: null, delivery_status: null, allotted_at: null, unassigned_at: now, updated_at: now });
+    { delivery_user_id: null, delivery_status: null, allotted_at: null, unassigned_at: now, updated_at: now },
+  );
   if (!changed) throw changedMeanwhile();
   const unassigned = await requireOrder(db, id);
   await changes.order(unassigned, order.delivery_user_id);
@@ -260,7 +289,14 @@ export type RiderMove = 'started' | 'complete';
  * The rider's side of the order: "started" only from "allotted" once the restaurant has dispatched,
  * "complete" only from "started". Completing closes the order and records the rider's earning.
  */
-export async function moveDelivery(db: Db, riderId: number, id: number, next: RiderMove, now: string, changes: Changes): Promise<OrderRecordType> {
+export async function moveDelivery(
+  db: Db,
+  riderId: number,
+  id: number,
+  next: RiderMove,
+  now: string,
+  changes: Changes,
+): Promise<OrderRecordType> {
   const order = await orders.findOrder(db, id);
   // Someone else's order answers as if it did not exist.
   if (!order || order.delivery_user_id !== riderId) throw notFound('The order');
@@ -273,9 +309,12 @@ export async function moveDelivery(db: Db, riderId: number, id: number, next: Ri
   if (next === 'started') {
     if (order.delivery_status === 'started') throw conflict('The delivery has already started.');
     if (order.status !== 'dispatched') throw conflict('The restaurant has not dispatched this order yet.');
-    const changed = await orders.changeOrder(db, id,
+    const changed = await orders.changeOrder(
+      db,
+      id,
       { delivery_user_id: riderId, delivery_status: 'allotted', status: 'dispatched' },
-      { delivery_status: 'started', started_at: now, updated_at: now });
+      { delivery_status: 'started', started_at: now, updated_at: now },
+    );
     if (!changed) throw changedMeanwhile();
     const started = await requireOrder(db, id);
     await changes.order(started);
@@ -283,11 +322,14 @@ export async function moveDelivery(db: Db, riderId: number, id: number, next: Ri
   }
 
   if (order.delivery_status !== 'started') throw conflict('The delivery has not started yet.');
-  const fee = order.delivery_fee_cents ?? await defaultFee(db);
+  const fee = order.delivery_fee_cents ?? (await defaultFee(db));
   await db.transaction().execute(async (trx) => {
-    const changed = await orders.changeOrder(trx, id,
+    const changed = await orders.changeOrder(
+      trx,
+      id,
       { delivery_user_id: riderId, delivery_status: 'started' },
-      { delivery_status: 'complete', status: 'complete', completed_at: now, updated_at: now });
+      { delivery_status: 'complete', status: 'complete', completed_at: now, updated_at: now },
+    );
     if (!changed) throw changedMeanwhile();
     await insertEarning(trx, riderId, id, fee, now);
   });

@@ -22,9 +22,16 @@ export class Presence {
   private seen = new Set<number>();
   private readonly timer: ReturnType<typeof setInterval>;
 
-  constructor(private readonly db: Db, private readonly now: () => string, private readonly changes: Changes,
-    private readonly log: Log, readonly everyMs: number) {
-    this.timer = setInterval(() => { void this.flush(); }, everyMs);
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => string,
+    private readonly changes: Changes,
+    private readonly log: Log,
+    readonly everyMs: number,
+  ) {
+    this.timer = setInterval(() => {
+      void this.flush();
+    }, everyMs);
     this.timer.unref();
   }
 
@@ -69,16 +76,20 @@ export class Presence {
       // Kept well below either database's limit of bound values per statement.
       for (let i = 0; i < riders.length; i += 300) {
         const rows = riders.slice(i, i + 300).map((user_id) => ({ user_id, stream_seen_at: null, ...fields }));
-        await this.db.insertInto('rider_presence').values(rows)
-          .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({
-            last_seen_at: eb.ref('excluded.last_seen_at'),
-            ...('stream_seen_at' in fields ? { stream_seen_at: eb.ref('excluded.stream_seen_at') } : {}),
-          })))
+        await this.db
+          .insertInto('rider_presence')
+          .values(rows)
+          .onConflict((oc) =>
+            oc.column('user_id').doUpdateSet((eb) => ({
+              last_seen_at: eb.ref('excluded.last_seen_at'),
+              ...('stream_seen_at' in fields ? { stream_seen_at: eb.ref('excluded.stream_seen_at') } : {}),
+            })),
+          )
           .execute();
       }
     } catch (error) {
       // Presence is a hint for the dispatcher; a failed write must not fail the rider's request.
-      this.log.warn({ err: error }, 'riders\' presence could not be written');
+      this.log.warn({ err: error }, "riders' presence could not be written");
     }
   }
 }

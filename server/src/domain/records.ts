@@ -98,14 +98,16 @@ export const OrderRecord = Type.Object({
   created_at: Type.String(),
   updated_at: Type.String(),
   payment_method: Type.Object({ id: Type.Integer(), title: Type.String() }),
-  orderitems: Type.Array(Type.Object({
-    id: Type.Integer(),
-    menuitem_id: Type.Integer(),
-    quantity: Type.Integer(),
-    price: Type.Number(),
-    total: Type.Number(),
-    menuitem: Type.Object({ id: Type.Integer(), title: Type.String(), price: Type.Number() }),
-  })),
+  orderitems: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      menuitem_id: Type.Integer(),
+      quantity: Type.Integer(),
+      price: Type.Number(),
+      total: Type.Number(),
+      menuitem: Type.Object({ id: Type.Integer(), title: Type.String(), price: Type.Number() }),
+    }),
+  ),
   store: Type.Object({ ...StorePlace.properties, user: Person }),
   address: Type.Object({
     id: Type.Integer(),
@@ -195,8 +197,8 @@ export const RiderRecord = Type.Object({
   location_updated_at: Nullable(Type.String()),
   current_order_id: Nullable(Type.Integer()),
   current_delivery_status: Nullable(Type.String()),
-  connected: Type.Boolean({ description: 'The rider\'s app holds an event stream now' }),
-  last_seen_at: Nullable(Type.String({ description: 'The rider\'s last request or stream activity' })),
+  connected: Type.Boolean({ description: "The rider's app holds an event stream now" }),
+  last_seen_at: Nullable(Type.String({ description: "The rider's last request or stream activity" })),
 });
 
 export type RiderRecordType = Static<typeof RiderRecord>;

@@ -29,31 +29,65 @@ export async function seedDemo(db: Db, options: { password: string; scryptCost: 
   if (anyone) return false;
 
   await db.transaction().execute(async (trx) => {
-    const user = (role: 'delivery' | 'customer' | 'store', fields: { name: string; email: string | null; mobile_number: string }, passwordHash: string | null = null) =>
-      insertUser(trx, { role, ...fields, mobile_verified: 1, password_hash: passwordHash, fcm_registration_id: null, created_at: now, updated_at: now });
+    const user = (
+      role: 'delivery' | 'customer' | 'store',
+      fields: { name: string; email: string | null; mobile_number: string },
+      passwordHash: string | null = null,
+    ) =>
+      insertUser(trx, {
+        role,
+        ...fields,
+        mobile_verified: 1,
+        password_hash: passwordHash,
+        fcm_registration_id: null,
+        created_at: now,
+        updated_at: now,
+      });
 
     for (const rider of demoRiders) {
       await user('delivery', rider, await hashPassword(options.password, options.scryptCost));
     }
     const owner = await user('store', { name: 'Green Bowl Kitchen', email: 'kitchen@example.com', mobile_number: '+15555550110' });
-    const { id: storeId } = await trx.insertInto('stores').values({
-      user_id: owner, name: 'Green Bowl Kitchen', area: 'Mission District', address: '2100 Mission St, San Francisco, CA 94110',
-      latitude: 37.7633, longitude: -122.4194, created_at: now,
-    }).returning('id').executeTakeFirstOrThrow();
-    await trx.insertInto('menuitems').values([
-      { store_id: storeId, title: 'Falafel Bowl', price_cents: 1150, created_at: now },
-      { store_id: storeId, title: 'Lentil Soup', price_cents: 650, created_at: now },
-      { store_id: storeId, title: 'Mint Lemonade', price_cents: 375, created_at: now },
-    ]).execute();
+    const { id: storeId } = await trx
+      .insertInto('stores')
+      .values({
+        user_id: owner,
+        name: 'Green Bowl Kitchen',
+        area: 'Mission District',
+        address: '2100 Mission St, San Francisco, CA 94110',
+        latitude: 37.7633,
+        longitude: -122.4194,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('menuitems')
+      .values([
+        { store_id: storeId, title: 'Falafel Bowl', price_cents: 1150, created_at: now },
+        { store_id: storeId, title: 'Lentil Soup', price_cents: 650, created_at: now },
+        { store_id: storeId, title: 'Mint Lemonade', price_cents: 375, created_at: now },
+      ])
+      .execute();
 
     const customer = await user('customer', { name: 'Alex Morgan', email: 'alex@example.com', mobile_number: '+15555550120' });
-    await trx.insertInto('addresses').values({
-      user_id: customer, address: '1200 Fillmore St, Apt 3, San Francisco, CA 94115', latitude: 37.7806, longitude: -122.432, created_at: now,
-    }).execute();
-    await trx.insertInto('payment_methods').values([
-      { title: 'Cash on delivery', created_at: now },
-      { title: 'Card (paid online)', created_at: now },
-    ]).execute();
+    await trx
+      .insertInto('addresses')
+      .values({
+        user_id: customer,
+        address: '1200 Fillmore St, Apt 3, San Francisco, CA 94115',
+        latitude: 37.7806,
+        longitude: -122.432,
+        created_at: now,
+      })
+      .execute();
+    await trx
+      .insertInto('payment_methods')
+      .values([
+        { title: 'Cash on delivery', created_at: now },
+        { title: 'Card (paid online)', created_at: now },
+      ])
+      .execute();
     await addMissingSettings(trx, { support_email: 'support@example.com', support_phone: '+1 555 555 0199' }, now);
   });
   return true;

@@ -2,9 +2,8 @@ import { parseMoney } from './orders.js';
 
 /** A late_* threshold: whole minutes, 1 to 1440, after which the console shows the order as late. */
 function minutes(what: string) {
-  return (v: string) => (/^[1-9][0-9]{0,3}$/.test(v) && Number(v) <= 1440
-    ? null
-    : `${what} too long after a whole number of minutes from 1 to 1440.`);
+  return (v: string) =>
+    /^[1-9][0-9]{0,3}$/.test(v) && Number(v) <= 1440 ? null : `${what} too long after a whole number of minutes from 1 to 1440.`;
 }
 
 /**

@@ -12,7 +12,11 @@ interface Site {
   notBuilt: string;
 }
 
-const notBuiltPage = (what: string, build: string, setting: string) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${what} not built</title></head>
+const notBuiltPage = (
+  what: string,
+  build: string,
+  setting: string,
+) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${what} not built</title></head>
 <body><h1>The ${what.toLowerCase()} is not built yet</h1><p>Build it with <code>${build}</code> (or start everything with
 <code>npm start</code>), or point <code>${setting}</code> at a built copy. The API answers under <code>/api/</code>.</p></body></html>`;
 
@@ -70,46 +74,54 @@ function sitePolicy(app: FastifyInstance, dir: string): string | null {
  * Serves the built rider app at "/" and the operator console at "/console/", from the same origin as
  * the API. Unknown page paths under a site get that site's index.html, so its own routes survive a reload.
  */
-export default fp(async function appFiles(app: FastifyInstance, opts: { appDir: string; consoleDir: string }) {
-  // Longest prefix first, so a console path never falls through to the app.
-  const sites: Site[] = [
-    { prefix: '/console/', dir: opts.consoleDir, notBuilt: notBuiltPage('Console', 'node tools/build-app.mjs --project console', 'CONSOLE_DIR') },
-    { prefix: '/', dir: opts.appDir, notBuilt: notBuiltPage('App', 'npm run build -w app', 'APP_DIR') },
-  ];
-  const built = new Set(sites.filter((site) => fs.existsSync(path.join(site.dir, 'index.html'))));
-  // Worked out once, when the built files are found: each page's policy, by the page's path.
-  const policies = new Map<string, string>();
-  for (const site of built) {
-    const policy = sitePolicy(app, site.dir);
-    if (policy) policies.set(path.join(site.dir, 'index.html'), policy);
-  }
-  const withPolicy = cachedFiles((res, filePath) => {
-    const policy = policies.get(filePath.replace(/\.(br|gz)$/, ''));
-    if (policy) res.setHeader('content-security-policy', policy);
-  });
-  let decorated = false;
-  for (const site of sites) {
-    if (built.has(site)) {
-      // Only the first registration may add reply.sendFile; the others share it.
-      await app.register(fastifyStatic, { root: site.dir, prefix: site.prefix, ...withPolicy, decorateReply: !decorated });
-      decorated = true;
-    } else {
-      app.get(site.prefix, { schema: { hide: true } }, async (_request, reply) =>
-        reply.code(503).header('content-type', 'text/html; charset=utf-8').send(site.notBuilt));
+export default fp(
+  async function appFiles(app: FastifyInstance, opts: { appDir: string; consoleDir: string }) {
+    // Longest prefix first, so a console path never falls through to the app.
+    const sites: Site[] = [
+      {
+        prefix: '/console/',
+        dir: opts.consoleDir,
+        notBuilt: notBuiltPage('Console', 'node tools/build-app.mjs --project console', 'CONSOLE_DIR'),
+      },
+      { prefix: '/', dir: opts.appDir, notBuilt: notBuiltPage('App', 'npm run build -w app', 'APP_DIR') },
+    ];
+    const built = new Set(sites.filter((site) => fs.existsSync(path.join(site.dir, 'index.html'))));
+    // Worked out once, when the built files are found: each page's policy, by the page's path.
+    const policies = new Map<string, string>();
+    for (const site of built) {
+      const policy = sitePolicy(app, site.dir);
+      if (policy) policies.set(path.join(site.dir, 'index.html'), policy);
     }
-  }
-  app.get('/console', { schema: { hide: true } }, async (_request, reply) => reply.redirect('/console/'));
+    const withPolicy = cachedFiles((res, filePath) => {
+      const policy = policies.get(filePath.replace(/\.(br|gz)$/, ''));
+      if (policy) res.setHeader('content-security-policy', policy);
+    });
+    let decorated = false;
+    for (const site of sites) {
+      if (built.has(site)) {
+        // Only the first registration may add reply.sendFile; the others share it.
+        await app.register(fastifyStatic, { root: site.dir, prefix: site.prefix, ...withPolicy, decorateReply: !decorated });
+        decorated = true;
+      } else {
+        app.get(site.prefix, { schema: { hide: true } }, async (_request, reply) =>
+          reply.code(503).header('content-type', 'text/html; charset=utf-8').send(site.notBuilt),
+        );
+      }
+    }
+    app.get('/console', { schema: { hide: true } }, async (_request, reply) => reply.redirect('/console/'));
 
-  const wantsPage = (request: FastifyRequest) =>
-    (request.method === 'GET' || request.method === 'HEAD')
-    && !serverPaths.test(request.url)
-    && (request.headers.accept ?? '').includes('text/html');
+    const wantsPage = (request: FastifyRequest) =>
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !serverPaths.test(request.url) &&
+      (request.headers.accept ?? '').includes('text/html');
 
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const site = sites.find((s) => request.url.startsWith(s.prefix))!;
-    if (built.has(site) && wantsPage(request)) return reply.sendFile('index.html', site.dir);
-    // Like every answer of the interfaces, their 404s are kept by no cache either.
-    if (/^\/(api|operator)(\/|$|\?)/.test(request.url)) reply.header('cache-control', 'no-store');
-    return reply.code(404).send({ message: `No route for ${request.method} ${request.url.split('?')[0]}.` });
-  });
-}, { name: 'app-files' });
+    app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+      const site = sites.find((s) => request.url.startsWith(s.prefix))!;
+      if (built.has(site) && wantsPage(request)) return reply.sendFile('index.html', site.dir);
+      // Like every answer of the interfaces, their 404s are kept by no cache either.
+      if (/^\/(api|operator)(\/|$|\?)/.test(request.url)) reply.header('cache-control', 'no-store');
+      return reply.code(404).send({ message: `No route for ${request.method} ${request.url.split('?')[0]}.` });
+    });
+  },
+  { name: 'app-files' },
+);

@@ -19,18 +19,23 @@ declare module 'fastify' {
 }
 
 /** `tightened`: paths made private before the app was built (the log file), told in the same one warning. */
-export default fp(async function db(app: FastifyInstance, opts: { config: Config; clock: Clock; tightened?: string[] }) {
-  const connection = connect(opts.config);
-  const tightened = [...(opts.tightened ?? []), ...connection.tightened];
-  if (tightened.length > 0) {
-    app.log.warn({ paths: tightened }, `others could read ${tightened.join(', ')}; now private to the server's user`);
-  }
-  app.addHook('onClose', async () => { await connection.db.destroy(); });
-  await migrate(connection, opts.config.databaseSchema);
-  app.decorate('db', connection.db);
-  app.decorate('dialect', connection.dialect);
-  app.decorate('databaseLocation', connection.location);
-  app.decorate('exclusive', connection.exclusive);
-  app.decorate('clock', opts.clock);
-  app.decorate('now', () => opts.clock().toISOString());
-}, { name: 'db' });
+export default fp(
+  async function db(app: FastifyInstance, opts: { config: Config; clock: Clock; tightened?: string[] }) {
+    const connection = connect(opts.config);
+    const tightened = [...(opts.tightened ?? []), ...connection.tightened];
+    if (tightened.length > 0) {
+      app.log.warn({ paths: tightened }, `others could read ${tightened.join(', ')}; now private to the server's user`);
+    }
+    app.addHook('onClose', async () => {
+      await connection.db.destroy();
+    });
+    await migrate(connection, opts.config.databaseSchema);
+    app.decorate('db', connection.db);
+    app.decorate('dialect', connection.dialect);
+    app.decorate('databaseLocation', connection.location);
+    app.decorate('exclusive', connection.exclusive);
+    app.decorate('clock', opts.clock);
+    app.decorate('now', () => opts.clock().toISOString());
+  },
+  { name: 'db' },
+);

@@ -14,17 +14,21 @@ const FILES: Record<string, { file: string; type: string }> = {
  * Serves a demo maps script and its pin from the backend's own origin, so that a build without a maps
  * key (npm start's default) draws a map. Off unless DEMO_MAP_DIR names a folder.
  */
-export default fp(async function demoMap(app: FastifyInstance, opts: { dir: string | null }) {
-  if (!opts.dir) return;
-  for (const [route, { file, type }] of Object.entries(FILES)) {
-    const where = path.join(opts.dir, file);
-    let body: Buffer;
-    try {
-      body = fs.readFileSync(where);
-    } catch (error) {
-      throw new Error(`DEMO_MAP_DIR: cannot read ${where} (${(error as Error).message})`);
+export default fp(
+  async function demoMap(app: FastifyInstance, opts: { dir: string | null }) {
+    if (!opts.dir) return;
+    for (const [route, { file, type }] of Object.entries(FILES)) {
+      const where = path.join(opts.dir, file);
+      let body: Buffer;
+      try {
+        body = fs.readFileSync(where);
+      } catch (error) {
+        throw new Error(`DEMO_MAP_DIR: cannot read ${where} (${(error as Error).message})`);
+      }
+      app.get(`${DEMO_MAP_PREFIX}${route}`, { schema: { hide: true } }, async (_request, reply) =>
+        reply.type(type).header('cache-control', 'no-cache').send(body),
+      );
     }
-    app.get(`${DEMO_MAP_PREFIX}${route}`, { schema: { hide: true } }, async (_request, reply) =>
-      reply.type(type).header('cache-control', 'no-cache').send(body));
-  }
-}, { name: 'demo-map' });
+  },
+  { name: 'demo-map' },
+);

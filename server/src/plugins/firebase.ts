@@ -59,11 +59,14 @@ function firebaseApp(config: Config['firebase']): App {
   // firebase-admin reads the emulator host from the environment at call time.
   if (config.authEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = config.authEmulatorHost;
   if (config.databaseEmulatorHost) process.env.FIREBASE_DATABASE_EMULATOR_HOST = config.databaseEmulatorHost;
-  return initializeApp({
-    projectId: config.projectId,
-    ...(config.databaseUrl ? { databaseURL: config.databaseUrl } : {}),
-    ...(config.credentialsFile ? { credential: applicationDefault() } : {}),
-  }, `rider-${randomBytes(4).toString('hex')}`);
+  return initializeApp(
+    {
+      projectId: config.projectId,
+      ...(config.databaseUrl ? { databaseURL: config.databaseUrl } : {}),
+      ...(config.credentialsFile ? { credential: applicationDefault() } : {}),
+    },
+    `rider-${randomBytes(4).toString('hex')}`,
+  );
 }
 
 function adminVerifier(app: App): IdTokenVerifier {
@@ -144,20 +147,23 @@ function adminPush(app: App): PushSender {
   };
 }
 
-export default fp(async function firebase(app: FastifyInstance, opts: { config: Config; overrides: FirebaseOptions }) {
-  const { config, overrides } = opts;
-  let admin: App | null = null;
-  const ensure = () => (admin ??= firebaseApp(config.firebase));
+export default fp(
+  async function firebase(app: FastifyInstance, opts: { config: Config; overrides: FirebaseOptions }) {
+    const { config, overrides } = opts;
+    let admin: App | null = null;
+    const ensure = () => (admin ??= firebaseApp(config.firebase));
 
-  app.decorate('idTokens', overrides.idTokens ?? adminVerifier(ensure()));
-  app.decorate('customTokens', overrides.customTokens ?? adminMinter(ensure));
-  const liveNodes = overrides.liveNodes !== undefined ? overrides.liveNodes : config.firebase.databaseUrl ? adminLiveNodes(ensure) : null;
-  app.decorate('liveNodes', liveNodes);
-  // Push messages need a real project's credentials; the emulator cannot deliver them.
-  const push = overrides.push !== undefined ? overrides.push : config.firebase.credentialsFile ? adminPush(ensure()) : null;
-  app.decorate('push', push);
+    app.decorate('idTokens', overrides.idTokens ?? adminVerifier(ensure()));
+    app.decorate('customTokens', overrides.customTokens ?? adminMinter(ensure));
+    const liveNodes = overrides.liveNodes !== undefined ? overrides.liveNodes : config.firebase.databaseUrl ? adminLiveNodes(ensure) : null;
+    app.decorate('liveNodes', liveNodes);
+    // Push messages need a real project's credentials; the emulator cannot deliver them.
+    const push = overrides.push !== undefined ? overrides.push : config.firebase.credentialsFile ? adminPush(ensure()) : null;
+    app.decorate('push', push);
 
-  app.addHook('onClose', async () => {
-    if (admin) await deleteApp(admin);
-  });
-}, { name: 'firebase' });
+    app.addHook('onClose', async () => {
+      if (admin) await deleteApp(admin);
+    });
+  },
+  { name: 'firebase' },
+);

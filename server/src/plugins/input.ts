@@ -83,9 +83,11 @@ function refuseNul(request: FastifyRequest, _reply: unknown, done: (error?: Erro
     if (!anyNul(request[part])) continue;
     const field = nulIn(request[part]);
     if (field === null) continue;
-    return done(field === ''
-      ? invalid({ [part]: [`The ${parts[part]} may not contain a NUL character.`] })
-      : invalid({ [field]: [`The ${label(field)} may not contain a NUL character.`] }));
+    return done(
+      field === ''
+        ? invalid({ [part]: [`The ${parts[part]} may not contain a NUL character.`] })
+        : invalid({ [field]: [`The ${label(field)} may not contain a NUL character.`] }),
+    );
   }
   done();
 }
@@ -95,14 +97,17 @@ function refuseNul(request: FastifyRequest, _reply: unknown, done: (error?: Erro
  * so another content type gets 415; the reset page adds its own form parser. Texts never carry NUL,
  * and a body nested deeper than MAX_DEPTH is refused before anything walks it.
  */
-export default fp(async function input(app: FastifyInstance) {
-  const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, undefined);
-    else if (nesting(body as string) > MAX_DEPTH) done(tooDeep(), undefined);
-    else json(request, body as string, (error, value) => done(error && refusedKeys(body as string) ? prototypeKeys() : error, value));
-  });
-  app.removeContentTypeParser('text/plain');
-  app.addHook('preValidation', refuseNul);
-}, { name: 'input', dependencies: ['errors'] });
+export default fp(
+  async function input(app: FastifyInstance) {
+    const json = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, undefined);
+      else if (nesting(body as string) > MAX_DEPTH) done(tooDeep(), undefined);
+      else json(request, body as string, (error, value) => done(error && refusedKeys(body as string) ? prototypeKeys() : error, value));
+    });
+    app.removeContentTypeParser('text/plain');
+    app.addHook('preValidation', refuseNul);
+  },
+  { name: 'input', dependencies: ['errors'] },
+);

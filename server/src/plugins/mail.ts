@@ -45,27 +45,36 @@ function fileTransport(dir: string) {
   };
 }
 
-export default fp(async function mail(app: FastifyInstance, opts: { config: Config }) {
-  const { config } = opts;
-  const transport: Pick<Transporter, 'close'> & { sendMail(m: nodemailer.SendMailOptions): Promise<unknown> } =
-    config.smtpUrl ? nodemailer.createTransport(config.smtpUrl) : fileTransport(mailDir(config.dataDir));
-  const pending = new Set<Promise<void>>();
+export default fp(
+  async function mail(app: FastifyInstance, opts: { config: Config }) {
+    const { config } = opts;
+    const transport: Pick<Transporter, 'close'> & { sendMail(m: nodemailer.SendMailOptions): Promise<unknown> } = config.smtpUrl
+      ? nodemailer.createTransport(config.smtpUrl)
+      : fileTransport(mailDir(config.dataDir));
+    const pending = new Set<Promise<void>>();
 
-  const mailer: Mailer = {
-    send(mail) {
-      const job = transport.sendMail({ from: config.mailFrom, ...mail })
-        .then(() => { app.log.info({ subject: mail.subject }, 'mail sent'); })
-        .catch((error: unknown) => { app.log.error({ err: error, subject: mail.subject }, 'mail failed'); })
-        .finally(() => pending.delete(job));
-      pending.add(job);
-    },
-    async idle() {
-      await Promise.all([...pending]);
-    },
-  };
-  app.decorate('mailer', mailer);
-  app.addHook('onClose', async () => {
-    await mailer.idle();
-    transport.close();
-  });
-}, { name: 'mail' });
+    const mailer: Mailer = {
+      send(mail) {
+        const job = transport
+          .sendMail({ from: config.mailFrom, ...mail })
+          .then(() => {
+            app.log.info({ subject: mail.subject }, 'mail sent');
+          })
+          .catch((error: unknown) => {
+            app.log.error({ err: error, subject: mail.subject }, 'mail failed');
+          })
+          .finally(() => pending.delete(job));
+        pending.add(job);
+      },
+      async idle() {
+        await Promise.all([...pending]);
+      },
+    };
+    app.decorate('mailer', mailer);
+    app.addHook('onClose', async () => {
+      await mailer.idle();
+      transport.close();
+    });
+  },
+  { name: 'mail' },
+);

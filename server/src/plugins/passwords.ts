@@ -14,18 +14,22 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async function passwords(app: FastifyInstance, opts: { config: Config }) {
-  const { scryptCost, scrypt } = opts.config;
-  const queue = new HashQueue(scrypt.concurrency, scrypt.queueMax);
-  const busy = (error: unknown): never => {
-    if (error instanceof HashingBusy) {
-      throw new HttpError(503, 'The server is busy. Please try again in a moment.', undefined,
-        { 'retry-after': String(error.retryAfterS) });
-    }
-    throw error;
-  };
-  app.decorate('passwords', {
-    hash: (password: string) => queue.hash(password, scryptCost).catch(busy),
-    verify: (password: string, stored: string) => queue.verify(password, stored).catch(busy),
-  });
-}, { name: 'passwords' });
+export default fp(
+  async function passwords(app: FastifyInstance, opts: { config: Config }) {
+    const { scryptCost, scrypt } = opts.config;
+    const queue = new HashQueue(scrypt.concurrency, scrypt.queueMax);
+    const busy = (error: unknown): never => {
+      if (error instanceof HashingBusy) {
+        throw new HttpError(503, 'The server is busy. Please try again in a moment.', undefined, {
+          'retry-after': String(error.retryAfterS),
+        });
+      }
+      throw error;
+    };
+    app.decorate('passwords', {
+      hash: (password: string) => queue.hash(password, scryptCost).catch(busy),
+      verify: (password: string, stored: string) => queue.verify(password, stored).catch(busy),
+    });
+  },
+  { name: 'passwords' },
+);

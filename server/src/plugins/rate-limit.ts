@@ -42,7 +42,7 @@ export function memoryCounters(cap = 200_000): Counters {
     for (const [key, entry] of windows) if (entry.resetAt <= now) windows.delete(key);
   };
   const count = (entry: { hits: number; resetAt: number } | undefined, now: number): Count =>
-    (entry ? { current: entry.hits, ttl: entry.resetAt - now } : { current: 0, ttl: 0 });
+    entry ? { current: entry.hits, ttl: entry.resetAt - now } : { current: 0, ttl: 0 };
   const hit = (key: string, windowMs: number, now: number): Count => {
     let entry = alive(key, now);
     if (entry) {
@@ -80,7 +80,8 @@ export function memoryCounters(cap = 200_000): Counters {
 /** "30 seconds", "2 minutes", "1 hour": how long a refused caller waits, rounded up. */
 export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
-  const [n, unit] = seconds < 120 ? [seconds, 'second'] : seconds < 7200 ? [Math.ceil(seconds / 60), 'minute'] : [Math.ceil(seconds / 3600), 'hour'];
+  const [n, unit] =
+    seconds < 120 ? [seconds, 'second'] : seconds < 7200 ? [Math.ceil(seconds / 60), 'minute'] : [Math.ceil(seconds / 3600), 'hour'];
   return `${n} ${unit}${n === 1 ? '' : 's'}`;
 }
 
@@ -89,8 +90,9 @@ export function tooMany(ttlMs: number): HttpError {
   const limit = Error.stackTraceLimit;
   Error.stackTraceLimit = 0;
   try {
-    return new HttpError(429, `Too many attempts. Please try again in ${waitText(ttlMs)}.`, undefined,
-      { 'retry-after': String(Math.max(1, Math.ceil(ttlMs / 1000))) });
+    return new HttpError(429, `Too many attempts. Please try again in ${waitText(ttlMs)}.`, undefined, {
+      'retry-after': String(Math.max(1, Math.ceil(ttlMs / 1000))),
+    });
   } finally {
     Error.stackTraceLimit = limit;
   }
@@ -124,107 +126,112 @@ function digest(text: string): string {
   return createHash('sha256').update(text).digest('base64url').slice(0, 27);
 }
 
-export default fp(async function limits(app: FastifyInstance, opts: { config: Config }) {
-  const { max, windowMs } = opts.config.rateLimit;
-  const account = opts.config.accountLimit;
-  const counters = app.dialect === 'postgres' ? databaseCounters(app.db) : memoryCounters();
-  const now = () => app.clock().getTime();
+export default fp(
+  async function limits(app: FastifyInstance, opts: { config: Config }) {
+    const { max, windowMs } = opts.config.rateLimit;
+    const account = opts.config.accountLimit;
+    const counters = app.dialect === 'postgres' ? databaseCounters(app.db) : memoryCounters();
+    const now = () => app.clock().getTime();
 
-  const sweeper = setInterval(() => {
-    counters.sweep(now()).catch((error: unknown) => app.log.warn({ err: error }, 'could not clear ended limit counters'));
-  }, SWEEP_MS);
-  sweeper.unref();
-  app.addHook('onClose', async () => { clearInterval(sweeper); });
+    const sweeper = setInterval(() => {
+      counters.sweep(now()).catch((error: unknown) => app.log.warn({ err: error }, 'could not clear ended limit counters'));
+    }, SWEEP_MS);
+    sweeper.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(sweeper);
+    });
 
-  /** @fastify/rate-limit's store interface over the shared counters; each route counts on its own. */
-  class SharedStore {
-    constructor(private readonly prefix = '') {}
-    incr(key: string, done: (error: Error | null, count?: Count) => void, timeWindow: number) {
-      counters.hit(this.prefix + key, timeWindow, now()).then((c) => done(null, c), done);
-    }
-    read(key: string, done: (error: Error | null, count?: Count) => void) {
-      counters.read(this.prefix + key, now()).then((c) => done(null, c), done);
-    }
-    decr(key: string, done: (error: Error | null, count?: Count) => void) {
-      counters.giveBack(this.prefix + key, now()).then((c) => done(null, c), done);
-    }
-    child(options: { routeInfo?: { method?: string | string[]; url?: string } }) {
-      return new SharedStore(`route|${String(options.routeInfo?.method ?? '')} ${options.routeInfo?.url ?? ''}|`);
-    }
-  }
-
-  await app.register(rateLimit, {
-    global: false,
-    max,
-    timeWindow: windowMs,
-    store: SharedStore as never,
-    errorResponseBuilder: (_request, context) => tooMany(context.ttl),
-  });
-  // Each route that uses this gets counters of its own, per client address.
-  app.decorate('strictRateLimit', { rateLimit: { max, timeWindow: windowMs } });
-
-  // Failed calls are counted per account and address, and per account from anywhere, each over
-  // accountLimit's window. Past accountLimit.max failures a pair slows down instead of being locked
-  // out: each further call waits twice as long after the one before (1 s, 2 s, 4 s, ... up to the
-  // window), and while an account fails past its limit, every address that failed on it waits by the
-  // account's count. An address that has not failed on the account is never held back by it, so a
-  // rider who types the right password still signs in, whoever guesses at the account elsewhere. An
-  // address takes rateLimit.max calls per window; past that it still gets one call per account and
-  // window, so a rider behind a shared address (a carrier's NAT, an office) whose neighbours failed
-  // signs in, while someone trying many accounts from there gets one guess at each.
-  // Waits this process has read, so a flood from one pair is refused without asking the database again.
-  const waits = new Lru<string, number>(10_000);
-  const delayFor = (over: number) => Math.min(1000 * 2 ** Math.min(over - 1, 30), account.windowMs);
-  app.decorate('accountLimit', (route: string): AccountLimit => ({
-    async begin(request, who) {
-      const address = normalizeIP(request.ip);
-      const id = digest(who);
-      const keys = {
-        account: `${route}|account|${id}`,
-        failures: `${route}|failures|${address}|${id}`,
-        wait: `${route}|wait|${address}|${id}`,
-        address: `${route}|address|${address}`,
-        pair: `${route}|pair|${address}|${id}`,
-      };
-      const at = now();
-      // A caller told to wait is refused on one read and no write, however fast it asks again, and
-      // after that read from this process's memory of it until the wait ends.
-      const until = waits.get(keys.wait);
-      if (until !== undefined && until > at) throw tooMany(until - at);
-      const waiting = await counters.read(keys.wait, at);
-      if (waiting.current > 0) {
-        waits.set(keys.wait, at + waiting.ttl);
-        throw tooMany(waiting.ttl);
+    /** @fastify/rate-limit's store interface over the shared counters; each route counts on its own. */
+    class SharedStore {
+      constructor(private readonly prefix = '') {}
+      incr(key: string, done: (error: Error | null, count?: Count) => void, timeWindow: number) {
+        counters.hit(this.prefix + key, timeWindow, now()).then((c) => done(null, c), done);
       }
-      const taken: string[] = [];
-      const giveBack = async () => {
-        const back = now();
-        if (taken.includes(keys.wait)) waits.delete(keys.wait);
-        await Promise.all(taken.splice(0).map((key) => counters.giveBack(key, back)));
-      };
-      const refuse = async (ttl: number): Promise<never> => {
-        // A refused call tried nothing, so it costs neither the account nor the address.
-        await giveBack();
-        throw tooMany(ttl);
-      };
-      // One statement for both: a burst from one address then sees the two counts in one order.
-      const [byPair, byAccount] = await counters.hitAll([keys.failures, keys.account], account.windowMs, at);
-      taken.push(keys.failures, keys.account);
-      const over = byPair.current > 1 ? Math.max(byPair.current, byAccount.current) - account.max : 0;
-      if (over > 0) {
-        // This call takes the pair's slot; the next waits. Concurrent calls find it taken.
-        const slot = await counters.hit(keys.wait, delayFor(over), at);
-        taken.push(keys.wait);
-        if (slot.current > 1) return refuse(slot.ttl);
+      read(key: string, done: (error: Error | null, count?: Count) => void) {
+        counters.read(this.prefix + key, now()).then((c) => done(null, c), done);
       }
-      const byAddress = await counters.hit(keys.address, windowMs, at);
-      taken.push(keys.address);
-      if (byAddress.current > max) {
-        const byPair = await counters.hit(keys.pair, windowMs, at);
-        taken.push(keys.pair);
-        if (byPair.current > 1) return refuse(byPair.ttl);
+      decr(key: string, done: (error: Error | null, count?: Count) => void) {
+        counters.giveBack(this.prefix + key, now()).then((c) => done(null, c), done);
       }
-      return { giveBack };
-    },
-  }));
-}, { name: 'limits', dependencies: ['db'] });
+      child(options: { routeInfo?: { method?: string | string[]; url?: string } }) {
+        return new SharedStore(`route|${String(options.routeInfo?.method ?? '')} ${options.routeInfo?.url ?? ''}|`);
+      }
+    }
+
+    await app.register(rateLimit, {
+      global: false,
+      max,
+      timeWindow: windowMs,
+      store: SharedStore as never,
+      errorResponseBuilder: (_request, context) => tooMany(context.ttl),
+    });
+    // Each route that uses this gets counters of its own, per client address.
+    app.decorate('strictRateLimit', { rateLimit: { max, timeWindow: windowMs } });
+
+    // Failed calls are counted per account and address, and per account from anywhere, each over
+    // accountLimit's window. Past accountLimit.max failures a pair slows down instead of being locked
+    // out: each further call waits twice as long after the one before (1 s, 2 s, 4 s, ... up to the
+    // window), and while an account fails past its limit, every address that failed on it waits by the
+    // account's count. An address that has not failed on the account is never held back by it, so a
+    // rider who types the right password still signs in, whoever guesses at the account elsewhere. An
+    // address takes rateLimit.max calls per window; past that it still gets one call per account and
+    // window, so a rider behind a shared address (a carrier's NAT, an office) whose neighbours failed
+    // signs in, while someone trying many accounts from there gets one guess at each.
+    // Waits this process has read, so a flood from one pair is refused without asking the database again.
+    const waits = new Lru<string, number>(10_000);
+    const delayFor = (over: number) => Math.min(1000 * 2 ** Math.min(over - 1, 30), account.windowMs);
+    app.decorate('accountLimit', (route: string): AccountLimit => ({
+      async begin(request, who) {
+        const address = normalizeIP(request.ip);
+        const id = digest(who);
+        const keys = {
+          account: `${route}|account|${id}`,
+          failures: `${route}|failures|${address}|${id}`,
+          wait: `${route}|wait|${address}|${id}`,
+          address: `${route}|address|${address}`,
+          pair: `${route}|pair|${address}|${id}`,
+        };
+        const at = now();
+        // A caller told to wait is refused on one read and no write, however fast it asks again, and
+        // after that read from this process's memory of it until the wait ends.
+        const until = waits.get(keys.wait);
+        if (until !== undefined && until > at) throw tooMany(until - at);
+        const waiting = await counters.read(keys.wait, at);
+        if (waiting.current > 0) {
+          waits.set(keys.wait, at + waiting.ttl);
+          throw tooMany(waiting.ttl);
+        }
+        const taken: string[] = [];
+        const giveBack = async () => {
+          const back = now();
+          if (taken.includes(keys.wait)) waits.delete(keys.wait);
+          await Promise.all(taken.splice(0).map((key) => counters.giveBack(key, back)));
+        };
+        const refuse = async (ttl: number): Promise<never> => {
+          // A refused call tried nothing, so it costs neither the account nor the address.
+          await giveBack();
+          throw tooMany(ttl);
+        };
+        // One statement for both: a burst from one address then sees the two counts in one order.
+        const [byPair, byAccount] = await counters.hitAll([keys.failures, keys.account], account.windowMs, at);
+        taken.push(keys.failures, keys.account);
+        const over = byPair.current > 1 ? Math.max(byPair.current, byAccount.current) - account.max : 0;
+        if (over > 0) {
+          // This call takes the pair's slot; the next waits. Concurrent calls find it taken.
+          const slot = await counters.hit(keys.wait, delayFor(over), at);
+          taken.push(keys.wait);
+          if (slot.current > 1) return refuse(slot.ttl);
+        }
+        const byAddress = await counters.hit(keys.address, windowMs, at);
+        taken.push(keys.address);
+        if (byAddress.current > max) {
+          const byPair = await counters.hit(keys.pair, windowMs, at);
+          taken.push(keys.pair);
+          if (byPair.current > 1) return refuse(byPair.ttl);
+        }
+        return { giveBack };
+      },
+    }));
+  },
+  { name: 'limits', dependencies: ['db'] },
+);

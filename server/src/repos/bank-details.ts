@@ -12,7 +12,8 @@ export function findBankDetail(db: Executor, userId: number) {
 }
 
 export function saveBankDetail(db: Executor, userId: number, fields: BankDetailFields, now: string) {
-  return db.insertInto('bank_details')
+  return db
+    .insertInto('bank_details')
     .values({ ...fields, user_id: userId, created_at: now, updated_at: now })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...fields, updated_at: now }))
     .returningAll()

@@ -18,8 +18,7 @@ export function findCustomer(db: Executor, id?: number) {
 
 /** The customer's newest address: where orders go. */
 export function findCustomerAddress(db: Executor, customerId: number) {
-  return db.selectFrom('addresses').select(['id']).where('user_id', '=', customerId)
-    .orderBy('id', 'desc').executeTakeFirst();
+  return db.selectFrom('addresses').select(['id']).where('user_id', '=', customerId).orderBy('id', 'desc').executeTakeFirst();
 }
 
 export function findPaymentMethod(db: Executor, id?: number) {
@@ -38,9 +37,16 @@ export async function listCatalog(db: Executor) {
     db.selectFrom('stores').select(['id', 'name', 'area', 'address', 'latitude', 'longitude']).orderBy('id').execute(),
     db.selectFrom('menuitems').select(['id', 'store_id', 'title', 'price_cents']).orderBy('store_id').orderBy('id').execute(),
     // A customer without an address cannot be delivered to, so they are left out.
-    db.selectFrom('users as u')
-      .innerJoin('addresses as a', (join) => join.onRef('a.user_id', '=', 'u.id')
-        .on('a.id', '=', (eb) => eb.selectFrom('addresses').select((e) => e.fn.max('id').as('id')).whereRef('user_id', '=', 'u.id')))
+    db
+      .selectFrom('users as u')
+      .innerJoin('addresses as a', (join) =>
+        join.onRef('a.user_id', '=', 'u.id').on('a.id', '=', (eb) =>
+          eb
+            .selectFrom('addresses')
+            .select((e) => e.fn.max('id').as('id'))
+            .whereRef('user_id', '=', 'u.id'),
+        ),
+      )
       .where('u.role', '=', 'customer')
       .select(['u.id', 'u.name', 'a.address', 'a.latitude', 'a.longitude'])
       .orderBy('u.id')

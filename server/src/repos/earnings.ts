@@ -6,7 +6,8 @@ export async function insertEarning(db: Executor, userId: number, orderId: numbe
 
 /** Sum, count and newest date over all of the rider's earnings. */
 export async function earningsTotals(db: Executor, userId: number) {
-  const row = await db.selectFrom('earnings')
+  const row = await db
+    .selectFrom('earnings')
     .select((eb) => [
       eb.fn.coalesce(eb.fn.sum<number | string>('amount_cents'), eb.lit(0)).as('total_cents'),
       eb.fn.countAll<number | string>().as('count'),
@@ -20,10 +21,19 @@ export async function earningsTotals(db: Executor, userId: number) {
 
 /** One page of earnings, newest first, each with its order and store. */
 export function earningsPage(db: Executor, userId: number, limit: number, offset: number) {
-  return db.selectFrom('earnings as e')
+  return db
+    .selectFrom('earnings as e')
     .innerJoin('orders as o', 'o.id', 'e.order_id')
     .innerJoin('stores as s', 's.id', 'o.store_id')
-    .select(['e.id', 'e.amount_cents', 'e.created_at', 'o.id as order_id', 'o.total_cents as order_total_cents', 's.id as store_id', 's.name as store_name'])
+    .select([
+      'e.id',
+      'e.amount_cents',
+      'e.created_at',
+      'o.id as order_id',
+      'o.total_cents as order_total_cents',
+      's.id as store_id',
+      's.name as store_name',
+    ])
     .where('e.user_id', '=', userId)
     .orderBy('e.created_at', 'desc')
     .orderBy('e.id', 'desc')

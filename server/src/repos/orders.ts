@@ -15,7 +15,8 @@ export interface NewOrderItem {
 
 export async function insertOrder(db: Executor, order: NewOrder, items: NewOrderItem[]): Promise<number> {
   const { id } = await db.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow();
-  await db.insertInto('order_items')
+  await db
+    .insertInto('order_items')
     .values(items.map((item) => ({ ...item, order_id: id, total_cents: item.price_cents * item.quantity })))
     .execute();
   return id;
@@ -48,7 +49,9 @@ export async function changeOrder(
 const isCurrent = sql<boolean>`o.delivery_status in ('allotted', 'started') and o.status <> 'complete'`;
 
 export async function currentOrderId(db: Executor, riderId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('orders as o').select('o.id')
+  const row = await db
+    .selectFrom('orders as o')
+    .select('o.id')
     .where('o.delivery_user_id', '=', riderId)
     .where(isCurrent)
     .executeTakeFirst();
@@ -65,31 +68,55 @@ function orderRows(db: Executor) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const jsonArrayFrom = postgres ? postgresArray : sqliteArray;
   const jsonBuildObject = postgres ? postgresObject : sqliteObject;
-  return db.selectFrom('orders as o')
+  return db
+    .selectFrom('orders as o')
     .innerJoin('stores as s', 's.id', 'o.store_id')
     .innerJoin('users as su', 'su.id', 's.user_id')
     .innerJoin('addresses as a', 'a.id', 'o.address_id')
     .innerJoin('users as c', 'c.id', 'o.user_id')
     .innerJoin('payment_methods as pm', 'pm.id', 'o.payment_method_id')
     .select((eb) => {
-      const items = jsonArrayFrom(eb.selectFrom('order_items as i')
-        .innerJoin('menuitems as m', 'm.id', 'i.menuitem_id')
-        .select(['i.id', 'i.menuitem_id', 'i.quantity', 'i.price_cents', 'i.total_cents', 'm.title', 'm.price_cents as menu_price_cents'])
-        .whereRef('i.order_id', '=', 'o.id')
-        .orderBy('i.id'));
+      const items = jsonArrayFrom(
+        eb
+          .selectFrom('order_items as i')
+          .innerJoin('menuitems as m', 'm.id', 'i.menuitem_id')
+          .select(['i.id', 'i.menuitem_id', 'i.quantity', 'i.price_cents', 'i.total_cents', 'm.title', 'm.price_cents as menu_price_cents'])
+          .whereRef('i.order_id', '=', 'o.id')
+          .orderBy('i.id'),
+      );
       return jsonBuildObject({
-        id: eb.ref('o.id'), status: eb.ref('o.status'), delivery_status: eb.ref('o.delivery_status'),
-        delivery_user_id: eb.ref('o.delivery_user_id'), type: eb.ref('o.type'), scheduled_on: eb.ref('o.scheduled_on'),
-        special_instructions: eb.ref('o.special_instructions'), total_cents: eb.ref('o.total_cents'),
-        delivery_fee_cents: eb.ref('o.delivery_fee_cents'), payment_method_id: eb.ref('o.payment_method_id'),
-        allotted_at: eb.ref('o.allotted_at'), dispatched_at: eb.ref('o.dispatched_at'), started_at: eb.ref('o.started_at'),
-        completed_at: eb.ref('o.completed_at'), created_at: eb.ref('o.created_at'), updated_at: eb.ref('o.updated_at'),
-        store_id: eb.ref('s.id'), store_name: eb.ref('s.name'), store_area: eb.ref('s.area'), store_address: eb.ref('s.address'),
-        store_latitude: eb.ref('s.latitude'), store_longitude: eb.ref('s.longitude'),
-        store_user_id: eb.ref('su.id'), store_user_name: eb.ref('su.name'), store_user_mobile: eb.ref('su.mobile_number'),
-        address_id: eb.ref('a.id'), address_text: eb.ref('a.address'),
-        address_latitude: eb.ref('a.latitude'), address_longitude: eb.ref('a.longitude'),
-        customer_id: eb.ref('c.id'), customer_name: eb.ref('c.name'), customer_mobile: eb.ref('c.mobile_number'),
+        id: eb.ref('o.id'),
+        status: eb.ref('o.status'),
+        delivery_status: eb.ref('o.delivery_status'),
+        delivery_user_id: eb.ref('o.delivery_user_id'),
+        type: eb.ref('o.type'),
+        scheduled_on: eb.ref('o.scheduled_on'),
+        special_instructions: eb.ref('o.special_instructions'),
+        total_cents: eb.ref('o.total_cents'),
+        delivery_fee_cents: eb.ref('o.delivery_fee_cents'),
+        payment_method_id: eb.ref('o.payment_method_id'),
+        allotted_at: eb.ref('o.allotted_at'),
+        dispatched_at: eb.ref('o.dispatched_at'),
+        started_at: eb.ref('o.started_at'),
+        completed_at: eb.ref('o.completed_at'),
+        created_at: eb.ref('o.created_at'),
+        updated_at: eb.ref('o.updated_at'),
+        store_id: eb.ref('s.id'),
+        store_name: eb.ref('s.name'),
+        store_area: eb.ref('s.area'),
+        store_address: eb.ref('s.address'),
+        store_latitude: eb.ref('s.latitude'),
+        store_longitude: eb.ref('s.longitude'),
+        store_user_id: eb.ref('su.id'),
+        store_user_name: eb.ref('su.name'),
+        store_user_mobile: eb.ref('su.mobile_number'),
+        address_id: eb.ref('a.id'),
+        address_text: eb.ref('a.address'),
+        address_latitude: eb.ref('a.latitude'),
+        address_longitude: eb.ref('a.longitude'),
+        customer_id: eb.ref('c.id'),
+        customer_name: eb.ref('c.name'),
+        customer_mobile: eb.ref('c.mobile_number'),
         payment_method_title: eb.ref('pm.title'),
         // SQLite hands a subquery's JSON on as plain text: json() embeds it as JSON again.
         items: postgres ? items : sql<OrderItemJson[]>`json(${items})`,
@@ -99,7 +126,7 @@ function orderRows(db: Executor) {
 
 /** PostgreSQL's driver hands JSON over parsed, SQLite's as its text. */
 function parsed<T>(value: T | string): T {
-  return typeof value === 'string' ? JSON.parse(value) as T : value;
+  return typeof value === 'string' ? (JSON.parse(value) as T) : value;
 }
 
 const orderById = prepare('order record', (db: Executor, id: number) => orderRows(db).where('o.id', '=', id));
@@ -109,9 +136,9 @@ export async function orderRow(db: Executor, id: number) {
   return row && parsed(row.record);
 }
 
-const currentOrder = prepare('current order record', (db: Executor, riderId: number) => orderRows(db)
-  .where('o.delivery_user_id', '=', riderId)
-  .where(isCurrent));
+const currentOrder = prepare('current order record', (db: Executor, riderId: number) =>
+  orderRows(db).where('o.delivery_user_id', '=', riderId).where(isCurrent),
+);
 
 /** The rider's current order: allotted to them and not yet complete. */
 export async function currentOrderRow(db: Executor, riderId: number) {
@@ -178,8 +205,15 @@ function matches(eb: OrderExpression, words: string) {
   if (number) return eb('o.id', '=', Math.min(Number(number[1]), 2_147_483_647));
   const any = [
     eb('o.user_id', 'in', eb.selectFrom('users as cu').select('cu.id').where(contains('cu.name', words))),
-    eb('o.delivery_user_id', 'in', eb.selectFrom('users as ru').select('ru.id').where('ru.role', '=', 'delivery')
-      .where((w) => w.or([contains('ru.name', words), contains('ru.email', words)]))),
+    eb(
+      'o.delivery_user_id',
+      'in',
+      eb
+        .selectFrom('users as ru')
+        .select('ru.id')
+        .where('ru.role', '=', 'delivery')
+        .where((w) => w.or([contains('ru.name', words), contains('ru.email', words)])),
+    ),
     eb('o.store_id', 'in', eb.selectFrom('stores as ss').select('ss.id').where(contains('ss.name', words))),
   ];
   return eb.or(any);
@@ -188,8 +222,11 @@ function matches(eb: OrderExpression, words: string) {
 /** Waiting for a rider, ready but not picked up, or on the way, for longer than the cutoffs allow. */
 function isLate(eb: OrderExpression, cutoffs: LateCutoffs) {
   return eb.or([
-    eb.and([eb('o.status', 'in', ['pending', 'dispatched']), eb('o.delivery_status', 'is', null),
-      eb(eb.fn.coalesce('o.unassigned_at', 'o.created_at'), '<', cutoffs.allot)]),
+    eb.and([
+      eb('o.status', 'in', ['pending', 'dispatched']),
+      eb('o.delivery_status', 'is', null),
+      eb(eb.fn.coalesce('o.unassigned_at', 'o.created_at'), '<', cutoffs.allot),
+    ]),
     eb.and([eb('o.status', '=', 'dispatched'), eb('o.delivery_status', '=', 'allotted'), eb('o.dispatched_at', '<', cutoffs.pickup)]),
     eb.and([eb('o.status', '<>', 'complete'), eb('o.delivery_status', '=', 'started'), eb('o.started_at', '<', cutoffs.delivery)]),
   ]);
@@ -212,9 +249,10 @@ export async function listOrderRows(db: Executor, filter: OrderFilter) {
  * `since`; one pass over the open orders (the status index) and those two of the day.
  */
 export async function countOrders(db: Executor, since: string, cutoffs: LateCutoffs) {
-  const when = (condition: (eb: OrderExpression) => ReturnType<OrderExpression['and']>) =>
-    (eb: OrderExpression) => eb.fn.sum<number | string | null>(eb.case().when(condition(eb)).then(1).else(0).end());
-  const row = await db.selectFrom('orders as o')
+  const when = (condition: (eb: OrderExpression) => ReturnType<OrderExpression['and']>) => (eb: OrderExpression) =>
+    eb.fn.sum<number | string | null>(eb.case().when(condition(eb)).then(1).else(0).end());
+  const row = await db
+    .selectFrom('orders as o')
     .select((eb0) => {
       const eb = eb0 as unknown as OrderExpression;
       return [
@@ -227,11 +265,13 @@ export async function countOrders(db: Executor, since: string, cutoffs: LateCuto
         when((e) => e.and([isLate(e, cutoffs)]))(eb).as('late'),
       ];
     })
-    .where((eb) => eb.or([
-      eb('o.status', 'in', ['pending', 'dispatched']),
-      eb.and([eb('o.status', '=', 'complete'), eb('o.completed_at', '>=', since)]),
-      eb.and([eb('o.status', '=', 'cancelled'), eb('o.cancelled_at', '>=', since)]),
-    ]))
+    .where((eb) =>
+      eb.or([
+        eb('o.status', 'in', ['pending', 'dispatched']),
+        eb.and([eb('o.status', '=', 'complete'), eb('o.completed_at', '>=', since)]),
+        eb.and([eb('o.status', '=', 'cancelled'), eb('o.cancelled_at', '>=', since)]),
+      ]),
+    )
     .executeTakeFirstOrThrow();
   return Object.fromEntries(Object.entries(row).map(([key, value]) => [key, Number(value ?? 0)])) as Record<keyof typeof row, number>;
 }
@@ -257,16 +297,28 @@ export type OrderItemRow = OrderItemJson;
 /** Where the demo dispatcher's windows run: up to the highest user id, and over the orders from the first pending demo one. */
 export async function dispatcherBounds(db: Executor): Promise<{ lastUser: number; firstDemo: number; lastOrder: number }> {
   const [users, demo, orders] = await Promise.all([
-    db.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst(),
-    db.selectFrom('orders').select((eb) => eb.fn.min('id').as('id')).where('is_demo', '=', 1).where('status', '=', 'pending').executeTakeFirst(),
-    db.selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst(),
+    db
+      .selectFrom('users')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst(),
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.min('id').as('id'))
+      .where('is_demo', '=', 1)
+      .where('status', '=', 'pending')
+      .executeTakeFirst(),
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst(),
   ]);
   return { lastUser: Number(users?.id ?? 0), firstDemo: Number(demo?.id ?? 0), lastOrder: Number(orders?.id ?? 0) };
 }
 
 /** Online, verified riders with ids in (afterId, upToId] who hold no current order: whom the demo dispatcher serves. */
 export function idleOnlineRiders(db: Executor, afterId: number, upToId: number) {
-  return db.selectFrom('users as u')
+  return db
+    .selectFrom('users as u')
     .innerJoin('delivery_profiles as p', 'p.user_id', 'u.id')
     .select(['u.id'])
     .where('u.id', '>', afterId)
@@ -274,9 +326,17 @@ export function idleOnlineRiders(db: Executor, afterId: number, upToId: number) 
     .where('u.role', '=', 'delivery')
     .where('u.mobile_verified', '=', 1)
     .where('p.is_online', '=', 1)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('orders as o').select('o.id')
-      .whereRef('o.delivery_user_id', '=', 'u.id')
-      .where('o.delivery_status', 'in', ['allotted', 'started']))))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('orders as o')
+            .select('o.id')
+            .whereRef('o.delivery_user_id', '=', 'u.id')
+            .where('o.delivery_status', 'in', ['allotted', 'started']),
+        ),
+      ),
+    )
     .orderBy('u.id')
     .execute();
 }
@@ -287,7 +347,9 @@ export function idleOnlineRiders(db: Executor, afterId: number, upToId: number) 
  * go to the next riders. Cancelled and later orders are not pending, so they are never picked.
  */
 export function pendingDemoOrders(db: Executor, afterId: number, upToId: number) {
-  return db.selectFrom('orders').select(['id', 'allotted_at', 'delivery_user_id'])
+  return db
+    .selectFrom('orders')
+    .select(['id', 'allotted_at', 'delivery_user_id'])
     .where('is_demo', '=', 1)
     .where('status', '=', 'pending')
     .where('id', '>', afterId)

@@ -12,17 +12,19 @@ export interface ProfileChange {
 }
 
 // The position update is the app's most frequent call; its two forms are prepared once.
-const moveTo = prepare('position update', (db: Executor, userId: number, online: number, latitude: string, longitude: string, now: string) =>
-  db.updateTable('delivery_profiles')
-    .set({ is_online: online, latitude, longitude, location_updated_at: now, updated_at: now })
-    .where('user_id', '=', userId)
-    .returningAll());
+const moveTo = prepare(
+  'position update',
+  (db: Executor, userId: number, online: number, latitude: string, longitude: string, now: string) =>
+    db
+      .updateTable('delivery_profiles')
+      .set({ is_online: online, latitude, longitude, location_updated_at: now, updated_at: now })
+      .where('user_id', '=', userId)
+      .returningAll(),
+);
 
 const setOnline = prepare('availability update', (db: Executor, userId: number, online: number, now: string) =>
-  db.updateTable('delivery_profiles')
-    .set({ is_online: online, updated_at: now })
-    .where('user_id', '=', userId)
-    .returningAll());
+  db.updateTable('delivery_profiles').set({ is_online: online, updated_at: now }).where('user_id', '=', userId).returningAll(),
+);
 
 interface Move {
   userId: number;
@@ -61,8 +63,13 @@ async function moveInRounds(db: RiderDb, moves: Move[]): Promise<(ProfileRow | u
     (rounds[n] ??= []).push({ move, index });
   });
   for (const round of rounds) {
-    const rows = await moveMany(db, round.map((r) => r.move));
-    round.forEach((r, i) => { out[r.index] = rows[i]; });
+    const rows = await moveMany(
+      db,
+      round.map((r) => r.move),
+    );
+    round.forEach((r, i) => {
+      out[r.index] = rows[i];
+    });
   }
   return out;
 }
@@ -75,7 +82,10 @@ function moveOne(db: Executor, move: Move): Promise<ProfileRow | undefined> {
   if (db instanceof RiderDb && db.getExecutor().adapter instanceof PostgresAdapter) {
     let batch = moveBatches.get(db);
     if (!batch) {
-      batch = new TurnBatch((moves) => moveInRounds(db, moves), async (m) => (await moveTo.run(db, m.userId, m.online, m.latitude, m.longitude, m.now))[0]);
+      batch = new TurnBatch(
+        (moves) => moveInRounds(db, moves),
+        async (m) => (await moveTo.run(db, m.userId, m.online, m.latitude, m.longitude, m.now))[0],
+      );
       moveBatches.set(db, batch);
     }
     return batch.add(move);
@@ -93,7 +103,8 @@ export async function saveProfile(db: Executor, userId: number, change: ProfileC
   if (updated) return updated;
   // The rider's first update; a parallel first update may have inserted meanwhile.
   const position = hasPosition ? { latitude, longitude, location_updated_at: now } : {};
-  return db.insertInto('delivery_profiles')
+  return db
+    .insertInto('delivery_profiles')
     .values({ user_id: userId, is_online: online, created_at: now, updated_at: now, ...position })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ is_online: online, updated_at: now, ...position }))
     .returningAll()

@@ -10,7 +10,7 @@ export interface Count {
 type Row = { hits: number; reset_at: string | number };
 
 const count = (row: Row | undefined, now: number): Count =>
-  (row ? { current: row.hits, ttl: Math.max(0, Number(row.reset_at) - now) } : { current: 0, ttl: 0 });
+  row ? { current: row.hits, ttl: Math.max(0, Number(row.reset_at) - now) } : { current: 0, ttl: 0 };
 
 /**
  * One more hit in the key's window, or the first of a new window once the last one is over. One

@@ -10,7 +10,9 @@ export async function getSetting(db: Executor, key: string): Promise<string | un
 }
 
 export async function putSetting(db: Executor, key: string, value: string, now: string): Promise<void> {
-  await db.insertInto('settings').values({ key, value, updated_at: now })
+  await db
+    .insertInto('settings')
+    .values({ key, value, updated_at: now })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: now }))
     .execute();
 }
@@ -18,5 +20,10 @@ export async function putSetting(db: Executor, key: string, value: string, now: 
 /** Adds the keys that are missing; never overwrites what an operator set. */
 export async function addMissingSettings(db: Executor, defaults: Record<string, string>, now: string): Promise<void> {
   const rows = Object.entries(defaults).map(([key, value]) => ({ key, value, updated_at: now }));
-  if (rows.length > 0) await db.insertInto('settings').values(rows).onConflict((oc) => oc.column('key').doNothing()).execute();
+  if (rows.length > 0)
+    await db
+      .insertInto('settings')
+      .values(rows)
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
 }

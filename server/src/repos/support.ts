@@ -1,7 +1,15 @@
 import type { Executor } from '../db/schema.js';
 
-export async function insertSupportMessage(db: Executor, fields: { name: string; email: string; message: string }, now: string): Promise<number> {
-  const row = await db.insertInto('support_messages').values({ ...fields, created_at: now }).returning('id').executeTakeFirstOrThrow();
+export async function insertSupportMessage(
+  db: Executor,
+  fields: { name: string; email: string; message: string },
+  now: string,
+): Promise<number> {
+  const row = await db
+    .insertInto('support_messages')
+    .values({ ...fields, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -16,7 +24,10 @@ export async function markHandled(db: Executor, id: number, now: string) {
 }
 
 export async function countUnhandled(db: Executor): Promise<number> {
-  const row = await db.selectFrom('support_messages').select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('handled_at', 'is', null).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('support_messages')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('handled_at', 'is', null)
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }

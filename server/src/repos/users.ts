@@ -17,13 +17,22 @@ export function findUserByMobile(db: Executor, role: Role, mobile: string): Prom
  * their tokens and reset links. A rider who has verified meanwhile, or whom an order names, stays.
  */
 export async function removeStaleRegistrations(db: Executor, email: string, mobile: string, before: string): Promise<void> {
-  await db.deleteFrom('users')
+  await db
+    .deleteFrom('users')
     .where('role', '=', 'delivery')
     .where('mobile_verified', '=', 0)
     .where('created_at', '<=', before)
     .where((eb) => eb.or([eb('email', '=', email), eb('mobile_number', '=', mobile)]))
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('orders as o').select('o.id')
-      .where((o) => o.or([o('o.delivery_user_id', '=', o.ref('users.id')), o('o.user_id', '=', o.ref('users.id'))])))))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('orders as o')
+            .select('o.id')
+            .where((o) => o.or([o('o.delivery_user_id', '=', o.ref('users.id')), o('o.user_id', '=', o.ref('users.id'))])),
+        ),
+      ),
+    )
     .execute();
 }
 
@@ -38,16 +47,19 @@ export async function updateUser(
   changes: Partial<Pick<User, 'mobile_verified' | 'password_hash' | 'fcm_registration_id'>>,
   now: string,
 ): Promise<void> {
-  await db.updateTable('users').set({ ...changes, updated_at: now }).where('id', '=', id).execute();
+  await db
+    .updateTable('users')
+    .set({ ...changes, updated_at: now })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** Riders with their availability, last position and current order, in one query. */
 function riderRows(db: Executor) {
-  return db.selectFrom('users as u')
+  return db
+    .selectFrom('users as u')
     .leftJoin('delivery_profiles as p', 'p.user_id', 'u.id')
-    .leftJoin('orders as o', (join) => join
-      .onRef('o.delivery_user_id', '=', 'u.id')
-      .on('o.delivery_status', 'in', ['allotted', 'started']))
+    .leftJoin('orders as o', (join) => join.onRef('o.delivery_user_id', '=', 'u.id').on('o.delivery_status', 'in', ['allotted', 'started']))
     .where('u.role', '=', 'delivery');
 }
 
@@ -56,9 +68,18 @@ export function listRiders(db: Executor) {
     .leftJoin('rider_presence as pr', 'pr.user_id', 'u.id')
     .select(['pr.last_seen_at', 'pr.stream_seen_at'])
     .select([
-      'u.id', 'u.name', 'u.email', 'u.mobile_number', 'u.mobile_verified', 'u.fcm_registration_id',
-      'p.is_online', 'p.latitude', 'p.longitude', 'p.location_updated_at',
-      'o.id as current_order_id', 'o.delivery_status as current_delivery_status',
+      'u.id',
+      'u.name',
+      'u.email',
+      'u.mobile_number',
+      'u.mobile_verified',
+      'u.fcm_registration_id',
+      'p.is_online',
+      'p.latitude',
+      'p.longitude',
+      'p.location_updated_at',
+      'o.id as current_order_id',
+      'o.delivery_status as current_delivery_status',
     ])
     .orderBy('u.id')
     .execute();

@@ -65,7 +65,12 @@ export function appPolicy(html: string, settings: BuildSettings): string {
     // The database's socket, and its long-polling fallback, which loads scripts from the database host.
     add({
       ...FIREBASE_AUTH,
-      connect: [...FIREBASE_AUTH.connect, database.origin, `wss://${database.host}`, `wss://*.${database.host.split('.').slice(1).join('.')}`],
+      connect: [
+        ...FIREBASE_AUTH.connect,
+        database.origin,
+        `wss://${database.host}`,
+        `wss://*.${database.host.split('.').slice(1).join('.')}`,
+      ],
       script: [...FIREBASE_AUTH.script, database.origin],
       frame: [...FIREBASE_AUTH.frame, `https://${firebase.authDomain}`],
     });

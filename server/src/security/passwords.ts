@@ -9,8 +9,7 @@ function derive(password: string, salt: Buffer, cost: number, r: number, p: numb
   const N = 2 ** cost;
   return new Promise((resolve, reject) => {
     // scrypt needs 128 * N * r bytes; the default cap of 32 MiB is below OWASP's N = 2^17.
-    scrypt(password, salt, KEY_LENGTH, { N, r, p, maxmem: 256 * N * r }, (error, key) =>
-      error ? reject(error) : resolve(key));
+    scrypt(password, salt, KEY_LENGTH, { N, r, p, maxmem: 256 * N * r }, (error, key) => (error ? reject(error) : resolve(key)));
   });
 }
 
@@ -54,7 +53,10 @@ export class HashQueue {
   /** Moving average of one hash's duration, for Retry-After. */
   private averageMs = 250;
 
-  constructor(private readonly concurrency: number, private readonly queueMax: number) {}
+  constructor(
+    private readonly concurrency: number,
+    private readonly queueMax: number,
+  ) {}
 
   get pending(): number {
     return this.waiting.length;

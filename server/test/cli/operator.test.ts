@@ -13,28 +13,61 @@ const NOW = new Date('2026-03-07T10:00:00Z');
 describe('operator command words', () => {
   it.each([
     [['create'], { method: 'POST', path: '/operator/orders', body: undefined, print: 'json' }],
-    [['create', '--store', '2', '--item', '5:3', '--item', '6', '--later', '2026-03-07T19:30', '--note', 'Ring twice', '--fee', '4.5'], {
-      method: 'POST', path: '/operator/orders', print: 'json',
-      body: {
-        store_id: 2, items: [{ menuitem_id: 5, quantity: 3 }, { menuitem_id: 6, quantity: 1 }],
-        type: 'LATER', scheduled_on: '2026-03-07T19:30', special_instructions: 'Ring twice', delivery_fee: 4.5,
+    [
+      ['create', '--store', '2', '--item', '5:3', '--item', '6', '--later', '2026-03-07T19:30', '--note', 'Ring twice', '--fee', '4.5'],
+      {
+        method: 'POST',
+        path: '/operator/orders',
+        print: 'json',
+        body: {
+          store_id: 2,
+          items: [
+            { menuitem_id: 5, quantity: 3 },
+            { menuitem_id: 6, quantity: 1 },
+          ],
+          type: 'LATER',
+          scheduled_on: '2026-03-07T19:30',
+          special_instructions: 'Ring twice',
+          delivery_fee: 4.5,
+        },
       },
-    }],
-    [['create', '--note=--loud--', '--fee=0'], { method: 'POST', path: '/operator/orders', print: 'json', body: { special_instructions: '--loud--', delivery_fee: 0 } }],
+    ],
+    [
+      ['create', '--note=--loud--', '--fee=0'],
+      { method: 'POST', path: '/operator/orders', print: 'json', body: { special_instructions: '--loud--', delivery_fee: 0 } },
+    ],
     [['dispatch', '12'], { method: 'POST', path: '/operator/orders/12/dispatch', print: 'json' }],
-    [['allot', '12', '--email', 'rider@example.com'], { method: 'POST', path: '/operator/orders/12/allot', body: { email: 'rider@example.com' }, print: 'json' }],
+    [
+      ['allot', '12', '--email', 'rider@example.com'],
+      { method: 'POST', path: '/operator/orders/12/allot', body: { email: 'rider@example.com' }, print: 'json' },
+    ],
     [['allot', '12', '--rider', '3'], { method: 'POST', path: '/operator/orders/12/allot', body: { rider_id: 3 }, print: 'json' }],
     [['order', '12'], { method: 'GET', path: '/operator/orders/12', print: 'json' }],
     [['unassign', '12'], { method: 'POST', path: '/operator/orders/12/unassign', print: 'json' }],
     [['cancel', '12'], { method: 'POST', path: '/operator/orders/12/cancel', body: undefined, print: 'json' }],
-    [['cancel', '12', '--reason', 'Customer called'], { method: 'POST', path: '/operator/orders/12/cancel', body: { reason: 'Customer called' }, print: 'json' }],
+    [
+      ['cancel', '12', '--reason', 'Customer called'],
+      { method: 'POST', path: '/operator/orders/12/cancel', body: { reason: 'Customer called' }, print: 'json' },
+    ],
     [['cancel', '--reason=-', '12'], { method: 'POST', path: '/operator/orders/12/cancel', body: { reason: '-' }, print: 'json' }],
     [['set', 'delivery_fee', '-5'], { method: 'PUT', path: '/operator/settings/delivery_fee', body: { value: '-5' }, print: 'json' }],
-    [['orders', '--status', 'cancelled'], { method: 'GET', path: '/operator/orders?limit=20&status=cancelled', print: 'orders', limit: 20 }],
+    [
+      ['orders', '--status', 'cancelled'],
+      { method: 'GET', path: '/operator/orders?limit=20&status=cancelled', print: 'orders', limit: 20 },
+    ],
     [['orders'], { method: 'GET', path: '/operator/orders?limit=20', print: 'orders', limit: 20 }],
-    [['orders', '--status', 'pending', '--limit', '5', '--json'], { method: 'GET', path: '/operator/orders?limit=5&status=pending', print: 'json', limit: 5 }],
-    [['orders', '--status', 'started'], { method: 'GET', path: '/operator/orders?limit=20&delivery_status=started', print: 'orders', limit: 20 }],
-    [['orders', '--status', 'unallotted'], { method: 'GET', path: '/operator/orders?limit=20&delivery_status=none', print: 'orders', limit: 20 }],
+    [
+      ['orders', '--status', 'pending', '--limit', '5', '--json'],
+      { method: 'GET', path: '/operator/orders?limit=5&status=pending', print: 'json', limit: 5 },
+    ],
+    [
+      ['orders', '--status', 'started'],
+      { method: 'GET', path: '/operator/orders?limit=20&delivery_status=started', print: 'orders', limit: 20 },
+    ],
+    [
+      ['orders', '--status', 'unallotted'],
+      { method: 'GET', path: '/operator/orders?limit=20&delivery_status=none', print: 'orders', limit: 20 },
+    ],
     [['orders', '--limit', '450'], { method: 'GET', path: '/operator/orders?limit=200', print: 'orders', limit: 450 }],
     [['riders'], { method: 'GET', path: '/operator/riders', print: 'riders' }],
     [['riders', '--json'], { method: 'GET', path: '/operator/riders', print: 'json' }],
@@ -45,10 +78,16 @@ describe('operator command words', () => {
   });
 
   it.each([
-    [['fly'], /^unknown command "fly"\. Did you mean ".+"\? The commands are create, dispatch, allot, unassign, cancel, order, orders, riders, support, settings, set\.$/],
+    [
+      ['fly'],
+      /^unknown command "fly"\. Did you mean ".+"\? The commands are create, dispatch, allot, unassign, cancel, order, orders, riders, support, settings, set\.$/,
+    ],
     [['ordrs'], /^unknown command "ordrs"\. Did you mean "orders"\?/],
     [['constructor'], /^unknown command "constructor"/],
-    [['create', '--bogus', '1'], /^create has no option --bogus\. Did you mean --\w+\? Its options are --store, --customer, --item, --payment, --later, --note, --fee\.$/],
+    [
+      ['create', '--bogus', '1'],
+      /^create has no option --bogus\. Did you mean --\w+\? Its options are --store, --customer, --item, --payment, --later, --note, --fee\.$/,
+    ],
     [['create', '--stor', '1'], /^create has no option --stor\. Did you mean --store\?/],
     [['allot', '3', '--mail', 'a@b.c'], /^allot has no option --mail\. Did you mean --email\?/],
     [['riders', '--jsn'], /^riders has no option --jsn\. Did you mean --json\?/],
@@ -72,11 +111,17 @@ describe('operator command words', () => {
     [['create', '--later', 'tonight'], /--later must be a date and time/],
     [['create', '--later', '2026-03-07T09:59:00Z'], /--later 2026-03-07T09:59:00Z is in the past; give a later time/],
     [['create', '--later', '2025-12-31T23:00'], /is in the past/],
-    [['orders', '--status', 'strted'], /^--status "strted" is not a state of an order\. Did you mean "started"\? The states are pending, dispatched, complete, cancelled, unallotted, allotted, started\.$/],
+    [
+      ['orders', '--status', 'strted'],
+      /^--status "strted" is not a state of an order\. Did you mean "started"\? The states are pending, dispatched, complete, cancelled, unallotted, allotted, started\.$/,
+    ],
     [['orders', '--limit', '0'], /--limit must be a positive whole number/],
     [['orders', '--limit', '1001'], /--limit may be at most 1000/],
     [['set', 'currency'], /set needs KEY and VALUE/],
-    [['set', 'curency', '€'], /^"curency" is not a setting the system uses\. Did you mean "currency"\? The settings are currency, delivery_fee, distance_metric, support_email, support_phone, late_allot_minutes, late_pickup_minutes, late_delivery_minutes\.$/],
+    [
+      ['set', 'curency', '€'],
+      /^"curency" is not a setting the system uses\. Did you mean "currency"\? The settings are currency, delivery_fee, distance_metric, support_email, support_phone, late_allot_minutes, late_pickup_minutes, late_delivery_minutes\.$/,
+    ],
     [['set', 'app_notice', 'Rain'], /^"app_notice" is not a setting the system uses\./],
   ])('refuses %j', (args, message) => {
     expect(() => parseCommand(args, NOW)).toThrow(message);
@@ -84,22 +129,42 @@ describe('operator command words', () => {
 
   it('describes every command with each of its options', () => {
     const all = usage();
-    for (const command of ['create', 'dispatch', 'allot', 'unassign', 'cancel', 'order', 'orders', 'riders', 'support', 'settings', 'set']) {
+    for (const command of [
+      'create',
+      'dispatch',
+      'allot',
+      'unassign',
+      'cancel',
+      'order',
+      'orders',
+      'riders',
+      'support',
+      'settings',
+      'set',
+    ]) {
       expect(all).toMatch(new RegExp(`^  ${command}\\b`, 'm'));
       expect(usage(command)).toMatch(new RegExp(`^Usage: npm run operator -- ${command}\\b`));
     }
     expect(usage('create')).toMatch(/--item MENUITEM_ID:QUANTITY …\s+a line of the order/);
-    expect(usage('orders')).toMatch(/--status S\s+only orders in this state: pending, dispatched, complete, cancelled, unallotted, allotted, started/);
-    expect(usage('set')).toContain('KEY is one of currency, delivery_fee, distance_metric, support_email, support_phone, late_allot_minutes, late_pickup_minutes, late_delivery_minutes.');
+    expect(usage('orders')).toMatch(
+      /--status S\s+only orders in this state: pending, dispatched, complete, cancelled, unallotted, allotted, started/,
+    );
+    expect(usage('set')).toContain(
+      'KEY is one of currency, delivery_fee, distance_metric, support_email, support_phone, late_allot_minutes, late_pickup_minutes, late_delivery_minutes.',
+    );
     expect(all).toContain('OPERATOR_URL and OPERATOR_TOKEN override it');
   });
 
   it('lines up table columns and keeps terminal controls out of cells', () => {
-    expect(table(['ID', 'NAME', 'NOTE'], [[1, 'Åsa', 'x'], [22, 'Bo\u001b[31mred\u0007', null]]).split('\n')).toEqual([
-      'ID  NAME        NOTE',
-      '1   Åsa         x',
-      '22  Bo [31mred',
-    ]);
+    expect(
+      table(
+        ['ID', 'NAME', 'NOTE'],
+        [
+          [1, 'Åsa', 'x'],
+          [22, 'Bo\u001b[31mred\u0007', null],
+        ],
+      ).split('\n'),
+    ).toEqual(['ID  NAME        NOTE', '1   Åsa         x', '22  Bo [31mred']);
   });
 });
 
@@ -116,7 +181,12 @@ async function deadUrl(): Promise<string> {
 async function run(args: string[], env: Record<string, string | undefined>) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runOperator(args, env, (t) => out.push(t), (t) => err.push(t));
+  const code = await runOperator(
+    args,
+    env,
+    (t) => out.push(t),
+    (t) => err.push(t),
+  );
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -176,7 +246,7 @@ describe.each(dialects)('operator tool against a running server on %s', (dialect
     expect(riders.find((r: { id: number }) => r.id === rider.id).current_order_id).toBe(id);
   });
 
-  it('takes a rider off an order and cancels another, with the reason kept, and tells a refusal in the server\'s words', async () => {
+  it("takes a rider off an order and cancels another, with the reason kept, and tells a refusal in the server's words", async () => {
     const rider = await makeRider(h.app);
     const taken = await makeOrder(h.app, { allotTo: rider });
     const unassigned = await tool(['unassign', String(taken)]);
@@ -189,7 +259,12 @@ describe.each(dialects)('operator tool against a running server on %s', (dialect
     expect(refused.err).toBe('409: The delivery has already started; the rider can no longer be taken off it. Cancel the order instead.');
     const cancelled = await tool(['cancel', String(started), '--reason', 'Customer moved out']);
     expect(cancelled.code).toBe(0);
-    expect(JSON.parse(cancelled.out)).toMatchObject({ id: started, status: 'cancelled', cancel_reason: 'Customer moved out', rider: { id: rider.id } });
+    expect(JSON.parse(cancelled.out)).toMatchObject({
+      id: started,
+      status: 'cancelled',
+      cancel_reason: 'Customer moved out',
+      rider: { id: rider.id },
+    });
     expect((await call(h.app, { method: 'GET', url: '/api/delivery/order', headers: rider.auth })).statusCode).toBe(404);
   });
 
@@ -205,7 +280,9 @@ describe.each(dialects)('operator tool against a running server on %s', (dialect
     const result = await tool(['allot', String(id), '--rider', String(rider.id)]);
     expect(result.code).toBe(0);
     expect(JSON.parse(result.out)).toMatchObject({ id, delivery_user_id: rider.id });
-    expect(result.err).toBe('Warning: The rider is offline and has no push token, so nothing tells them of the order until they open the app.');
+    expect(result.err).toBe(
+      'Warning: The rider is offline and has no push token, so nothing tells them of the order until they open the app.',
+    );
   });
 
   it('refuses a past --later before asking the server', async () => {
@@ -224,10 +301,18 @@ describe.each(dialects)('operator tool against a running server on %s', (dialect
       const result = await tool(['orders', '--limit', '2']);
       expect(result.code).toBe(0);
       const lines = result.out.split('\n');
-      expect(lines[0]).toMatch(/^ID\s+STATUS\s+DELIVERY\s+STORE\s+CUSTOMER\s+RIDER\s+CREATED\s+ALLOTTED\s+DISPATCHED\s+STARTED\s+COMPLETED$/);
+      expect(lines[0]).toMatch(
+        /^ID\s+STATUS\s+DELIVERY\s+STORE\s+CUSTOMER\s+RIDER\s+CREATED\s+ALLOTTED\s+DISPATCHED\s+STARTED\s+COMPLETED$/,
+      );
       expect(lines).toHaveLength(3);
-      expect(lines[1]).toMatch(new RegExp(`^${fresh}\\s+pending\\s+-\\s+Green Bowl Kitchen\\s+Alex Morgan\\s+-\\s+03-07 10:00\\s+-\\s+-\\s+-\\s+-$`));
-      expect(lines[2]).toMatch(new RegExp(`^${started}\\s+dispatched\\s+started\\s+Green Bowl Kitchen\\s+Alex Morgan\\s+Rider \\d+ \\(${rider.id}\\)\\s+(03-07 10:00\\s+){4}-$`));
+      expect(lines[1]).toMatch(
+        new RegExp(`^${fresh}\\s+pending\\s+-\\s+Green Bowl Kitchen\\s+Alex Morgan\\s+-\\s+03-07 10:00\\s+-\\s+-\\s+-\\s+-$`),
+      );
+      expect(lines[2]).toMatch(
+        new RegExp(
+          `^${started}\\s+dispatched\\s+started\\s+Green Bowl Kitchen\\s+Alex Morgan\\s+Rider \\d+ \\(${rider.id}\\)\\s+(03-07 10:00\\s+){4}-$`,
+        ),
+      );
       // Every column starts at the same place on every line.
       const starts = (line: string) => [...line.matchAll(/(?<=^|\s{2})\S/g)].map((m) => m.index);
       expect(starts(lines[1])).toEqual(starts(lines[0]));
@@ -248,13 +333,26 @@ describe.each(dialects)('operator tool against a running server on %s', (dialect
 
     it('prints riders and support messages as tables, with terminal controls taken out', async () => {
       const rider = await makeRider(h.app, { online: true, fcm: 'device-2' });
-      await call(h.app, { method: 'PUT', url: '/api/delivery/profile/update', headers: rider.auth, payload: { is_online: true, latitude: '52.37', longitude: '4.89' } });
+      await call(h.app, {
+        method: 'PUT',
+        url: '/api/delivery/profile/update',
+        headers: rider.auth,
+        payload: { is_online: true, latitude: '52.37', longitude: '4.89' },
+      });
       h.clock.advance(120_000);
-      await call(h.app, { method: 'POST', url: '/api/support', payload: { name: 'Eve\u001b]0;owned\u0007', email: 'eve@test.example', message: 'Line one\nline two\u001b[2J' } });
+      await call(h.app, {
+        method: 'POST',
+        url: '/api/support',
+        payload: { name: 'Eve\u001b]0;owned\u0007', email: 'eve@test.example', message: 'Line one\nline two\u001b[2J' },
+      });
 
       const riders = (await tool(['riders'])).out.split('\n');
       expect(riders[0]).toMatch(/^ID\s+NAME\s+EMAIL\s+MOBILE\s+VERIFIED\s+ONLINE\s+PUSH\s+ORDER\s+POSITION\s+POSITION AGE$/);
-      expect(riders.find((line) => line.startsWith(`${rider.id} `))).toMatch(new RegExp(`^${rider.id}\\s+Rider \\d+\\s+${rider.email}\\s+\\+\\d+\\s+yes\\s+yes\\s+yes\\s+-\\s+52\\.37,4\\.89\\s+\\d+[smhd] ago$`));
+      expect(riders.find((line) => line.startsWith(`${rider.id} `))).toMatch(
+        new RegExp(
+          `^${rider.id}\\s+Rider \\d+\\s+${rider.email}\\s+\\+\\d+\\s+yes\\s+yes\\s+yes\\s+-\\s+52\\.37,4\\.89\\s+\\d+[smhd] ago$`,
+        ),
+      );
 
       const support = await tool(['support']);
       expect(support.code).toBe(0);
@@ -270,9 +368,20 @@ describe.each(dialects)('operator tool against a running server on %s', (dialect
     ['field errors', ['allot', '1', '--rider', '999999'], {}, 1, /rider_id: No rider matches/],
     // The right token is in the data folder, so this also shows OPERATOR_TOKEN wins over the file.
     ['a wrong token', ['riders'], { OPERATOR_TOKEN: 'x'.repeat(20) }, 1, /^401: Unauthenticated\./],
-    ['an unreachable OPERATOR_URL', ['riders'], { OPERATOR_URL: 'dead' },
-      1, /^Cannot reach the server at http:\/\/127\.0\.0\.1:\d+: nothing answers there\.\nThat address is from OPERATOR_URL\.\n.*npm start.*\n.*OPERATOR_URL=http:\/\/HOST:PORT/],
-    ['an OPERATOR_URL that is no address', ['riders'], { OPERATOR_URL: 'localhost:8080' }, 2, /OPERATOR_URL must be an address such as http:\/\/127\.0\.0\.1:8080/],
+    [
+      'an unreachable OPERATOR_URL',
+      ['riders'],
+      { OPERATOR_URL: 'dead' },
+      1,
+      /^Cannot reach the server at http:\/\/127\.0\.0\.1:\d+: nothing answers there\.\nThat address is from OPERATOR_URL\.\n.*npm start.*\n.*OPERATOR_URL=http:\/\/HOST:PORT/,
+    ],
+    [
+      'an OPERATOR_URL that is no address',
+      ['riders'],
+      { OPERATOR_URL: 'localhost:8080' },
+      2,
+      /OPERATOR_URL must be an address such as http:\/\/127\.0\.0\.1:8080/,
+    ],
     ['no token anywhere', ['riders'], { DATA_DIR: '/nonexistent/rider-data' }, 2, /no OPERATOR_TOKEN set/],
     ['bad words', ['allot', 'x'], {}, 2, /ID must be a positive whole number[\s\S]*Usage: npm run operator -- allot ID/],
     ['an unknown option, which creates nothing', ['create', '--bogus', '1'], {}, 2, /create has no option --bogus/],
@@ -309,7 +418,9 @@ describe.each(dialects)('operator tool against a running server on %s', (dialect
       const result = await run(['riders'], { DATA_DIR: dir, PORT: new URL(dead).port });
       expect(result.code).toBe(1);
       expect(result.err).toContain(`Cannot reach the server at ${dead}: nothing answers there.`);
-      expect(result.err).toContain(`That address is from the server's own default, PORT on 127.0.0.1 (no OPERATOR_URL, and no ${path.join(dir, 'operator.json')}).`);
+      expect(result.err).toContain(
+        `That address is from the server's own default, PORT on 127.0.0.1 (no OPERATOR_URL, and no ${path.join(dir, 'operator.json')}).`,
+      );
       fs.rmSync(dir, { recursive: true, force: true });
     });
 
@@ -339,7 +450,9 @@ describe.each(dialects)('operator tool against a running server on %s', (dialect
         expect(result.err).toContain(`no token for ${otherUrl}`);
         expect(seen).toEqual([]);
         // With a token of its own it goes there.
-        expect((await run(['riders', '--json'], { DATA_DIR: startDir, OPERATOR_URL: otherUrl, OPERATOR_TOKEN: 'other-token-0123456789' })).code).toBe(0);
+        expect(
+          (await run(['riders', '--json'], { DATA_DIR: startDir, OPERATOR_URL: otherUrl, OPERATOR_TOKEN: 'other-token-0123456789' })).code,
+        ).toBe(0);
         expect(seen).toEqual(['Bearer other-token-0123456789']);
       } finally {
         await new Promise((resolve) => other.close(resolve));

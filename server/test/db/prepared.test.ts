@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import {
-  DummyDriver, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler,
-  SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type Dialect as KyselyDialect,
+  DummyDriver,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type Dialect as KyselyDialect,
 } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepare, preparedQueries, RiderDb, type Prepared } from '../../src/db/prepared.js';
@@ -35,8 +41,14 @@ const now = '2025-03-07T10:00:00.000Z';
 /** Arguments for each prepared query; several where a value could change the SQL of a careless builder. */
 const samples: Record<string, unknown[][]> = {
   'token owner': [['a'.repeat(64), now]],
-  'position update': [[7, 1, '52.370216', '4.895168', now], [8, 0, '-33.9', '151.2', '2025-01-01T00:00:00.000Z']],
-  'availability update': [[7, 1, now], [7, 0, now]],
+  'position update': [
+    [7, 1, '52.370216', '4.895168', now],
+    [8, 0, '-33.9', '151.2', '2025-01-01T00:00:00.000Z'],
+  ],
+  'availability update': [
+    [7, 1, now],
+    [7, 0, now],
+  ],
   'order record': [[12], [1]],
   'current order record': [[3], [2_147_483_647]],
 };
@@ -53,10 +65,21 @@ function bothWays(query: Prepared<any, unknown>, db: Executor, args: unknown[]) 
 
 describe.each(Object.keys(cold))('prepared queries compiled for %s', (name) => {
   // The main database's kind, so that later argument lists run on the plan the first one compiled.
-  const db = new RiderDb({ dialect: cold[name] }, { run: () => { throw new Error('compiled only'); } });
+  const db = new RiderDb(
+    { dialect: cold[name] },
+    {
+      run: () => {
+        throw new Error('compiled only');
+      },
+    },
+  );
 
   it('has arguments to try for every prepared query of the repositories', () => {
-    expect(preparedQueries().map((q) => q.name).sort()).toEqual(Object.keys(samples).sort());
+    expect(
+      preparedQueries()
+        .map((q) => q.name)
+        .sort(),
+    ).toEqual(Object.keys(samples).sort());
   });
 
   it.each(Object.entries(samples))('compiles "%s" to the SQL and parameters of its plain builder', (queryName, argLists) => {
@@ -67,10 +90,19 @@ describe.each(Object.keys(cold))('prepared queries compiled for %s', (name) => {
     }
   });
 
-  it('catches a builder that picks its SQL by an argument\'s value, and one that reads the value', () => {
-    const branching = prepare('test: rider or none', (d: Executor, rider: number | null) => d.selectFrom('orders').select('id')
-      .where('delivery_user_id', rider === null ? 'is' : '=', rider));
-    const reading = prepare('test: reads its argument', (d: Executor, id: number) => d.selectFrom('orders').select('id').where('id', '=', id + 1));
+  it("catches a builder that picks its SQL by an argument's value, and one that reads the value", () => {
+    const branching = prepare('test: rider or none', (d: Executor, rider: number | null) =>
+      d
+        .selectFrom('orders')
+        .select('id')
+        .where('delivery_user_id', rider === null ? 'is' : '=', rider),
+    );
+    const reading = prepare('test: reads its argument', (d: Executor, id: number) =>
+      d
+        .selectFrom('orders')
+        .select('id')
+        .where('id', '=', id + 1),
+    );
     try {
       const first = bothWays(branching, db, [5]);
       expect(first.prepared).toEqual(first.plain);
@@ -88,8 +120,12 @@ describe.each(Object.keys(cold))('prepared queries compiled for %s', (name) => {
 
 describe.each(dialects)('prepared queries on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   it('answer through the driver shortcut what Kysely answers for the plain builder', async () => {
     const rider = await makeRider(h.app, { online: true });
@@ -130,7 +166,11 @@ describe.each(dialects)('prepared queries on %s', (dialect) => {
       shortcut.mockRestore();
     }
     // And the committed token works on the routes, which take the shortcut.
-    const res = await call(h.app, { method: 'GET', url: '/api/delivery/order', headers: { authorization: 'Bearer token-inside-a-transaction' } });
+    const res = await call(h.app, {
+      method: 'GET',
+      url: '/api/delivery/order',
+      headers: { authorization: 'Bearer token-inside-a-transaction' },
+    });
     expect(res.statusCode).toBe(404);
   });
 });

@@ -18,7 +18,10 @@ function declaredTables(): Record<string, string[]> {
   if (!database) throw new Error(`${path.basename(SCHEMA)} declares no Database`);
   const tables: Record<string, string[]> = {};
   for (const table of checker.getTypeAtLocation(database).getProperties()) {
-    const columns = checker.getTypeOfSymbolAtLocation(table, database).getProperties().map((column) => column.name);
+    const columns = checker
+      .getTypeOfSymbolAtLocation(table, database)
+      .getProperties()
+      .map((column) => column.name);
     tables[table.name] = columns.sort();
   }
   return tables;
@@ -42,12 +45,35 @@ describe.each(dialects)('schema.ts against the migrated database (%s)', (dialect
   });
 
   it('tells a unique violation from other failed writes', async () => {
-    const user = { name: 'A', email: 'a@example.com', mobile_number: '+15550001', role: 'delivery' as const, mobile_verified: 1,
-      password_hash: 'x', fcm_registration_id: null, created_at: '2025-01-01', updated_at: '2025-01-01' };
+    const user = {
+      name: 'A',
+      email: 'a@example.com',
+      mobile_number: '+15550001',
+      role: 'delivery' as const,
+      mobile_verified: 1,
+      password_hash: 'x',
+      fcm_registration_id: null,
+      created_at: '2025-01-01',
+      updated_at: '2025-01-01',
+    };
     await h.app.db.insertInto('users').values(user).execute();
-    const failure = (write: Promise<unknown>) => write.then(() => null, (error: unknown) => error);
-    const duplicate = await failure(h.app.db.insertInto('users').values({ ...user, mobile_number: '+15550002' }).execute());
-    const missing = await failure(h.app.db.insertInto('users').values({ ...user, email: 'b@example.com', name: null as never }).execute());
+    const failure = (write: Promise<unknown>) =>
+      write.then(
+        () => null,
+        (error: unknown) => error,
+      );
+    const duplicate = await failure(
+      h.app.db
+        .insertInto('users')
+        .values({ ...user, mobile_number: '+15550002' })
+        .execute(),
+    );
+    const missing = await failure(
+      h.app.db
+        .insertInto('users')
+        .values({ ...user, email: 'b@example.com', name: null as never })
+        .execute(),
+    );
     expect(duplicate).not.toBeNull();
     expect(isUniqueViolation(duplicate)).toBe(true);
     expect(missing).not.toBeNull();

@@ -25,14 +25,15 @@ describe('writes committed together', () => {
   afterEach(() => database.close());
 
   it('answers each caller with its own rows after one commit for the whole turn', async () => {
-    const answers = await Promise.all([
-      batch.add(update(), ['x', 1]),
-      batch.add(update(), ['y', 2]),
-      batch.add(insert(), [4, 'z']),
-    ]);
+    const answers = await Promise.all([batch.add(update(), ['x', 1]), batch.add(update(), ['y', 2]), batch.add(insert(), [4, 'z'])]);
     expect(answers).toEqual([[{ id: 1, lat: 'x' }], [{ id: 2, lat: 'y' }], []]);
     expect(commits).toBe(1);
-    expect(lats()).toEqual([{ id: 1, lat: 'x' }, { id: 2, lat: 'y' }, { id: 3, lat: 'c' }, { id: 4, lat: 'z' }]);
+    expect(lats()).toEqual([
+      { id: 1, lat: 'x' },
+      { id: 2, lat: 'y' },
+      { id: 3, lat: 'c' },
+      { id: 4, lat: 'z' },
+    ]);
   });
 
   it('fails only the statement that failed; the others of its batch are kept', async () => {
@@ -45,20 +46,31 @@ describe('writes committed together', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
     expect(String((results[1] as PromiseRejectedResult).reason)).toMatch(/UNIQUE constraint/);
     expect(String((results[2] as PromiseRejectedResult).reason)).toMatch(/NOT NULL constraint/);
-    expect(lats()).toEqual([{ id: 1, lat: 'x' }, { id: 2, lat: 'b' }, { id: 3, lat: 'w' }]);
+    expect(lats()).toEqual([
+      { id: 1, lat: 'x' },
+      { id: 2, lat: 'b' },
+      { id: 3, lat: 'w' },
+    ]);
   });
 
   it('waits while another transaction holds the connection, and is not undone by its rollback', async () => {
     database.exec('BEGIN');
     database.exec("update riders set lat = 'held' where id = 3");
     let done = false;
-    const write = batch.add(update(), ['x', 1]).then((rows) => { done = true; return rows; });
+    const write = batch.add(update(), ['x', 1]).then((rows) => {
+      done = true;
+      return rows;
+    });
     // Several turns of the event loop with the transaction still open.
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
     expect(done).toBe(false);
     database.exec('ROLLBACK');
     expect(await write).toEqual([{ id: 1, lat: 'x' }]);
-    expect(lats()).toEqual([{ id: 1, lat: 'x' }, { id: 2, lat: 'b' }, { id: 3, lat: 'c' }]);
+    expect(lats()).toEqual([
+      { id: 1, lat: 'x' },
+      { id: 2, lat: 'b' },
+      { id: 3, lat: 'c' },
+    ]);
   });
 
   it('rejects every caller of a batch whose commit fails, and leaves nothing of it', async () => {
@@ -86,9 +98,12 @@ describe('calls of one turn run as one', () => {
     return n * 10;
   };
 
-  it('runs a turn\'s calls in one go, answering each caller its own outcome in order', async () => {
+  it("runs a turn's calls in one go, answering each caller its own outcome in order", async () => {
     runs.length = 0;
-    const batch = new TurnBatch(async (items: number[]) => { runs.push(`many ${items}`); return items.map((n) => n * 10); }, one);
+    const batch = new TurnBatch(async (items: number[]) => {
+      runs.push(`many ${items}`);
+      return items.map((n) => n * 10);
+    }, one);
     expect(await Promise.all([batch.add(1), batch.add(2), batch.add(3)])).toEqual([10, 20, 30]);
     expect(await batch.add(4)).toBe(40);
     expect(runs).toEqual(['many 1,2,3', 'one 4']);

@@ -7,15 +7,25 @@ const DELAY = 20_000;
 
 describe.each(dialects)('demo dispatcher on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect, { demoDispatchDelayMs: DELAY }); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect, { demoDispatchDelayMs: DELAY });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
   // Riders of one test must not stay online for the next.
-  afterEach(async () => { await h.app.db.updateTable('delivery_profiles').set({ is_online: 0 }).execute(); });
+  afterEach(async () => {
+    await h.app.db.updateTable('delivery_profiles').set({ is_online: 0 }).execute();
+  });
 
   const current = (rider: TestRider) => call(h.app, { method: 'GET', url: '/api/delivery/order', headers: rider.auth });
-  const move = (rider: TestRider, id: number, status: string) => call(h.app, {
-    method: 'PUT', url: `/api/delivery/update-delivery-status/${id}`, headers: rider.auth, payload: { delivery_status: status },
-  });
+  const move = (rider: TestRider, id: number, status: string) =>
+    call(h.app, {
+      method: 'PUT',
+      url: `/api/delivery/update-delivery-status/${id}`,
+      headers: rider.auth,
+      payload: { delivery_status: status },
+    });
 
   it('allots a demo order to each online, verified rider without one, and only to them', async () => {
     const online = await makeRider(h.app, { online: true, fcm: 'demo-device' });
@@ -27,9 +37,14 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
     const { allotted } = await h.app.dispatcher.tick();
     expect(allotted).toHaveLength(1);
     const order = await current(online);
-    expect(order.data).toMatchObject({ id: allotted[0], delivery_status: 'allotted', status: 'pending', store: { name: 'Green Bowl Kitchen' } });
+    expect(order.data).toMatchObject({
+      id: allotted[0],
+      delivery_status: 'allotted',
+      status: 'pending',
+      store: { name: 'Green Bowl Kitchen' },
+    });
     expect((await current(offline)).statusCode).toBe(404);
-    expect((await h.app.db.selectFrom('orders').select('id').where('delivery_user_id', '=', unverified.id).execute())).toEqual([]);
+    expect(await h.app.db.selectFrom('orders').select('id').where('delivery_user_id', '=', unverified.id).execute()).toEqual([]);
     expect((await current(busy)).data.id).toBe(held);
 
     await new Promise((r) => setImmediate(r));
@@ -39,7 +54,7 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
     expect((await h.app.dispatcher.tick()).allotted).toEqual([]);
   });
 
-  it('dispatches its own orders once the delay has passed, never the operator\'s', async () => {
+  it("dispatches its own orders once the delay has passed, never the operator's", async () => {
     const rider = await makeRider(h.app, { online: true });
     const other = await makeRider(h.app);
     const operatorsOrder = await makeOrder(h.app, { allotTo: other });
@@ -52,7 +67,9 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
     h.clock.advance(1000);
     expect((await h.app.dispatcher.tick()).dispatched).toContain(demo);
     expect((await current(rider)).data.status).toBe('dispatched');
-    expect((await call(h.app, { method: 'GET', url: `/operator/orders/${operatorsOrder}`, headers: operator })).data.status).toBe('pending');
+    expect((await call(h.app, { method: 'GET', url: `/operator/orders/${operatorsOrder}`, headers: operator })).data.status).toBe(
+      'pending',
+    );
   });
 
   it('brings the next order once the rider has completed one', async () => {
@@ -99,8 +116,11 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
     const [allotted] = (await h.app.dispatcher.tick()).allotted;
     const spare = await createOrder(h.app.db, { is_demo: true }, h.app.now(), h.app.changes);
     // As the console's cancel leaves them; the status is written straight, whatever the record types allow.
-    await h.app.db.updateTable('orders').set({ status: 'cancelled' as never, delivery_status: null, delivery_user_id: null })
-      .where('id', 'in', [allotted, spare.id]).execute();
+    await h.app.db
+      .updateTable('orders')
+      .set({ status: 'cancelled' as never, delivery_status: null, delivery_user_id: null })
+      .where('id', 'in', [allotted, spare.id])
+      .execute();
     h.clock.advance(DELAY);
     const rider = await makeRider(h.app, { online: true });
     const look = await h.app.dispatcher.tick();
@@ -117,16 +137,35 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
     // Small windows and slices, so that a few riders cross many of each.
     const dispatcher = new DemoDispatcher(h.app, DELAY, { windowIds: 7, sliceMs: 1 });
     const many = Array.from({ length: 60 }, (_, i) => ({
-      role: 'delivery' as const, name: `Crowd ${i}`, email: `crowd-${i}@test.example`, mobile_number: `+1777${String(i).padStart(7, '0')}`,
-      mobile_verified: 1, password_hash: 'x', fcm_registration_id: null, created_at: now, updated_at: now,
+      role: 'delivery' as const,
+      name: `Crowd ${i}`,
+      email: `crowd-${i}@test.example`,
+      mobile_number: `+1777${String(i).padStart(7, '0')}`,
+      mobile_verified: 1,
+      password_hash: 'x',
+      fcm_registration_id: null,
+      created_at: now,
+      updated_at: now,
     }));
     const ids = (await h.app.db.insertInto('users').values(many).returning('id').execute()).map((row) => row.id);
-    await h.app.db.insertInto('delivery_profiles')
-      .values(ids.map((user_id) => ({ user_id, is_online: 1, created_at: now, updated_at: now }))).execute();
+    await h.app.db
+      .insertInto('delivery_profiles')
+      .values(ids.map((user_id) => ({ user_id, is_online: 1, created_at: now, updated_at: now })))
+      .execute();
     let turns = 0;
     let done = false;
-    const other = async () => { while (!done) { turns++; await new Promise((r) => setImmediate(r)); } };
-    const [look] = await Promise.all([dispatcher.tick().finally(() => { done = true; }), other()]);
+    const other = async () => {
+      while (!done) {
+        turns++;
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    const [look] = await Promise.all([
+      dispatcher.tick().finally(() => {
+        done = true;
+      }),
+      other(),
+    ]);
     expect(look.allotted).toHaveLength(ids.length);
     expect(new Set(look.allotted).size).toBe(ids.length);
     expect(turns).toBeGreaterThan(1);
@@ -147,8 +186,12 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
     expect(new Set(allotted).size).toBe(allotted.length);
     expect(allotted).toHaveLength(riders.length);
     expect(await count(h.app, 'orders')).toBe(before + riders.length);
-    const holders = await h.app.db.selectFrom('orders').select('delivery_user_id')
-      .where('is_demo', '=', 1).where('status', '=', 'pending').execute();
+    const holders = await h.app.db
+      .selectFrom('orders')
+      .select('delivery_user_id')
+      .where('is_demo', '=', 1)
+      .where('status', '=', 'pending')
+      .execute();
     expect(holders.filter((o) => o.delivery_user_id === null)).toEqual([]);
     for (const app of others) await app.close();
   });
@@ -169,8 +212,12 @@ describe.each(dialects)('demo dispatcher on %s', (dialect) => {
 
 describe.each(dialects)('demo dispatcher without a demo store on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect, { seed: 'none' }); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect, { seed: 'none' });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   it('skips quietly when there is nothing to order from', async () => {
     await makeRider(h.app, { online: true });

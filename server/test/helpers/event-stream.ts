@@ -41,7 +41,10 @@ export async function openStream(url: string, headers: Record<string, string>): 
   const comments: string[] = [];
   let waiter: (() => void) | null = null;
   let done = false;
-  const wake = () => { waiter?.(); waiter = null; };
+  const wake = () => {
+    waiter?.();
+    waiter = null;
+  };
 
   const ended = (async () => {
     if (!response.body) return;
@@ -91,7 +94,10 @@ export async function openStream(url: string, headers: Record<string, string>): 
         if (left <= 0) throw new Error(`no matching event within ${ms} ms; seen: ${JSON.stringify(queue)}`);
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, left);
-          waiter = () => { clearTimeout(timer); resolve(); };
+          waiter = () => {
+            clearTimeout(timer);
+            resolve();
+          };
         });
       }
     },

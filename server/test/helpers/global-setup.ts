@@ -22,7 +22,9 @@ export default function setup(project: TestProject) {
     const client = new pg.Client({ connectionString: postgresUrl });
     await client.connect();
     try {
-      const { rows } = await client.query<{ nspname: string }>('select nspname from pg_namespace where nspname like $1', [`test_${runId}_%`]);
+      const { rows } = await client.query<{ nspname: string }>('select nspname from pg_namespace where nspname like $1', [
+        `test_${runId}_%`,
+      ]);
       for (const { nspname } of rows) await client.query(`drop schema "${nspname}" cascade`);
     } finally {
       await client.end();

@@ -14,14 +14,15 @@ import { postgresUrl } from './postgres-url.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-
 /**
  * The databases every test file runs against, like Kysely's own suite: SQLite always, PostgreSQL
  * when a URL is given; TEST_DIALECTS (e.g. "postgres") narrows the list.
  */
 export const dialects: Dialect[] = (['sqlite', 'postgres'] as const).filter((d) => {
   if (d === 'postgres' && !postgresUrl) return false;
-  const only = process.env.TEST_DIALECTS?.split(',').map((s) => s.trim()).filter(Boolean);
+  const only = process.env.TEST_DIALECTS?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   return !only || only.includes(d);
 });
 
@@ -36,7 +37,9 @@ export interface TestClock {
 export function testClock(start = '2025-03-07T10:00:00.000Z'): TestClock {
   let now = new Date(start).getTime();
   const clock = (() => new Date(now)) as TestClock;
-  clock.advance = (ms) => { now += ms; };
+  clock.advance = (ms) => {
+    now += ms;
+  };
   return clock;
 }
 
@@ -89,7 +92,13 @@ export async function startApp(dialect: Dialect, overrides: Partial<Config> = {}
   };
   const app = await build();
   return {
-    app, config, clock, idTokens, customTokens, liveNodes, push,
+    app,
+    config,
+    clock,
+    idTokens,
+    customTokens,
+    liveNodes,
+    push,
     rebuild: build,
     async close() {
       // PostgreSQL schemas are dropped once all files are done (global-setup.ts).
@@ -111,24 +120,37 @@ export interface TestRider {
 let riderCount = 0;
 
 /** A rider straight in the database, with a bearer token, so tests need not sign in first. */
-export async function makeRider(app: FastifyInstance, options: { verified?: boolean; online?: boolean; fcm?: string } = {}): Promise<TestRider> {
+export async function makeRider(
+  app: FastifyInstance,
+  options: { verified?: boolean; online?: boolean; fcm?: string } = {},
+): Promise<TestRider> {
   riderCount += 1;
   const tag = String(riderCount).padStart(7, '0');
   const email = `rider-${tag}@test.example`;
   const mobile = `+1999${tag}`;
   const now = app.now();
   const id = await insertUser(app.db, {
-    role: 'delivery', name: `Rider ${tag}`, email, mobile_number: mobile,
+    role: 'delivery',
+    name: `Rider ${tag}`,
+    email,
+    mobile_number: mobile,
     mobile_verified: options.verified === false ? 0 : 1,
     password_hash: await hashPassword(PASSWORD, 10),
     fcm_registration_id: options.fcm ?? null,
-    created_at: now, updated_at: now,
+    created_at: now,
+    updated_at: now,
   });
   const token = await issueToken(app.db, id, app.config, app.clock());
   if (options.online) {
     await app.db.insertInto('delivery_profiles').values({ user_id: id, is_online: 1, created_at: now, updated_at: now }).execute();
   }
-  return { id, email, mobile, token, auth: { authorization: `Bearer ${token}`, accept: 'application/json', 'content-type': 'application/json' } };
+  return {
+    id,
+    email,
+    mobile,
+    token,
+    auth: { authorization: `Bearer ${token}`, accept: 'application/json', 'content-type': 'application/json' },
+  };
 }
 
 export const operator = { authorization: `Bearer ${OPERATOR_TOKEN}` };
@@ -137,7 +159,11 @@ export const operator = { authorization: `Bearer ${OPERATOR_TOKEN}` };
 export async function call(app: FastifyInstance, options: InjectOptions): Promise<LightMyRequestResponse & { body: string; data: any }> {
   const response = await app.inject(options);
   let data: unknown;
-  try { data = response.json(); } catch { data = undefined; }
+  try {
+    data = response.json();
+  } catch {
+    data = undefined;
+  }
   return Object.assign(response, { data });
 }
 
@@ -153,14 +179,25 @@ export async function makeOrder(app: FastifyInstance, steps: { allotTo?: TestRid
   if (rider) {
     await call(app, { method: 'POST', url: `/operator/orders/${id}/allot`, headers: operator, payload: { rider_id: rider.id } });
     if (steps.start) {
-      await call(app, { method: 'PUT', url: `/api/delivery/update-delivery-status/${id}`, headers: rider.auth, payload: { delivery_status: 'started' } });
+      await call(app, {
+        method: 'PUT',
+        url: `/api/delivery/update-delivery-status/${id}`,
+        headers: rider.auth,
+        payload: { delivery_status: 'started' },
+      });
     }
   }
   return id;
 }
 
-export async function count(app: FastifyInstance, table: 'users' | 'support_messages' | 'orders' | 'earnings' | 'bank_details' | 'password_resets' | 'delivery_profiles'): Promise<number> {
-  const row = await app.db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+export async function count(
+  app: FastifyInstance,
+  table: 'users' | 'support_messages' | 'orders' | 'earnings' | 'bank_details' | 'password_resets' | 'delivery_profiles',
+): Promise<number> {
+  const row = await app.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -170,13 +207,30 @@ let storeCount = 0;
 export async function makeStore(app: FastifyInstance, name: string): Promise<{ storeId: number; itemId: number }> {
   storeCount += 1;
   const now = app.now();
-  const owner = await app.db.insertInto('users').values({
-    role: 'store', name, email: null, mobile_number: `+1555556${String(storeCount).padStart(4, '0')}`, mobile_verified: 1,
-    password_hash: null, fcm_registration_id: null, created_at: now, updated_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
-  const store = await app.db.insertInto('stores').values({ user_id: owner.id, name, area: 'Soma', address: '1 Howard St', latitude: null, longitude: null, created_at: now })
-    .returning('id').executeTakeFirstOrThrow();
-  const item = await app.db.insertInto('menuitems').values({ store_id: store.id, title: 'Ramen', price_cents: 1400, created_at: now })
-    .returning('id').executeTakeFirstOrThrow();
+  const owner = await app.db
+    .insertInto('users')
+    .values({
+      role: 'store',
+      name,
+      email: null,
+      mobile_number: `+1555556${String(storeCount).padStart(4, '0')}`,
+      mobile_verified: 1,
+      password_hash: null,
+      fcm_registration_id: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const store = await app.db
+    .insertInto('stores')
+    .values({ user_id: owner.id, name, area: 'Soma', address: '1 Howard St', latitude: null, longitude: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const item = await app.db
+    .insertInto('menuitems')
+    .values({ store_id: store.id, title: 'Ramen', price_cents: 1400, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return { storeId: store.id, itemId: item.id };
 }

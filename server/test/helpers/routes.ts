@@ -10,7 +10,15 @@ export const authorised: [string, string, object?][] = [
   ['POST', '/api/bank-detail', { name: 'a', bank_name: 'b', account_number: 'c', ifsc: 'd' }],
 ];
 
-export const publicApi = ['/api/login', '/api/register', '/api/verify-mobile', '/api/forgot-password', '/api/settings', '/api/support', '/api/client-errors'];
+export const publicApi = [
+  '/api/login',
+  '/api/register',
+  '/api/verify-mobile',
+  '/api/forgot-password',
+  '/api/settings',
+  '/api/support',
+  '/api/client-errors',
+];
 
 export const operatorRoutes: [string, string, object?][] = [
   ['POST', '/operator/orders'],

@@ -33,6 +33,9 @@ export function startServer(env: Record<string, string>, timeoutMs = 15_000): Pr
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);
-    void exited.then((code) => { clearTimeout(timer); reject(new Error(`server exited with ${code}:\n${text}`)); });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${text}`));
+    });
   });
 }

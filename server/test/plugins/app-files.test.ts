@@ -6,12 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPolicy } from '../../src/security/content-policy.js';
 import { call, dialects, startApp, type Harness } from '../helpers/harness.js';
 
-describe.each(dialects)('the app\'s and the console\'s files on %s', (dialect) => {
+describe.each(dialects)("the app's and the console's files on %s", (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
-  describe('the app\'s files', () => {
+  describe("the app's files", () => {
     it('says the app is not built when there is nothing to serve', async () => {
       const res = await call(h.app, { method: 'GET', url: '/' });
       expect(res.statusCode).toBe(503);
@@ -30,9 +34,13 @@ describe.each(dialects)('the app\'s and the console\'s files on %s', (dialect) =
       expect(index.body).toContain('<title>Rider</title>');
       expect(index.headers['cache-control']).toBe('no-cache');
       expect((await call(served, { method: 'GET', url: '/assets/en.json' })).data).toEqual({ home: 'Home' });
-      expect((await call(served, { method: 'GET', url: '/tabs/home', headers: { accept: 'text/html' } })).body).toContain('<title>Rider</title>');
+      expect((await call(served, { method: 'GET', url: '/tabs/home', headers: { accept: 'text/html' } })).body).toContain(
+        '<title>Rider</title>',
+      );
       expect((await call(served, { method: 'GET', url: '/assets/missing.json' })).statusCode).toBe(404);
-      expect((await call(served, { method: 'GET', url: '/api/missing', headers: { accept: 'text/html' } })).data.message).toMatch(/No route/);
+      expect((await call(served, { method: 'GET', url: '/api/missing', headers: { accept: 'text/html' } })).data.message).toMatch(
+        /No route/,
+      );
       expect((await call(served, { method: 'GET', url: '/../../etc/passwd' })).statusCode).toBe(404);
     });
     it('serves the console at "/console/" beside the app, each site with its own page for its own paths', async () => {
@@ -82,7 +90,7 @@ describe.each(dialects)('the app\'s and the console\'s files on %s', (dialect) =
       expect((await call(served, { method: 'GET', url: '/' })).body).toContain('<title>Rider</title>');
     });
 
-    it('sends the build\'s compressed copy when the browser accepts it, and the plain file otherwise', async () => {
+    it("sends the build's compressed copy when the browser accepts it, and the plain file otherwise", async () => {
       const appDir = path.join(h.config.dataDir, 'compressed-app');
       fs.mkdirSync(appDir, { recursive: true });
       const script = 'console.log("rider");'.repeat(100);
@@ -106,10 +114,11 @@ describe.each(dialects)('the app\'s and the console\'s files on %s', (dialect) =
     });
   });
 
-  describe('the pages\' content policy', () => {
+  describe("the pages' content policy", () => {
     const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
-    const page = '<!doctype html><link rel="stylesheet" href="s.css" media="print" onload="this.media=\'all\'">'
-      + '<script>window.started = 1;</script><script src="main-5Q3KJ7WZ.js" type="module"></script>';
+    const page =
+      '<!doctype html><link rel="stylesheet" href="s.css" media="print" onload="this.media=\'all\'">' +
+      '<script>window.started = 1;</script><script src="main-5Q3KJ7WZ.js" type="module"></script>';
     const build = (dir: string, defines: object | null) => {
       fs.mkdirSync(path.join(dir, 'browser'), { recursive: true });
       fs.writeFileSync(path.join(dir, 'browser', 'index.html'), page);
@@ -118,16 +127,21 @@ describe.each(dialects)('the app\'s and the console\'s files on %s', (dialect) =
       return path.join(dir, 'browser');
     };
 
-    it('allows a page\'s inline scripts by hash and exactly the hosts its build talks to', async () => {
+    it("allows a page's inline scripts by hash and exactly the hosts its build talks to", async () => {
       const root = path.join(h.config.dataDir, 'policied');
       const appDir = build(path.join(root, 'app'), {
-        RIDER_API_BASE: '', RIDER_MAPS_SCRIPT_HOST: 'http://127.0.0.1:24180/', RIDER_FIREBASE_CONFIG: '',
-        RIDER_AUTH_EMULATOR: 'http://127.0.0.1:9099', RIDER_DATABASE_EMULATOR: '127.0.0.1:9000',
+        RIDER_API_BASE: '',
+        RIDER_MAPS_SCRIPT_HOST: 'http://127.0.0.1:24180/',
+        RIDER_FIREBASE_CONFIG: '',
+        RIDER_AUTH_EMULATOR: 'http://127.0.0.1:9099',
+        RIDER_DATABASE_EMULATOR: '127.0.0.1:9000',
       });
       const consoleDir = build(path.join(root, 'console'), null);
       const served = await h.rebuild({ appDir, consoleDir });
       for (const url of ['/', '/tabs/home']) {
-        const policy = String((await served.inject({ method: 'GET', url, headers: { accept: 'text/html' } })).headers['content-security-policy']);
+        const policy = String(
+          (await served.inject({ method: 'GET', url, headers: { accept: 'text/html' } })).headers['content-security-policy'],
+        );
         expect(policy.split('; ')).toEqual([
           "default-src 'self'",
           `script-src 'self' ${hash('window.started = 1;')} 'unsafe-hashes' ${hash("this.media='all'")} http://127.0.0.1:24180 http://127.0.0.1:9000`,
@@ -135,8 +149,13 @@ describe.each(dialects)('the app\'s and the console\'s files on %s', (dialect) =
           "img-src 'self' data: blob: http://127.0.0.1:24180",
           "font-src 'self' data: http://127.0.0.1:24180",
           "connect-src 'self' http://127.0.0.1:24180 http://127.0.0.1:9099 http://127.0.0.1:9000 ws://127.0.0.1:9000",
-          "frame-src 'none'", "worker-src 'self' blob:", "manifest-src 'self'", "object-src 'none'", "base-uri 'self'",
-          "form-action 'self'", "frame-ancestors 'self'",
+          "frame-src 'none'",
+          "worker-src 'self' blob:",
+          "manifest-src 'self'",
+          "object-src 'none'",
+          "base-uri 'self'",
+          "form-action 'self'",
+          "frame-ancestors 'self'",
         ]);
       }
       expect((await served.inject({ method: 'GET', url: '/main-5Q3KJ7WZ.js' })).headers['content-security-policy']).toBeUndefined();
@@ -144,25 +163,40 @@ describe.each(dialects)('the app\'s and the console\'s files on %s', (dialect) =
       expect((await served.inject({ method: 'GET', url: '/console/' })).headers['content-security-policy']).toBeUndefined();
     });
 
-    it('names a real Firebase project\'s and the maps provider\'s hosts, and an API on another origin', () => {
+    it("names a real Firebase project's and the maps provider's hosts, and an API on another origin", () => {
       const policy = appPolicy('<script src="main.js"></script>', {
-        RIDER_API_BASE: 'https://api.rider.example/v1/', RIDER_MAPS_SCRIPT_HOST: 'https://maps.googleapis.com/',
-        RIDER_FIREBASE_CONFIG: JSON.stringify({ authDomain: 'rider-prod.firebaseapp.com', databaseURL: 'https://rider-prod-default-rtdb.firebaseio.com' }),
-        RIDER_AUTH_EMULATOR: '', RIDER_DATABASE_EMULATOR: '',
+        RIDER_API_BASE: 'https://api.rider.example/v1/',
+        RIDER_MAPS_SCRIPT_HOST: 'https://maps.googleapis.com/',
+        RIDER_FIREBASE_CONFIG: JSON.stringify({
+          authDomain: 'rider-prod.firebaseapp.com',
+          databaseURL: 'https://rider-prod-default-rtdb.firebaseio.com',
+        }),
+        RIDER_AUTH_EMULATOR: '',
+        RIDER_DATABASE_EMULATOR: '',
       });
       const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
-      expect(directives['connect-src']).toEqual(expect.arrayContaining([
-        'https://api.rider.example', 'https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com',
-        'https://rider-prod-default-rtdb.firebaseio.com', 'wss://rider-prod-default-rtdb.firebaseio.com', 'https://*.googleapis.com',
-      ]));
-      expect(directives['script-src']).toEqual(expect.arrayContaining(["'self'", 'https://rider-prod-default-rtdb.firebaseio.com', 'https://www.google.com/recaptcha/']));
-      expect(directives['frame-src']).toEqual(expect.arrayContaining(['https://rider-prod.firebaseapp.com', 'https://www.google.com/recaptcha/']));
+      expect(directives['connect-src']).toEqual(
+        expect.arrayContaining([
+          'https://api.rider.example',
+          'https://identitytoolkit.googleapis.com',
+          'https://securetoken.googleapis.com',
+          'https://rider-prod-default-rtdb.firebaseio.com',
+          'wss://rider-prod-default-rtdb.firebaseio.com',
+          'https://*.googleapis.com',
+        ]),
+      );
+      expect(directives['script-src']).toEqual(
+        expect.arrayContaining(["'self'", 'https://rider-prod-default-rtdb.firebaseio.com', 'https://www.google.com/recaptcha/']),
+      );
+      expect(directives['frame-src']).toEqual(
+        expect.arrayContaining(['https://rider-prod.firebaseapp.com', 'https://www.google.com/recaptcha/']),
+      );
       expect(directives['script-src']).not.toContain("'unsafe-inline'");
       expect(policy).not.toMatch(/127\.0\.0\.1|ws:\/\//);
     });
   });
 
-  describe('caching of the app\'s files', () => {
+  describe("caching of the app's files", () => {
     const YEAR = 'public, max-age=31536000, immutable';
     let served: Awaited<ReturnType<Harness['rebuild']>>;
     beforeAll(async () => {
@@ -205,15 +239,18 @@ describe.each(dialects)('the app\'s and the console\'s files on %s', (dialect) =
       expect(res.headers['cache-control']).toBe(want);
     });
 
-    it.each(['/', '/assets/i18n/en.json', '/main-5Q3KJ7WZ.js'])('%s answers 304 while its ETag or date still holds, and 200 once they do not', async (url) => {
-      const first = await served.inject({ method: 'GET', url });
-      const etag = String(first.headers.etag);
-      const modified = String(first.headers['last-modified']);
-      expect(etag).toMatch(/^(W\/)?"/);
-      expect((await served.inject({ method: 'GET', url, headers: { 'if-none-match': etag } })).statusCode).toBe(304);
-      expect((await served.inject({ method: 'GET', url, headers: { 'if-modified-since': modified } })).statusCode).toBe(304);
-      expect((await served.inject({ method: 'GET', url, headers: { 'if-none-match': '"stale"' } })).statusCode).toBe(200);
-    });
+    it.each(['/', '/assets/i18n/en.json', '/main-5Q3KJ7WZ.js'])(
+      '%s answers 304 while its ETag or date still holds, and 200 once they do not',
+      async (url) => {
+        const first = await served.inject({ method: 'GET', url });
+        const etag = String(first.headers.etag);
+        const modified = String(first.headers['last-modified']);
+        expect(etag).toMatch(/^(W\/)?"/);
+        expect((await served.inject({ method: 'GET', url, headers: { 'if-none-match': etag } })).statusCode).toBe(304);
+        expect((await served.inject({ method: 'GET', url, headers: { 'if-modified-since': modified } })).statusCode).toBe(304);
+        expect((await served.inject({ method: 'GET', url, headers: { 'if-none-match': '"stale"' } })).statusCode).toBe(200);
+      },
+    );
 
     it('keeps the security headers on files and on pages that are not there', async () => {
       for (const url of ['/main-5Q3KJ7WZ.js', '/assets/missing.json', '/api/missing']) {
@@ -226,7 +263,9 @@ describe.each(dialects)('the app\'s and the console\'s files on %s', (dialect) =
       const proxied = await h.rebuild({ appDir: served.config.appDir, trustProxy: 1 });
       const hsts = async (app: typeof proxied, headers: Record<string, string>) =>
         (await app.inject({ method: 'GET', url: '/main-5Q3KJ7WZ.js', headers })).headers['strict-transport-security'];
-      expect(await hsts(proxied, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' })).toBe('max-age=31536000; includeSubDomains');
+      expect(await hsts(proxied, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' })).toBe(
+        'max-age=31536000; includeSubDomains',
+      );
       expect(await hsts(proxied, { 'x-forwarded-proto': 'http', 'x-forwarded-for': '203.0.113.9' })).toBeUndefined();
       // Without a trusted proxy the client's own header says nothing.
       expect(await hsts(served, { 'x-forwarded-proto': 'https' })).toBeUndefined();

@@ -5,13 +5,25 @@ import { authorised, operatorRoutes, publicApi } from '../helpers/routes.js';
 
 describe.each(dialects)('remembered tokens on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   const status = async (app: Harness['app'], rider: TestRider) =>
     (await call(app, { method: 'GET', url: '/api/customer/payment-methods', headers: rider.auth })).statusCode;
   // Deleting behind the server's back shows which tokens it still answers from memory.
-  const deleteTokens = (riders: TestRider[]) => h.app.db.deleteFrom('api_tokens').where('user_id', 'in', riders.map((r) => r.id)).execute();
+  const deleteTokens = (riders: TestRider[]) =>
+    h.app.db
+      .deleteFrom('api_tokens')
+      .where(
+        'user_id',
+        'in',
+        riders.map((r) => r.id),
+      )
+      .execute();
 
   it.each([
     { size: 2, uses: [0, 1, 0, 2], remembered: [true, false, true] },
@@ -29,7 +41,7 @@ describe.each(dialects)('remembered tokens on %s', (dialect) => {
     await app.close();
   });
 
-  it('forgets a rider\'s withdrawn tokens at once, and only that rider\'s', async () => {
+  it("forgets a rider's withdrawn tokens at once, and only that rider's", async () => {
     const [rider, other] = [await makeRider(h.app), await makeRider(h.app)];
     expect([await status(h.app, rider), await status(h.app, other)]).toEqual([200, 200]);
     await deleteTokens([rider, other]);
@@ -65,8 +77,12 @@ describe.each(dialects)('remembered tokens on %s', (dialect) => {
 
 describe.each(dialects)('authorisation on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   describe('authorisation', () => {
     const expiredToken = async () => {
@@ -123,7 +139,9 @@ describe.each(dialects)('authorisation on %s', (dialect) => {
       const doc = (await call(h.app, { method: 'GET', url: '/docs/json' })).data;
       const routes = Object.entries(doc.paths as Record<string, Record<string, { security?: unknown }>>)
         .filter(([path]) => path.startsWith('/api/'))
-        .flatMap(([path, methods]) => Object.entries(methods).map(([method, operation]) => ({ path, method: method.toUpperCase(), operation })));
+        .flatMap(([path, methods]) =>
+          Object.entries(methods).map(([method, operation]) => ({ path, method: method.toUpperCase(), operation })),
+        );
       expect(routes.length).toBeGreaterThan(publicApi.length);
       for (const { path, method, operation } of routes) {
         const url = path.replace(/\{[^}]+\}/g, '1');
@@ -134,7 +152,7 @@ describe.each(dialects)('authorisation on %s', (dialect) => {
       }
     });
 
-    it('refuses a rider\'s token on the operator interface', async () => {
+    it("refuses a rider's token on the operator interface", async () => {
       const rider = await makeRider(h.app);
       expect((await call(h.app, { method: 'GET', url: '/operator/riders', headers: rider.auth })).statusCode).toBe(401);
     });

@@ -3,8 +3,13 @@ import type { Published } from '../../src/domain/changes.js';
 import { parsePayload, payloads } from '../../src/plugins/bus.js';
 
 const rider = (id: number): Published => ({
-  kind: 'rider', rider_id: id, is_online: 1, current_order_id: id * 10,
-  latitude: '52.370216', longitude: '4.895168', location_updated_at: '2025-03-07T10:00:00.000Z',
+  kind: 'rider',
+  rider_id: id,
+  is_online: 1,
+  current_order_id: id * 10,
+  latitude: '52.370216',
+  longitude: '4.895168',
+  location_updated_at: '2025-03-07T10:00:00.000Z',
 });
 
 describe('change notifications on the wire', () => {

@@ -21,8 +21,12 @@ function connect(url: string, text = ''): Promise<Raw> {
       resolve({ socket, closed });
     });
     let received = '';
-    socket.on('data', (chunk) => { received += chunk.toString(); });
-    const closed = new Promise<{ text: string; ms: number }>((done) => socket.on('close', () => done({ text: received, ms: Date.now() - started })));
+    socket.on('data', (chunk) => {
+      received += chunk.toString();
+    });
+    const closed = new Promise<{ text: string; ms: number }>((done) =>
+      socket.on('close', () => done({ text: received, ms: Date.now() - started })),
+    );
     socket.once('error', reject);
   });
 }
@@ -35,16 +39,26 @@ describe.each(dialects)('connections on %s', (dialect) => {
   let rider: TestRider;
   const timeout = 600;
   beforeAll(async () => {
-    h = await startApp(dialect, { requestTimeoutMs: timeout, connectionTimeoutMs: 2 * timeout, connectionsPerAddress: 40, eventsHeartbeatMs: 200 });
+    h = await startApp(dialect, {
+      requestTimeoutMs: timeout,
+      connectionTimeoutMs: 2 * timeout,
+      connectionsPerAddress: 40,
+      eventsHeartbeatMs: 200,
+    });
     url = await listen(h.app);
     rider = await makeRider(h.app);
   });
-  afterAll(async () => { await h?.close(); });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   it('that send a body in part are answered 408 and closed once the request time is up, with a token or without', async () => {
     const held = await Promise.all([
       ...Array.from({ length: 10 }, () => connect(url, heldLogin)),
-      connect(url, `PUT /api/user HTTP/1.1\r\nHost: x\r\nAuthorization: ${rider.auth.authorization}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"na`),
+      connect(
+        url,
+        `PUT /api/user HTTP/1.1\r\nHost: x\r\nAuthorization: ${rider.auth.authorization}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"na`,
+      ),
     ]);
     const results = await Promise.all(held.map((c) => c.closed));
     for (const { text } of results) expect(text).toMatch(/^HTTP\/1\.1 408 /);
@@ -71,7 +85,9 @@ describe.each(dialects)('connections on %s', (dialect) => {
     await new Promise((resolve) => setTimeout(resolve, timeout * 4));
     const beats = stream.comments.filter((c) => c.includes('keep-alive')).length;
     let ended = false;
-    void stream.ended.then(() => { ended = true; });
+    void stream.ended.then(() => {
+      ended = true;
+    });
     await new Promise((resolve) => setImmediate(resolve));
     expect(ended).toBe(false);
     expect(beats).toBeGreaterThan(3);
@@ -100,8 +116,15 @@ describe('the cap on connections per address', () => {
     }
   });
 
-  it.each([['127.0.0.1', true], ['127.8.0.2', true], ['::1', true], ['::ffff:127.0.0.1', true], ['10.0.0.1', false], ['::ffff:10.0.0.1', false], ['fd00::1', false]])(
-    'counts %s as this machine: %s', (address, loopback) => {
-      expect(isLoopback(address)).toBe(loopback);
-    });
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.0.2', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.1', false],
+    ['::ffff:10.0.0.1', false],
+    ['fd00::1', false],
+  ])('counts %s as this machine: %s', (address, loopback) => {
+    expect(isLoopback(address)).toBe(loopback);
+  });
 });

@@ -9,22 +9,64 @@ const refusals: [string, Who, unknown, Record<string, string[]>][] = [
   ['POST /operator/orders/1/allot', 'operator', { email: 5 }, { email: ['The email must be a string.'] }],
   ['POST /operator/orders/1/allot', 'operator', { rider_id: 0 }, { rider_id: ['The rider id must be at least 1.'] }],
   ['POST /operator/orders/1/allot', 'operator', {}, { rider_id: ['The rider id or the email is required.'] }],
-  ['POST /operator/orders/1/allot', 'operator', { rider_id: 2, email: 'rider@example.com' }, { email: ['The email field is not allowed.'] }],
+  [
+    'POST /operator/orders/1/allot',
+    'operator',
+    { rider_id: 2, email: 'rider@example.com' },
+    { email: ['The email field is not allowed.'] },
+  ],
   ['POST /operator/orders/1/allot', 'operator', ['rider_id', 2], { body: ['The request body must be a JSON object.'] }],
   ['POST /operator/orders', 'operator', { type: 'SOON' }, { type: ['The type must be ASAP or LATER.'] }],
-  ['POST /operator/orders', 'operator', { type: 'LATER', scheduled_on: 'tonight' }, { scheduled_on: ['The scheduled time is not a valid date and time.'] }],
-  ['POST /operator/orders', 'operator', { items: [{ menuitem_id: 'x', quantity: 100 }] }, {
-    'items.0.menuitem_id': ['The menu item id of item 1 must be a whole number.'],
-    'items.0.quantity': ['The quantity of item 1 may not be greater than 99.'],
-  }],
-  ['PUT /api/delivery/update-delivery-status/1', 'rider', { delivery_status: 'done' }, { delivery_status: ['The delivery status must be started or complete.'] }],
-  ['PUT /api/delivery/update-delivery-status/1', 'rider', { delivery_status: 5 }, { delivery_status: ['The delivery status must be started or complete.'] }],
-  ['PUT /api/delivery/profile/update', 'rider', { is_online: true, latitude: true, longitude: 1 }, { latitude: ['The latitude must be a string or a number.'] }],
-  ['PUT /api/delivery/profile/update', 'rider', { is_online: true, latitude: 'north', longitude: 1 }, { latitude: ['The latitude format is invalid.'] }],
+  [
+    'POST /operator/orders',
+    'operator',
+    { type: 'LATER', scheduled_on: 'tonight' },
+    { scheduled_on: ['The scheduled time is not a valid date and time.'] },
+  ],
+  [
+    'POST /operator/orders',
+    'operator',
+    { items: [{ menuitem_id: 'x', quantity: 100 }] },
+    {
+      'items.0.menuitem_id': ['The menu item id of item 1 must be a whole number.'],
+      'items.0.quantity': ['The quantity of item 1 may not be greater than 99.'],
+    },
+  ],
+  [
+    'PUT /api/delivery/update-delivery-status/1',
+    'rider',
+    { delivery_status: 'done' },
+    { delivery_status: ['The delivery status must be started or complete.'] },
+  ],
+  [
+    'PUT /api/delivery/update-delivery-status/1',
+    'rider',
+    { delivery_status: 5 },
+    { delivery_status: ['The delivery status must be started or complete.'] },
+  ],
+  [
+    'PUT /api/delivery/profile/update',
+    'rider',
+    { is_online: true, latitude: true, longitude: 1 },
+    { latitude: ['The latitude must be a string or a number.'] },
+  ],
+  [
+    'PUT /api/delivery/profile/update',
+    'rider',
+    { is_online: true, latitude: 'north', longitude: 1 },
+    { latitude: ['The latitude format is invalid.'] },
+  ],
   ['PUT /api/user', 'rider', { fcm_registration_id: 5 }, { fcm_registration_id: ['The push token must be a string or null.'] }],
-  ['POST /api/support', 'anyone', { email: 'x' }, {
-    name: ['The name field is required.'], message: ['The message field is required.'], email: ['The email format is invalid.'],
-  }],
+  [
+    'POST /api/support',
+    'anyone',
+    { email: 'x' },
+    {
+      name: ['The name field is required.'],
+      message: ['The message field is required.'],
+      email: ['The email format is invalid.'],
+    },
+  ],
 ];
 
 describe.each(dialects)('validation answers on %s', (dialect) => {
@@ -34,7 +76,9 @@ describe.each(dialects)('validation answers on %s', (dialect) => {
     h = await startApp(dialect);
     rider = await makeRider(h.app);
   });
-  afterAll(async () => { await h?.close(); });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   it.each(refusals)('%s as %s with %j names the real problem and nothing the other branches wanted', async (route, who, body, errors) => {
     const [method, url] = route.split(' ');
@@ -44,8 +88,9 @@ describe.each(dialects)('validation answers on %s', (dialect) => {
     expect(res.data.errors).toEqual(errors);
     const messages = Object.values(errors).flat();
     const more = messages.length - 1;
-    expect(res.data.message).toBe(more === 0 ? messages[0]
-      : `${messages[0]} There ${more === 1 ? 'is 1 more problem' : `are ${more} more problems`}.`);
+    expect(res.data.message).toBe(
+      more === 0 ? messages[0] : `${messages[0]} There ${more === 1 ? 'is 1 more problem' : `are ${more} more problems`}.`,
+    );
     for (const message of messages) expect(message).toMatch(/^[A-Z][^_]*\.$/);
   });
 });

@@ -13,16 +13,24 @@ describe.each(dialects)('a burst of sign-ins on %s', (dialect) => {
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Rider</title>');
     fs.writeFileSync(path.join(appDir, 'main.js'), 'console.log("rider");');
     // A cost high enough that every sign-in of the burst finds the one hash slot taken.
-    h = await startApp(dialect, { appDir, scryptCost: 15, scrypt: { concurrency: 1, queueMax: 2 }, accountLimit: { max: 1, windowMs: 60_000 } });
+    h = await startApp(dialect, {
+      appDir,
+      scryptCost: 15,
+      scrypt: { concurrency: 1, queueMax: 2 },
+      accountLimit: { max: 1, windowMs: 60_000 },
+    });
   });
   afterAll(async () => {
     await h?.close();
     fs.rmSync(appDir, { recursive: true, force: true });
   });
 
-  const signIn = (email: string) => call(h.app, {
-    method: 'POST', url: '/api/login', payload: { email, password: 'not-the-password', role: 'delivery' },
-  });
+  const signIn = (email: string) =>
+    call(h.app, {
+      method: 'POST',
+      url: '/api/login',
+      payload: { email, password: 'not-the-password', role: 'delivery' },
+    });
 
   it('answers the sign-ins past the queue with 503 and Retry-After, and everything else as usual', async () => {
     // Unknown addresses cost a full hash (of the decoy), like wrong passwords.

@@ -14,32 +14,67 @@ const limits: Partial<Config> = {
 
 let seq = 0;
 /** A client address of its own for each use, so that tests never share counters by accident. */
-const address = () => { seq += 1; return `198.51.${Math.floor(seq / 250)}.${(seq % 250) + 1}`; };
-const email = () => { seq += 1; return `nobody-${seq}@test.example`; };
+const address = () => {
+  seq += 1;
+  return `198.51.${Math.floor(seq / 250)}.${(seq % 250) + 1}`;
+};
+const email = () => {
+  seq += 1;
+  return `nobody-${seq}@test.example`;
+};
 
 /** The calls that guess at one account, each with a failing attempt at `account` from `from`. */
 type Guess = (app: FastifyInstance, account: string, from: string) => ReturnType<typeof call>;
 const routes: [string, () => string, Guess][] = [
-  ['sign-in', email, (app, account, from) => call(app, {
-    method: 'POST', url: '/api/login', remoteAddress: from,
-    payload: { email: account, password: 'wrong-password', role: 'delivery' },
-  })],
-  ['mobile verification', () => { seq += 1; return `+1888${String(seq).padStart(7, '0')}`; }, (app, account, from) => call(app, {
-    method: 'POST', url: '/api/verify-mobile', remoteAddress: from,
-    payload: { mobile_number: account, token: 'forged-id-token' },
-  })],
-  ['reset request', email, (app, account, from) => call(app, {
-    method: 'POST', url: '/api/forgot-password', remoteAddress: from, payload: { email: account },
-  })],
+  [
+    'sign-in',
+    email,
+    (app, account, from) =>
+      call(app, {
+        method: 'POST',
+        url: '/api/login',
+        remoteAddress: from,
+        payload: { email: account, password: 'wrong-password', role: 'delivery' },
+      }),
+  ],
+  [
+    'mobile verification',
+    () => {
+      seq += 1;
+      return `+1888${String(seq).padStart(7, '0')}`;
+    },
+    (app, account, from) =>
+      call(app, {
+        method: 'POST',
+        url: '/api/verify-mobile',
+        remoteAddress: from,
+        payload: { mobile_number: account, token: 'forged-id-token' },
+      }),
+  ],
+  [
+    'reset request',
+    email,
+    (app, account, from) =>
+      call(app, {
+        method: 'POST',
+        url: '/api/forgot-password',
+        remoteAddress: from,
+        payload: { email: account },
+      }),
+  ],
 ];
 
 describe.each(dialects)('limits per account and per address on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect, limits); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect, limits);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   describe.each(routes)('%s', (_name, account, guess) => {
-    it('slows one address\'s guesses at an account by a delay that doubles, and never locks the account', async () => {
+    it("slows one address's guesses at an account by a delay that doubles, and never locks the account", async () => {
       const target = account();
       const from = address();
       for (let i = 0; i < ACCOUNT_MAX; i++) expect((await guess(h.app, target, from)).statusCode).not.toBe(429);
@@ -90,9 +125,13 @@ describe.each(dialects)('limits per account and per address on %s', (dialect) =>
   });
 
   describe('sign-in', () => {
-    const signIn = (who: string, password: string, from: string) => call(h.app, {
-      method: 'POST', url: '/api/login', remoteAddress: from, payload: { email: who, password, role: 'delivery' },
-    });
+    const signIn = (who: string, password: string, from: string) =>
+      call(h.app, {
+        method: 'POST',
+        url: '/api/login',
+        remoteAddress: from,
+        payload: { email: who, password, role: 'delivery' },
+      });
 
     it('lets a rider in with the right password from an address where others failed', async () => {
       const rider = await makeRider(h.app);
@@ -137,10 +176,14 @@ describe.each(dialects)('limits per account and per address on %s', (dialect) =>
 });
 
 describe.each(dialects)('client addresses behind a proxy on %s', (dialect) => {
-  const register = (app: FastifyInstance, remoteAddress: string, forwarded: string) => call(app, {
-    method: 'POST', url: '/api/register', remoteAddress, headers: { 'x-forwarded-for': forwarded },
-    payload: { name: 'X', email: 'bad', password: 'x', mobile_number: 'x', role: 'delivery' },
-  });
+  const register = (app: FastifyInstance, remoteAddress: string, forwarded: string) =>
+    call(app, {
+      method: 'POST',
+      url: '/api/register',
+      remoteAddress,
+      headers: { 'x-forwarded-for': forwarded },
+      payload: { name: 'X', email: 'bad', password: 'x', mobile_number: 'x', role: 'delivery' },
+    });
 
   // The client may write anything left of what the proxy appends; the limits must not move with it.
   it.each([
@@ -174,7 +217,9 @@ describe.each(dialects)('limit counters on %s', (dialect) => {
     h = await startApp(dialect);
     counters = dialect === 'postgres' ? databaseCounters(h.app.db) : memoryCounters();
   });
-  afterAll(async () => { await h?.close(); });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   const T = 1_000_000;
 
@@ -198,7 +243,10 @@ describe.each(dialects)('limit counters on %s', (dialect) => {
   });
 
   it('hits several keys at once, and concurrent callers see them in one order', async () => {
-    expect(await counters.hitAll(['m1', 'm2'], 1000, T)).toEqual([{ current: 1, ttl: 1000 }, { current: 1, ttl: 1000 }]);
+    expect(await counters.hitAll(['m1', 'm2'], 1000, T)).toEqual([
+      { current: 1, ttl: 1000 },
+      { current: 1, ttl: 1000 },
+    ]);
     const counts = await Promise.all(Array.from({ length: 30 }, () => counters.hitAll(['pair', 'shared'], 60_000, T)));
     expect(counts.filter(([pair, shared]) => pair.current !== shared.current)).toEqual([]);
     expect(counts.map(([pair]) => pair.current).sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
@@ -238,8 +286,12 @@ describe('in-process counters when full', () => {
 
 describe.each(dialects)('rate limits on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect, { rateLimit: { max: 3, windowMs: 60_000 } }); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect, { rateLimit: { max: 3, windowMs: 60_000 } });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   // Sign-in, mobile verification and reset requests are limited per account too
   // (test/plugins/rate-limit.test.ts).
@@ -265,7 +317,12 @@ describe.each(dialects)('rate limits on %s', (dialect) => {
   it('does not limit the routes a delivery run calls all the time', async () => {
     const rider = await makeRider(h.app);
     for (let i = 0; i < 6; i++) {
-      const res = await call(h.app, { method: 'PUT', url: '/api/delivery/profile/update', headers: rider.auth, payload: { is_online: true, latitude: '1', longitude: '1' } });
+      const res = await call(h.app, {
+        method: 'PUT',
+        url: '/api/delivery/profile/update',
+        headers: rider.auth,
+        payload: { is_online: true, latitude: '1', longitude: '1' },
+      });
       expect(res.statusCode).toBe(200);
     }
   });

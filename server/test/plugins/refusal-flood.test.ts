@@ -40,7 +40,7 @@ async function timings(url: string, count: number): Promise<number[]> {
 
 const p = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(1);
 
-describe.each(dialects)('the app\'s main script beside a flood of refused sign-ins on %s', (dialect) => {
+describe.each(dialects)("the app's main script beside a flood of refused sign-ins on %s", (dialect) => {
   let h: Harness;
   let url: string;
   let dir: string;
@@ -53,9 +53,17 @@ describe.each(dialects)('the app\'s main script beside a flood of refused sign-i
     fs.writeFileSync(path.join(appDir, 'main-5Q3KJ7WZ.js'), script);
     fs.writeFileSync(path.join(appDir, 'main-5Q3KJ7WZ.js.br'), brotliCompressSync(script));
     // As under npm start: every line to a file.
-    const logStream = await fileLog(path.join(dir, 'server.log'), 'info', { size: '50m', every: 'daily', keep: 7 }, fs.createWriteStream('/dev/null'));
-    h = await startApp(dialect, { appDir, logLevel: 'info', accountLimit: { max: 3, windowMs: 900_000 }, rateLimit: { max: 1_000_000, windowMs: 60_000 } },
-      { logStream });
+    const logStream = await fileLog(
+      path.join(dir, 'server.log'),
+      'info',
+      { size: '50m', every: 'daily', keep: 7 },
+      fs.createWriteStream('/dev/null'),
+    );
+    h = await startApp(
+      dialect,
+      { appDir, logLevel: 'info', accountLimit: { max: 3, windowMs: 900_000 }, rateLimit: { max: 1_000_000, windowMs: 60_000 } },
+      { logStream },
+    );
     url = await listen(h.app);
   });
   afterAll(async () => {
@@ -75,8 +83,10 @@ describe.each(dialects)('the app\'s main script beside a flood of refused sign-i
     const statuses: Record<string, number> = await new Promise((resolve) => worker.once('message', resolve));
     await worker.terminate();
     const refused = statuses['429'] ?? 0;
-    console.log(`${dialect}: main script p50/p99 ${p(quiet, 0.5)}/${p(quiet, 0.99)} ms quiet, ${p(flooded, 0.5)}/${p(flooded, 0.99)} ms `
-      + `beside ${Math.round(refused / seconds)} refused sign-ins a second (${JSON.stringify(statuses)})`);
+    console.log(
+      `${dialect}: main script p50/p99 ${p(quiet, 0.5)}/${p(quiet, 0.99)} ms quiet, ${p(flooded, 0.5)}/${p(flooded, 0.99)} ms ` +
+        `beside ${Math.round(refused / seconds)} refused sign-ins a second (${JSON.stringify(statuses)})`,
+    );
     expect(Object.keys(statuses).filter((s) => s !== '401' && s !== '429')).toEqual([]);
     // The free tries, then one each time the doubling delay has passed.
     expect(statuses['401']).toBeLessThan(10);

@@ -10,7 +10,11 @@ import { OPERATOR_TOKEN, startApp, type Harness } from '../helpers/harness.js';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
-const held = () => { gc(); const m = process.memoryUsage(); return m.heapUsed + m.external + m.arrayBuffers; };
+const held = () => {
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external + m.arrayBuffers;
+};
 
 describe('an event stream whose client stops reading', () => {
   const cap = 4_000_000;
@@ -18,11 +22,18 @@ describe('an event stream whose client stops reading', () => {
   let url: string;
   const lines: string[] = [];
   beforeAll(async () => {
-    const logStream = new Writable({ write(chunk, _encoding, done) { lines.push(...String(chunk).split('\n').filter(Boolean)); done(); } });
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
     h = await startApp('sqlite', { eventsHeldMax: cap, logLevel: 'warn' }, { logStream });
     url = await listen(h.app);
   });
-  afterAll(async () => { await h?.close(); });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   it('is closed once what it holds, counted as it is held, passes the cap', async () => {
     const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
@@ -34,7 +45,13 @@ describe('an event stream whose client stops reading', () => {
     let peak = 0;
     let sent = 0;
     const change = (i: number): Published => ({
-      kind: 'rider', rider_id: i, is_online: 1, current_order_id: null, latitude: '12.9716', longitude: '77.5946', location_updated_at: '2025-03-07T10:00:00.000Z',
+      kind: 'rider',
+      rider_id: i,
+      is_online: 1,
+      current_order_id: null,
+      latitude: '12.9716',
+      longitude: '77.5946',
+      location_updated_at: '2025-03-07T10:00:00.000Z',
     });
     while (!warning() && sent < 1_000_000) {
       await h.app.bus.publish(Array.from({ length: 500 }, (_, i) => change(sent + i)));
@@ -43,7 +60,9 @@ describe('an event stream whose client stops reading', () => {
       peak = Math.max(peak, held() - base);
     }
     const cut = warning();
-    console.log(`non-reading stream: cut after ${sent} events at ${cut?.held} bytes held (cap ${cap}); the server's memory grew at most ${(peak / 1e6).toFixed(1)} MB`);
+    console.log(
+      `non-reading stream: cut after ${sent} events at ${cut?.held} bytes held (cap ${cap}); the server's memory grew at most ${(peak / 1e6).toFixed(1)} MB`,
+    );
     expect(cut.held).toBeGreaterThan(cap);
     expect(cut.held).toBeLessThan(cap + 200);
     // Every queued write costs far more than its bytes; counted bytes and memory must stay close.

@@ -3,13 +3,21 @@ import { call, dialects, makeOrder, makeRider, operator, startApp, type Harness,
 
 describe.each(dialects)('live-position tokens on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   const riderToken = (rider: TestRider) => call(h.app, { method: 'POST', url: '/api/delivery/live-token', headers: rider.auth });
-  const complete = (rider: TestRider, id: number) => call(h.app, {
-    method: 'PUT', url: `/api/delivery/update-delivery-status/${id}`, headers: rider.auth, payload: { delivery_status: 'complete' },
-  });
+  const complete = (rider: TestRider, id: number) =>
+    call(h.app, {
+      method: 'PUT',
+      url: `/api/delivery/update-delivery-status/${id}`,
+      headers: rider.auth,
+      payload: { delivery_status: 'complete' },
+    });
 
   it('gives a rider with a started delivery a token for that order only', async () => {
     const rider = await makeRider(h.app);
@@ -24,7 +32,12 @@ describe.each(dialects)('live-position tokens on %s', (dialect) => {
 
   it.each([
     ['holds no order', async () => undefined],
-    ['holds an allotted order not yet started', async (rider: TestRider) => { await makeOrder(h.app, { allotTo: rider, dispatch: true }); }],
+    [
+      'holds an allotted order not yet started',
+      async (rider: TestRider) => {
+        await makeOrder(h.app, { allotTo: rider, dispatch: true });
+      },
+    ],
     ['has completed the delivery', async (rider: TestRider) => complete(rider, await makeOrder(h.app, { allotTo: rider, start: true }))],
   ])('refuses a rider who %s with 409 and mints nothing', async (_case, setup) => {
     const rider = await makeRider(h.app);
@@ -78,7 +91,10 @@ describe.each(dialects)('live-position tokens on %s', (dialect) => {
       const id = await makeOrder(h.app, { allotTo: rider, dispatch: true });
       expect(h.liveNodes.nodes.has(id)).toBe(false);
       const started = await call(h.app, {
-        method: 'PUT', url: `/api/delivery/update-delivery-status/${id}`, headers: rider.auth, payload: { delivery_status: 'started' },
+        method: 'PUT',
+        url: `/api/delivery/update-delivery-status/${id}`,
+        headers: rider.auth,
+        payload: { delivery_status: 'started' },
       });
       expect(started.statusCode).toBe(200);
       expect(h.liveNodes.nodes.get(id)).toBe(`rider-${rider.id}`);
@@ -95,11 +111,16 @@ describe.each(dialects)('live-position tokens on %s', (dialect) => {
       expect(h.liveNodes.nodes.has(id)).toBe(false);
     });
 
-    it('is removed when the operator cancels the started delivery, and the rider\'s next move says it was cancelled', async () => {
+    it("is removed when the operator cancels the started delivery, and the rider's next move says it was cancelled", async () => {
       const rider = await makeRider(h.app);
       const id = await makeOrder(h.app, { allotTo: rider, start: true });
       expect(h.liveNodes.nodes.get(id)).toBe(`rider-${rider.id}`);
-      const cancelled = await call(h.app, { method: 'POST', url: `/operator/orders/${id}/cancel`, headers: operator, payload: { reason: 'closed' } });
+      const cancelled = await call(h.app, {
+        method: 'POST',
+        url: `/operator/orders/${id}/cancel`,
+        headers: operator,
+        payload: { reason: 'closed' },
+      });
       expect(cancelled.statusCode).toBe(200);
       expect(h.liveNodes.nodes.has(id)).toBe(false);
       const refused = await complete(rider, id);
@@ -113,7 +134,10 @@ describe.each(dialects)('live-position tokens on %s', (dialect) => {
       h.liveNodes.down = true;
       try {
         const started = await call(h.app, {
-          method: 'PUT', url: `/api/delivery/update-delivery-status/${id}`, headers: rider.auth, payload: { delivery_status: 'started' },
+          method: 'PUT',
+          url: `/api/delivery/update-delivery-status/${id}`,
+          headers: rider.auth,
+          payload: { delivery_status: 'started' },
         });
         expect(started.statusCode).toBe(200);
         expect(started.data.delivery_status).toBe('started');

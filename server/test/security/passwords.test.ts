@@ -22,9 +22,12 @@ describe('password hashes', () => {
     expect(await verifyPassword(attempt, await hashPassword('same', 10))).toBe(false);
   });
 
-  it.each(['', 'plain-text-password', 'bcrypt$10$abc', 'scrypt$10$8$1$'])('refuses a stored value that is no scrypt hash: %j', async (stored) => {
-    expect(await verifyPassword('plain-text-password', stored)).toBe(false);
-  });
+  it.each(['', 'plain-text-password', 'bcrypt$10$abc', 'scrypt$10$8$1$'])(
+    'refuses a stored value that is no scrypt hash: %j',
+    async (stored) => {
+      expect(await verifyPassword('plain-text-password', stored)).toBe(false);
+    },
+  );
 });
 
 describe('the queue in front of scrypt', () => {
@@ -34,12 +37,16 @@ describe('the queue in front of scrypt', () => {
     let most = 0;
     const order: number[] = [];
     const releases: (() => void)[] = [];
-    const task = (n: number) => () => new Promise<number>((resolve) => {
-      running += 1;
-      most = Math.max(most, running);
-      order.push(n);
-      releases.push(() => { running -= 1; resolve(n); });
-    });
+    const task = (n: number) => () =>
+      new Promise<number>((resolve) => {
+        running += 1;
+        most = Math.max(most, running);
+        order.push(n);
+        releases.push(() => {
+          running -= 1;
+          resolve(n);
+        });
+      });
     const releaseAll = async () => {
       while (releases.length || running) {
         releases.splice(0).forEach((release) => release());
@@ -49,7 +56,11 @@ describe('the queue in front of scrypt', () => {
     return { task, releaseAll, most: () => most, order, started: () => order.length };
   }
 
-  it.each([[1, 5], [2, 6], [3, 3]])('runs at most %i at once, in the order they came (%i queued)', async (concurrency, queued) => {
+  it.each([
+    [1, 5],
+    [2, 6],
+    [3, 3],
+  ])('runs at most %i at once, in the order they came (%i queued)', async (concurrency, queued) => {
     const queue = new HashQueue(concurrency, queued);
     const g = gate();
     const results = Array.from({ length: concurrency + queued }, (_, n) => queue.run(g.task(n)));
@@ -67,7 +78,9 @@ describe('the queue in front of scrypt', () => {
     const g = gate();
     const accepted = Array.from({ length: 5 }, (_, n) => queue.run(g.task(n)));
     let ran = false;
-    const refused = queue.run(async () => { ran = true; });
+    const refused = queue.run(async () => {
+      ran = true;
+    });
     await expect(refused).rejects.toBeInstanceOf(HashingBusy);
     expect(((await refused.catch((e: unknown) => e)) as HashingBusy).retryAfterS).toBeGreaterThanOrEqual(1);
     await g.releaseAll();
@@ -79,8 +92,16 @@ describe('the queue in front of scrypt', () => {
 
   it('frees the slot of a task that fails', async () => {
     const queue = new HashQueue(1, 1);
-    await expect(queue.run(async () => { throw new Error('broken'); })).rejects.toThrow('broken');
-    await expect(queue.run(async () => { throw new Error('again'); })).rejects.toThrow('again');
+    await expect(
+      queue.run(async () => {
+        throw new Error('broken');
+      }),
+    ).rejects.toThrow('broken');
+    await expect(
+      queue.run(async () => {
+        throw new Error('again');
+      }),
+    ).rejects.toThrow('again');
     expect(await queue.verify('pw', await queue.hash('pw', 10))).toBe(true);
   });
 });

@@ -11,7 +11,7 @@ import { call, makeRider, startApp } from '../helpers/harness.js';
 describe('the data folder on sqlite', () => {
   const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 
-  it('is private to the server\'s user, with the database, its journal files, the token and mails', async () => {
+  it("is private to the server's user, with the database, its journal files, the token and mails", async () => {
     const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-modes-'));
     const dataDir = path.join(parent, 'nested', 'data');
     const h = await startApp('sqlite', { dataDir, operatorToken: null });
@@ -41,7 +41,12 @@ describe('the data folder on sqlite', () => {
     fs.chmodSync(dataDir, 0o755);
     for (const file of [db, `${db}-wal`, `${db}-shm`, logFile]) fs.chmodSync(file, 0o644);
     const lines: string[] = [];
-    const terminal = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });
+    const terminal = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
     const logStream = await fileLog(logFile, 'warn', { size: '50m', every: 'daily', keep: 7 }, terminal);
     const again = await startApp('sqlite', { dataDir, logLevel: 'warn' }, { logStream, tightened: logStream.tightened });
     try {
@@ -51,7 +56,15 @@ describe('the data folder on sqlite', () => {
       expect(told).toHaveLength(1);
       // The message names the paths itself: npm start shows the message alone.
       for (const file of [logFile, dataDir, db]) expect(JSON.parse(told[0]).msg).toContain(file);
-      expect((await call(again.app, { method: 'POST', url: '/api/login', payload: { email: 'rider@example.com', password: 'rider-demo-1', role: 'delivery' } })).statusCode).toBe(200);
+      expect(
+        (
+          await call(again.app, {
+            method: 'POST',
+            url: '/api/login',
+            payload: { email: 'rider@example.com', password: 'rider-demo-1', role: 'delivery' },
+          })
+        ).statusCode,
+      ).toBe(200);
     } finally {
       await again.close();
       await first.close();

@@ -51,8 +51,13 @@ describe('AccountPage', () => {
   it('lists the five rows in order, the bank row with its picture in the icon place', () => {
     const items = Array.from(screen.el.querySelectorAll('ion-item'));
     expect(items.map((i) => i.textContent?.trim())).toEqual(['Profile', 'Bank Details', 'Support', 'Language', 'Logout']);
-    expect(items.map((i) => i.querySelector('[slot="start"]')?.getAttribute(i.querySelector('img') ? 'src' : 'name')))
-      .toEqual(['md-person', 'assets/imgs/bank.png', 'md-mail', 'md-cog', 'md-exit']);
+    expect(items.map((i) => i.querySelector('[slot="start"]')?.getAttribute(i.querySelector('img') ? 'src' : 'name'))).toEqual([
+      'md-person',
+      'assets/imgs/bank.png',
+      'md-mail',
+      'md-cog',
+      'md-exit',
+    ]);
   });
 
   it.each([
@@ -79,7 +84,10 @@ describe('AccountPage', () => {
     expect(alert.presented).toBe(true);
     expect(alert.options.header).toBe('Logout');
     expect(alert.options.message).toBe('Are you sure you want to logout?');
-    expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([['No', 'cancel'], ['Yes', 'confirm']]);
+    expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['No', 'cancel'],
+      ['Yes', 'confirm'],
+    ]);
     expect(screen.storage.writes).toEqual([]);
   });
 
@@ -116,7 +124,11 @@ describe('AccountPage', () => {
   });
 
   it('Yes stops a background watcher that a delivery left running', async () => {
-    await TestBed.inject(BackgroundLocationAdapter).start({ title: 't', message: 'm' }, () => {}, () => {});
+    await TestBed.inject(BackgroundLocationAdapter).start(
+      { title: 't', message: 'm' },
+      () => {},
+      () => {},
+    );
     expect(native.watching).toBe(true);
     const alert = await openSignOut();
     await alert.tap('Yes');

@@ -36,7 +36,7 @@ describe('BankDetailsPage', () => {
       expect(screen.text('ion-footer ion-button')).toBe('Update Info');
     });
 
-    it('keeps the overlay and the request\'s handle until the answer arrives', async () => {
+    it("keeps the overlay and the request's handle until the answer arrives", async () => {
       const answers = new Subject<BankDetail>();
       getBankDetail.mockReturnValue(answers);
       const screen = await open();
@@ -89,14 +89,17 @@ describe('BankDetailsPage', () => {
       ['a list', [SAVED], { name: '', bank_name: '', account_number: '', ifsc: '' }],
       ['a text', 'nothing saved', { name: '', bank_name: '', account_number: '', ifsc: '' }],
       ['an empty record', {}, { name: '', bank_name: '', account_number: '', ifsc: '' }],
-      ['null fields', { id: 2, name: null, bank_name: 'X', account_number: null, ifsc: null },
-        { id: 2, name: '', bank_name: 'X', account_number: '', ifsc: '' }],
+      [
+        'null fields',
+        { id: 2, name: null, bank_name: 'X', account_number: null, ifsc: null },
+        { id: 2, name: '', bank_name: 'X', account_number: '', ifsc: '' },
+      ],
       ['a numeric account number', { ...SAVED, account_number: 1234 }, { ...SAVED, account_number: '1234' }],
     ])('%s becomes %j', (_name, answer, expected) => {
       expect(bankDetailFrom(answer)).toEqual(expected);
     });
 
-    it('echoes the extra fields back on save, with the rider\'s edits', async () => {
+    it("echoes the extra fields back on save, with the rider's edits", async () => {
       const screen = await open();
       await screen.type('bank_name', 'Second Bank');
       await screen.page.send();

@@ -79,10 +79,14 @@ describe('EarningsPage', () => {
   it('loads again on every entry, each answer replacing the whole list', async () => {
     const screen = await open();
     await enter(screen);
-    getEarnings.mockReturnValue(of(answer({
-      total_earnings: 3,
-      earnings: { data: [entry(7, 'Pho Place', 9, 1, new Date(2020, 0, 2)), entry(8, 'Taco Stop', 11, 2, new Date(2020, 0, 3))] },
-    })));
+    getEarnings.mockReturnValue(
+      of(
+        answer({
+          total_earnings: 3,
+          earnings: { data: [entry(7, 'Pho Place', 9, 1, new Date(2020, 0, 2)), entry(8, 'Taco Stop', 11, 2, new Date(2020, 0, 3))] },
+        }),
+      ),
+    );
     await enter(screen);
 
     expect(getEarnings).toHaveBeenCalledTimes(2);
@@ -96,10 +100,14 @@ describe('EarningsPage', () => {
     ['texts unchanged', 3, '20.00', '12.50', '$ 3', '$ 20.00', 'Profit $ 12.50'],
     ['a whole total', 12, 0, 0, '$ 12', '$ 0', 'Profit $ 0'],
   ])('shows %s', async (_name, total, orderTotal, amount, totalText, orderText, profitText) => {
-    getEarnings.mockReturnValue(of(answer({
-      total_earnings: total,
-      earnings: { data: [entry(5, 'Deli', orderTotal, amount, new Date(2021, 5, 9))] },
-    })));
+    getEarnings.mockReturnValue(
+      of(
+        answer({
+          total_earnings: total,
+          earnings: { data: [entry(5, 'Deli', orderTotal, amount, new Date(2021, 5, 9))] },
+        }),
+      ),
+    );
     const screen = await open();
     await enter(screen);
     expect(screen.el.querySelector('.total')?.textContent).toBe(totalText);
@@ -188,9 +196,10 @@ describe('EarningsPage', () => {
     const scroll = (screen: Screen<EarningsPage>) => screen.el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement;
     const ids = (screen: Screen<EarningsPage>) => rowTexts(screen).map((r) => r[0]);
 
-    it('load as the rider scrolls, through the answer\'s next link, until the last page', async () => {
+    it("load as the rider scrolls, through the answer's next link, until the last page", async () => {
       getEarnings.mockImplementation((link?: string) =>
-        of(!link ? page([1, 2], LINK) : link === LINK ? page([3], 'https://rider.example/api/earnings?page=3') : page([4], null)));
+        of(!link ? page([1, 2], LINK) : link === LINK ? page([3], 'https://rider.example/api/earnings?page=3') : page([4], null)),
+      );
       const screen = await open();
       await enter(screen);
       expect(ids(screen)).toEqual(['Store 1', 'Store 2']);

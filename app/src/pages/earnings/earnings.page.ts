@@ -49,7 +49,18 @@ function toRow(entry: EarningEntry | null | undefined): EarningRow {
 /** Root of the Earnings tab: the total as of a date and one row per order earned from. */
 @Component({
   selector: 'page-earnings',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonInfiniteScroll, IonInfiniteScrollContent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    TranslatePipe,
+  ],
   providers: [ClientService, GlobalService, ScreenRequests],
   templateUrl: './earnings.page.html',
   styleUrl: './earnings.page.scss',

@@ -24,13 +24,29 @@ import { buildScreen, type Screen } from '../../testing/screen';
 import { HomePage } from './home.page';
 
 export const EN: Record<string, string> = {
-  home: 'Home', online: 'Online', offline: 'Offline', loading: 'Loading', demo_map_notice: 'Demo map: set RIDER_MAPS_KEY for real maps', offline_text: "You're offline",
-  navigate: 'Navigate', refresh: 'Refresh', no_order: 'No Order found', order: 'Order',
-  start_delivery: 'Start Delivery', complete_delivery: 'Mark Complete', just_a_mmnt: 'Just a moment',
-  dispatched: 'Order dispatched, ready to start delivery.', dispatched_not: 'Order not yet dispatched by restaurant.',
-  no_order_err: 'Unable to refresh order at the moment', completed: 'Order Completed',
-  order_cancelled: 'This order was cancelled', order_reassigned: 'This order was given to another rider',
-  status_pending: 'pending', status_dispatched: 'dispatched', status_complete: 'complete', status_cancelled: 'cancelled',
+  home: 'Home',
+  online: 'Online',
+  offline: 'Offline',
+  loading: 'Loading',
+  demo_map_notice: 'Demo map: set RIDER_MAPS_KEY for real maps',
+  offline_text: "You're offline",
+  navigate: 'Navigate',
+  refresh: 'Refresh',
+  no_order: 'No Order found',
+  order: 'Order',
+  start_delivery: 'Start Delivery',
+  complete_delivery: 'Mark Complete',
+  just_a_mmnt: 'Just a moment',
+  dispatched: 'Order dispatched, ready to start delivery.',
+  dispatched_not: 'Order not yet dispatched by restaurant.',
+  no_order_err: 'Unable to refresh order at the moment',
+  completed: 'Order Completed',
+  order_cancelled: 'This order was cancelled',
+  order_reassigned: 'This order was given to another rider',
+  status_pending: 'pending',
+  status_dispatched: 'dispatched',
+  status_complete: 'complete',
+  status_cancelled: 'cancelled',
   location_services_title: 'Enable location services',
   location_services_message: 'Location services are required so that order can be tracked.',
 };
@@ -134,7 +150,15 @@ export async function buildHome(setup: HomeSetup = {}): Promise<Home> {
     settle: settleOnFakeTimers,
   });
   return {
-    ...screen, client, location, live, stream, links, appState, maps, map: map!,
+    ...screen,
+    client,
+    location,
+    live,
+    stream,
+    links,
+    appState,
+    maps,
+    map: map!,
     text: (selector) => textOf(screen.el.querySelector(selector)),
     hold: async (order) => {
       client.one('getCurrentOrder').answer(order);

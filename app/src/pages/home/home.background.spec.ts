@@ -40,7 +40,7 @@ const methods = () => native.calls.map(([method]) => method);
 const reports = () => home.client.sent('updateDeliveryProfile').map((r) => r.args[0] as Record<string, unknown>);
 
 describe('the background watcher of a started delivery', () => {
-  it('starts once with the delivery, with its notice in the rider\'s language and a distance filter', async () => {
+  it("starts once with the delivery, with its notice in the rider's language and a distance filter", async () => {
     await started();
     home.page.watchLocation();
     await settle();
@@ -55,11 +55,14 @@ describe('the background watcher of a started delivery', () => {
   });
 
   it.each([
-    ['the delivery is completed', async () => {
-      home.page.updateOrderStatus('complete');
-      await settle();
-      home.client.one('updateOrderStatus').answer(anOrder({ id: 42, status: 'complete', delivery_status: 'complete' }));
-    }],
+    [
+      'the delivery is completed',
+      async () => {
+        home.page.updateOrderStatus('complete');
+        await settle();
+        home.client.one('updateOrderStatus').answer(anOrder({ id: 42, status: 'complete', delivery_status: 'complete' }));
+      },
+    ],
     ['the rider leaves Home for another screen', async () => home.page.ionViewWillLeave()],
     ['the screen is discarded (sign-in replaces the tabs)', async () => home.fixture.destroy()],
   ])('stops when %s', async (_what, end) => {
@@ -78,7 +81,7 @@ describe('the background watcher of a started delivery', () => {
 });
 
 describe('reports while the app is in the background', () => {
-  it('the tick pauses and the watcher\'s fixes report instead: at most one each 15 s, from the latest fix', async () => {
+  it("the tick pauses and the watcher's fixes report instead: at most one each 15 s, from the latest fix", async () => {
     await started();
     home.appState.background();
     await advance(TICK_MS);
@@ -102,7 +105,7 @@ describe('reports while the app is in the background', () => {
     expect(home.storage.get(Constants.KEY_LOCATION)).toBe('{"lat":"45.3","lng":"9.3"}');
   });
 
-  it('where the page\'s timers do not run, the next fix after the 15 s sends', async () => {
+  it("where the page's timers do not run, the next fix after the 15 s sends", async () => {
     await started();
     home.appState.background();
     const from = Date.now();
@@ -134,7 +137,7 @@ describe('reports while the app is in the background', () => {
     expect(home.client.sent('updateDeliveryProfile')).toHaveLength(1);
   });
 
-  it('back in front, the tick takes over again and the watcher\'s fixes are only kept by the platform', async () => {
+  it("back in front, the tick takes over again and the watcher's fixes are only kept by the platform", async () => {
     await started();
     home.appState.background();
     native.fix(1, 1, Date.now());

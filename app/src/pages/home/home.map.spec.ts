@@ -77,7 +77,7 @@ describe('the stops on the map', () => {
 });
 
 describe("the rider's position on the map and the route estimate", () => {
-  it('the entry fix is shown as the entry steps\' and estimated from, for the held order', async () => {
+  it("the entry fix is shown as the entry steps' and estimated from, for the held order", async () => {
     await holding(anOrder());
     home.location.resolveFix(41.85, 12.45);
     await home.settle();
@@ -145,7 +145,11 @@ describe('navigation', () => {
     ['a store without coordinates', anOrder({ store: { name: 'Nowhere' } }), 'address_unavailable_store'],
     ['a store without a longitude', anOrder({ store: { latitude: 1, longitude: null } }), 'address_unavailable_store'],
     ['a started order without an address', anOrder({ delivery_status: 'started', address: null }), 'address_unavailable_user'],
-    ['a started order whose address lacks a latitude', anOrder({ delivery_status: 'started', address: { longitude: 1 } }), 'address_unavailable_user'],
+    [
+      'a started order whose address lacks a latitude',
+      anOrder({ delivery_status: 'started', address: { longitude: 1 } }),
+      'address_unavailable_user',
+    ],
   ])('%s: the toast, and nothing is opened', async (_what, order, toast) => {
     await holding(order);
     home.global.toasts.length = 0;

@@ -158,9 +158,24 @@ describe('taking over the current order', () => {
   });
 
   it.each([
-    ['a "complete" answer ends the order', (h: Home) => h.client.one('getCurrentOrder').answer(anOrder({ status: 'complete' })), EN['completed'], null],
-    ['a "cancelled" answer ends the order', (h: Home) => h.client.one('getCurrentOrder').answer(anOrder({ status: 'cancelled' })), EN['order_cancelled'], null],
-    ['a "complete" answer for another order clears the screen', (h: Home) => h.client.one('getCurrentOrder').answer(anOrder({ id: 9, status: 'complete' })), EN['no_order'], null],
+    [
+      'a "complete" answer ends the order',
+      (h: Home) => h.client.one('getCurrentOrder').answer(anOrder({ status: 'complete' })),
+      EN['completed'],
+      null,
+    ],
+    [
+      'a "cancelled" answer ends the order',
+      (h: Home) => h.client.one('getCurrentOrder').answer(anOrder({ status: 'cancelled' })),
+      EN['order_cancelled'],
+      null,
+    ],
+    [
+      'a "complete" answer for another order clears the screen',
+      (h: Home) => h.client.one('getCurrentOrder').answer(anOrder({ id: 9, status: 'complete' })),
+      EN['no_order'],
+      null,
+    ],
     ['a 404 keeps the order', (h: Home) => h.client.one('getCurrentOrder').fail(404), EN['no_order'], held],
     ['another failure keeps the order', (h: Home) => h.client.one('getCurrentOrder').fail(500), EN['no_order_err'], held],
     ['a failure without an answer keeps the order', (h: Home) => h.client.one('getCurrentOrder').fail(0), EN['no_order_err'], held],
@@ -256,7 +271,7 @@ describe('the availability switch', () => {
     expect(home.client.openOps()).toEqual([]);
   });
 
-  it('a failed change keeps the rider\'s choice and says so', async () => {
+  it("a failed change keeps the rider's choice and says so", async () => {
     home = await buildHome();
     await home.hold(anOrder());
     await flip();
@@ -348,7 +363,12 @@ describe('starting and completing a delivery', () => {
   });
 
   it.each<[string, Order, string[], Order | null]>([
-    ['not dispatched: refused, nothing sent', anOrder({ status: 'preparing' }), [EN['just_a_mmnt'], EN['dispatched_not']], anOrder({ status: 'preparing' })],
+    [
+      'not dispatched: refused, nothing sent',
+      anOrder({ status: 'preparing' }),
+      [EN['just_a_mmnt'], EN['dispatched_not']],
+      anOrder({ status: 'preparing' }),
+    ],
     ['completed meanwhile: ended', anOrder({ status: 'complete' }), [EN['just_a_mmnt'], EN['completed']], null],
     ['cancelled meanwhile: ended', anOrder({ status: 'cancelled' }), [EN['just_a_mmnt'], EN['order_cancelled']], null],
   ])('"Start Delivery" when the fresh order is %s', async (_what, fetched, toasts, after) => {
@@ -423,7 +443,7 @@ describe('starting and completing a delivery', () => {
     expect(footer().row).toContain('delivered');
   });
 
-  it('a failed status update leads to one fetch, which shows the backend\'s state', async () => {
+  it("a failed status update leads to one fetch, which shows the backend's state", async () => {
     await holding(anOrder({ delivery_status: 'started' }));
     home.page.updateOrder();
     await home.settle();
@@ -536,7 +556,7 @@ describe('leaving the screen', () => {
 });
 
 describe('order events', () => {
-  it('the stream is held with the screen\'s own client while the screen shows, and let go when it is left or discarded', async () => {
+  it("the stream is held with the screen's own client while the screen shows, and let go when it is left or discarded", async () => {
     home = await buildHome();
     expect(home.stream.holder).toBeNull();
     home.page.ionViewWillEnter();
@@ -609,15 +629,21 @@ describe('order events', () => {
 
 describe('the end of a delivery', () => {
   it.each([
-    ['the completion is answered', async () => {
-      home.page.updateOrderStatus('complete');
-      await home.settle();
-      home.client.one('updateOrderStatus').answer(anOrder({ id: 42, status: 'complete', delivery_status: 'complete' }));
-    }],
-    ['a fetch finds it completed elsewhere', async () => {
-      home.events.publish('order:fetch');
-      home.client.one('getCurrentOrder').answer(anOrder({ id: 42, status: 'complete', delivery_status: 'complete' }));
-    }],
+    [
+      'the completion is answered',
+      async () => {
+        home.page.updateOrderStatus('complete');
+        await home.settle();
+        home.client.one('updateOrderStatus').answer(anOrder({ id: 42, status: 'complete', delivery_status: 'complete' }));
+      },
+    ],
+    [
+      'a fetch finds it completed elsewhere',
+      async () => {
+        home.events.publish('order:fetch');
+        home.client.one('getCurrentOrder').answer(anOrder({ id: 42, status: 'complete', delivery_status: 'complete' }));
+      },
+    ],
   ])('ends the live-position sign-in when %s', async (_what, end) => {
     home = await buildHome();
     await home.hold(anOrder({ id: 42, status: 'dispatched', delivery_status: 'started' }));
@@ -693,9 +719,19 @@ describe('how a held order ends', () => {
   });
 
   it.each([
-    ['409 saying it is complete (the first answer was lost)', 409, { message: 'The order is already complete.', status: 'complete', delivery_status: 'complete' }, EN['completed']],
-    ['409 saying it was cancelled', 409, { message: 'The order was cancelled.', status: 'cancelled', delivery_status: 'started' }, EN['order_cancelled']],
-    ['404: no longer the rider\'s', 404, { message: 'The order was not found.' }, EN['order_reassigned']],
+    [
+      '409 saying it is complete (the first answer was lost)',
+      409,
+      { message: 'The order is already complete.', status: 'complete', delivery_status: 'complete' },
+      EN['completed'],
+    ],
+    [
+      '409 saying it was cancelled',
+      409,
+      { message: 'The order was cancelled.', status: 'cancelled', delivery_status: 'started' },
+      EN['order_cancelled'],
+    ],
+    ["404: no longer the rider's", 404, { message: 'The order was not found.' }, EN['order_reassigned']],
   ])('"Mark Complete" refused with %s ends the order', async (_what, status, body, toast) => {
     await delivering();
     home.page.updateOrder();
@@ -706,7 +742,7 @@ describe('how a held order ends', () => {
     expectEnded(toast);
   });
 
-  it('another refusal keeps today\'s road: one fetch, whose 404 keeps the order', async () => {
+  it("another refusal keeps today's road: one fetch, whose 404 keeps the order", async () => {
     await delivering();
     home.page.updateOrder();
     await home.settle();

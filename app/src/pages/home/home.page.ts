@@ -1,6 +1,4 @@
-import {
-  AfterViewInit, Component, DestroyRef, ElementRef, OnDestroy, computed, inject, signal, viewChild,
-} from '@angular/core';
+import { AfterViewInit, Component, DestroyRef, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -157,10 +155,12 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const map = this.mapElement().nativeElement;
     const overlay = this.pleaseConnect().nativeElement;
     // The host may fail at once or later; either way the screen goes on without a map.
-    Promise.resolve().then(() => this.maps.init(map, overlay)).then(
-      () => (this.initialized = true),
-      (err: unknown) => this.logger.error('mapInit', err),
-    );
+    Promise.resolve()
+      .then(() => this.maps.init(map, overlay))
+      .then(
+        () => (this.initialized = true),
+        (err: unknown) => this.logger.error('mapInit', err),
+      );
   }
 
   ionViewWillEnter(): void {
@@ -196,7 +196,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
       return;
     }
     this.keepProfile(profile);
-    if (isSet(profile.is_online) && !this.refreshingOrder) void this.refreshOrder(); // its end dismisses the overlay
+    if (isSet(profile.is_online) && !this.refreshingOrder)
+      void this.refreshOrder(); // its end dismisses the overlay
     else void this.global.dismissLoading();
   }
 

@@ -85,14 +85,22 @@ describe('entering the screen', () => {
 
   it.each<[string, object, () => Promise<void>]>([
     ['the answer says offline', { is_online: 0 }, idle],
-    ['an allotted order is held', { is_online: 1 }, async () => {
-      home = await buildHome();
-      await home.hold(anOrder()); // taking it over runs the entry steps
-    }],
-    ['a fetch is running', { is_online: 1 }, async () => {
-      await idle();
-      home.events.publish('order:fetch');
-    }],
+    [
+      'an allotted order is held',
+      { is_online: 1 },
+      async () => {
+        home = await buildHome();
+        await home.hold(anOrder()); // taking it over runs the entry steps
+      },
+    ],
+    [
+      'a fetch is running',
+      { is_online: 1 },
+      async () => {
+        await idle();
+        home.events.publish('order:fetch');
+      },
+    ],
   ])('no fetch follows the report when %s', async (_what, answer, before) => {
     await before();
     if (!home.location.pendingFixes()) home.page.ionViewWillEnter();
@@ -165,7 +173,7 @@ describe('the live position tick', () => {
     expect(home.logger.entries).toContainEqual({ tag: 'updateDeliveryProfile', value: { is_online: 1, latitude: '45.5' } });
   });
 
-  it('hands the live position a token source that asks this screen\'s backend for the live token', async () => {
+  it("hands the live position a token source that asks this screen's backend for the live token", async () => {
     await started();
     await advance(TICK_MS);
     home.location.resolveFix(45.5, 9.25);

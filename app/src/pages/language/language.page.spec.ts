@@ -11,8 +11,7 @@ describe('LanguagePage', () => {
   function radios(screen: Screen<LanguagePage>) {
     return Array.from(screen.el.querySelectorAll('ion-radio')) as Array<HTMLElement & { value?: string }>;
   }
-  const marked = (screen: Screen<LanguagePage>) =>
-    (screen.el.querySelector('ion-radio-group') as HTMLElement & { value?: string }).value;
+  const marked = (screen: Screen<LanguagePage>) => (screen.el.querySelector('ion-radio-group') as HTMLElement & { value?: string }).value;
 
   async function choose(screen: Screen<LanguagePage>, code: string) {
     const group = screen.el.querySelector('ion-radio-group') as HTMLElement & { value?: string };
@@ -24,7 +23,11 @@ describe('LanguagePage', () => {
   it('lists the configured languages in order by their untranslated names', async () => {
     const screen = await open();
     expect(radios(screen).map((r) => [r.textContent?.trim(), r.value])).toEqual([
-      ['English', 'en'], ['French', 'fr'], ['Hebrew', 'iw'], ['Arabic', 'ar'], ['Dutch', 'nl'],
+      ['English', 'en'],
+      ['French', 'fr'],
+      ['Hebrew', 'iw'],
+      ['Arabic', 'ar'],
+      ['Dutch', 'nl'],
     ]);
   });
 

@@ -22,8 +22,19 @@ import { StorageAdapter } from '../../platform/storage';
 @Component({
   selector: 'page-language',
   imports: [
-    FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonRadioGroup, IonRadio, IonFooter,
-    IonButton, TranslatePipe,
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonRadioGroup,
+    IonRadio,
+    IonFooter,
+    IonButton,
+    TranslatePipe,
   ],
   templateUrl: './language.page.html',
   styleUrl: './language.page.scss',
@@ -34,9 +45,7 @@ export class LanguagePage {
   private readonly navigator = inject(Navigator);
   readonly config = inject(APP_CONFIG);
 
-  readonly languageCode = signal(
-    this.storage.get(Constants.KEY_DEFAULT_LANGUAGE) || (this.config.availableLanguages[0]?.code ?? ''),
-  );
+  readonly languageCode = signal(this.storage.get(Constants.KEY_DEFAULT_LANGUAGE) || (this.config.availableLanguages[0]?.code ?? ''));
 
   /**
    * Stores the choice, lets the root switch table and direction, then opens a new tab container, which

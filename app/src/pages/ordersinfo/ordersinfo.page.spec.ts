@@ -6,9 +6,16 @@ import { buildScreen } from '../../testing/screen';
 import { OrdersInfoPage } from './ordersinfo.page';
 
 const EN = {
-  orders_info: 'Order Info', order: 'Order', payment_by: 'Payment', by: 'By', ordered_on: 'Ordered on',
-  scheduled_at: 'Scheduled at', order_details: 'Order details', special_instructions: 'Instrucitons for chef',
-  customer: 'Customer', store: 'Restaurant',
+  orders_info: 'Order Info',
+  order: 'Order',
+  payment_by: 'Payment',
+  by: 'By',
+  ordered_on: 'Ordered on',
+  scheduled_at: 'Scheduled at',
+  order_details: 'Order details',
+  special_instructions: 'Instrucitons for chef',
+  customer: 'Customer',
+  store: 'Restaurant',
 };
 
 const ORDER: Order = {
@@ -72,7 +79,11 @@ describe('the order details', () => {
     expect(text('.scheduled')).toEqual(shown);
   });
 
-  it.each([['empty', ''], ['null', null], ['absent', undefined]])('%s instructions show no entry', async (_what, value) => {
+  it.each([
+    ['empty', ''],
+    ['null', null],
+    ['absent', undefined],
+  ])('%s instructions show no entry', async (_what, value) => {
     const { text } = await build({ ...ORDER, special_instructions: value });
     expect(text('.instructions')).toEqual([]);
   });
@@ -86,7 +97,11 @@ describe('the order details', () => {
 
   it('missing sub-records and fields show as empty text and leave the rest in place', async () => {
     const { text } = await build({
-      id: 5, status: 'new', payment_method: null, user: null, store: { name: 'Bar', user: null },
+      id: 5,
+      status: 'new',
+      payment_method: null,
+      user: null,
+      store: { name: 'Bar', user: null },
       orderitems: [{ quantity: 1, total: 3, menuitem: null }, null as never],
     });
     expect(text('.summary-row span')).toEqual(['Order #5', '€', 'Payment']);

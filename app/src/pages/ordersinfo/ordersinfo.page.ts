@@ -27,8 +27,20 @@ registerIcons('call');
   templateUrl: './ordersinfo.page.html',
   styleUrl: './ordersinfo.page.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel,
-    IonNote, IonIcon, IonFooter, TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonIcon,
+    IonFooter,
+    TranslatePipe,
   ],
 })
 export class OrdersInfoPage implements OnInit {

@@ -143,7 +143,11 @@ describe('OtpPage', () => {
       [false, { message: 'TOO_MANY_ATTEMPTS_TRY_LATER' }, 'OTP Sending failed'],
       [false, { code: 'auth/network-request-failed' }, 'No connection. Check your network and try again.'],
       [false, { code: 'auth/quota-exceeded' }, 'No more codes can be sent right now. Try again later.'],
-      [true, { code: 'auth/too-many-requests', message: 'We have blocked all requests' }, 'Too many tries. Wait a while, then ask for a new code.'],
+      [
+        true,
+        { code: 'auth/too-many-requests', message: 'We have blocked all requests' },
+        'Too many tries. Wait a while, then ask for a new code.',
+      ],
       [true, { message: 'We have blocked all requests' }, 'OTP Sending failed'],
       [true, new FirebaseNotConfiguredError('phone sign-in'), new FirebaseNotConfiguredError('phone sign-in').message],
       [true, 'plugin gone', 'OTP Sending failed'],
@@ -299,14 +303,20 @@ describe('OtpPage', () => {
     it.each<[string, (s: SigninScreen<OtpPage>) => void]>([
       ['no ID token can be had', (s) => s.phone.fail('getIdToken', new Error('no user'))],
       ['the ID token is empty', (s) => s.phone.answer('getIdToken', '')],
-      ['the backend refuses the token', (s) => {
-        s.phone.answer('getIdToken', ID_TOKEN);
-        return s.settle().then(() => s.client.fail('verifyMobile', { status: 422, error: { message: 'Number not verified' } }));
-      }],
-      ['the answer carries no token', (s) => {
-        s.phone.answer('getIdToken', ID_TOKEN);
-        return s.settle().then(() => s.client.answer('verifyMobile', { user: ANSWER.user }));
-      }],
+      [
+        'the backend refuses the token',
+        (s) => {
+          s.phone.answer('getIdToken', ID_TOKEN);
+          return s.settle().then(() => s.client.fail('verifyMobile', { status: 422, error: { message: 'Number not verified' } }));
+        },
+      ],
+      [
+        'the answer carries no token',
+        (s) => {
+          s.phone.answer('getIdToken', ID_TOKEN);
+          return s.settle().then(() => s.client.answer('verifyMobile', { user: ANSWER.user }));
+        },
+      ],
     ])('when %s: "Something went wrong", nothing kept, confirm disabled', async (_what, fail) => {
       await codeAccepted(false);
       await fail(screen);

@@ -22,7 +22,6 @@ import { phoneErrorKey } from './phone-error';
 const COUNTDOWN_SECONDS = 120;
 const AUTO_RETRIEVAL_SECONDS = 60;
 
-
 /** Confirms the rider's mobile number with a one-time code, then opens the app. */
 @Component({
   selector: 'page-otp',

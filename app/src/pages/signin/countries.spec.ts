@@ -16,8 +16,12 @@ describe('the countries file', () => {
     expect(countries).toHaveLength(248);
     expect(new Set(countries.map((c) => c.name)).size).toBe(248);
     const malformed = countries.filter(
-      (c) => typeof c.name !== 'string' || c.name === '' || !Array.isArray(c.callingCodes) || c.callingCodes.length === 0
-        || c.callingCodes.some((code) => typeof code !== 'string'),
+      (c) =>
+        typeof c.name !== 'string' ||
+        c.name === '' ||
+        !Array.isArray(c.callingCodes) ||
+        c.callingCodes.length === 0 ||
+        c.callingCodes.some((code) => typeof code !== 'string'),
     );
     expect(malformed).toEqual([]);
   });

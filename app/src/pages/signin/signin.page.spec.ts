@@ -85,25 +85,22 @@ describe('SigninPage', () => {
       expect(screen.global.events[1]).toBe('loading:Loading');
     });
 
-    it.each([[1], ['1'], [true]])(
-      'with mobile_verified %j stores user then token, publishes, then opens the tabs',
-      async (flag) => {
-        const user = { ...RIDER, mobile_verified: flag };
-        await signIn('rider@example.com', 'secret');
-        const seen = timeline(screen);
-        const published: unknown[] = [];
-        screen.events.subscribe('event:user', (payload) => published.push(payload));
+    it.each([[1], ['1'], [true]])('with mobile_verified %j stores user then token, publishes, then opens the tabs', async (flag) => {
+      const user = { ...RIDER, mobile_verified: flag };
+      await signIn('rider@example.com', 'secret');
+      const seen = timeline(screen);
+      const published: unknown[] = [];
+      screen.events.subscribe('event:user', (payload) => published.push(payload));
 
-        screen.client.answer('login', { user, token: 'bearer-1' });
-        await screen.settle();
+      screen.client.answer('login', { user, token: 'bearer-1' });
+      await screen.settle();
 
-        expect(seen).toEqual(['store key_del_user', 'store key_del_token', 'event:user', 'setRoot tabs']);
-        expect(JSON.parse(screen.storage.get('key_del_user')!)).toEqual(user);
-        expect(screen.storage.get('key_del_token')).toBe('bearer-1');
-        expect(published).toEqual([user]);
-        expect(screen.global.events).toEqual(['loading:Loading', 'dismiss']);
-      },
-    );
+      expect(seen).toEqual(['store key_del_user', 'store key_del_token', 'event:user', 'setRoot tabs']);
+      expect(JSON.parse(screen.storage.get('key_del_user')!)).toEqual(user);
+      expect(screen.storage.get('key_del_token')).toBe('bearer-1');
+      expect(published).toEqual([user]);
+      expect(screen.global.events).toEqual(['loading:Loading', 'dismiss']);
+    });
 
     it.each([[0], ['0'], [null], [false], [undefined]])(
       'with mobile_verified %j goes to the code screen with the number and keeps nothing',
@@ -131,9 +128,7 @@ describe('SigninPage', () => {
       screen.client.fail('login', failure);
       await screen.settle();
 
-      expect(screen.global.events).toEqual([
-        'loading:Loading', 'dismiss', 'alert:Unable to authorise with provided credentials',
-      ]);
+      expect(screen.global.events).toEqual(['loading:Loading', 'dismiss', 'alert:Unable to authorise with provided credentials']);
       expect(screen.storage.writes).toEqual([]);
       expect(screen.navigator.calls).toEqual([]);
       expect(screen.logger.tags()).toEqual(['login']);
@@ -185,8 +180,7 @@ describe('SigninPage', () => {
       screen.page.login.set('signin');
       await screen.settle();
       expect(screen.el.querySelector('form.register')).toBeNull();
-      expect((screen.el.querySelector('ion-input[name="email"]') as HTMLElement & { value: string }).value)
-        .toBe('kept@example.com');
+      expect((screen.el.querySelector('ion-input[name="email"]') as HTMLElement & { value: string }).value).toBe('kept@example.com');
 
       screen.page.login.set('register');
       await screen.settle();
@@ -214,7 +208,9 @@ describe('SigninPage', () => {
       select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: option.value } }));
       await screen.settle();
       // The select shows the text of each option whose value is its own.
-      return optionsOf().filter((o) => o.value === select.value).map(nameOf);
+      return optionsOf()
+        .filter((o) => o.value === select.value)
+        .map(nameOf);
     }
 
     it('offers every record in file order; choosing one takes its first calling code only', async () => {
@@ -341,7 +337,10 @@ describe('SigninPage', () => {
       const alert = await confirmAlert({ ...VALID, code: '1 340', phone: '0612 34' });
       expect(alert.options.header).toBe('\u2066+1 3400612 34\u2069');
       expect(alert.options.message).toBe('Continue using this phone number for OTP verification?');
-      expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([['No', 'cancel'], ['Yes', undefined]]);
+      expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([
+        ['No', 'cancel'],
+        ['Yes', undefined],
+      ]);
 
       await alert.tap('No');
       await screen.settle();

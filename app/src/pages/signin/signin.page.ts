@@ -34,8 +34,21 @@ registerIcons('eye', 'eye-off');
 @Component({
   selector: 'page-signin',
   imports: [
-    FormsModule, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, IonItem, IonInput, IonButton, IonIcon,
-    IonSelect, IonSelectOption, IonRow, IonCol, TranslatePipe,
+    FormsModule,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    IonRow,
+    IonCol,
+    TranslatePipe,
   ],
   templateUrl: './signin.page.html',
   styleUrl: './signin.page.scss',
@@ -196,5 +209,4 @@ export class SigninPage {
     if (!isSignInAnswer(answer)) throw new Error('The answer carries no user and token');
     return answer;
   }
-
 }

@@ -19,7 +19,6 @@ describe('SupportPage', () => {
   const open = (stored: Record<string, string> = { key_del_user: USER, key_setting: SETTINGS }) =>
     buildAccountScreen(SupportPage, { stored, client: { contactUs } });
 
-
   describe('when opened', () => {
     it('fills name and e-mail from the stored user and leaves the message empty', async () => {
       const screen = await open();
@@ -44,8 +43,24 @@ describe('SupportPage', () => {
     it.each([
       ['both settings, whatever their order in the list', SETTINGS, 'help@example.com', '+1 555 0199'],
       ['only the phone', JSON.stringify([{ key: 'support_phone', value: '+1 555 0199' }]), '', '+1 555 0199'],
-      ['an empty e-mail value', JSON.stringify([{ key: 'support_email', value: '' }, { key: 'support_phone', value: '7' }]), '', '7'],
-      ['a null phone value', JSON.stringify([{ key: 'support_email', value: 'a@b.co' }, { key: 'support_phone', value: null }]), 'a@b.co', ''],
+      [
+        'an empty e-mail value',
+        JSON.stringify([
+          { key: 'support_email', value: '' },
+          { key: 'support_phone', value: '7' },
+        ]),
+        '',
+        '7',
+      ],
+      [
+        'a null phone value',
+        JSON.stringify([
+          { key: 'support_email', value: 'a@b.co' },
+          { key: 'support_phone', value: null },
+        ]),
+        'a@b.co',
+        '',
+      ],
       ['no settings stored', undefined, '', ''],
     ])('shows the contacts from %s', async (_name, settings, email, phone) => {
       const stored: Record<string, string> = { key_del_user: USER };
@@ -89,8 +104,11 @@ describe('SupportPage', () => {
     it.each([
       ['only a message typed', {}, { name: 'Ria Rider', email: 'ria@example.com', message: 'Where is my payout?' }],
       ['a message of one space', { message: ' ' }, { name: 'Ria Rider', email: 'ria@example.com', message: ' ' }],
-      ['a four-letter last part and several dots', { email: 'r.r@mail.example.info' },
-        { name: 'Ria Rider', email: 'r.r@mail.example.info', message: 'Where is my payout?' }],
+      [
+        'a four-letter last part and several dots',
+        { email: 'r.r@mail.example.info' },
+        { name: 'Ria Rider', email: 'r.r@mail.example.info', message: 'Where is my payout?' },
+      ],
     ])('sends with %s', async (_name, edits, body) => {
       const screen = await open();
       await screen.type('message', 'Where is my payout?');

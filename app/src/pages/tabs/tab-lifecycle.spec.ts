@@ -57,7 +57,11 @@ function setUp(load: Partial<Record<string, () => Promise<unknown>>> = {}) {
   const stacks: Record<string, FakeStack> = {};
   const loads: string[] = [];
   const entries: Record<string, TabEntry> = {};
-  for (const [tab, root] of [['home', 'Home'], ['earnings', 'Earnings'], ['account', 'Account']]) {
+  for (const [tab, root] of [
+    ['home', 'Home'],
+    ['earnings', 'Earnings'],
+    ['account', 'Account'],
+  ]) {
     stacks[tab] = new FakeStack(log);
     entries[tab] = {
       stack: () => stacks[tab],
@@ -67,7 +71,11 @@ function setUp(load: Partial<Record<string, () => Promise<unknown>>> = {}) {
       },
     };
   }
-  const lifecycle = new TabLifecycle(entries, (hidden) => tabBar.push(hidden), (e) => errors.push(e));
+  const lifecycle = new TabLifecycle(
+    entries,
+    (hidden) => tabBar.push(hidden),
+    (e) => errors.push(e),
+  );
   return { lifecycle, log, errors, tabBar, stacks, loads };
 }
 
@@ -89,9 +97,16 @@ describe('TabLifecycle', () => {
     await lifecycle.select('earnings');
     await lifecycle.select('home');
     expect(log).toEqual([
-      'Home:WillEnter', 'Home:DidEnter',
-      'Home:WillLeave', 'Home:DidLeave', 'Earnings:WillEnter', 'Earnings:DidEnter',
-      'Earnings:WillLeave', 'Earnings:DidLeave', 'Home:WillEnter', 'Home:DidEnter',
+      'Home:WillEnter',
+      'Home:DidEnter',
+      'Home:WillLeave',
+      'Home:DidLeave',
+      'Earnings:WillEnter',
+      'Earnings:DidEnter',
+      'Earnings:WillLeave',
+      'Earnings:DidLeave',
+      'Home:WillEnter',
+      'Home:DidEnter',
     ]);
   });
 
@@ -103,8 +118,14 @@ describe('TabLifecycle', () => {
     await lifecycle.select('account');
     await lifecycle.select('home');
     expect(log).toEqual([
-      'OrdersInfo:WillLeave', 'OrdersInfo:DidLeave', 'Account:WillEnter', 'Account:DidEnter',
-      'Account:WillLeave', 'Account:DidLeave', 'OrdersInfo:WillEnter', 'OrdersInfo:DidEnter',
+      'OrdersInfo:WillLeave',
+      'OrdersInfo:DidLeave',
+      'Account:WillEnter',
+      'Account:DidEnter',
+      'Account:WillLeave',
+      'Account:DidLeave',
+      'OrdersInfo:WillEnter',
+      'OrdersInfo:DidEnter',
     ]);
   });
 
@@ -176,8 +197,14 @@ describe('TabLifecycle', () => {
     earnings.open('Earnings');
     await Promise.all([toEarnings, back]);
     expect(log.slice(2)).toEqual([
-      'Home:WillLeave', 'Home:DidLeave', 'Earnings:WillEnter', 'Earnings:DidEnter',
-      'Earnings:WillLeave', 'Earnings:DidLeave', 'Home:WillEnter', 'Home:DidEnter',
+      'Home:WillLeave',
+      'Home:DidLeave',
+      'Earnings:WillEnter',
+      'Earnings:DidEnter',
+      'Earnings:WillLeave',
+      'Earnings:DidLeave',
+      'Home:WillEnter',
+      'Home:DidEnter',
     ]);
     expect(lifecycle.activeTab).toBe('home');
   });

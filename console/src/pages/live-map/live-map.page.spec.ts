@@ -12,9 +12,21 @@ import { LiveMapPage, deliveries, idleRiders, positionAge, toCustomer } from './
 
 function riderRow(id: number, fields: Partial<RiderRow> = {}): RiderRow {
   return {
-    id, name: `Rider ${id}`, email: null, mobile_number: null, mobile_verified: 1, has_push_token: false, is_online: 1,
-    latitude: '37.76', longitude: '-122.41', location_updated_at: '2025-03-07T09:59:50.000Z', current_order_id: null, current_delivery_status: null,
-    connected: true, last_seen_at: null, ...fields,
+    id,
+    name: `Rider ${id}`,
+    email: null,
+    mobile_number: null,
+    mobile_verified: 1,
+    has_push_token: false,
+    is_online: 1,
+    latitude: '37.76',
+    longitude: '-122.41',
+    location_updated_at: '2025-03-07T09:59:50.000Z',
+    current_order_id: null,
+    current_delivery_status: null,
+    connected: true,
+    last_seen_at: null,
+    ...fields,
   };
 }
 
@@ -29,22 +41,34 @@ describe('what the map says of each rider', () => {
   });
 
   it('estimates the time to the customer in a straight line, and only with both places', () => {
-    expect(toCustomer({ lat: 37.76, lng: -122.41 }, { lat: 37.7806, lng: -122.432 })).toBe('about 9 min to the customer (3.0 km in a straight line)');
+    expect(toCustomer({ lat: 37.76, lng: -122.41 }, { lat: 37.7806, lng: -122.432 })).toBe(
+      'about 9 min to the customer (3.0 km in a straight line)',
+    );
     expect(toCustomer(null, { lat: 1, lng: 1 })).toBeNull();
   });
 
   it('counts as free only the connected riders without an order whose position is known', () => {
-    const free = idleRiders([riderRow(1), riderRow(2, { connected: false }), riderRow(3, { current_order_id: 9 }), riderRow(4, { latitude: null })]);
+    const free = idleRiders([
+      riderRow(1),
+      riderRow(2, { connected: false }),
+      riderRow(3, { current_order_id: 9 }),
+      riderRow(4, { latitude: null }),
+    ]);
     expect(free.map((f) => f.rider.id)).toEqual([1]);
   });
 });
 
 function order(id: number, fields: Partial<OperatorOrder> = {}): OperatorOrder {
   return {
-    id, status: 'dispatched', delivery_status: 'started', created_at: '2025-03-07T10:00:00.000Z',
+    id,
+    status: 'dispatched',
+    delivery_status: 'started',
+    created_at: '2025-03-07T10:00:00.000Z',
     store: { name: 'Green Bowl Kitchen', latitude: 37.7633, longitude: -122.4194 },
     address: { latitude: 37.7806, longitude: -122.432 },
-    user: { name: 'Alex Morgan' }, rider: { id: 3, name: 'Demo Rider' }, ...fields,
+    user: { name: 'Alex Morgan' },
+    rider: { id: 3, name: 'Demo Rider' },
+    ...fields,
   };
 }
 
@@ -71,13 +95,19 @@ class FakeMarker {
 
 describe('started deliveries', () => {
   it('keeps started deliveries only, with the places that are known', () => {
-    const positions = new Map([[1, { lat: 1, lng: 2 }], [9, { lat: 3, lng: 4 }]]);
-    const shown = deliveries([
-      order(1),
-      order(2, { store: { name: 'No Place', latitude: null, longitude: 0 } }),
-      order(3, { delivery_status: 'allotted' }),
-      order(4, { status: 'complete', delivery_status: 'complete' }),
-    ], positions);
+    const positions = new Map([
+      [1, { lat: 1, lng: 2 }],
+      [9, { lat: 3, lng: 4 }],
+    ]);
+    const shown = deliveries(
+      [
+        order(1),
+        order(2, { store: { name: 'No Place', latitude: null, longitude: 0 } }),
+        order(3, { delivery_status: 'allotted' }),
+        order(4, { status: 'complete', delivery_status: 'complete' }),
+      ],
+      positions,
+    );
     expect(shown.map((d) => [d.order.id, d.store, d.customer, d.rider])).toEqual([
       [1, { lat: 37.7633, lng: -122.4194 }, { lat: 37.7806, lng: -122.432 }, { lat: 1, lng: 2 }],
       [2, null, { lat: 37.7806, lng: -122.432 }, null],
@@ -111,7 +141,10 @@ describe('the live map', () => {
         {
           provide: OperatorApi,
           useValue: {
-            orders: async (query: Record<string, unknown>) => { queries.push(query); return { orders: rows, next_cursor: null }; },
+            orders: async (query: Record<string, unknown>) => {
+              queries.push(query);
+              return { orders: rows, next_cursor: null };
+            },
             riders: async () => riderRows,
           },
         },
@@ -167,8 +200,11 @@ describe('the live map', () => {
     expect(fixture.nativeElement.textContent).toContain('No delivery is under way.');
   });
 
-  it('shows free riders as green dots beside the deliveries, and the rider\'s position age on each delivery', async () => {
-    riderRows = [riderRow(3, { current_order_id: 7, current_delivery_status: 'started', location_updated_at: '2020-01-01T00:00:00.000Z' }), riderRow(5)];
+  it("shows free riders as green dots beside the deliveries, and the rider's position age on each delivery", async () => {
+    riderRows = [
+      riderRow(3, { current_order_id: 7, current_delivery_status: 'started', location_updated_at: '2020-01-01T00:00:00.000Z' }),
+      riderRow(5),
+    ];
     rows = [order(7, { delivery_user_id: 3 })];
     const fixture = await open();
     await vi.waitFor(() => expect(onMap().map((m) => m[0])).toContain('Free rider Rider 5'));

@@ -1,4 +1,15 @@
-import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
+import {
+  type AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { APP_CONFIG } from '@rider/app/core/app-config';
 import { MapsService } from '@rider/app/services/maps.service';
 import { LivePositions } from '../../core/live-positions';
@@ -9,7 +20,6 @@ import type { OperatorOrder, RiderRow } from '../../core/records';
 import { plainRefusal } from '../../core/refusal';
 import { customerName, riderName } from '../../core/order-fields';
 import { reloadOnEvents } from '../../core/refresh';
-
 
 export interface Delivery {
   order: OperatorOrder;
@@ -59,10 +69,14 @@ export function idleRiders(riders: RiderRow[]): Array<{ rider: RiderRow; at: Poi
 
 /** A free rider: a green dot, apart from the delivery markers. */
 const IDLE_ICON = `data:image/svg+xml,${encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" width="22" height="22">'
-  + '<circle cx="11" cy="11" r="8" fill="#1b6e3a" stroke="#fff" stroke-width="3"/></svg>')}`;
+  '<svg xmlns="http://www.w3.org/2000/svg" width="22" height="22">' +
+    '<circle cx="11" cy="11" r="8" fill="#1b6e3a" stroke="#fff" stroke-width="3"/></svg>',
+)}`;
 const ICONS = {
-  store: 'assets/imgs/track_store.png', customer: 'assets/imgs/track_user.png', rider: 'assets/imgs/track_delivery.png', idle: IDLE_ICON,
+  store: 'assets/imgs/track_store.png',
+  customer: 'assets/imgs/track_user.png',
+  rider: 'assets/imgs/track_delivery.png',
+  idle: IDLE_ICON,
 } as const;
 type Kind = keyof typeof ICONS;
 

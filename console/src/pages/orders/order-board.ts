@@ -1,7 +1,15 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import {
-  canAllot, canCancel, canUnassign, customerName, deliveryLabel, riderName, statusLabel, STEPS, TIME_FORMAT,
+  canAllot,
+  canCancel,
+  canUnassign,
+  customerName,
+  deliveryLabel,
+  riderName,
+  statusLabel,
+  STEPS,
+  TIME_FORMAT,
 } from '../../core/order-fields';
 import type { OperatorOrder } from '../../core/records';
 

@@ -36,8 +36,14 @@ export class OrderBuilder {
   }
 
   submit(): void {
-    this.create.emit(newOrderBody({
-      storeId: this.store(), customerId: this.customer(), paymentId: this.payment(), quantities: this.quantities, note: this.note,
-    }));
+    this.create.emit(
+      newOrderBody({
+        storeId: this.store(),
+        customerId: this.customer(),
+        paymentId: this.payment(),
+        quantities: this.quantities,
+        note: this.note,
+      }),
+    );
   }
 }

@@ -11,21 +11,51 @@ import { OrderBuilder } from './order-builder';
 import { OrdersPage } from './orders.page';
 
 const LIMITS = {
-  waiting: 1, allotted: 0, ready: 0, on_the_way: 0, done_today: 0, cancelled_today: 0, late: 1, since: '2025-03-07T00:00:00.000Z',
-  late_allot_minutes: 5, late_pickup_minutes: 10, late_delivery_minutes: 40,
+  waiting: 1,
+  allotted: 0,
+  ready: 0,
+  on_the_way: 0,
+  done_today: 0,
+  cancelled_today: 0,
+  late: 1,
+  since: '2025-03-07T00:00:00.000Z',
+  late_allot_minutes: 5,
+  late_pickup_minutes: 10,
+  late_delivery_minutes: 40,
 };
 
 const STORE = { id: 1, name: 'Green Bowl Kitchen', area: 'Mission', address: '2100 Mission St', latitude: 37.7633, longitude: -122.4194 };
 
 function order(id: number, fields: Partial<OperatorOrder> = {}): OperatorOrder {
-  return { id, status: 'pending', delivery_status: null, created_at: '2025-03-07T10:00:00.000Z', store: STORE, user: { name: 'Alex Morgan' }, rider: null, ...fields };
+  return {
+    id,
+    status: 'pending',
+    delivery_status: null,
+    created_at: '2025-03-07T10:00:00.000Z',
+    store: STORE,
+    user: { name: 'Alex Morgan' },
+    rider: null,
+    ...fields,
+  };
 }
 
 function rider(id: number, name: string, fields: Partial<RiderRow> = {}): RiderRow {
   return {
-    id, name, email: null, mobile_number: null, mobile_verified: 1, has_push_token: true, is_online: 0,
-    latitude: null, longitude: null, location_updated_at: null, current_order_id: null, current_delivery_status: null,
-    connected: false, last_seen_at: null, ...fields,
+    id,
+    name,
+    email: null,
+    mobile_number: null,
+    mobile_verified: 1,
+    has_push_token: true,
+    is_online: 0,
+    latitude: null,
+    longitude: null,
+    location_updated_at: null,
+    current_order_id: null,
+    current_delivery_status: null,
+    connected: false,
+    last_seen_at: null,
+    ...fields,
   };
 }
 
@@ -33,14 +63,20 @@ const refusal = (status: number, message: string) => new HttpErrorResponse({ sta
 
 class FakeApi {
   rows: OperatorOrder[] = [order(2), order(1, { status: 'dispatched' })];
-  riderRows = [rider(1, 'Offline Near', { latitude: '37.7634', longitude: '-122.4194' }), rider(2, 'Online Far', { is_online: 1, latitude: '37.9', longitude: '-122.4' })];
+  riderRows = [
+    rider(1, 'Offline Near', { latitude: '37.7634', longitude: '-122.4194' }),
+    rider(2, 'Online Far', { is_online: 1, latitude: '37.9', longitude: '-122.4' }),
+  ];
   queries: Array<Record<string, unknown>> = [];
   created: NewOrder[] = [];
   allotted: Array<[number, number]> = [];
   allotFailure: unknown = null;
   catalogAnswer: Catalog = {
     stores: [STORE, { ...STORE, id: 2, name: 'Noodle Bar' }],
-    menu_items: [{ id: 10, store_id: 1, title: 'Falafel Bowl', price: 11.5 }, { id: 20, store_id: 2, title: 'Ramen', price: 14 }],
+    menu_items: [
+      { id: 10, store_id: 1, title: 'Falafel Bowl', price: 11.5 },
+      { id: 20, store_id: 2, title: 'Ramen', price: 14 },
+    ],
     customers: [{ id: 5, name: 'Alex Morgan', address: '1200 Fillmore St', latitude: 37.78, longitude: -122.43 }],
     payment_methods: [{ id: 1, title: 'Cash on delivery' }],
   };
@@ -75,7 +111,8 @@ class FakeApi {
     return order(orderId, { status: 'cancelled' });
   }
   async unassign(orderId: number) {
-    if (orderId === 99) throw refusal(409, 'The delivery has already started; the rider can no longer be taken off it. Cancel the order instead.');
+    if (orderId === 99)
+      throw refusal(409, 'The delivery has already started; the rider can no longer be taken off it. Cancel the order instead.');
     this.unassigned.push(orderId);
     return order(orderId);
   }
@@ -124,11 +161,17 @@ describe('the orders view', () => {
   it('after creating an order opens its allotment with online riders first, and allots it, warning included', async () => {
     await page.createWithDefaults();
     expect(api.created).toEqual([{}]);
-    expect(page.outcome()).toEqual({ ok: true, text: 'Order #3 was created for Alex Morgan from Green Bowl Kitchen. Choose its rider below.' });
+    expect(page.outcome()).toEqual({
+      ok: true,
+      text: 'Order #3 was created for Alex Morgan from Green Bowl Kitchen. Choose its rider below.',
+    });
     expect(page.allotting()?.id).toBe(3);
     await stable();
     const panel = fixture.nativeElement.querySelector('console-allot-panel') as HTMLElement;
-    expect(Array.from(panel.querySelectorAll('tbody td:first-child'), (td) => td.textContent?.trim())).toEqual(['Online Far', 'Offline Near']);
+    expect(Array.from(panel.querySelectorAll('tbody td:first-child'), (td) => td.textContent?.trim())).toEqual([
+      'Online Far',
+      'Offline Near',
+    ]);
 
     await page.allot(page.allotting()!, api.riderRows[1]);
     expect(api.allotted).toEqual([[3, 2]]);
@@ -137,7 +180,11 @@ describe('the orders view', () => {
   });
 
   it.each([
-    ['an order rule', refusal(409, 'The rider already holds order #4; it must be complete first.'), 'The rider already holds order #4; it must be complete first.'],
+    [
+      'an order rule',
+      refusal(409, 'The rider already holds order #4; it must be complete first.'),
+      'The rider already holds order #4; it must be complete first.',
+    ],
     ['no answer', new HttpErrorResponse({ status: 0 }), 'The server cannot be reached. Check the connection and try again.'],
   ])('shows a refused allotment (%s) in plain words and keeps the choice open', async (_case, failure, text) => {
     api.allotFailure = failure;
@@ -156,7 +203,8 @@ describe('the orders view', () => {
     const held = order(7, { delivery_status: 'allotted', rider: { id: 2, name: 'Online Far' } });
     page.ask({ kind: 'cancel', order: held });
     expect(page.question(page.confirming()!)).toBe(
-      'Cancel order #7 from Green Bowl Kitchen, held by Online Far? Nobody delivers it any more, and the rider\'s app leaves it.');
+      "Cancel order #7 from Green Bowl Kitchen, held by Online Far? Nobody delivers it any more, and the rider's app leaves it.",
+    );
     expect(api.cancelled).toEqual([]);
     (page as unknown as { reason: string }).reason = 'Customer called';
     await page.confirm();
@@ -170,9 +218,11 @@ describe('the orders view', () => {
     expect(api.unassigned).toEqual([]);
   });
 
-  it('takes a rider off, and keeps the question open with the server\'s refusal when it comes too late', async () => {
+  it("takes a rider off, and keeps the question open with the server's refusal when it comes too late", async () => {
     page.ask({ kind: 'unassign', order: order(8, { delivery_status: 'allotted', rider: { id: 2, name: 'Online Far' } }) });
-    expect(page.question(page.confirming()!)).toBe('Take Online Far off order #8 from Green Bowl Kitchen? It waits for a rider again, and the rider\'s app leaves it.');
+    expect(page.question(page.confirming()!)).toBe(
+      "Take Online Far off order #8 from Green Bowl Kitchen? It waits for a rider again, and the rider's app leaves it.",
+    );
     await page.confirm();
     expect(page.outcome()).toEqual({ ok: true, text: 'Online Far was taken off order #8; it waits for a rider again.' });
     page.ask({ kind: 'unassign', order: order(99, { delivery_status: 'allotted', rider: { id: 2, name: 'Online Far' } }) });
@@ -186,7 +236,10 @@ describe('the orders view', () => {
     api.rows = [order(5, { created_at: new Date().toISOString() }), order(4, { created_at: '2025-03-07T10:00:00.000Z' })];
     page.reload();
     await stable();
-    expect(page.rows().map((r) => [r.order.id, r.late])).toEqual([[5, false], [4, true]]);
+    expect(page.rows().map((r) => [r.order.id, r.late])).toEqual([
+      [5, false],
+      [4, true],
+    ]);
     page.lateFirst.set(true);
     expect(page.rows().map((r) => r.order.id)).toEqual([4, 5]);
     expect(page.rows()[1].age).toBe('waiting for a rider');
@@ -201,7 +254,9 @@ describe('the orders view', () => {
     expect(builder.menu().map((m) => m.title)).toEqual(['Ramen']);
     (builder as unknown as { quantities: Record<number, number> }).quantities[20] = 2;
     builder.submit();
-    await vi.waitFor(() => expect(api.created).toEqual([{ store_id: 2, customer_id: 5, payment_method_id: 1, items: [{ menuitem_id: 20, quantity: 2 }] }]));
+    await vi.waitFor(() =>
+      expect(api.created).toEqual([{ store_id: 2, customer_id: 5, payment_method_id: 1, items: [{ menuitem_id: 20, quantity: 2 }] }]),
+    );
     await vi.waitFor(() => expect(page.building()).toBe(false));
   });
 

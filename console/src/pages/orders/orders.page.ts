@@ -221,7 +221,7 @@ export class OrdersPage {
     if (c.kind === 'unassign') {
       return `Take ${rider ?? 'the rider'} off ${order}? It waits for a rider again, and the rider's app leaves it.`;
     }
-    const leaves = rider ? ', and the rider\'s app leaves it' : '';
+    const leaves = rider ? ", and the rider's app leaves it" : '';
     return `Cancel ${order}${rider ? `, held by ${rider}` : ''}? Nobody delivers it any more${leaves}.`;
   }
 

@@ -9,9 +9,21 @@ import { RidersPage } from './riders.page';
 
 function rider(id: number, name: string, fields: Partial<RiderRow> = {}): RiderRow {
   return {
-    id, name, email: null, mobile_number: null, mobile_verified: 1, has_push_token: false, is_online: 0,
-    latitude: null, longitude: null, location_updated_at: null, current_order_id: null, current_delivery_status: null,
-    connected: false, last_seen_at: null, ...fields,
+    id,
+    name,
+    email: null,
+    mobile_number: null,
+    mobile_verified: 1,
+    has_push_token: false,
+    is_online: 0,
+    latitude: null,
+    longitude: null,
+    location_updated_at: null,
+    current_order_id: null,
+    current_delivery_status: null,
+    connected: false,
+    last_seen_at: null,
+    ...fields,
   };
 }
 
@@ -19,7 +31,13 @@ describe('the riders view', () => {
   it('lists online riders first, each with the position, how old it is on the ticking clock, and the rest as sent', async () => {
     let rows = [
       rider(1, 'Zed Offline', { latitude: '37.7', longitude: '-122.4', location_updated_at: '2025-03-07T09:00:00.000Z' }),
-      rider(2, 'Amy Online', { is_online: 1, latitude: '37.123456', longitude: '-122.654321', location_updated_at: '2025-03-07T09:59:30.000Z', current_order_id: 9 }),
+      rider(2, 'Amy Online', {
+        is_online: 1,
+        latitude: '37.123456',
+        longitude: '-122.654321',
+        location_updated_at: '2025-03-07T09:59:30.000Z',
+        current_order_id: 9,
+      }),
       rider(3, 'Bob Online', { is_online: 1, latitude: '95', longitude: '0', location_updated_at: '2025-03-07T09:59:30.000Z' }),
     ];
     const now = signal(Date.parse('2025-03-07T10:00:00.000Z'));

@@ -9,8 +9,9 @@ import { reloadOnEvents } from '../../core/refresh';
 
 /** Riders whose app is connected first, then online, then by name. */
 export function ridersInOrder(riders: RiderRow[]): RiderRow[] {
-  return [...riders].sort((a, b) =>
-    Number(b.connected) - Number(a.connected) || b.is_online - a.is_online || a.name.localeCompare(b.name) || a.id - b.id);
+  return [...riders].sort(
+    (a, b) => Number(b.connected) - Number(a.connected) || b.is_online - a.is_online || a.name.localeCompare(b.name) || a.id - b.id,
+  );
 }
 
 @Component({

@@ -9,7 +9,7 @@ import { SettingsPage } from './settings.page';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the settings view', () => {
-  it('saves a value and shows the server\'s refusal of another in its words, keeping what is stored', async () => {
+  it("saves a value and shows the server's refusal of another in its words, keeping what is stored", async () => {
     let list: Setting[] = [{ key: 'currency', value: '$' }];
     const saved: Array<[string, string]> = [];
     const boardLoads = vi.fn();
@@ -21,7 +21,13 @@ describe('the settings view', () => {
             settings: async () => list,
             putSetting: async (key: string, value: string) => {
               if (key === 'late_pickup_minutes' && value === '0') {
-                throw new HttpErrorResponse({ status: 422, error: { message: 'x', errors: { value: ['A ready order waits for its rider too long after a whole number of minutes from 1 to 1440.'] } } });
+                throw new HttpErrorResponse({
+                  status: 422,
+                  error: {
+                    message: 'x',
+                    errors: { value: ['A ready order waits for its rider too long after a whole number of minutes from 1 to 1440.'] },
+                  },
+                });
               }
               saved.push([key, value]);
               list = [...list.filter((s) => s.key !== key), { key, value }];
@@ -45,7 +51,10 @@ describe('the settings view', () => {
 
     view.draft['late_pickup_minutes'] = '0';
     await page.save('late_pickup_minutes');
-    expect(page.outcome()['late_pickup_minutes']).toEqual({ ok: false, text: 'A ready order waits for its rider too long after a whole number of minutes from 1 to 1440.' });
+    expect(page.outcome()['late_pickup_minutes']).toEqual({
+      ok: false,
+      text: 'A ready order waits for its rider too long after a whole number of minutes from 1 to 1440.',
+    });
     expect(page.stored()['late_pickup_minutes']).toBeUndefined();
     view.draft['late_pickup_minutes'] = '15';
     await page.save('late_pickup_minutes');

@@ -17,7 +17,15 @@ describe('signing in', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: OperatorApi, useValue: { accepts: () => answer() } },
-        { provide: Router, useValue: { navigateByUrl: async (url: string) => { navigated.push(url); return true; } } },
+        {
+          provide: Router,
+          useValue: {
+            navigateByUrl: async (url: string) => {
+              navigated.push(url);
+              return true;
+            },
+          },
+        },
       ],
     });
     session = TestBed.inject(Session);
@@ -25,7 +33,9 @@ describe('signing in', () => {
     page = TestBed.runInInjectionContext(() => new SignInPage());
   });
 
-  const type = (text: string) => { (page as unknown as { token: string }).token = text; };
+  const type = (text: string) => {
+    (page as unknown as { token: string }).token = text;
+  };
   const problem = () => (page as unknown as { problem: () => string | null }).problem();
 
   it('shows why the last session ended', () => {
@@ -35,7 +45,14 @@ describe('signing in', () => {
   it.each<[string, string, () => Promise<boolean>, string]>([
     ['nothing typed', '   ', async () => true, 'Enter the operator token.'],
     ['a wrong token', 'wrong-token-0123456789', async () => false, 'That operator token is wrong. Check it and try again.'],
-    ['no server', 'some-token-0123456789', async () => { throw new HttpErrorResponse({ status: 0 }); }, 'The server cannot be reached. Check the connection and try again.'],
+    [
+      'no server',
+      'some-token-0123456789',
+      async () => {
+        throw new HttpErrorResponse({ status: 0 });
+      },
+      'The server cannot be reached. Check the connection and try again.',
+    ],
   ])('keeps no token after %s, and says why', async (_case, typed, server, text) => {
     answer = server;
     type(typed);

@@ -8,8 +8,10 @@ import { reloadOnEvents } from '../../core/refresh';
 
 /** Messages that wait first, then newest first, whatever order the server sent them in. */
 export function newestFirst(messages: SupportMessage[]): SupportMessage[] {
-  return [...messages].sort((a, b) => Number(a.handled_at !== null) - Number(b.handled_at !== null)
-    || Date.parse(b.created_at) - Date.parse(a.created_at) || b.id - a.id);
+  return [...messages].sort(
+    (a, b) =>
+      Number(a.handled_at !== null) - Number(b.handled_at !== null) || Date.parse(b.created_at) - Date.parse(a.created_at) || b.id - a.id,
+  );
 }
 
 @Component({

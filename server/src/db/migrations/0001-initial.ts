@@ -5,12 +5,11 @@ import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter, sql } from 
 export async function up(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const idType = 'integer';
-  const id = (c: ColumnDefinitionBuilder) =>
-    postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
-  const ref = (table: string) => (c: ColumnDefinitionBuilder) =>
-    c.notNull().references(`${table}.id`).onDelete('cascade');
+  const id = (c: ColumnDefinitionBuilder) => (postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement());
+  const ref = (table: string) => (c: ColumnDefinitionBuilder) => c.notNull().references(`${table}.id`).onDelete('cascade');
 
-  await db.schema.createTable('users')
+  await db.schema
+    .createTable('users')
     .addColumn('id', idType, id)
     .addColumn('role', 'text', (c) => c.notNull())
     .addColumn('name', 'text', (c) => c.notNull())
@@ -25,7 +24,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('users_role_email').unique().on('users').columns(['role', 'email']).execute();
   await db.schema.createIndex('users_role_mobile').unique().on('users').columns(['role', 'mobile_number']).execute();
 
-  await db.schema.createTable('api_tokens')
+  await db.schema
+    .createTable('api_tokens')
     .addColumn('id', idType, id)
     .addColumn('user_id', 'integer', ref('users'))
     .addColumn('token_hash', 'text', (c) => c.notNull())
@@ -35,7 +35,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('api_tokens_hash').unique().on('api_tokens').column('token_hash').execute();
   await db.schema.createIndex('api_tokens_user').on('api_tokens').column('user_id').execute();
 
-  await db.schema.createTable('password_resets')
+  await db.schema
+    .createTable('password_resets')
     .addColumn('id', idType, id)
     .addColumn('user_id', 'integer', ref('users'))
     .addColumn('token_hash', 'text', (c) => c.notNull())
@@ -46,7 +47,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('password_resets_hash').unique().on('password_resets').column('token_hash').execute();
   await db.schema.createIndex('password_resets_user').on('password_resets').column('user_id').execute();
 
-  await db.schema.createTable('delivery_profiles')
+  await db.schema
+    .createTable('delivery_profiles')
     .addColumn('id', idType, id)
     .addColumn('user_id', 'integer', ref('users'))
     .addColumn('is_online', 'integer', (c) => c.notNull().defaultTo(0))
@@ -58,7 +60,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('delivery_profiles_user').unique().on('delivery_profiles').column('user_id').execute();
 
-  await db.schema.createTable('stores')
+  await db.schema
+    .createTable('stores')
     .addColumn('id', idType, id)
     .addColumn('user_id', 'integer', ref('users'))
     .addColumn('name', 'text', (c) => c.notNull())
@@ -69,7 +72,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
 
-  await db.schema.createTable('addresses')
+  await db.schema
+    .createTable('addresses')
     .addColumn('id', idType, id)
     .addColumn('user_id', 'integer', ref('users'))
     .addColumn('address', 'text', (c) => c.notNull())
@@ -79,7 +83,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('addresses_user').on('addresses').column('user_id').execute();
 
-  await db.schema.createTable('menuitems')
+  await db.schema
+    .createTable('menuitems')
     .addColumn('id', idType, id)
     .addColumn('store_id', 'integer', ref('stores'))
     .addColumn('title', 'text', (c) => c.notNull())
@@ -88,13 +93,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('menuitems_store').on('menuitems').column('store_id').execute();
 
-  await db.schema.createTable('payment_methods')
+  await db.schema
+    .createTable('payment_methods')
     .addColumn('id', idType, id)
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
 
-  await db.schema.createTable('orders')
+  await db.schema
+    .createTable('orders')
     .addColumn('id', idType, id)
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
@@ -117,13 +124,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
   // A rider holds at most one current order: the app shows only one, a second would be lost.
-  await db.schema.createIndex('orders_one_current_per_rider').unique().on('orders').column('delivery_user_id')
+  await db.schema
+    .createIndex('orders_one_current_per_rider')
+    .unique()
+    .on('orders')
+    .column('delivery_user_id')
     .where(sql<boolean>`delivery_status in ('allotted', 'started')`)
     .execute();
   await db.schema.createIndex('orders_rider').on('orders').columns(['delivery_user_id', 'delivery_status']).execute();
   await db.schema.createIndex('orders_demo_pending').on('orders').columns(['is_demo', 'status']).execute();
 
-  await db.schema.createTable('order_items')
+  await db.schema
+    .createTable('order_items')
     .addColumn('id', idType, id)
     .addColumn('order_id', 'integer', ref('orders'))
     .addColumn('menuitem_id', 'integer', (c) => c.notNull().references('menuitems.id'))
@@ -133,7 +145,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('order_items_order').on('order_items').column('order_id').execute();
 
-  await db.schema.createTable('earnings')
+  await db.schema
+    .createTable('earnings')
     .addColumn('id', idType, id)
     .addColumn('user_id', 'integer', ref('users'))
     .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
@@ -144,7 +157,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('earnings_order').unique().on('earnings').column('order_id').execute();
   await db.schema.createIndex('earnings_user_created').on('earnings').columns(['user_id', 'created_at']).execute();
 
-  await db.schema.createTable('bank_details')
+  await db.schema
+    .createTable('bank_details')
     .addColumn('id', idType, id)
     .addColumn('user_id', 'integer', ref('users'))
     .addColumn('name', 'text', (c) => c.notNull())
@@ -156,7 +170,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('bank_details_user').unique().on('bank_details').column('user_id').execute();
 
-  await db.schema.createTable('support_messages')
+  await db.schema
+    .createTable('support_messages')
     .addColumn('id', idType, id)
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('email', 'text', (c) => c.notNull())
@@ -164,7 +179,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
 
-  await db.schema.createTable('settings')
+  await db.schema
+    .createTable('settings')
     .addColumn('key', 'text', (c) => c.primaryKey())
     .addColumn('value', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
@@ -173,8 +189,20 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const table of [
-    'settings', 'support_messages', 'bank_details', 'earnings', 'order_items', 'orders', 'payment_methods',
-    'menuitems', 'addresses', 'stores', 'delivery_profiles', 'password_resets', 'api_tokens', 'users',
+    'settings',
+    'support_messages',
+    'bank_details',
+    'earnings',
+    'order_items',
+    'orders',
+    'payment_methods',
+    'menuitems',
+    'addresses',
+    'stores',
+    'delivery_profiles',
+    'password_resets',
+    'api_tokens',
+    'users',
   ]) {
     await db.schema.dropTable(table).execute();
   }

@@ -10,7 +10,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('orders_customer_id').on('orders').columns(['user_id', 'id']).execute();
   await db.schema.createIndex('orders_store_id').on('orders').columns(['store_id', 'id']).execute();
   await db.schema.createIndex('orders_rider_id').on('orders').columns(['delivery_user_id', 'id']).execute();
-  await db.schema.createTable('rider_presence')
+  await db.schema
+    .createTable('rider_presence')
     .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
     // The rider's last request or stream activity.
     .addColumn('last_seen_at', 'text')

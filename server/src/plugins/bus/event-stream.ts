@@ -47,7 +47,12 @@ export class EventStreams {
   ) {}
 
   /** See FastifyInstance.eventStream. */
-  open(request: FastifyRequest, reply: FastifyReply, onChange: (change: Change) => StreamStep | Promise<StreamStep>, only?: { rider: number }): void {
+  open(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    onChange: (change: Change) => StreamStep | Promise<StreamStep>,
+    only?: { rider: number },
+  ): void {
     reply.hijack();
     const raw = reply.raw;
     // A stream is quiet between events by design; the heartbeat and the held-bytes cap look after it.
@@ -76,9 +81,14 @@ export class EventStreams {
       if (!raw.writableEnded) raw.end();
     };
     // What a client that does not read was sent would wait for it forever after a plain end.
-    const cut = () => { end(); raw.destroy(); };
+    const cut = () => {
+      end();
+      raw.destroy();
+    };
     const held = new HeldText();
-    raw.on('drain', () => { if (!raw.writableEnded && held.bytes > 0) raw.write(held.take()); });
+    raw.on('drain', () => {
+      if (!raw.writableEnded && held.bytes > 0) raw.write(held.take());
+    });
     const write = (text: string) => {
       if (raw.writableEnded) return;
       // While the socket is behind, texts wait here joined, not as one queued write each (a write costs
@@ -93,15 +103,17 @@ export class EventStreams {
       }
     };
     const unsubscribe = this.bus.subscribe((change) => {
-      queue = queue.then(async () => {
-        if (raw.writableEnded) return;
-        const step = await onChange(change);
-        if (step === 'end') return end();
-        for (const { event, data } of step) write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-      }).catch((error: unknown) => {
-        request.log.error({ err: error }, 'event stream failed');
-        end();
-      });
+      queue = queue
+        .then(async () => {
+          if (raw.writableEnded) return;
+          const step = await onChange(change);
+          if (step === 'end') return end();
+          for (const { event, data } of step) write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+        })
+        .catch((error: unknown) => {
+          request.log.error({ err: error }, 'event stream failed');
+          end();
+        });
     }, only);
     const heartbeat = setInterval(() => write(': keep-alive\n\n'), this.limits.heartbeatMs);
     this.streams.add(end);

@@ -11,7 +11,9 @@ export class Listeners {
   subscribe(listener: ChangeListener, only?: { rider: number }): () => void {
     if (!only) {
       this.all.add(listener);
-      return () => { this.all.delete(listener); };
+      return () => {
+        this.all.delete(listener);
+      };
     }
     let set = this.byRider.get(only.rider);
     if (!set) this.byRider.set(only.rider, (set = new Set()));

@@ -52,9 +52,15 @@ export function parsePayload(text: string): Published[] | null {
   try {
     const value: unknown = JSON.parse(text);
     if (!Array.isArray(value)) return null;
-    const changes = value.filter((c): c is Published => typeof c === 'object' && c !== null && kinds.has((c as { kind: unknown }).kind as string)
-      && Number.isSafeInteger((c as { order_id?: unknown }).order_id ?? (c as { rider_id?: unknown }).rider_id
-        ?? (c as { message_id?: unknown }).message_id));
+    const changes = value.filter(
+      (c): c is Published =>
+        typeof c === 'object' &&
+        c !== null &&
+        kinds.has((c as { kind: unknown }).kind as string) &&
+        Number.isSafeInteger(
+          (c as { order_id?: unknown }).order_id ?? (c as { rider_id?: unknown }).rider_id ?? (c as { message_id?: unknown }).message_id,
+        ),
+    );
     return changes.length === value.length ? changes : null;
   } catch {
     return null;
@@ -108,8 +114,12 @@ export class PostgresBus implements ChangeBus {
   private async connect(): Promise<void> {
     // Keep-alive probes find a connection that a network fault dropped without a word.
     const client = new pg.Client({ connectionString: this.url, keepAlive: true });
-    client.on('error', (error) => { this.lost(client, error); });
-    client.on('end', () => { this.lost(client, null); });
+    client.on('error', (error) => {
+      this.lost(client, error);
+    });
+    client.on('end', () => {
+      this.lost(client, null);
+    });
     client.on('notification', (message) => {
       if (message.channel !== this.channel || !message.payload) return;
       const changes = parsePayload(message.payload);
@@ -136,17 +146,20 @@ export class PostgresBus implements ChangeBus {
   private reconnect(): void {
     this.retry = setTimeout(() => {
       this.retry = null;
-      this.connect().then(() => {
-        this.retryMs = 1_000;
-        this.log.info('change listener back');
-        // Whatever happened meanwhile was not heard.
-        this.listeners.deliver({ kind: 'resync' });
-        this.heard = true;
-      }, (error: unknown) => {
-        this.log.warn({ err: error }, 'change listener still unreachable');
-        this.retryMs = Math.min(this.retryMs * 2, 30_000);
-        if (!this.closed) this.reconnect();
-      });
+      this.connect().then(
+        () => {
+          this.retryMs = 1_000;
+          this.log.info('change listener back');
+          // Whatever happened meanwhile was not heard.
+          this.listeners.deliver({ kind: 'resync' });
+          this.heard = true;
+        },
+        (error: unknown) => {
+          this.log.warn({ err: error }, 'change listener still unreachable');
+          this.retryMs = Math.min(this.retryMs * 2, 30_000);
+          if (!this.closed) this.reconnect();
+        },
+      );
     }, this.retryMs);
     this.retry.unref();
   }

@@ -11,22 +11,30 @@ const fields = {
 };
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/bank-detail', {
-    schema: {
-      tags: ['account'],
-      summary: 'The rider\'s bank account for payouts; empty texts when none is saved yet',
-      response: { 200: BankDetailRecord, ...failures(401, 403) },
+  app.get(
+    '/bank-detail',
+    {
+      schema: {
+        tags: ['account'],
+        summary: "The rider's bank account for payouts; empty texts when none is saved yet",
+        response: { 200: BankDetailRecord, ...failures(401, 403) },
+      },
     },
-  }, async (request) => bankDetail(app.db, request.riderId));
+    async (request) => bankDetail(app.db, request.riderId),
+  );
 
-  app.post('/bank-detail', {
-    schema: {
-      tags: ['account'],
-      summary: 'Save the rider\'s bank account. Only the four fields are read; everything else sent is ignored',
-      body: Type.Object(fields),
-      response: { 200: BankDetailRecord, ...failures(401, 403, 422) },
+  app.post(
+    '/bank-detail',
+    {
+      schema: {
+        tags: ['account'],
+        summary: "Save the rider's bank account. Only the four fields are read; everything else sent is ignored",
+        body: Type.Object(fields),
+        response: { 200: BankDetailRecord, ...failures(401, 403, 422) },
+      },
     },
-  }, async (request) => saveBankDetail(app.db, request.riderId, request.body, app.now()));
+    async (request) => saveBankDetail(app.db, request.riderId, request.body, app.now()),
+  );
 };
 
 export default routes;

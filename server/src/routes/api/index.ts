@@ -27,7 +27,9 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(publicRoutes);
   await app.register(async (authorised) => {
     authorised.addHook('onRequest', app.authenticate);
-    authorised.addHook('onResponse', async (request) => { if (request.riderId) presence.seenNow(request.riderId); });
+    authorised.addHook('onResponse', async (request) => {
+      if (request.riderId) presence.seenNow(request.riderId);
+    });
     authorised.addHook('onRoute', (route) => {
       route.schema = { ...route.schema, security: [{ bearerAuth: [] }] };
     });

@@ -3,11 +3,16 @@ import { call, count, dialects, makeRider, startApp, type Harness, type TestRide
 
 describe.each(dialects)('bank details on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   const read = (rider: TestRider) => call(h.app, { method: 'GET', url: '/api/bank-detail', headers: rider.auth });
-  const save = (rider: TestRider, payload: object) => call(h.app, { method: 'POST', url: '/api/bank-detail', headers: rider.auth, payload });
+  const save = (rider: TestRider, payload: object) =>
+    call(h.app, { method: 'POST', url: '/api/bank-detail', headers: rider.auth, payload });
   const account = { name: 'Sam Rider', bank_name: 'First Bank', account_number: '0012345678', ifsc: 'FBNK0000123' };
 
   it('answers empty texts until details are saved', async () => {
@@ -24,10 +29,24 @@ describe.each(dialects)('bank details on %s', (dialect) => {
     expect(first.data).toMatchObject({ ...account, user_id: rider.id });
 
     // The app sends the loaded record back whole; none of these may change anything.
-    const echoed = { ...first.data, name: 'Sam R. Rider', id: 9999, user_id: victim.id, created_at: '1999-01-01', is_admin: true, extra: { nested: 1 } };
+    const echoed = {
+      ...first.data,
+      name: 'Sam R. Rider',
+      id: 9999,
+      user_id: victim.id,
+      created_at: '1999-01-01',
+      is_admin: true,
+      extra: { nested: 1 },
+    };
     const second = await save(rider, echoed);
     expect(second.statusCode).toBe(200);
-    expect(second.data).toMatchObject({ ...account, name: 'Sam R. Rider', id: first.data.id, user_id: rider.id, created_at: first.data.created_at });
+    expect(second.data).toMatchObject({
+      ...account,
+      name: 'Sam R. Rider',
+      id: first.data.id,
+      user_id: rider.id,
+      created_at: first.data.created_at,
+    });
     expect(second.data).not.toHaveProperty('is_admin');
 
     expect((await read(rider)).data).toMatchObject({ name: 'Sam R. Rider', id: first.data.id });

@@ -22,7 +22,12 @@ interface World {
 const operatorCall = (app: FastifyInstance, url: string, payload?: object) =>
   call(app, { method: 'POST', url, headers: { authorization: `Bearer ${app.operatorToken}` }, payload });
 const riderMove = (app: FastifyInstance, rider: TestRider, id: number, status: string) =>
-  call(app, { method: 'PUT', url: `/api/delivery/update-delivery-status/${id}`, headers: rider.auth, payload: { delivery_status: status } });
+  call(app, {
+    method: 'PUT',
+    url: `/api/delivery/update-delivery-status/${id}`,
+    headers: rider.auth,
+    payload: { delivery_status: status },
+  });
 
 /**
  * Every writer of what the answer holds: each starts from a state whose answer the rider has just
@@ -43,7 +48,7 @@ const writers: {
     expect: (w) => `${w.order} pending/allotted`,
   },
   {
-    name: 'the operator dispatches the rider\'s order',
+    name: "the operator dispatches the rider's order",
     before: (w) => operatorCall(w.app, `/operator/orders/${w.order}/allot`, { rider_id: w.rider.id }),
     change: (w) => operatorCall(w.app, `/operator/orders/${w.order}/dispatch`),
     expect: (w) => `${w.order} dispatched/allotted`,
@@ -84,8 +89,12 @@ const writers: {
 
 describe.each(dialects)('the remembered current order on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect, { demoDispatchDelayMs: 0 }); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect, { demoDispatchDelayMs: 0 });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   const world = async (app: FastifyInstance): Promise<World> => {
     const rider = await makeRider(h.app);
@@ -115,7 +124,7 @@ describe.each(dialects)('the remembered current order on %s', (dialect) => {
     expect(first.data.orderitems.length).toBeGreaterThan(0);
   });
 
-  it('shows the demo dispatcher\'s allotment and dispatch', async () => {
+  it("shows the demo dispatcher's allotment and dispatch", async () => {
     const rider = await makeRider(h.app, { online: true });
     try {
       expect(await shown(h.app, rider)).toBe('none');
@@ -155,7 +164,9 @@ describe.skipIf(!dialects.includes('postgres'))('the remembered current order ac
     h = await startApp('postgres');
     second = await h.rebuild();
   });
-  afterAll(async () => { await h?.close(); });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   /** The second process's answer, fetched until it shows `want` (the notification is on its way). */
   async function settles(rider: TestRider, want: string): Promise<string> {
@@ -191,7 +202,10 @@ describe.skipIf(!dialects.includes('postgres'))('the remembered current order ac
 
     const resynced = new Promise<void>((resolve) => {
       const stop = second.bus.subscribe((change: Change) => {
-        if (change.kind === 'resync') { stop(); resolve(); }
+        if (change.kind === 'resync') {
+          stop();
+          resolve();
+        }
       });
     });
     await (second.bus as PostgresBus).dropListener();

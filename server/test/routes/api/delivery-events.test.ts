@@ -3,7 +3,7 @@ import type { PostgresBus } from '../../../src/plugins/bus.js';
 import { listen, openStream, type OpenStream } from '../../helpers/event-stream.js';
 import { call, dialects, makeOrder, makeRider, operator, startApp, type Harness, type TestRider } from '../../helpers/harness.js';
 
-describe.each(dialects)('the rider\'s event stream on %s', (dialect) => {
+describe.each(dialects)("the rider's event stream on %s", (dialect) => {
   let h: Harness;
   let base: string;
   const open: OpenStream[] = [];
@@ -15,7 +15,9 @@ describe.each(dialects)('the rider\'s event stream on %s', (dialect) => {
     for (const stream of open.splice(0)) stream.close();
     await h.app.db.updateTable('delivery_profiles').set({ is_online: 0 }).execute();
   });
-  afterAll(async () => { await h?.close(); });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   const stream = async (rider: TestRider, url = base) => {
     const s = await openStream(`${url}/api/delivery/events`, { authorization: rider.auth.authorization, accept: 'text/event-stream' });
@@ -23,9 +25,13 @@ describe.each(dialects)('the rider\'s event stream on %s', (dialect) => {
     return s;
   };
   const op = (method: 'POST', url: string, payload?: object) => call(h.app, { method, url, headers: operator, payload });
-  const move = (rider: TestRider, id: number, status: string) => call(h.app, {
-    method: 'PUT', url: `/api/delivery/update-delivery-status/${id}`, headers: rider.auth, payload: { delivery_status: status },
-  });
+  const move = (rider: TestRider, id: number, status: string) =>
+    call(h.app, {
+      method: 'PUT',
+      url: `/api/delivery/update-delivery-status/${id}`,
+      headers: rider.auth,
+      payload: { delivery_status: status },
+    });
 
   describe('who may open it', () => {
     it.each([
@@ -46,7 +52,7 @@ describe.each(dialects)('the rider\'s event stream on %s', (dialect) => {
       expect(res.data.message).toBe('The mobile number has not been verified yet.');
     });
 
-    it('opens an uncached event stream for a verified rider, with the server\'s usual headers', async () => {
+    it("opens an uncached event stream for a verified rider, with the server's usual headers", async () => {
       const s = await stream(await makeRider(h.app));
       expect(s.status).toBe(200);
       expect(s.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
@@ -55,17 +61,20 @@ describe.each(dialects)('the rider\'s event stream on %s', (dialect) => {
     });
   });
 
-  it('answers the phone build\'s origin as the other routes do', async () => {
+  it("answers the phone build's origin as the other routes do", async () => {
     const app = await h.rebuild({ corsOrigins: ['https://localhost'] });
     const rider = await makeRider(app);
-    const s = await openStream(`${await listen(app)}/api/delivery/events`, { authorization: rider.auth.authorization, origin: 'https://localhost' });
+    const s = await openStream(`${await listen(app)}/api/delivery/events`, {
+      authorization: rider.auth.authorization,
+      origin: 'https://localhost',
+    });
     open.push(s);
     expect(s.headers.get('access-control-allow-origin')).toBe('https://localhost');
     await app.close();
   });
 
   describe('what it carries', () => {
-    it('tells the rider of an operator\'s allotment, the restaurant\'s dispatch, the start and the completion', async () => {
+    it("tells the rider of an operator's allotment, the restaurant's dispatch, the start and the completion", async () => {
       const rider = await makeRider(h.app);
       const s = await stream(rider);
       const id = await makeOrder(h.app);
@@ -82,7 +91,7 @@ describe.each(dialects)('the rider\'s event stream on %s', (dialect) => {
       expect(await s.next()).toEqual({ event: 'order', data: { order_id: id, delivery_status: 'complete', status: 'complete' } });
     });
 
-    it('tells the rider of the demo dispatcher\'s allotment and dispatch', async () => {
+    it("tells the rider of the demo dispatcher's allotment and dispatch", async () => {
       const rider = await makeRider(h.app, { online: true });
       const s = await stream(rider);
       const [id] = (await h.app.dispatcher.tick()).allotted;
@@ -111,10 +120,13 @@ describe.each(dialects)('the rider\'s event stream on %s', (dialect) => {
       const id = await makeOrder(h.app, { ...steps, allotTo: rider });
       await s.next((e) => e.data.delivery_status === (steps.start ? 'started' : 'allotted'));
       await op('POST', `/operator/orders/${id}/${action}`);
-      expect(await s.next((e) => e.data.delivery_status === null)).toEqual({ event: 'order', data: { order_id: id, delivery_status: null, status } });
+      expect(await s.next((e) => e.data.delivery_status === null)).toEqual({
+        event: 'order',
+        data: { order_id: id, delivery_status: null, status },
+      });
     });
 
-    it('never shows another rider\'s orders, nor orders nobody holds', async () => {
+    it("never shows another rider's orders, nor orders nobody holds", async () => {
       const [me, other] = [await makeRider(h.app), await makeRider(h.app)];
       const s = await stream(me);
       const theirs = await makeOrder(h.app, { allotTo: other, start: true });

@@ -3,15 +3,23 @@ import { call, count, dialects, makeOrder, makeRider, operator, startApp, type H
 
 describe.each(dialects)('delivery run on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   const profile = (rider: TestRider, payload: unknown) =>
     call(h.app, { method: 'PUT', url: '/api/delivery/profile/update', headers: rider.auth, payload: payload as object });
   const current = (rider: TestRider) => call(h.app, { method: 'GET', url: '/api/delivery/order', headers: rider.auth });
-  const move = (rider: TestRider, id: number | string, status: string) => call(h.app, {
-    method: 'PUT', url: `/api/delivery/update-delivery-status/${id}`, headers: rider.auth, payload: { delivery_status: status },
-  });
+  const move = (rider: TestRider, id: number | string, status: string) =>
+    call(h.app, {
+      method: 'PUT',
+      url: `/api/delivery/update-delivery-status/${id}`,
+      headers: rider.auth,
+      payload: { delivery_status: status },
+    });
   const orderState = async (id: number) => (await call(h.app, { method: 'GET', url: `/operator/orders/${id}`, headers: operator })).data;
   const earningsOf = (riderId: number) =>
     h.app.db.selectFrom('earnings').select(['order_id', 'amount_cents']).where('user_id', '=', riderId).execute();
@@ -22,12 +30,21 @@ describe.each(dialects)('delivery run on %s', (dialect) => {
       const online = await profile(rider, { is_online: true, latitude: '52.370216', longitude: '-4.895168' });
       expect(online.statusCode).toBe(200);
       expect(online.data).toMatchObject({
-        user_id: rider.id, is_online: 1, latitude: '52.370216', longitude: '-4.895168', location_updated_at: h.app.now(),
+        user_id: rider.id,
+        is_online: 1,
+        latitude: '52.370216',
+        longitude: '-4.895168',
+        location_updated_at: h.app.now(),
       });
 
       h.clock.advance(60_000);
       const offline = await profile(rider, { is_online: false });
-      expect(offline.data).toMatchObject({ is_online: 0, latitude: '52.370216', longitude: '-4.895168', location_updated_at: online.data.location_updated_at });
+      expect(offline.data).toMatchObject({
+        is_online: 0,
+        latitude: '52.370216',
+        longitude: '-4.895168',
+        location_updated_at: online.data.location_updated_at,
+      });
       expect(offline.data.id).toBe(online.data.id);
 
       const riders = (await call(h.app, { method: 'GET', url: '/operator/riders', headers: operator })).data;
@@ -37,9 +54,15 @@ describe.each(dialects)('delivery run on %s', (dialect) => {
     it.each([
       [{ is_online: true }, { is_online: 1, latitude: null, longitude: null, location_updated_at: null }],
       [{ is_online: false }, { is_online: 0, latitude: null }],
-      [{ is_online: true, latitude: '13', longitude: '100' }, { latitude: '13', longitude: '100' }],
-      [{ is_online: true, latitude: -90, longitude: 180 }, { latitude: '-90', longitude: '180' }],
-    ])('stores a rider\'s first update %j', async (body, stored) => {
+      [
+        { is_online: true, latitude: '13', longitude: '100' },
+        { latitude: '13', longitude: '100' },
+      ],
+      [
+        { is_online: true, latitude: -90, longitude: 180 },
+        { latitude: '-90', longitude: '180' },
+      ],
+    ])("stores a rider's first update %j", async (body, stored) => {
       const rider = await makeRider(h.app);
       expect((await profile(rider, body)).data).toMatchObject(stored);
     });
@@ -61,7 +84,7 @@ describe.each(dialects)('delivery run on %s', (dialect) => {
       expect(kept).toMatchObject({ is_online: 1, latitude: '10', longitude: '10' });
     });
 
-    it('answers each of many riders updating at once with their own row, a rider\'s later update landing last', async () => {
+    it("answers each of many riders updating at once with their own row, a rider's later update landing last", async () => {
       const riders = await Promise.all(Array.from({ length: 12 }, () => makeRider(h.app)));
       // Every rider but the first has a profile already; the first one's update is the first ever.
       await Promise.all(riders.slice(1).map((r) => profile(r, { is_online: false })));
@@ -75,9 +98,18 @@ describe.each(dialects)('delivery run on %s', (dialect) => {
         expect(answers[i].data).toMatchObject({ user_id: r.id, is_online: 1, latitude: `${i}.5`, longitude: `-${i}.25` });
       });
       expect(answers.at(-1)!.data).toMatchObject({ user_id: twice.id, latitude: '77.7' });
-      const stored = await h.app.db.selectFrom('delivery_profiles').select(['user_id', 'latitude'])
-        .where('user_id', 'in', riders.map((r) => r.id)).execute();
-      expect(new Map(stored.map((row) => [row.user_id, row.latitude]))).toEqual(new Map(riders.map((r, i) => [r.id, r === twice ? '77.7' : `${i}.5`])));
+      const stored = await h.app.db
+        .selectFrom('delivery_profiles')
+        .select(['user_id', 'latitude'])
+        .where(
+          'user_id',
+          'in',
+          riders.map((r) => r.id),
+        )
+        .execute();
+      expect(new Map(stored.map((row) => [row.user_id, row.latitude]))).toEqual(
+        new Map(riders.map((r, i) => [r.id, r === twice ? '77.7' : `${i}.5`])),
+      );
     });
   });
 
@@ -105,8 +137,12 @@ describe.each(dialects)('delivery run on %s', (dialect) => {
         updated_at: h.app.now(),
         payment_method: { title: 'Cash on delivery' },
         store: {
-          name: 'Green Bowl Kitchen', area: 'Mission District', address: expect.stringContaining('Mission St'),
-          latitude: 37.7633, longitude: -122.4194, user: { mobile_number: '+15555550110' },
+          name: 'Green Bowl Kitchen',
+          area: 'Mission District',
+          address: expect.stringContaining('Mission St'),
+          latitude: 37.7633,
+          longitude: -122.4194,
+          user: { mobile_number: '+15555550110' },
         },
         address: { address: expect.stringContaining('Fillmore'), latitude: 37.7806, longitude: -122.432 },
         user: { name: 'Alex Morgan', mobile_number: '+15555550120' },
@@ -117,7 +153,7 @@ describe.each(dialects)('delivery run on %s', (dialect) => {
       });
     });
 
-    it('keeps one rider\'s order out of another rider\'s reach', async () => {
+    it("keeps one rider's order out of another rider's reach", async () => {
       const owner = await makeRider(h.app);
       const other = await makeRider(h.app);
       const id = await makeOrder(h.app, { allotTo: owner, dispatch: true });
@@ -135,7 +171,11 @@ describe.each(dialects)('delivery run on %s', (dialect) => {
   describe('delivery states', () => {
     type Setup = 'allotted' | 'dispatched' | 'started' | 'complete';
     async function orderIn(state: Setup, rider: TestRider): Promise<number> {
-      const id = await makeOrder(h.app, { allotTo: rider, dispatch: state !== 'allotted', start: state === 'started' || state === 'complete' });
+      const id = await makeOrder(h.app, {
+        allotTo: rider,
+        dispatch: state !== 'allotted',
+        start: state === 'started' || state === 'complete',
+      });
       if (state === 'complete') await move(rider, id, 'complete');
       return id;
     }
@@ -167,7 +207,13 @@ describe.each(dialects)('delivery run on %s', (dialect) => {
       h.clock.advance(5 * 60_000);
       const started = await move(rider, id, 'started');
       expect(started.statusCode).toBe(200);
-      expect(started.data).toMatchObject({ id, status: 'dispatched', delivery_status: 'started', started_at: h.app.now(), updated_at: h.app.now() });
+      expect(started.data).toMatchObject({
+        id,
+        status: 'dispatched',
+        delivery_status: 'started',
+        started_at: h.app.now(),
+        updated_at: h.app.now(),
+      });
       expect(started.data.store.user.mobile_number).toBe('+15555550110');
       expect((await current(rider)).data.delivery_status).toBe('started');
 
@@ -179,7 +225,7 @@ describe.each(dialects)('delivery run on %s', (dialect) => {
       expect((await current(rider)).statusCode).toBe(404);
     });
 
-    it('pays the fee that stands in the setting at completion, or the order\'s own fee', async () => {
+    it("pays the fee that stands in the setting at completion, or the order's own fee", async () => {
       const rider = await makeRider(h.app);
       await call(h.app, { method: 'PUT', url: '/operator/settings/delivery_fee', headers: operator, payload: { value: '7.25' } });
       const first = await orderIn('started', rider);
@@ -187,14 +233,21 @@ describe.each(dialects)('delivery run on %s', (dialect) => {
 
       const own = await call(h.app, { method: 'POST', url: '/operator/orders', headers: operator, payload: { delivery_fee: 3.1 } });
       await call(h.app, { method: 'POST', url: `/operator/orders/${own.data.id}/dispatch`, headers: operator });
-      await call(h.app, { method: 'POST', url: `/operator/orders/${own.data.id}/allot`, headers: operator, payload: { rider_id: rider.id } });
+      await call(h.app, {
+        method: 'POST',
+        url: `/operator/orders/${own.data.id}/allot`,
+        headers: operator,
+        payload: { rider_id: rider.id },
+      });
       await move(rider, own.data.id, 'started');
       await move(rider, own.data.id, 'complete');
 
-      expect(await earningsOf(rider.id)).toEqual(expect.arrayContaining([
-        { order_id: first, amount_cents: 725 },
-        { order_id: own.data.id, amount_cents: 310 },
-      ]));
+      expect(await earningsOf(rider.id)).toEqual(
+        expect.arrayContaining([
+          { order_id: first, amount_cents: 725 },
+          { order_id: own.data.id, amount_cents: 310 },
+        ]),
+      );
       await call(h.app, { method: 'PUT', url: '/operator/settings/delivery_fee', headers: operator, payload: { value: '5.00' } });
     });
 

@@ -3,8 +3,12 @@ import { call, dialects, makeOrder, makeRider, operator, startApp, type Harness,
 
 describe.each(dialects)('earnings on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   const earnings = (rider: TestRider, query = '') => call(h.app, { method: 'GET', url: `/api/earnings${query}`, headers: rider.auth });
 
@@ -15,7 +19,12 @@ describe.each(dialects)('earnings on %s', (dialect) => {
       await call(h.app, { method: 'PUT', url: '/operator/settings/delivery_fee', headers: operator, payload: { value: fee.toFixed(2) } });
       const id = await makeOrder(h.app, { allotTo: rider, start: true });
       h.clock.advance(60_000);
-      await call(h.app, { method: 'PUT', url: `/api/delivery/update-delivery-status/${id}`, headers: rider.auth, payload: { delivery_status: 'complete' } });
+      await call(h.app, {
+        method: 'PUT',
+        url: `/api/delivery/update-delivery-status/${id}`,
+        headers: rider.auth,
+        payload: { delivery_status: 'complete' },
+      });
       ids.push(id);
     }
     return ids;
@@ -31,23 +40,35 @@ describe.each(dialects)('earnings on %s', (dialect) => {
     });
   });
 
-  it('lists the rider\'s own earnings newest first, a page at a time, with the total over all pages', async () => {
+  it("lists the rider's own earnings newest first, a page at a time, with the total over all pages", async () => {
     const rider = await makeRider(h.app);
     const stranger = await makeRider(h.app);
     const ids = await deliver(rider, [5, 4.25, 2.5]);
     await deliver(stranger, [9]);
-    const newestDate = (await h.app.db.selectFrom('earnings').select('created_at').where('order_id', '=', ids[2]).executeTakeFirstOrThrow()).created_at;
+    const newestDate = (await h.app.db.selectFrom('earnings').select('created_at').where('order_id', '=', ids[2]).executeTakeFirstOrThrow())
+      .created_at;
 
     const first = await earnings(rider, '?per_page=2');
     expect(first.statusCode).toBe(200);
     expect(first.data.total_earnings).toBe(11.75);
     expect(first.data.last_earning_date).toBe(newestDate);
     expect(first.data.earnings).toMatchObject({
-      current_page: 1, per_page: 2, total: 3, last_page: 2, from: 1, to: 2, prev_page_url: null,
+      current_page: 1,
+      per_page: 2,
+      total: 3,
+      last_page: 2,
+      from: 1,
+      to: 2,
+      prev_page_url: null,
       next_page_url: 'http://127.0.0.1:8080/api/earnings?page=2&per_page=2',
     });
     expect(first.data.earnings.data).toEqual([
-      { id: expect.any(Number), amount: 2.5, created_at: newestDate, order: { id: ids[2], total: 29.5, store: { id: expect.any(Number), name: 'Green Bowl Kitchen' } } },
+      {
+        id: expect.any(Number),
+        amount: 2.5,
+        created_at: newestDate,
+        order: { id: ids[2], total: 29.5, store: { id: expect.any(Number), name: 'Green Bowl Kitchen' } },
+      },
       expect.objectContaining({ amount: 4.25, order: expect.objectContaining({ id: ids[1] }) }),
     ]);
 

@@ -4,8 +4,12 @@ import { call, dialects, makeRider, startApp, type Harness } from '../../helpers
 
 describe.each(dialects)('push token on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   it.each([
     ['stores a new token', 'device-token-1', 'device-token-1'],

@@ -3,16 +3,25 @@ import { call, count, dialects, makeOrder, makeRider, operator, startApp, type H
 
 describe.each(dialects)('cancelling orders and taking riders off them on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
-  const post = (url: string, payload?: object) => call(h.app, { method: 'POST', url, headers: operator, ...(payload === undefined ? {} : { payload }) });
+  const post = (url: string, payload?: object) =>
+    call(h.app, { method: 'POST', url, headers: operator, ...(payload === undefined ? {} : { payload }) });
   const cancel = (id: number, payload?: object) => post(`/operator/orders/${id}/cancel`, payload);
   const unassign = (id: number) => post(`/operator/orders/${id}/unassign`);
   const current = (rider: TestRider) => call(h.app, { method: 'GET', url: '/api/delivery/order', headers: rider.auth });
-  const move = (rider: TestRider, id: number, status: string) => call(h.app, {
-    method: 'PUT', url: `/api/delivery/update-delivery-status/${id}`, headers: rider.auth, payload: { delivery_status: status },
-  });
+  const move = (rider: TestRider, id: number, status: string) =>
+    call(h.app, {
+      method: 'PUT',
+      url: `/api/delivery/update-delivery-status/${id}`,
+      headers: rider.auth,
+      payload: { delivery_status: status },
+    });
   const complete = async () => {
     const rider = await makeRider(h.app);
     const id = await makeOrder(h.app, { allotTo: rider, start: true });
@@ -34,7 +43,11 @@ describe.each(dialects)('cancelling orders and taking riders off them on %s', (d
       const res = await cancel(id, { reason: '  The customer called to cancel. ' });
       expect(res.statusCode).toBe(200);
       expect(res.data).toMatchObject({
-        id, status: 'cancelled', delivery_status: null, cancelled_at: h.app.now(), cancel_reason: 'The customer called to cancel.',
+        id,
+        status: 'cancelled',
+        delivery_status: null,
+        cancelled_at: h.app.now(),
+        cancel_reason: 'The customer called to cancel.',
         // The rider who held it stays on the record.
         rider: held ? { id: rider.id } : null,
       });
@@ -63,7 +76,13 @@ describe.each(dialects)('cancelling orders and taking riders off them on %s', (d
     it.each([
       ['a delivered order', 409, 'The order is already complete; a delivered order cannot be cancelled.', complete, undefined],
       ['an unknown order', 404, 'The order was not found.', async () => 999999, undefined],
-      ['a reason of more than 500 characters', 422, 'The reason may not be greater than 500 characters.', () => makeOrder(h.app), { reason: 'x'.repeat(501) }],
+      [
+        'a reason of more than 500 characters',
+        422,
+        'The reason may not be greater than 500 characters.',
+        () => makeOrder(h.app),
+        { reason: 'x'.repeat(501) },
+      ],
       ['another field', 422, 'The rider id field is not allowed.', () => makeOrder(h.app), { rider_id: 1 }],
     ])('refuses %s with %i and a sentence', async (_case, status, message, setup, body) => {
       const id = await setup();
@@ -78,7 +97,9 @@ describe.each(dialects)('cancelling orders and taking riders off them on %s', (d
       const rider = await makeRider(h.app);
       const id = await makeOrder(h.app);
       await cancel(id);
-      expect((await post(`/operator/orders/${id}/allot`, { rider_id: rider.id })).data.message).toBe('The order was cancelled; it can no longer be allotted.');
+      expect((await post(`/operator/orders/${id}/allot`, { rider_id: rider.id })).data.message).toBe(
+        'The order was cancelled; it can no longer be allotted.',
+      );
       expect((await post(`/operator/orders/${id}/dispatch`)).data.message).toBe('The order was cancelled.');
       expect((await unassign(id)).data.message).toBe('The order was cancelled.');
       const list = await call(h.app, { method: 'GET', url: '/operator/orders?status=cancelled', headers: operator });
@@ -99,8 +120,13 @@ describe.each(dialects)('cancelling orders and taking riders off them on %s', (d
       const res = await unassign(id);
       expect(res.statusCode).toBe(200);
       expect(res.data).toMatchObject({
-        id, status: steps.dispatch ? 'dispatched' : 'pending', delivery_status: null, delivery_user_id: null, rider: null,
-        allotted_at: null, unassigned_at: h.app.now(),
+        id,
+        status: steps.dispatch ? 'dispatched' : 'pending',
+        delivery_status: null,
+        delivery_user_id: null,
+        rider: null,
+        allotted_at: null,
+        unassigned_at: h.app.now(),
       });
       expect((await current(first)).statusCode).toBe(404);
       expect((await move(first, id, 'started')).statusCode).toBe(404);
@@ -119,10 +145,14 @@ describe.each(dialects)('cancelling orders and taking riders off them on %s', (d
     });
 
     it.each([
-      ['a started delivery', 'The delivery has already started; the rider can no longer be taken off it. Cancel the order instead.', async () => {
-        const rider = await makeRider(h.app);
-        return makeOrder(h.app, { allotTo: rider, start: true });
-      }],
+      [
+        'a started delivery',
+        'The delivery has already started; the rider can no longer be taken off it. Cancel the order instead.',
+        async () => {
+          const rider = await makeRider(h.app);
+          return makeOrder(h.app, { allotTo: rider, start: true });
+        },
+      ],
       ['a delivered order', 'The order is already complete.', complete],
     ])('refuses %s with 409 and keeps the rider on it', async (_case, message, setup) => {
       const id = await setup();

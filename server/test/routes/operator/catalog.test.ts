@@ -8,29 +8,59 @@ describe.each(dialects)('the operator catalog on %s', (dialect) => {
     const now = h.app.now();
     const db = h.app.db;
     // A customer who moved: orders go to the newest address, so only that one is listed.
-    const moved = await db.insertInto('users').values({
-      role: 'customer', name: 'Sam Lee', email: null, mobile_number: '+15555550130', mobile_verified: 1,
-      password_hash: null, fcm_registration_id: null, created_at: now, updated_at: now,
-    }).returning('id').executeTakeFirstOrThrow();
-    await db.insertInto('addresses').values([
-      { user_id: moved.id, address: '1 Old Rd', latitude: 1, longitude: 2, created_at: now },
-      { user_id: moved.id, address: '2 New Rd', latitude: null, longitude: null, created_at: now },
-    ]).execute();
+    const moved = await db
+      .insertInto('users')
+      .values({
+        role: 'customer',
+        name: 'Sam Lee',
+        email: null,
+        mobile_number: '+15555550130',
+        mobile_verified: 1,
+        password_hash: null,
+        fcm_registration_id: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('addresses')
+      .values([
+        { user_id: moved.id, address: '1 Old Rd', latitude: 1, longitude: 2, created_at: now },
+        { user_id: moved.id, address: '2 New Rd', latitude: null, longitude: null, created_at: now },
+      ])
+      .execute();
     // Nobody can deliver to a customer without an address.
-    await db.insertInto('users').values({
-      role: 'customer', name: 'No Address', email: null, mobile_number: '+15555550131', mobile_verified: 1,
-      password_hash: null, fcm_registration_id: null, created_at: now, updated_at: now,
-    }).execute();
+    await db
+      .insertInto('users')
+      .values({
+        role: 'customer',
+        name: 'No Address',
+        email: null,
+        mobile_number: '+15555550131',
+        mobile_verified: 1,
+        password_hash: null,
+        fcm_registration_id: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
   });
-  afterAll(async () => { await h?.close(); });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   it('lists stores, their menu items with prices, customers at their newest address, and payment methods', async () => {
     const res = await call(h.app, { method: 'GET', url: '/operator/catalog', headers: operator });
     expect(res.statusCode).toBe(200);
     const { stores, menu_items, customers, payment_methods } = res.data;
-    expect(stores).toEqual([expect.objectContaining({ name: 'Green Bowl Kitchen', area: 'Mission District', latitude: expect.any(Number) })]);
+    expect(stores).toEqual([
+      expect.objectContaining({ name: 'Green Bowl Kitchen', area: 'Mission District', latitude: expect.any(Number) }),
+    ]);
     expect(menu_items.map((m: { title: string; price: number }) => [m.title, m.price])).toEqual([
-      ['Falafel Bowl', 11.5], ['Lentil Soup', 6.5], ['Mint Lemonade', 3.75],
+      ['Falafel Bowl', 11.5],
+      ['Lentil Soup', 6.5],
+      ['Mint Lemonade', 3.75],
     ]);
     expect(menu_items.every((m: { store_id: number }) => m.store_id === stores[0].id)).toBe(true);
     expect(customers).toEqual([
@@ -44,9 +74,13 @@ describe.each(dialects)('the operator catalog on %s', (dialect) => {
     const { data } = await call(h.app, { method: 'GET', url: '/operator/catalog', headers: operator });
     const sam = data.customers.find((c: { name: string }) => c.name === 'Sam Lee');
     const res = await call(h.app, {
-      method: 'POST', url: '/operator/orders', headers: operator,
+      method: 'POST',
+      url: '/operator/orders',
+      headers: operator,
       payload: {
-        store_id: data.stores[0].id, customer_id: sam.id, payment_method_id: data.payment_methods[1].id,
+        store_id: data.stores[0].id,
+        customer_id: sam.id,
+        payment_method_id: data.payment_methods[1].id,
         items: [{ menuitem_id: data.menu_items[2].id, quantity: 2 }],
       },
     });

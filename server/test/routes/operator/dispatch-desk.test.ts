@@ -1,6 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listen, openStream, type OpenStream } from '../../helpers/event-stream.js';
-import { call, dialects, makeOrder, makeRider, makeStore, operator, startApp, type Harness, type TestRider } from '../../helpers/harness.js';
+import {
+  call,
+  dialects,
+  makeOrder,
+  makeRider,
+  makeStore,
+  operator,
+  startApp,
+  type Harness,
+  type TestRider,
+} from '../../helpers/harness.js';
 
 const MINUTE = 60_000;
 
@@ -12,15 +22,23 @@ describe.each(dialects)('what the dispatcher finds, counts and sees on %s', (dia
     h = await startApp(dialect, { riderEventsBatchMs: 20, eventsHeartbeatMs: 1000 });
     base = await listen(h.app);
   });
-  afterEach(() => { for (const s of open.splice(0)) s.close(); });
-  afterAll(async () => { await h?.close(); });
+  afterEach(() => {
+    for (const s of open.splice(0)) s.close();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   const get = (url: string) => call(h.app, { method: 'GET', url, headers: operator });
   const post = (url: string, payload?: object) => call(h.app, { method: 'POST', url, headers: operator, ...(payload ? { payload } : {}) });
   const ids = async (query: string) => (await get(`/operator/orders?${query}`)).data.orders.map((o: { id: number }) => o.id);
-  const move = (rider: TestRider, id: number, status: string) => call(h.app, {
-    method: 'PUT', url: `/api/delivery/update-delivery-status/${id}`, headers: rider.auth, payload: { delivery_status: status },
-  });
+  const move = (rider: TestRider, id: number, status: string) =>
+    call(h.app, {
+      method: 'PUT',
+      url: `/api/delivery/update-delivery-status/${id}`,
+      headers: rider.auth,
+      payload: { delivery_status: status },
+    });
 
   describe('search', () => {
     let rider: TestRider;
@@ -38,9 +56,9 @@ describe.each(dialects)('what the dispatcher finds, counts and sees on %s', (dia
     it.each([
       ['the order number', () => String(held), () => [held]],
       ['the order number with #', () => `#${other}`, () => [other]],
-      ['part of the rider\'s name, in any case', () => rider.email.slice(6, 13).toUpperCase().replace('RIDER-', ''), () => [held]],
-      ['the rider\'s e-mail', () => rider.email, () => [held]],
-      ['part of the store\'s name', () => 'noodle', () => [noodles]],
+      ["part of the rider's name, in any case", () => rider.email.slice(6, 13).toUpperCase().replace('RIDER-', ''), () => [held]],
+      ["the rider's e-mail", () => rider.email, () => [held]],
+      ["part of the store's name", () => 'noodle', () => [noodles]],
       ['a % that is only a character', () => '100%', () => [noodles]],
       ['a _ that is only a character', () => 'Noodle_', () => []],
     ])('finds by %s', async (_case, words, expected) => {
@@ -63,7 +81,7 @@ describe.each(dialects)('what the dispatcher finds, counts and sees on %s', (dia
   });
 
   describe('counts and late orders', () => {
-    it('counts each state of the board, the day\'s done and cancelled, and the late ones by the settings', async () => {
+    it("counts each state of the board, the day's done and cancelled, and the late ones by the settings", async () => {
       // Its own clock day, so that the orders of the other tests are from another one.
       h.clock.advance(24 * 60 * MINUTE);
       const since = `${h.app.now().slice(0, 10)}T00:00:00.000Z`;
@@ -79,27 +97,42 @@ describe.each(dialects)('what the dispatcher finds, counts and sees on %s', (dia
 
       const now = (await get('/operator/orders/counts')).data;
       const grew = (key: string) => now[key] - before[key];
-      expect({ waiting: grew('waiting'), allotted: grew('allotted'), ready: grew('ready'), on_the_way: grew('on_the_way') })
-        .toEqual({ waiting: 1, allotted: 1, ready: 1, on_the_way: 1 });
-      expect({ done_today: now.done_today, cancelled_today: now.cancelled_today, since: now.since }).toEqual({ done_today: 1, cancelled_today: 1, since });
+      expect({ waiting: grew('waiting'), allotted: grew('allotted'), ready: grew('ready'), on_the_way: grew('on_the_way') }).toEqual({
+        waiting: 1,
+        allotted: 1,
+        ready: 1,
+        on_the_way: 1,
+      });
+      expect({ done_today: now.done_today, cancelled_today: now.cancelled_today, since: now.since }).toEqual({
+        done_today: 1,
+        cancelled_today: 1,
+        since,
+      });
       expect(now).toMatchObject({ late_allot_minutes: 5, late_pickup_minutes: 10, late_delivery_minutes: 40 });
 
       // Past the wait for a rider only; then past the pickup too; then the delivery.
-      const late = async (query = '') => (await get(`/operator/orders?late=1&limit=200${query}`)).data.orders.map((o: { id: number }) => o.id);
+      const late = async (query = '') =>
+        (await get(`/operator/orders?late=1&limit=200${query}`)).data.orders.map((o: { id: number }) => o.id);
       h.clock.advance(6 * MINUTE);
       expect(await late()).toContain(waiting);
       expect(await late()).not.toContain(ready);
       h.clock.advance(5 * MINUTE);
       expect(await late()).toEqual(expect.arrayContaining([waiting, ready]));
       expect(await late()).not.toContain(onTheWay);
-      expect((await call(h.app, { method: 'PUT', url: '/operator/settings/late_delivery_minutes', headers: operator, payload: { value: '10' } })).statusCode).toBe(200);
+      expect(
+        (await call(h.app, { method: 'PUT', url: '/operator/settings/late_delivery_minutes', headers: operator, payload: { value: '10' } }))
+          .statusCode,
+      ).toBe(200);
       expect(await late()).toEqual(expect.arrayContaining([waiting, ready, onTheWay]));
       expect(await late('&q=' + encodeURIComponent(`#${ready}`))).toEqual([ready]);
       const counted = (await get('/operator/orders/counts')).data;
       expect(counted.late - before.late).toBeGreaterThanOrEqual(3);
       expect(counted.late_delivery_minutes).toBe(10);
       // A day named by the caller: nothing was done before the test clock's day began... in another day.
-      expect((await get(`/operator/orders/counts?since=${encodeURIComponent(new Date(Date.parse(since) + 48 * 60 * MINUTE).toISOString())}`)).data.done_today).toBe(0);
+      expect(
+        (await get(`/operator/orders/counts?since=${encodeURIComponent(new Date(Date.parse(since) + 48 * 60 * MINUTE).toISOString())}`))
+          .data.done_today,
+      ).toBe(0);
     });
 
     it.each([
@@ -137,12 +170,14 @@ describe.each(dialects)('what the dispatcher finds, counts and sees on %s', (dia
       expect(await presence(rider)).toMatchObject({ connected: false, last_seen_at: h.app.now() });
     });
 
-    it('moves last_seen_at with the rider\'s requests', async () => {
+    it("moves last_seen_at with the rider's requests", async () => {
       const rider = await makeRider(h.app);
       h.clock.advance(MINUTE);
       await call(h.app, { method: 'GET', url: '/api/delivery/order', headers: rider.auth });
       // Gathered, and written with the next refresh (every heartbeat interval, one second here).
-      await vi.waitFor(async () => expect(await presence(rider)).toMatchObject({ connected: false, last_seen_at: h.app.now() }), { timeout: 5000 });
+      await vi.waitFor(async () => expect(await presence(rider)).toMatchObject({ connected: false, last_seen_at: h.app.now() }), {
+        timeout: 5000,
+      });
     });
   });
 
@@ -151,7 +186,11 @@ describe.each(dialects)('what the dispatcher finds, counts and sees on %s', (dia
       const events = await openStream(`${base}/operator/events`, { ...operator, accept: 'text/event-stream' });
       open.push(events);
       const before = (await get('/operator/support-messages/unhandled')).data.count;
-      const sent = await call(h.app, { method: 'POST', url: '/api/support', payload: { name: 'Eve', email: 'eve@test.example', message: 'Where is my order?' } });
+      const sent = await call(h.app, {
+        method: 'POST',
+        url: '/api/support',
+        payload: { name: 'Eve', email: 'eve@test.example', message: 'Where is my order?' },
+      });
       const id = sent.data.id;
       expect((await events.next((e) => e.event === 'support')).data).toEqual({ message_id: id });
       expect((await get('/operator/support-messages/unhandled')).data.count).toBe(before + 1);
@@ -162,7 +201,9 @@ describe.each(dialects)('what the dispatcher finds, counts and sees on %s', (dia
       h.clock.advance(MINUTE);
       expect((await post(`/operator/support-messages/${id}/handled`)).data.handled_at).toBe(handled.data.handled_at);
       expect((await get('/operator/support-messages/unhandled')).data.count).toBe(before);
-      expect((await get('/operator/support-messages')).data.find((m: { id: number }) => m.id === id).handled_at).toBe(handled.data.handled_at);
+      expect((await get('/operator/support-messages')).data.find((m: { id: number }) => m.id === id).handled_at).toBe(
+        handled.data.handled_at,
+      );
       expect((await post('/operator/support-messages/999999/handled')).statusCode).toBe(404);
     });
   });

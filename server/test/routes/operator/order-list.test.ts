@@ -13,7 +13,12 @@ describe.each(dialects)('operator order list on %s', (dialect) => {
     const tick = () => h.clock.advance(1000);
     made.complete = await makeOrder(h.app, { allotTo: rider, start: true });
     tick();
-    await call(h.app, { method: 'PUT', url: `/api/delivery/update-delivery-status/${made.complete}`, headers: rider.auth, payload: { delivery_status: 'complete' } });
+    await call(h.app, {
+      method: 'PUT',
+      url: `/api/delivery/update-delivery-status/${made.complete}`,
+      headers: rider.auth,
+      payload: { delivery_status: 'complete' },
+    });
     tick();
     made.fresh = await makeOrder(h.app);
     tick();
@@ -23,7 +28,9 @@ describe.each(dialects)('operator order list on %s', (dialect) => {
     tick();
     made.allotted = await makeOrder(h.app, { allotTo: await makeRider(h.app) });
   });
-  afterAll(async () => { await h?.close(); });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   const list = (query = '') => call(h.app, { method: 'GET', url: `/operator/orders${query}`, headers: operator });
   const ids = (data: { orders: { id: number }[] }) => data.orders.map((o) => o.id);
@@ -36,7 +43,8 @@ describe.each(dialects)('operator order list on %s', (dialect) => {
 
     const complete = res.data.orders.find((o: { id: number }) => o.id === made.complete);
     expect(complete).toMatchObject({
-      status: 'complete', delivery_status: 'complete',
+      status: 'complete',
+      delivery_status: 'complete',
       store: { id: expect.any(Number), name: 'Green Bowl Kitchen' },
       user: { id: expect.any(Number), name: 'Alex Morgan' },
       rider: { id: rider.id, name: expect.stringMatching(/^Rider /) },
@@ -48,7 +56,14 @@ describe.each(dialects)('operator order list on %s', (dialect) => {
     expect(Date.parse(steps[4]) - Date.parse(steps[0])).toBe(1000);
 
     const fresh = res.data.orders.find((o: { id: number }) => o.id === made.fresh);
-    expect(fresh).toMatchObject({ rider: null, delivery_user_id: null, allotted_at: null, dispatched_at: null, started_at: null, completed_at: null });
+    expect(fresh).toMatchObject({
+      rider: null,
+      delivery_user_id: null,
+      allotted_at: null,
+      dispatched_at: null,
+      started_at: null,
+      completed_at: null,
+    });
     // The list carries the full order record, as GET /operator/orders/:id does.
     expect(fresh).toEqual((await call(h.app, { method: 'GET', url: `/operator/orders/${made.fresh}`, headers: operator })).data);
   });

@@ -9,10 +9,16 @@ import { call, dialects, makeRider, PASSWORD, startApp, type Harness, type TestR
 function mails(dataDir: string): { file: string; text: string }[] {
   const dir = mailDir(dataDir);
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir).sort().map((file) => ({
-    file,
-    text: fs.readFileSync(path.join(dir, file), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '='),
-  }));
+  return fs
+    .readdirSync(dir)
+    .sort()
+    .map((file) => ({
+      file,
+      text: fs
+        .readFileSync(path.join(dir, file), 'utf8')
+        .replace(/=\r?\n/g, '')
+        .replace(/=3D/g, '='),
+    }));
 }
 
 function resetLink(text: string): string {
@@ -23,8 +29,12 @@ function resetLink(text: string): string {
 
 describe.each(dialects)('password reset on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   const forgot = async (email: string) => {
     const res = await call(h.app, { method: 'POST', url: '/api/forgot-password', payload: { email } });
@@ -33,12 +43,13 @@ describe.each(dialects)('password reset on %s', (dialect) => {
   };
   const login = (email: string, password: string) =>
     call(h.app, { method: 'POST', url: '/api/login', payload: { email, password, role: 'delivery' } });
-  const submit = (token: string, password: string, again = password) => call(h.app, {
-    method: 'POST',
-    url: '/password/reset',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ token, password, password_confirmation: again }).toString(),
-  });
+  const submit = (token: string, password: string, again = password) =>
+    call(h.app, {
+      method: 'POST',
+      url: '/password/reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, password, password_confirmation: again }).toString(),
+    });
   const tokenOf = (link: string) => new URL(link, 'http://x').searchParams.get('token')!;
 
   async function linkFor(rider: TestRider): Promise<string> {
@@ -105,7 +116,7 @@ describe.each(dialects)('password reset on %s', (dialect) => {
   });
 
   describe('links asked for again', () => {
-    it('never end a link already sent, so nobody can cancel a rider\'s link by asking for more', async () => {
+    it("never end a link already sent, so nobody can cancel a rider's link by asking for more", async () => {
       const rider = await makeRider(h.app);
       const links = [await linkFor(rider)];
       for (let i = 1; i < LIVE_RESET_LINKS; i++) links.push(await linkFor(rider));
@@ -133,7 +144,8 @@ describe.each(dialects)('password reset on %s', (dialect) => {
   });
 
   describe('a changed password', () => {
-    const order = (token: string) => call(h.app, { method: 'GET', url: '/api/delivery/order', headers: { authorization: `Bearer ${token}` } });
+    const order = (token: string) =>
+      call(h.app, { method: 'GET', url: '/api/delivery/order', headers: { authorization: `Bearer ${token}` } });
 
     it('ends every session from before, remembered ones too, and lets the new password in', async () => {
       const rider = await makeRider(h.app);
@@ -175,18 +187,25 @@ describe.each(dialects)('password reset on %s', (dialect) => {
 
 describe.each(dialects)('the reset page while hashing is busy on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect, { scryptCost: 16, scrypt: { concurrency: 1, queueMax: 0 } }); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect, { scryptCost: 16, scrypt: { concurrency: 1, queueMax: 0 } });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   it('answers its own page with the form kept and Retry-After, and the link still works after', async () => {
     const rider = await makeRider(h.app);
     await call(h.app, { method: 'POST', url: '/api/forgot-password', payload: { email: rider.email } });
     await h.app.mailer.idle();
     const token = new URL(resetLink(mails(h.config.dataDir).at(-1)!.text), 'http://x').searchParams.get('token')!;
-    const submit = () => call(h.app, {
-      method: 'POST', url: '/password/reset', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ token, password: 'while-busy', password_confirmation: 'while-busy' }).toString(),
-    });
+    const submit = () =>
+      call(h.app, {
+        method: 'POST',
+        url: '/password/reset',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token, password: 'while-busy', password_confirmation: 'while-busy' }).toString(),
+      });
     // The one hash slot is taken as soon as this is called.
     const hold = h.app.passwords.hash('someone else signing up');
     const busy = await submit();

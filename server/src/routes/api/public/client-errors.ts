@@ -19,18 +19,22 @@ export const ClientErrorBody = Type.Object(
  * may come before sign-in), and the report is scrubbed of personal data before the log keeps it.
  */
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/client-errors', {
-    config: app.strictRateLimit,
-    schema: {
-      tags: ['app'],
-      summary: 'Report an error the app met, without personal data',
-      body: ClientErrorBody,
-      response: { 204: Type.Null(), ...failures(422, 429) },
+  app.post(
+    '/client-errors',
+    {
+      config: app.strictRateLimit,
+      schema: {
+        tags: ['app'],
+        summary: 'Report an error the app met, without personal data',
+        body: ClientErrorBody,
+        response: { 204: Type.Null(), ...failures(422, 429) },
+      },
     },
-  }, async (request, reply) => {
-    request.log.warn({ clientError: scrubbedReport(request.body) }, 'client error');
-    return reply.code(204).send(null);
-  });
+    async (request, reply) => {
+      request.log.warn({ clientError: scrubbedReport(request.body) }, 'client error');
+      return reply.code(204).send(null);
+    },
+  );
 };
 
 export default routes;

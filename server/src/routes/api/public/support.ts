@@ -11,19 +11,23 @@ const SupportBody = Type.Object({
 });
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/support', {
-    config: app.strictRateLimit,
-    schema: {
-      tags: ['app'],
-      summary: 'Leave a message for the platform\'s support',
-      body: SupportBody,
-      response: { 201: SupportReceipt, ...failures(422, 429) },
+  app.post(
+    '/support',
+    {
+      config: app.strictRateLimit,
+      schema: {
+        tags: ['app'],
+        summary: "Leave a message for the platform's support",
+        body: SupportBody,
+        response: { 201: SupportReceipt, ...failures(422, 429) },
+      },
     },
-  }, async (request, reply) => {
-    const receipt = await leaveSupportMessage(app.db, request.body, app.now());
-    await app.changes.support(receipt.id);
-    return reply.code(201).send(receipt);
-  });
+    async (request, reply) => {
+      const receipt = await leaveSupportMessage(app.db, request.body, app.now());
+      await app.changes.support(receipt.id);
+      return reply.code(201).send(receipt);
+    },
+  );
 };
 
 export default routes;

@@ -3,13 +3,24 @@ import { call, dialects, makeRider, startApp, type Harness } from '../../../help
 
 describe.each(dialects)('payment methods on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   it('lists id and title, taking a token without a Content-Type as the app sends it', async () => {
     const rider = await makeRider(h.app);
-    const res = await call(h.app, { method: 'GET', url: '/api/customer/payment-methods', headers: { accept: 'application/json', authorization: rider.auth.authorization } });
+    const res = await call(h.app, {
+      method: 'GET',
+      url: '/api/customer/payment-methods',
+      headers: { accept: 'application/json', authorization: rider.auth.authorization },
+    });
     expect(res.statusCode).toBe(200);
-    expect(res.data).toEqual([{ id: expect.any(Number), title: 'Cash on delivery' }, { id: expect.any(Number), title: 'Card (paid online)' }]);
+    expect(res.data).toEqual([
+      { id: expect.any(Number), title: 'Cash on delivery' },
+      { id: expect.any(Number), title: 'Card (paid online)' },
+    ]);
   });
 });

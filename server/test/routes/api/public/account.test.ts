@@ -5,19 +5,29 @@ import { call, count, dialects, makeRider, PASSWORD, startApp, type Harness } fr
 
 describe.each(dialects)('accounts on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   const login = (payload: object) => call(h.app, { method: 'POST', url: '/api/login', payload });
   const register = (payload: object) => call(h.app, { method: 'POST', url: '/api/register', payload });
   const verify = (payload: object) => call(h.app, { method: 'POST', url: '/api/verify-mobile', payload });
-  const currentOrder = (token: string) => call(h.app, { method: 'GET', url: '/api/delivery/order', headers: { authorization: `Bearer ${token}` } });
+  const currentOrder = (token: string) =>
+    call(h.app, { method: 'GET', url: '/api/delivery/order', headers: { authorization: `Bearer ${token}` } });
 
   describe('sign-in', () => {
     it('answers the demo rider with a working token', async () => {
       const res = await login({ email: 'rider@example.com', password: 'rider-demo-1', role: 'delivery' });
       expect(res.statusCode).toBe(200);
-      expect(res.data.user).toMatchObject({ name: 'Demo Rider', email: 'rider@example.com', mobile_number: '+15555550100', mobile_verified: 1 });
+      expect(res.data.user).toMatchObject({
+        name: 'Demo Rider',
+        email: 'rider@example.com',
+        mobile_number: '+15555550100',
+        mobile_verified: 1,
+      });
       expect(res.data.user).not.toHaveProperty('password_hash');
       expect(res.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       // 404 "no current order" proves the token was accepted.
@@ -40,13 +50,24 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       ['a wrong password', { email: 'rider@example.com', password: 'rider-demo-2', role: 'delivery' }],
       ['an unknown address', { email: 'nobody@example.com', password: 'rider-demo-1', role: 'delivery' }],
       ['a role other than rider', { email: 'rider@example.com', password: 'rider-demo-1', role: 'customer' }],
-      ['a customer\'s own credentials', { email: 'shopper@test.example', password: PASSWORD, role: 'delivery' }],
+      ["a customer's own credentials", { email: 'shopper@test.example', password: PASSWORD, role: 'delivery' }],
     ])('refuses %s with 401', async (_case, body) => {
       const now = h.app.now();
-      await h.app.db.insertInto('users').values({
-        role: 'customer', name: 'Shopper', email: 'shopper@test.example', mobile_number: null, mobile_verified: 1,
-        password_hash: await hashPassword(PASSWORD, 10), fcm_registration_id: null, created_at: now, updated_at: now,
-      }).onConflict((oc) => oc.doNothing()).execute();
+      await h.app.db
+        .insertInto('users')
+        .values({
+          role: 'customer',
+          name: 'Shopper',
+          email: 'shopper@test.example',
+          mobile_number: null,
+          mobile_verified: 1,
+          password_hash: await hashPassword(PASSWORD, 10),
+          fcm_registration_id: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
       const res = await login(body);
       expect(res.statusCode).toBe(401);
       expect(res.data).toEqual({ message: 'These credentials do not match our records.' });
@@ -65,9 +86,22 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
   describe('registration', () => {
     it('creates an unverified rider, keeping the number as "+" and digits', async () => {
-      const res = await register({ name: 'New Rider', email: 'New.Rider@Test.example', password: 'abcdef', mobile_number: '+1 340 555 0177', role: 'delivery' });
+      const res = await register({
+        name: 'New Rider',
+        email: 'New.Rider@Test.example',
+        password: 'abcdef',
+        mobile_number: '+1 340 555 0177',
+        role: 'delivery',
+      });
       expect(res.statusCode).toBe(201);
-      expect(res.data).toEqual({ user: expect.objectContaining({ name: 'New Rider', email: 'new.rider@test.example', mobile_number: '+13405550177', mobile_verified: 0 }) });
+      expect(res.data).toEqual({
+        user: expect.objectContaining({
+          name: 'New Rider',
+          email: 'new.rider@test.example',
+          mobile_number: '+13405550177',
+          mobile_verified: 0,
+        }),
+      });
       expect(res.data).not.toHaveProperty('token');
       const stored = await findUserByEmail(h.app.db, 'delivery', 'new.rider@test.example');
       expect(stored?.password_hash).toMatch(/^scrypt\$/);
@@ -108,10 +142,24 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     let tag = 0;
     const fresh = () => {
       tag += 1;
-      return { name: 'Squatter', email: `held-${tag}@test.example`, password: 'first-pass', mobile_number: `+1777000${String(tag).padStart(4, '0')}`, role: 'delivery' };
+      return {
+        name: 'Squatter',
+        email: `held-${tag}@test.example`,
+        password: 'first-pass',
+        mobile_number: `+1777000${String(tag).padStart(4, '0')}`,
+        role: 'delivery',
+      };
     };
-    const userCount = async (email: string, mobile: string) => Number((await h.app.db.selectFrom('users').select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where((eb) => eb.or([eb('email', '=', email), eb('mobile_number', '=', mobile)])).executeTakeFirstOrThrow()).n);
+    const userCount = async (email: string, mobile: string) =>
+      Number(
+        (
+          await h.app.db
+            .selectFrom('users')
+            .select((eb) => eb.fn.countAll<number | string>().as('n'))
+            .where((eb) => eb.or([eb('email', '=', email), eb('mobile_number', '=', mobile)]))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
 
     it.each([
       ['the same address', (held: ReturnType<typeof fresh>) => ({ ...fresh(), email: held.email, password: 'owner-pass' })],
@@ -132,7 +180,12 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       h.clock.advance(2000);
       const late = await register(owner);
       expect(late.statusCode).toBe(201);
-      expect(late.data.user).toMatchObject({ name: owner.name, email: owner.email, mobile_number: owner.mobile_number, mobile_verified: 0 });
+      expect(late.data.user).toMatchObject({
+        name: owner.name,
+        email: owner.email,
+        mobile_number: owner.mobile_number,
+        mobile_verified: 0,
+      });
       // The old account is gone with its token and reset link; nothing of it reaches the new one.
       expect(await userCount(owner.email, owner.mobile_number)).toBe(1);
       expect((await currentOrder(squatterToken)).statusCode).toBe(401);
@@ -191,7 +244,9 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       const res = await verify({ mobile_number: rider.mobile, token: token() });
       expect(res.statusCode).toBe(status);
       expect(res.data.message).toMatch(message);
-      expect((await h.app.db.selectFrom('users').select('mobile_verified').where('id', '=', rider.id).executeTakeFirst())?.mobile_verified).toBe(0);
+      expect(
+        (await h.app.db.selectFrom('users').select('mobile_verified').where('id', '=', rider.id).executeTakeFirst())?.mobile_verified,
+      ).toBe(0);
     });
 
     it('refuses a verified number that no rider holds', async () => {

@@ -12,21 +12,31 @@ describe.each(dialects)('client error reports on %s', (dialect) => {
     });
     h = await startApp(dialect, { logLevel: 'warn' }, { logStream });
   });
-  afterAll(async () => { await h?.close(); });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   const send = (payload: object, headers: Record<string, string> = {}) =>
     call(h.app, { method: 'POST', url: '/api/client-errors', payload, headers });
   const report = {
-    message: 'TypeError: x is undefined', stack: 'at tick (main-AB12CD34.js:1:2345)', where: 'home', app_version: '0.1.0', platform: 'android',
+    message: 'TypeError: x is undefined',
+    stack: 'at tick (main-AB12CD34.js:1:2345)',
+    where: 'home',
+    app_version: '0.1.0',
+    platform: 'android',
   };
   const logged = () => lines.filter((l) => l['msg'] === 'client error').map((l) => l['clientError']);
 
   it('keeps a report in the log without a token, scrubbed of personal data, and answers 204', async () => {
-    const res = await send({
-      ...report,
-      message: 'Failed for rider@example.com at 52.3702157,4.8951679 calling +31 6 1234 5678 with Bearer 9f8e7d6c5b4a39281706f5e4d3c2b1a0',
-      stack: 'at https://localhost/api/delivery/order?token=abc123 eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl',
-    }, { authorization: 'Bearer never-logged-0123456789abcdef0123456789' });
+    const res = await send(
+      {
+        ...report,
+        message:
+          'Failed for rider@example.com at 52.3702157,4.8951679 calling +31 6 1234 5678 with Bearer 9f8e7d6c5b4a39281706f5e4d3c2b1a0',
+        stack: 'at https://localhost/api/delivery/order?token=abc123 eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl',
+      },
+      { authorization: 'Bearer never-logged-0123456789abcdef0123456789' },
+    );
     expect(res.statusCode).toBe(204);
     const [kept] = logged();
     expect(kept).toEqual({

@@ -3,8 +3,12 @@ import { call, dialects, operator, startApp, type Harness } from '../../../helpe
 
 describe.each(dialects)('settings on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   const list = async () => (await call(h.app, { method: 'GET', url: '/api/settings' })).data as { key: string; value: string }[];
 
@@ -25,7 +29,12 @@ describe.each(dialects)('settings on %s', (dialect) => {
     await call(h.app, { method: 'PUT', url: '/operator/settings/support_phone', headers: operator, payload: { value: '+1 555 555 0100' } });
     const keys = (await list()).map((s) => s.key);
     expect(keys).toEqual([...keys].sort());
-    expect(await list()).toEqual(expect.arrayContaining([{ key: 'currency', value: '€' }, { key: 'support_phone', value: '+1 555 555 0100' }]));
+    expect(await list()).toEqual(
+      expect.arrayContaining([
+        { key: 'currency', value: '€' },
+        { key: 'support_phone', value: '+1 555 555 0100' },
+      ]),
+    );
   });
 
   it('keeps operator changes when the server starts again', async () => {

@@ -3,8 +3,12 @@ import { call, count, dialects, operator, startApp, type Harness } from '../../.
 
 describe.each(dialects)('support on %s', (dialect) => {
   let h: Harness;
-  beforeAll(async () => { h = await startApp(dialect); });
-  afterAll(async () => { await h?.close(); });
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 
   const send = (payload: object) => call(h.app, { method: 'POST', url: '/api/support', payload });
   const message = { name: 'Sam Rider', email: 'sam@test.example', message: 'The restaurant door was locked.' };
