@@ -10,6 +10,8 @@ const SRC = fileURLToPath(new URL('../app/src/', import.meta.url));
 const FLOORS = ['core', 'platform', 'services', 'pages', 'shell'];
 /** Specs, fakes and the screens' test builders serve the tests, as `testing/` does, and may import any floor. */
 const isTestFile = (path) => /(\.spec|\.fake|-testing)\.ts$/.test(path);
+/** The app's own manifest is below every floor: a build reads its version from there. */
+const MANIFEST = fileURLToPath(new URL('../app/package.json', import.meta.url));
 
 function* sources(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -38,7 +40,7 @@ export function wrongImports(floor, files = sources(join(SRC, floor)), read = (f
       const target = folderOf(path);
       // A screen never imports another screen: what two share lives a floor down.
       const otherScreen = floor === 'pages' && target === 'pages' && screenOf(path) !== screenOf(file);
-      const allowed = (below.includes(target) && !otherScreen) || target === 'assets';
+      const allowed = (below.includes(target) && !otherScreen) || target === 'assets' || path === MANIFEST;
       if (!allowed) wrong.push(`${relative(SRC, file)} → ${spec}`);
     }
   }
