@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test';
-import { call, expect, test, type Operator, type SystemUnderTest } from '../fixtures';
+import { call, expect, test, toast, type Operator, type SystemUnderTest } from '../fixtures';
 import { ConsoleSession } from '../support/console';
 import { Riders, openAccountRow, texts } from '../support/flows';
 
@@ -24,11 +24,10 @@ async function openApp(
   await expect(page.locator('page-home')).toBeVisible();
 }
 
-/** The next current-order request of the rider's app and the server's status for it. */
-function nextOrderFetch(page: Page) {
-  return page
-    .waitForResponse((r) => new URL(r.url()).pathname === '/api/delivery/order' && r.request().method() === 'GET')
-    .then((r) => r.status());
+/** The rider's Home lets go of the order with the toast that says why, and shows no order. */
+async function leftOrder(page: Page, said: string) {
+  await expect(toast(page, said)).toBeVisible();
+  await expect(page.locator('page-home ion-footer .order-row')).toHaveCount(0);
 }
 
 async function allotted(operator: Operator, email: string) {
@@ -67,13 +66,12 @@ test.describe("a dispatcher's shift", () => {
       expect((await operator.order(id)).delivery_status).toBe('allotted');
 
       await row.getByRole('button', { name: `Take the rider off order #${id}` }).click();
-      const fetched = nextOrderFetch(page);
       await desk.page.getByRole('alertdialog').getByRole('button', { name: 'Take the rider off' }).click();
       await expect(desk.outcome()).toHaveText(`${rider.name} was taken off order #${id}; it waits for a rider again.`);
       await expect(row.locator('.delivery')).toHaveText('no rider yet');
       await expect(row.locator('.age')).toHaveText(/^waiting for a rider/);
-      // The rider's stream tells the app, which asks again and hears it has no order now.
-      expect(await fetched).toBe(404);
+      // The rider's stream tells the app, which lets the order go.
+      await leftOrder(page, en.order_reassigned);
     });
 
     await test.step("cancelling keeps the reason, and the rider's app learns it too", async () => {
@@ -84,13 +82,12 @@ test.describe("a dispatcher's shift", () => {
       const dialog = desk.page.getByRole('alertdialog');
       await expect(dialog).toContainText(`Cancel order #${id} from Green Bowl Kitchen, held by ${rider.name}?`);
       await dialog.getByLabel('Reason (kept with the order)').fill('The customer called it off');
-      const fetched = nextOrderFetch(page);
       await dialog.getByRole('button', { name: 'Cancel the order' }).click();
       await expect(desk.outcome()).toHaveText(`Order #${id} was cancelled.`);
       await expect(row.locator('.status')).toHaveText('cancelled');
       await expect(row).toContainText('Cancelled');
       await expect(row.getByRole('button', { name: `Cancel order #${id}` })).toHaveCount(0);
-      expect(await fetched).toBe(404);
+      await leftOrder(page, en.order_cancelled);
       expect(await operator.order(id)).toMatchObject({ status: 'cancelled', cancel_reason: 'The customer called it off' });
     });
 
