@@ -17,6 +17,8 @@ export const TABLES: Record<string, Record<string, string>> = {
     support: 'Support',
     language: 'Language',
     logout: 'Logout',
+    error_reports: 'Send error reports',
+    error_reports_note: 'What failed and where',
     logout_title: 'Logout',
     logout_message: 'Are you sure you want to logout?',
     no: 'No',

@@ -4,6 +4,7 @@ import { buildAccountScreen } from './account-testing';
 import { LivePositions } from '../../services/live-positions';
 import { FakeLivePositions } from '../../services/live-positions.fake';
 import { TestBed } from '@angular/core/testing';
+import { ClientErrors, KEY_ERROR_REPORTS } from '../../services/client-errors';
 import { BackgroundLocationAdapter } from '../../platform/background-location';
 import { BackgroundLocationDevice } from '../../platform/background-location.device';
 import { FakeBackgroundGeolocation } from '../../platform/background-location.fake';
@@ -48,14 +49,22 @@ describe('AccountPage', () => {
     return found;
   }
 
-  it('lists the five rows in order, the bank row with its picture in the icon place', () => {
+  it('lists the six rows in order, the bank row with its picture in the icon place', () => {
     const items = Array.from(screen.el.querySelectorAll('ion-item'));
-    expect(items.map((i) => i.textContent?.trim())).toEqual(['Profile', 'Bank Details', 'Support', 'Language', 'Logout']);
+    expect(items.map((i) => i.textContent?.trim())).toEqual([
+      'Profile',
+      'Bank Details',
+      'Support',
+      'Language',
+      'Send error reports',
+      'Logout',
+    ]);
     expect(items.map((i) => i.querySelector('[slot="start"]')?.getAttribute(i.querySelector('img') ? 'src' : 'name'))).toEqual([
       'md-person',
       'assets/imgs/bank.png',
       'md-mail',
       'md-cog',
+      'bug',
       'md-exit',
     ]);
   });
@@ -70,6 +79,43 @@ describe('AccountPage', () => {
     await screen.settle();
     expect(screen.navigator.calls).toEqual([{ op: 'push', screen: screenName, params: undefined }]);
     expect(screen.alerts.created).toHaveLength(0);
+  });
+
+  describe('the error-report switch', () => {
+    function toggle(): HTMLIonToggleElement {
+      const found = screen.el.querySelector<HTMLIonToggleElement>('ion-toggle');
+      if (!found) throw new Error('no error-report switch');
+      return found;
+    }
+
+    async function flip(checked: boolean): Promise<void> {
+      toggle().checked = checked;
+      toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+      await screen.settle();
+    }
+
+    it('starts off, with its note, and allows nothing', () => {
+      expect(toggle().checked).toBe(false);
+      expect(toggle().helperText).toBe('What failed and where');
+      expect(TestBed.inject(ClientErrors).allowed).toBe(false);
+    });
+
+    it('on allows the reports and keeps the choice; off again removes it', async () => {
+      await flip(true);
+      expect(TestBed.inject(ClientErrors).allowed).toBe(true);
+      expect(screen.storage.writes).toEqual([['set', KEY_ERROR_REPORTS, '1']]);
+      expect(screen.navigator.calls).toEqual([]);
+
+      await flip(false);
+      expect(TestBed.inject(ClientErrors).allowed).toBe(false);
+      expect(screen.storage.entries.has(KEY_ERROR_REPORTS)).toBe(false);
+    });
+
+    it('shows a choice stored before the screen opened', async () => {
+      TestBed.resetTestingModule();
+      screen = await buildAccountScreen(AccountPage, { stored: { ...SIGNED_IN, [KEY_ERROR_REPORTS]: '1' } });
+      expect(toggle().checked).toBe(true);
+    });
   });
 
   async function openSignOut() {
