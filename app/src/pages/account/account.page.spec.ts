@@ -10,6 +10,8 @@ import { BackgroundLocationDevice } from '../../platform/background-location.dev
 import { FakeBackgroundGeolocation } from '../../platform/background-location.fake';
 import { OrderEvents } from '../../services/order-events';
 import { FakeOrderEvents } from '../../services/order-events.fake';
+import { PhoneVerificationAdapter } from '../../platform/phone-verification';
+import { FakePhoneVerification } from '../../platform/phone-verification.fake';
 
 const SIGNED_IN = {
   key_del_user: JSON.stringify({ name: 'Ria', email: 'ria@example.com' }),
@@ -26,10 +28,12 @@ describe('AccountPage', () => {
   let live: FakeLivePositions;
   let stream: FakeOrderEvents;
   let native: FakeBackgroundGeolocation;
+  let phone: FakePhoneVerification;
 
   beforeEach(async () => {
     native = await FakeBackgroundGeolocation.install();
     live = new FakeLivePositions();
+    phone = new FakePhoneVerification();
     stream = new FakeOrderEvents();
     stream.holder = { eventStream: () => ({ url: '', headers: {} }) };
     screen = await buildAccountScreen(AccountPage, {
@@ -37,6 +41,7 @@ describe('AccountPage', () => {
       providers: [
         { provide: LivePositions, useValue: live },
         { provide: OrderEvents, useValue: stream },
+        { provide: PhoneVerificationAdapter, useValue: phone },
         { provide: BackgroundLocationAdapter, useExisting: BackgroundLocationDevice },
       ],
     });
@@ -167,6 +172,29 @@ describe('AccountPage', () => {
     await alert.tap('Yes');
     await screen.settle();
     expect(atNavigation).toEqual([[null, 1]]);
+  });
+
+  it('Yes signs the phone user out of Firebase before the sign-in screen shows', async () => {
+    const alert = await openSignOut();
+    const atNavigation: string[][] = [];
+    screen.navigator.onCall = () => atNavigation.push(phone.ops());
+    await alert.tap('Yes');
+    await screen.settle();
+    expect(atNavigation).toEqual([['signOut']]);
+    phone.answer('signOut');
+    await screen.settle();
+    expect(screen.logger.tags()).toEqual([]);
+  });
+
+  it('Yes still signs out when Firebase refuses the sign-out, and logs the refusal', async () => {
+    const alert = await openSignOut();
+    await alert.tap('Yes');
+    await screen.settle();
+    phone.fail('signOut', new Error('network-request-failed'));
+    await screen.settle();
+    expect(screen.navigator.calls.map((c) => c.screen)).toEqual(['signin']);
+    expect(screen.storage.entries.has('key_del_token')).toBe(false);
+    expect(screen.logger.tags()).toEqual(['Firebase sign-out failed']);
   });
 
   it('Yes stops a background watcher that a delivery left running', async () => {
