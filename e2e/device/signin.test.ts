@@ -39,6 +39,8 @@ test.describe('signing in and out on a phone', () => {
     await expect(page.locator('page-signin')).toBeTheScreen();
     await expect.poll(() => stores(phone).secure).toEqual([]);
     expect(stores(phone).preferences).not.toContain(`CapacitorStorage.${KEYS.user}`);
+    // The native Firebase user goes too, though this rider signed in with a password and never used it.
+    await expect.poll(() => phone.calls.filter((c) => c.plugin === 'FirebaseAuthentication' && c.method === 'signOut').length).toBe(1);
   });
 });
 

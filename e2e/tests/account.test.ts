@@ -253,3 +253,49 @@ test.describe('signing out', () => {
     await expectRootScreens(page, ['page-signin']);
   });
 });
+
+test.describe('error reports', () => {
+  test('are off until the rider switches them on; then a fault reaches the backend, and the choice outlives a restart', async ({
+    page,
+    sut,
+    stored,
+    pageErrors,
+  }) => {
+    const rider = await new Riders(sut).verified('reports');
+    await stored.signedIn(rider);
+    await page.goto('/');
+    await expect(page.locator('page-home')).toBeTheScreen();
+    await openTab(page, en.account, 'page-account');
+    const toggle = page.locator('page-account').getByRole('switch', { name: en.error_reports });
+    await expect(toggle).toContainText(en.error_reports_note);
+    await expect(toggle).not.toHaveJSProperty('checked', true);
+    expect(await stored.read('key_error_reports')).toBeNull();
+
+    const reports: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/client-errors')) reports.push(request.postDataJSON().message);
+    });
+    // A change event without its detail makes the screen's own handler fail, as a real fault would.
+    const fault = () => toggle.evaluate((el) => el.dispatchEvent(new CustomEvent('ionChange')));
+    await fault();
+    await expect(page.locator('page-account')).toBeTheScreen();
+
+    await toggle.click();
+    await expect(toggle).toHaveJSProperty('checked', true);
+    await expect.poll(() => stored.read('key_error_reports')).toBe('1');
+
+    const delivered = page.waitForResponse((response) => response.url().endsWith('/api/client-errors'));
+    await fault();
+    expect((await delivered).status()).toBe(204);
+    // The fault before the switch went unreported.
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toContain('TypeError');
+    // The two provoked faults, and nothing else, reached the console.
+    expect(pageErrors.splice(0).map((error) => error.includes('TypeError'))).toEqual([true, true]);
+
+    await page.reload();
+    await openTab(page, en.account, 'page-account');
+    await expect(toggle).toHaveJSProperty('checked', true);
+    expect(await stored.read('key_error_reports')).toBe('1');
+  });
+});

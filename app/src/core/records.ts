@@ -114,11 +114,17 @@ export interface OrderItem {
 export type OrderStatus = 'pending' | 'dispatched' | 'complete' | 'cancelled' | (string & {});
 /** The rider's side of an order. */
 export type DeliveryStatus = 'allotted' | 'started' | 'complete';
+const DELIVERY_STATUSES: readonly unknown[] = ['allotted', 'started', 'complete'] satisfies DeliveryStatus[];
+
+/** A delivery status from the wire, or null for none and for one this app does not know. */
+export function readDeliveryStatus(value: unknown): DeliveryStatus | null {
+  return DELIVERY_STATUSES.includes(value) ? (value as DeliveryStatus) : null;
+}
 
 export interface Order {
   id: number;
   status: OrderStatus;
-  delivery_status?: DeliveryStatus | (string & {}) | null;
+  delivery_status?: DeliveryStatus | null;
   type?: string;
   scheduled_on?: string | null;
   total?: number | string;
@@ -174,5 +180,5 @@ export interface OrderNews {
   order_id: number | null;
   status: OrderStatus | null;
   /** null when the order is no longer the rider's. */
-  delivery_status: DeliveryStatus | (string & {}) | null;
+  delivery_status: DeliveryStatus | null;
 }

@@ -44,6 +44,11 @@ export class FirebaseWeb extends FirebaseAdapter {
     return this.authPromise;
   }
 
+  /** auth() if something of this run asked for it already, else null: nothing is loaded here. */
+  loadedAuth(): Promise<Auth> | null {
+    return this.authPromise;
+  }
+
   /** The database of app(), reading and writing as auth() is signed in. */
   database(): Promise<Database> {
     this.databasePromise ??= this.connectDatabase(this.app());

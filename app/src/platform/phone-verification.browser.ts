@@ -3,7 +3,7 @@ import type * as FirebaseAuth from 'firebase/auth';
 import { FirebaseWeb } from './firebase.web';
 import { type PendingConfirmation, PhoneVerificationAdapter } from './phone-verification';
 
-export type PhoneSdk = Pick<typeof FirebaseAuth, 'RecaptchaVerifier' | 'signInWithPhoneNumber'>;
+export type PhoneSdk = Pick<typeof FirebaseAuth, 'RecaptchaVerifier' | 'signInWithPhoneNumber' | 'signOut'>;
 
 /** The browser road through the Firebase web SDK, proved by an invisible reCAPTCHA. */
 @Injectable({ providedIn: 'root' })
@@ -41,6 +41,14 @@ export class PhoneVerificationBrowser extends PhoneVerificationAdapter {
     const user = (await this.firebase.auth()).currentUser;
     if (!user) throw new Error('No user is signed in');
     return user.getIdToken(false);
+  }
+
+  async signOut(): Promise<void> {
+    // No Auth loaded in this run: nothing to sign out, and no reason to load the SDK for it.
+    const loaded = this.firebase.loadedAuth();
+    if (!loaded) return;
+    const [auth, sdk] = await Promise.all([loaded, this.loadSdk()]);
+    await sdk.signOut(auth);
   }
 
   /** The SDK's phone sign-in, loaded on first use. */

@@ -61,6 +61,12 @@ export class PhoneVerificationDevice extends PhoneVerificationAdapter {
     return token;
   }
 
+  async signOut(): Promise<void> {
+    // The native user outlives a restart, so the plugin is asked even when this run never loaded it.
+    const { plugin } = await this.plugin();
+    await firebaseCall('phone sign-in', () => plugin.signOut());
+  }
+
   private plugin(): Promise<LoadedPlugin<FirebaseAuthenticationPlugin>> {
     this.loaded ??= firebaseCall('phone sign-in', async () => {
       const loaded = await this.loadPlugin();

@@ -36,6 +36,9 @@ export class FakePhoneVerification extends PhoneVerificationAdapter {
   getIdToken(): Promise<string> {
     return this.record('getIdToken', []);
   }
+  signOut(): Promise<void> {
+    return this.record('signOut', []);
+  }
 
   /** Names of the calls made, in order. */
   ops(): string[] {

@@ -36,6 +36,11 @@ class FakeAuthPlugin {
   async useEmulator(options: unknown) {
     this.calls.push(['useEmulator', options]);
   }
+  signOutResult: Promise<void> = Promise.resolve();
+  signOut() {
+    this.calls.push(['signOut', undefined]);
+    return this.signOutResult;
+  }
 }
 
 function config(authUrl: string): Partial<AppConfig> {
@@ -166,6 +171,41 @@ describe('PhoneVerificationDevice', () => {
   });
 });
 
+describe('PhoneVerificationDevice signing out', () => {
+  function build(plugin: FakeAuthPlugin): PhoneVerificationDevice {
+    const loaded = nativePlugin<FirebaseAuthenticationPlugin>('FirebaseAuthentication', plugin);
+    TestBed.configureTestingModule({ providers: [{ provide: APP_CONFIG, useValue: config('') }] });
+    return TestBed.runInInjectionContext(
+      () =>
+        new (class extends PhoneVerificationDevice {
+          protected override loadPlugin() {
+            return Promise.resolve({ plugin: loaded });
+          }
+        })(),
+    );
+  }
+
+  it('asks the plugin, even in a run that never sent a code', async () => {
+    const plugin = new FakeAuthPlugin();
+    await build(plugin).signOut();
+    expect(plugin.calls.filter(([op]) => op === 'signOut')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refusal is passed on', 'network', new Error('network')],
+    [
+      'a missing Firebase app says not configured',
+      'Default FirebaseApp is not initialized in this process',
+      new FirebaseNotConfiguredError('phone sign-in'),
+    ],
+  ])('%s', async (_what, message, expected) => {
+    const plugin = new FakeAuthPlugin();
+    plugin.signOutResult = Promise.reject(new Error(message));
+    plugin.signOutResult.catch(() => {});
+    await expect(build(plugin).signOut()).rejects.toEqual(expected);
+  });
+});
+
 describe('PhoneVerificationDevice with the installed plugin', () => {
   it('hands it on inside an object: a promise resolved with its proxy never settles', async () => {
     TestBed.configureTestingModule({ providers: [{ provide: APP_CONFIG, useValue: config('') }] });
@@ -263,5 +303,33 @@ describe('PhoneVerificationBrowser', () => {
     await expect(adapter.getIdToken()).resolves.toBe('web-id-token');
     expect(asked).toEqual([false]);
     auth.currentUser = null;
+  });
+
+  describe('signing out', () => {
+    function withAuth(loaded: Promise<unknown> | null) {
+      const signedOut: unknown[] = [];
+      const loads: string[] = [];
+      class WithSignOut extends PhoneVerificationBrowser {
+        protected override loadSdk() {
+          loads.push('sdk');
+          return Promise.resolve({ signOut: async (a: unknown) => void signedOut.push(a) } as unknown as PhoneSdk);
+        }
+      }
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({ providers: [{ provide: FirebaseWeb, useValue: { loadedAuth: () => loaded } }] });
+      return { browser: TestBed.runInInjectionContext(() => new WithSignOut()), signedOut, loads };
+    }
+
+    it('signs the default Auth out when this run loaded it', async () => {
+      const { browser, signedOut } = withAuth(Promise.resolve(auth));
+      await browser.signOut();
+      expect(signedOut).toEqual([auth]);
+    });
+
+    it('loads nothing when no Auth was loaded', async () => {
+      const { browser, signedOut, loads } = withAuth(null);
+      await browser.signOut();
+      expect([signedOut, loads]).toEqual([[], []]);
+    });
   });
 });

@@ -31,4 +31,6 @@ export abstract class PhoneVerificationAdapter {
   abstract signInWithPhoneNumber(phoneNumber: string): Promise<PendingConfirmation>;
   /** Both roads: the ID token of the user just signed in, without a forced refresh. */
   abstract getIdToken(): Promise<string>;
+  /** Both roads: signs the phone user out of Firebase, so the next rider of this phone starts afresh. */
+  abstract signOut(): Promise<void>;
 }

@@ -317,6 +317,14 @@ describe('ClientService order dates', () => {
     }
   });
 
+  it('reads the delivery status of a fetched or updated order, a state it does not know as none', async () => {
+    for (const request of [() => client.getCurrentOrder(), () => client.updateOrderStatus('started', 9)]) {
+      const known = await answer<Order>(request(), order({ delivery_status: 'started' }));
+      const unknown = await answer<Order>(request(), { ...order({}), delivery_status: 'picked' } as unknown as Order);
+      expect([known.value!.delivery_status, unknown.value!.delivery_status]).toEqual(['started', null]);
+    }
+  });
+
   it.each([
     ['2018-05-01 14:05:00', 'Tue, May 1, 2:05 pm'],
     ['2018-05-01T14:05:00', 'Tue, May 1, 2:05 pm'],

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { catchError, map, throwError, type Observable } from 'rxjs';
 import { APP_CONFIG } from '../core/app-config';
 import { Constants } from '../core/constants';
+import { readDeliveryStatus } from '../core/records';
 import { StorageAdapter } from '../platform/storage';
 import { formatDayTime, parseDateTime } from './date-time';
 import type {
@@ -10,6 +11,7 @@ import type {
   Country,
   DeliveryProfile,
   DeliveryProfileUpdate,
+  DeliveryStatus,
   EarningsSummary,
   EventStreamRequest,
   ForgotPasswordRequest,
@@ -162,7 +164,7 @@ export class ClientService {
     );
   }
 
-  updateOrderStatus(status: string, orderId: number): Observable<Order> {
+  updateOrderStatus(status: DeliveryStatus, orderId: number): Observable<Order> {
     // Only a whole number may form the path, so no value from an answer can point the request elsewhere.
     const id = typeof orderId === 'number' ? orderId : /^\d+$/.test(String(orderId)) ? Number(orderId) : NaN;
     if (!Number.isSafeInteger(id) || id < 0) {
@@ -206,6 +208,8 @@ export class ClientService {
   private displayDates(order: Order): Order {
     return {
       ...order,
+      // The answer's status is read here, once: the screens compare it only with the states they know.
+      ...('delivery_status' in order && { delivery_status: readDeliveryStatus(order.delivery_status) }),
       created_at: this.formatDateTime(order.created_at),
       updated_at: this.formatDateTime(order.updated_at),
       scheduled_on: this.formatDateTime(order.scheduled_on),

@@ -3,7 +3,7 @@ import { APP_CONFIG, type AppConfig } from '../core/app-config';
 import { Constants } from '../core/constants';
 import { Logger } from '../core/logger';
 import { RecordingLogger } from '../core/logger.fake';
-import type { Coordinate, Order } from '../core/records';
+import type { Coordinate, DeliveryStatus, Order } from '../core/records';
 import { LinksAdapter } from '../platform/links';
 import { FakeLinks } from '../platform/links.fake';
 import { StorageAdapter } from '../platform/storage';
@@ -213,7 +213,7 @@ describe('the route estimate', () => {
     ['started', { lat: 41.91, lng: 12.5 }],
     ['complete', { lat: 41.9, lng: 12.49 }],
   ])('an order %s is estimated from the rider to %j, driving', (deliveryStatus, destination) => {
-    const [asked] = estimate(anOrder({ delivery_status: deliveryStatus }), '').asked;
+    const [asked] = estimate(anOrder({ delivery_status: deliveryStatus as DeliveryStatus }), '').asked;
     expect(asked.request).toEqual({ origins: [{ lat: 41.8, lng: 12.4 }], destinations: [destination], travelMode: 'DRIVING' });
   });
 

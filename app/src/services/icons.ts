@@ -1,5 +1,6 @@
 import { addIcons } from 'ionicons';
 import {
+  bug,
   call,
   chevronBack,
   cog,
@@ -22,6 +23,7 @@ import {
  * names for the same pictures.
  */
 const ICONS = {
+  bug,
   call,
   'chevron-back': chevronBack,
   eye,

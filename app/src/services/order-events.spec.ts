@@ -168,6 +168,7 @@ describe('OrderEvents', () => {
       ],
       ['a resync', '{"order_id":null,"delivery_status":null,"status":null}', { order_id: null, status: null, delivery_status: null }],
       ['fields of the wrong kind', '{"order_id":"5","delivery_status":3}', { order_id: null, status: null, delivery_status: null }],
+      ['a delivery state the app does not know', '{"order_id":5,"delivery_status":"picked","status":"dispatched"}', undefined],
       ['data that is no record', '"hello"', undefined],
       ['data that is no JSON', 'order 5', undefined],
     ])('reads %s', async (_what, data, news) => {

@@ -1,8 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
 import { Logger } from '../core/logger';
-import type { EventStreamRequest, OrderNews } from '../core/records';
+import { readDeliveryStatus, type EventStreamRequest, type OrderNews } from '../core/records';
 import { AppStateAdapter } from '../platform/app-state';
+import { readEventStream } from './event-stream';
 
 /** The fetch the stream is read with; tests hand in their own. */
 export const STREAM_FETCH = new InjectionToken<typeof fetch>('order event stream fetch', {
@@ -14,8 +15,6 @@ export const RETRY_FIRST_MS = 1_000;
 export const RETRY_MAX_MS = 30_000;
 /** A connection that held this long counts as good: the next drop waits from the first step again. */
 export const GOOD_CONNECTION_MS = 60_000;
-/** A line longer than this is no event stream, whatever the header said. */
-const MAX_LINE = 64 * 1024;
 
 /**
  * The wait before reconnecting after the given number of failed tries in a row: 1 s doubling up to
@@ -126,9 +125,15 @@ export class OrderEvents {
         this.missed = false;
         this.bus.publish('order:fetch');
       }
-      await this.events(response.body, controller, (name, data) => {
-        if (name === 'order') this.bus.publish('order:fetch', readNews(data));
-      });
+      await readEventStream(
+        response.body,
+        {
+          event: ({ type, data }) => {
+            if (type === 'order') this.bus.publish('order:fetch', readNews(data));
+          },
+        },
+        controller.signal,
+      );
       throw new Error('the stream ended');
     } catch (error) {
       if (controller.signal.aborted || this.connection !== controller) return;
@@ -153,44 +158,6 @@ export class OrderEvents {
       this.connect();
     }, wait);
   }
-
-  /** Reads the body as server-sent events and hands each event's name and data on, until the body ends. */
-  private async events(
-    body: ReadableStream<Uint8Array>,
-    controller: AbortController,
-    dispatch: (name: string, data: string) => void,
-  ): Promise<void> {
-    const reader = body.getReader();
-    controller.signal.addEventListener('abort', () => void reader.cancel().catch(() => {}), { once: true });
-    const decoder = new TextDecoder();
-    let pending = '';
-    let name = '';
-    let data: string[] | null = null;
-    const line = (text: string) => {
-      if (text === '') {
-        if (data) dispatch(name || 'message', data.join('\n'));
-        name = '';
-        data = null;
-        return;
-      }
-      if (text.startsWith(':')) return;
-      const colon = text.indexOf(':');
-      const field = colon < 0 ? text : text.slice(0, colon);
-      if (field === 'event') name = text.slice(colon + 1).replace(/^ /, '');
-      else if (field === 'data') (data ??= []).push(colon < 0 ? '' : text.slice(colon + 1).replace(/^ /, ''));
-    };
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done || controller.signal.aborted) return;
-      pending += decoder.decode(value, { stream: true });
-      // A "\r" at the end may be the first half of "\r\n": it waits for the next chunk.
-      const held = pending.endsWith('\r') ? '\r' : '';
-      const lines = (held ? pending.slice(0, -1) : pending).split(/\r\n|\r|\n/);
-      pending = (lines.pop() ?? '') + held;
-      if (pending.length > MAX_LINE) throw new Error('a line of the stream is too long');
-      for (const text of lines) line(text);
-    }
-  }
 }
 
 /** The event's news when its data reads as one; anything else only asks for a fetch. */
@@ -204,9 +171,12 @@ export function readNews(data: string): OrderNews | undefined {
   if (value === null || typeof value !== 'object') return undefined;
   const { order_id, status, delivery_status } = value as Record<string, unknown>;
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  const delivery = readDeliveryStatus(delivery_status);
+  // null would say the order left the rider; a state this app does not know only asks for the order.
+  if (delivery === null && typeof delivery_status === 'string') return undefined;
   return {
     order_id: Number.isSafeInteger(order_id) ? (order_id as number) : null,
     status: text(status),
-    delivery_status: text(delivery_status),
+    delivery_status: delivery,
   };
 }

@@ -6,7 +6,7 @@ import { Session } from './session';
 
 describe("the stream's events", () => {
   it('reads an order event without an order id as a call to reload', () => {
-    expect(liveEvent({ type: 'order', data: '{"order_id":null,"status":null,"delivery_status":null,"rider_id":null}', id: '' })).toEqual({
+    expect(liveEvent({ type: 'order', data: '{"order_id":null,"status":null,"delivery_status":null,"rider_id":null}' })).toEqual({
       type: 'sync',
     });
   });
@@ -28,7 +28,7 @@ describe("the stream's events", () => {
     ['order', 'null', false],
     ['message', '{"order_id":7,"status":"pending"}', false],
   ])('%s %s is taken: %s', (type, data, taken) => {
-    const event = liveEvent({ type, data, id: '' });
+    const event = liveEvent({ type, data });
     expect(event !== null).toBe(taken);
     if (event) expect(event).toEqual({ type, data: JSON.parse(data) });
   });

@@ -1,10 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Logger } from '@rider/app/core/logger';
+import { readEventStream, type ServerEvent } from '@rider/app/services/event-stream';
 import { Subject } from 'rxjs';
 import { OperatorApi } from './operator-api';
 import type { LiveEvent, OrderEvent, RiderEvent } from './records';
 import { Session } from './session';
-import { SseParser, type SseEvent } from './sse-parser';
 
 const RETRY_MS = 3000;
 
@@ -19,7 +19,7 @@ export type StreamEvent = LiveEvent | { type: 'sync' };
  * The stream's event as a checked record, or null for an event the console does not know or cannot
  * read. An order event without an order id means "changes may have been missed": views reload.
  */
-export function liveEvent(event: SseEvent): StreamEvent | null {
+export function liveEvent(event: ServerEvent): StreamEvent | null {
   if (event.type !== 'order' && event.type !== 'rider' && event.type !== 'support') return null;
   let data: Record<string, unknown>;
   try {
@@ -82,8 +82,6 @@ export class LiveEvents {
     let retry: number | null = null;
     while (!signal.aborted) {
       this.state.set('connecting');
-      // A new parser per connection: a cut stream may leave half an event behind.
-      const parser = new SseParser();
       try {
         const response = await this.fetch(this.api.eventsUrl(), {
           headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
@@ -98,20 +96,21 @@ export class LiveEvents {
         if (!response.ok || !response.body) throw new Error(`the event stream answered ${response.status}`);
         this.state.set('live');
         this.events.next({ type: 'sync' });
-        const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) break;
-          for (const event of parser.push(value)) {
-            const live = liveEvent(event);
-            if (live) this.events.next(live);
-          }
-        }
+        await readEventStream(
+          response.body,
+          {
+            event: (event) => {
+              const live = liveEvent(event);
+              if (live) this.events.next(live);
+            },
+            retry: (ms) => (retry = ms),
+          },
+          signal,
+        );
       } catch (error) {
         if (signal.aborted) return;
         this.logger.error('events', error);
       }
-      retry = parser.retry ?? retry;
       if (signal.aborted) return;
       this.state.set('retrying');
       await this.wait(retry ?? RETRY_MS, signal);

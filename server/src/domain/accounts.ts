@@ -1,8 +1,16 @@
 import type { Config } from '../config.js';
+import { isUniqueViolation } from '../db/connect.js';
 import type { Db, Executor, User } from '../db/schema.js';
-import { deleteExpiredTokens, insertApiToken, insertPasswordReset } from '../repos/tokens.js';
+import {
+  deleteExpiredTokens,
+  endSessions,
+  findLivePasswordReset,
+  insertApiToken,
+  insertPasswordReset,
+  usePasswordReset,
+} from '../repos/tokens.js';
 import { findUserByEmail, findUserById, findUserByMobile, insertUser, removeStaleRegistrations, updateUser } from '../repos/users.js';
-import { newToken } from '../security/tokens.js';
+import { hashToken, newToken } from '../security/tokens.js';
 import { invalid, type FieldErrors } from './errors.js';
 
 export const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
@@ -119,8 +127,7 @@ export async function register(
     });
   } catch (error) {
     // A registration with the same address or number that finished in the meantime.
-    const code = (error as { code?: string }).code;
-    if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE') {
+    if (isUniqueViolation(error)) {
       throw invalid({ email: ['The email or mobile number has already been taken.'] });
     }
     throw error;
@@ -163,4 +170,23 @@ export async function requestPasswordReset(
   const expires = new Date(now.getTime() + config.passwordResetTtlMinutes * 60_000);
   if (!(await insertPasswordReset(db, user.id, hash, now.toISOString(), expires.toISOString()))) return null;
   return { user: { ...user, email: user.email }, token };
+}
+
+/** The live reset behind a mailed link's token, if the link still works. */
+export function findLiveReset(db: Executor, token: string, now: string) {
+  return findLivePasswordReset(db, hashToken(token), now);
+}
+
+/**
+ * Uses the reset link once: sets the new password and ends every token and link of the rider from
+ * before. False when the link was used or expired in the meantime.
+ */
+export function resetPassword(db: Db, reset: { id: number; user_id: number }, passwordHash: string, now: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await usePasswordReset(trx, reset.id, now))) return false;
+    await updateUser(trx, reset.user_id, { password_hash: passwordHash }, now);
+    // Whoever knew the old password, or holds a token or link from before, is out.
+    await endSessions(trx, reset.user_id, now);
+    return true;
+  });
 }

@@ -49,11 +49,14 @@ export interface DispatcherPass {
  * database, so a restart carries on where it stopped. A pass walks the riders and the pending demo
  * orders once each, in windows of ids, and gives way to requests between slices of work.
  */
+/** What a look uses of the app: the database and its lock, the clock, the change bus, push and the log. */
+export type DispatcherHost = Pick<FastifyInstance, 'db' | 'exclusive' | 'clock' | 'now' | 'changes' | 'push' | 'log'>;
+
 export class DemoDispatcher {
   private running: Promise<DispatcherPass> | null = null;
 
   constructor(
-    private readonly app: FastifyInstance,
+    private readonly app: DispatcherHost,
     private readonly delayMs: number,
     private readonly pace: { windowIds: number; sliceMs: number } = { windowIds: WINDOW, sliceMs: SLICE_MS },
   ) {}

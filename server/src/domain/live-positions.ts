@@ -26,7 +26,10 @@ export const RiderLiveToken = Type.Object({
 export const riderUid = (riderId: number) => `rider-${riderId}`;
 export const OPERATOR_UID = 'operator';
 
-async function mint(app: FastifyInstance, uid: string, claims: Record<string, string | boolean>): Promise<string> {
+/** What minting needs of the app: the token signer, and the log that says why it cannot sign. */
+type Minter = Pick<FastifyInstance, 'customTokens' | 'log'>;
+
+async function mint(app: Minter, uid: string, claims: Record<string, string | boolean>): Promise<string> {
   try {
     return await app.customTokens.mint(uid, claims);
   } catch (error) {
@@ -48,7 +51,7 @@ async function startedOrderId(db: Executor, riderId: number): Promise<number | u
 }
 
 /** A token that lets the rider write the live position of the delivery they have started, and nothing else. */
-export async function riderLiveToken(app: FastifyInstance, riderId: number) {
+export async function riderLiveToken(app: Minter & Pick<FastifyInstance, 'db'>, riderId: number) {
   const orderId = await startedOrderId(app.db, riderId);
   if (orderId === undefined) throw conflict('There is no started delivery to report a live position for.');
   const token = await mint(app, riderUid(riderId), { order_id: String(orderId) });
@@ -56,7 +59,7 @@ export async function riderLiveToken(app: FastifyInstance, riderId: number) {
 }
 
 /** A token that lets the platform's console read every live position. */
-export async function operatorLiveToken(app: FastifyInstance) {
+export async function operatorLiveToken(app: Minter) {
   return { token: await mint(app, OPERATOR_UID, { operator: true }), expires_in: CUSTOM_TOKEN_SECONDS };
 }
 

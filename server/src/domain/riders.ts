@@ -2,8 +2,9 @@ import type { Executor } from '../db/schema.js';
 import { findBankDetail, saveBankDetail as storeBankDetail, type BankDetailFields } from '../repos/bank-details.js';
 import { saveProfile, type ProfileChange } from '../repos/profiles.js';
 import { findTokenOwner } from '../repos/tokens.js';
-import { findUserById, updateUser } from '../repos/users.js';
+import { findUserById, listRiders, updateUser } from '../repos/users.js';
 import type { Changes } from './changes.js';
+import { isConnected } from './presence.js';
 import { userRecord, type UserRecordType } from './records.js';
 
 // What a signed-in rider keeps of their own: availability and position, the device's push token, the
@@ -36,4 +37,15 @@ export function saveBankDetail(db: Executor, riderId: number, fields: BankDetail
 /** Whether the bearer token (by its hash) still signs its rider in. */
 export async function tokenHolds(db: Executor, tokenHash: string, now: string): Promise<boolean> {
   return (await findTokenOwner(db, tokenHash, now)) !== undefined;
+}
+
+/** Every rider as the console lists them: presence worked out by `now`, the push token only as a yes or no. */
+export async function ridersForOperator(db: Executor, now: string, heartbeatMs: number) {
+  return (await listRiders(db)).map(({ fcm_registration_id, stream_seen_at, ...rider }) => ({
+    ...rider,
+    connected: isConnected(stream_seen_at, now, heartbeatMs),
+    mobile_verified: rider.mobile_verified ? 1 : 0,
+    has_push_token: Boolean(fcm_registration_id),
+    is_online: rider.is_online ? 1 : 0,
+  }));
 }

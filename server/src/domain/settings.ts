@@ -1,3 +1,7 @@
+import type { Executor } from '../db/schema.js';
+import { didYouMean } from '../nearest.js';
+import { listSettings, putSetting } from '../repos/settings.js';
+import { invalid } from './errors.js';
 import { parseMoney } from './orders.js';
 
 /** A late_* threshold: whole minutes, 1 to 1440, after which the console shows the order as late. */
@@ -28,4 +32,19 @@ export function storedValue(key: string, value: string): string {
   if (key !== 'distance_metric') return value;
   const metric = value.toLowerCase();
   return metric === 'miles' ? 'mi' : metric;
+}
+
+/** Stores one setting after checking its name and value; answers every setting. */
+export async function changeSetting(db: Executor, key: string, value: string, now: string) {
+  if (!(key in settingRules)) {
+    throw invalid({
+      key: [
+        `The setting "${key}" is not one the system uses.${didYouMean(key, settingNames)} The settings are ${settingNames.join(', ')}.`,
+      ],
+    });
+  }
+  const problem = settingRules[key]?.(value);
+  if (problem) throw invalid({ value: [problem] });
+  await putSetting(db, key, storedValue(key, value), now);
+  return listSettings(db);
 }

@@ -2,6 +2,8 @@ import type { Type } from '@angular/core';
 import { APP_CONFIG, type AppConfig } from '../../core/app-config';
 import { BackgroundLocationAdapter } from '../../platform/background-location';
 import { BackgroundLocationBrowser } from '../../platform/background-location.browser';
+import { PhoneVerificationAdapter } from '../../platform/phone-verification';
+import { FakePhoneVerification } from '../../platform/phone-verification.fake';
 import { LivePositions } from '../../services/live-positions';
 import { FakeLivePositions } from '../../services/live-positions.fake';
 import { OrderEvents } from '../../services/order-events';
@@ -17,6 +19,8 @@ export const TABLES: Record<string, Record<string, string>> = {
     support: 'Support',
     language: 'Language',
     logout: 'Logout',
+    error_reports: 'Send error reports',
+    error_reports_note: 'What failed and where',
     logout_title: 'Logout',
     logout_message: 'Are you sure you want to logout?',
     no: 'No',
@@ -84,6 +88,7 @@ export function buildAccountScreen<T>(
       { provide: LivePositions, useValue: new FakeLivePositions() },
       { provide: OrderEvents, useValue: new FakeOrderEvents() },
       { provide: BackgroundLocationAdapter, useClass: BackgroundLocationBrowser },
+      { provide: PhoneVerificationAdapter, useValue: new FakePhoneVerification() },
       ...(setup.providers ?? []),
     ],
   });

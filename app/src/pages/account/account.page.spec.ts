@@ -4,11 +4,14 @@ import { buildAccountScreen } from './account-testing';
 import { LivePositions } from '../../services/live-positions';
 import { FakeLivePositions } from '../../services/live-positions.fake';
 import { TestBed } from '@angular/core/testing';
+import { ClientErrors, KEY_ERROR_REPORTS } from '../../services/client-errors';
 import { BackgroundLocationAdapter } from '../../platform/background-location';
 import { BackgroundLocationDevice } from '../../platform/background-location.device';
 import { FakeBackgroundGeolocation } from '../../platform/background-location.fake';
 import { OrderEvents } from '../../services/order-events';
 import { FakeOrderEvents } from '../../services/order-events.fake';
+import { PhoneVerificationAdapter } from '../../platform/phone-verification';
+import { FakePhoneVerification } from '../../platform/phone-verification.fake';
 
 const SIGNED_IN = {
   key_del_user: JSON.stringify({ name: 'Ria', email: 'ria@example.com' }),
@@ -25,10 +28,12 @@ describe('AccountPage', () => {
   let live: FakeLivePositions;
   let stream: FakeOrderEvents;
   let native: FakeBackgroundGeolocation;
+  let phone: FakePhoneVerification;
 
   beforeEach(async () => {
     native = await FakeBackgroundGeolocation.install();
     live = new FakeLivePositions();
+    phone = new FakePhoneVerification();
     stream = new FakeOrderEvents();
     stream.holder = { eventStream: () => ({ url: '', headers: {} }) };
     screen = await buildAccountScreen(AccountPage, {
@@ -36,6 +41,7 @@ describe('AccountPage', () => {
       providers: [
         { provide: LivePositions, useValue: live },
         { provide: OrderEvents, useValue: stream },
+        { provide: PhoneVerificationAdapter, useValue: phone },
         { provide: BackgroundLocationAdapter, useExisting: BackgroundLocationDevice },
       ],
     });
@@ -48,14 +54,22 @@ describe('AccountPage', () => {
     return found;
   }
 
-  it('lists the five rows in order, the bank row with its picture in the icon place', () => {
+  it('lists the six rows in order, the bank row with its picture in the icon place', () => {
     const items = Array.from(screen.el.querySelectorAll('ion-item'));
-    expect(items.map((i) => i.textContent?.trim())).toEqual(['Profile', 'Bank Details', 'Support', 'Language', 'Logout']);
+    expect(items.map((i) => i.textContent?.trim())).toEqual([
+      'Profile',
+      'Bank Details',
+      'Support',
+      'Language',
+      'Send error reports',
+      'Logout',
+    ]);
     expect(items.map((i) => i.querySelector('[slot="start"]')?.getAttribute(i.querySelector('img') ? 'src' : 'name'))).toEqual([
       'md-person',
       'assets/imgs/bank.png',
       'md-mail',
       'md-cog',
+      'bug',
       'md-exit',
     ]);
   });
@@ -70,6 +84,43 @@ describe('AccountPage', () => {
     await screen.settle();
     expect(screen.navigator.calls).toEqual([{ op: 'push', screen: screenName, params: undefined }]);
     expect(screen.alerts.created).toHaveLength(0);
+  });
+
+  describe('the error-report switch', () => {
+    function toggle(): HTMLIonToggleElement {
+      const found = screen.el.querySelector<HTMLIonToggleElement>('ion-toggle');
+      if (!found) throw new Error('no error-report switch');
+      return found;
+    }
+
+    async function flip(checked: boolean): Promise<void> {
+      toggle().checked = checked;
+      toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+      await screen.settle();
+    }
+
+    it('starts off, with its note, and allows nothing', () => {
+      expect(toggle().checked).toBe(false);
+      expect(toggle().helperText).toBe('What failed and where');
+      expect(TestBed.inject(ClientErrors).allowed).toBe(false);
+    });
+
+    it('on allows the reports and keeps the choice; off again removes it', async () => {
+      await flip(true);
+      expect(TestBed.inject(ClientErrors).allowed).toBe(true);
+      expect(screen.storage.writes).toEqual([['set', KEY_ERROR_REPORTS, '1']]);
+      expect(screen.navigator.calls).toEqual([]);
+
+      await flip(false);
+      expect(TestBed.inject(ClientErrors).allowed).toBe(false);
+      expect(screen.storage.entries.has(KEY_ERROR_REPORTS)).toBe(false);
+    });
+
+    it('shows a choice stored before the screen opened', async () => {
+      TestBed.resetTestingModule();
+      screen = await buildAccountScreen(AccountPage, { stored: { ...SIGNED_IN, [KEY_ERROR_REPORTS]: '1' } });
+      expect(toggle().checked).toBe(true);
+    });
   });
 
   async function openSignOut() {
@@ -121,6 +172,29 @@ describe('AccountPage', () => {
     await alert.tap('Yes');
     await screen.settle();
     expect(atNavigation).toEqual([[null, 1]]);
+  });
+
+  it('Yes signs the phone user out of Firebase before the sign-in screen shows', async () => {
+    const alert = await openSignOut();
+    const atNavigation: string[][] = [];
+    screen.navigator.onCall = () => atNavigation.push(phone.ops());
+    await alert.tap('Yes');
+    await screen.settle();
+    expect(atNavigation).toEqual([['signOut']]);
+    phone.answer('signOut');
+    await screen.settle();
+    expect(screen.logger.tags()).toEqual([]);
+  });
+
+  it('Yes still signs out when Firebase refuses the sign-out, and logs the refusal', async () => {
+    const alert = await openSignOut();
+    await alert.tap('Yes');
+    await screen.settle();
+    phone.fail('signOut', new Error('network-request-failed'));
+    await screen.settle();
+    expect(screen.navigator.calls.map((c) => c.screen)).toEqual(['signin']);
+    expect(screen.storage.entries.has('key_del_token')).toBe(false);
+    expect(screen.logger.tags()).toEqual(['Firebase sign-out failed']);
   });
 
   it('Yes stops a background watcher that a delivery left running', async () => {

@@ -1,5 +1,5 @@
 import { Constants } from '../../core/constants';
-import type { Order } from '../../core/records';
+import type { DeliveryStatus, Order, OrderNews } from '../../core/records';
 import { TOGGLE_FAILED } from '../../services/delivery-tracker';
 import { anOrder } from '../../testing/an-order';
 import { EN, type Home, ONLINE_PROFILE, buildHome, useFakeTimersAndDiscard } from './home-testing';
@@ -91,7 +91,12 @@ describe('what the footer shows', () => {
       },
     ],
     ['Other (complete)', true, { delivery_status: 'complete' }, expect.objectContaining({ action: '', noOrder: '' })],
-    ['Other (unknown)', true, { delivery_status: 'picked' }, expect.objectContaining({ action: '', bar: '-- -- Navigate' })],
+    [
+      'Other (unknown)',
+      true,
+      { delivery_status: 'picked' as DeliveryStatus },
+      expect.objectContaining({ action: '', bar: '-- -- Navigate' }),
+    ],
     ['Other (none)', true, { delivery_status: null }, expect.objectContaining({ action: '' })],
   ])('%s', async (_state, online, order, shown) => {
     home = await buildHome();
@@ -153,7 +158,7 @@ describe('taking over the current order', () => {
     [{ delivery_status: 'complete', status: 'delivered' }, []],
   ])('a new order %j is announced with %j', async (fields, toasts) => {
     home = await buildHome();
-    await home.hold(anOrder(fields));
+    await home.hold(anOrder(fields as Partial<Order>));
     expect(home.global.toasts).toEqual(toasts);
   });
 
@@ -474,7 +479,7 @@ describe('starting and completing a delivery', () => {
     home = await buildHome();
     if (order) await home.hold(order);
     else home.client.one('getCurrentOrder').fail(404);
-    home.page.updateOrderStatus(status);
+    home.page.updateOrderStatus(status as DeliveryStatus);
     expect(home.client.sent('updateOrderStatus')).toEqual([]);
     expect(home.global.loadingShown).toBe(false);
   });
@@ -687,7 +692,7 @@ describe('how a held order ends', () => {
   ])('the stream says it was %s: ended as after a completion, with no fetch and no more reports', async (_what, news, toast) => {
     await delivering();
     const fetches = home.client.sent('getCurrentOrder').length;
-    home.events.publish('order:fetch', news);
+    home.events.publish('order:fetch', news as OrderNews);
     await home.settle();
     expectEnded(toast);
     expect(home.client.sent('getCurrentOrder')).toHaveLength(fetches);
@@ -703,7 +708,7 @@ describe('how a held order ends', () => {
   ])('news of %s only asks for the order', async (_what, news) => {
     await delivering();
     const fetches = home.client.sent('getCurrentOrder').length;
-    home.events.publish('order:fetch', news);
+    home.events.publish('order:fetch', news as OrderNews);
     expect(home.client.sent('getCurrentOrder')).toHaveLength(fetches + 1);
     expect(home.page.order()).toBe(started);
   });

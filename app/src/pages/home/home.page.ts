@@ -14,7 +14,15 @@ import { Constants } from '../../core/constants';
 import { EventBus } from '../../core/event-bus';
 import { Logger } from '../../core/logger';
 import { Navigator } from '../../core/navigator';
-import { type DeliveryProfile, type Order, type OrderNews, type RequestFailure, isSet } from '../../core/records';
+import {
+  type DeliveryProfile,
+  type DeliveryStatus,
+  type Order,
+  type OrderNews,
+  type RequestFailure,
+  isSet,
+  readDeliveryStatus,
+} from '../../core/records';
 import { readStoredRecord } from '../../core/stored-json';
 import { StorageAdapter } from '../../platform/storage';
 import { AlertsService } from '../../services/alerts.service';
@@ -52,7 +60,7 @@ function refusalEnd(err: unknown): OrderEnd | null {
   if (failure?.status === 404) return 'order_reassigned';
   if (failure?.status !== 409) return null;
   const state = (failure.error ?? {}) as { status?: string; delivery_status?: string | null };
-  return endOf(state.status) ?? (state.delivery_status === 'complete' ? 'completed' : null);
+  return endOf(state.status) ?? (readDeliveryStatus(state.delivery_status) === 'complete' ? 'completed' : null);
 }
 
 /**
@@ -223,7 +231,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
     else void this.global.toast('dispatched_not');
   }
 
-  async updateOrderStatus(newStatus: string): Promise<void> {
+  async updateOrderStatus(newStatus: DeliveryStatus): Promise<void> {
     const order = this.order();
     if (!newStatus || !order) return;
     void this.global.presentLoading(await this.requests.run(this.global.text('loading')));

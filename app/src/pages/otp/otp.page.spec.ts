@@ -205,7 +205,7 @@ describe('OtpPage', () => {
 
     it('a number verified on the phone without a code to show goes on without a tap', async () => {
       await enterOnDevice({ verificationId: 'vid-3', instantVerification: true, code: '' });
-      expect(screen.global.toasts).toEqual(['Verified automatically']);
+      expect(screen.global.toasts).toEqual(['Number verified on this phone']);
       expect(screen.phone.calls.at(-1)).toEqual({ op: 'signInWithCredential', args: ['vid-3', ''] });
       expect(vi.getTimerCount()).toBe(0);
     });
@@ -224,7 +224,7 @@ describe('OtpPage', () => {
     it('an instantly read code is checked without a tap and no countdown is shown', async () => {
       await enterOnDevice({ verificationId: 'vid-9', instantVerification: true, code: '654321' });
 
-      expect(screen.global.toasts).toEqual(['Verified automatically']);
+      expect(screen.global.toasts).toEqual(['Number verified on this phone']);
       expect(screen.phone.calls.at(-1)).toEqual({ op: 'signInWithCredential', args: ['vid-9', '654321'] });
       expect((screen.el.querySelector('ion-input[name="otp"]') as HTMLElement & { value: string }).value).toBe('654321');
       expect(countdown()).toBe('0:0 left');

@@ -113,7 +113,7 @@ export class OtpPage implements OnDestroy {
   private async verifiedOnDevice(code: string): Promise<void> {
     this.stopCountdown();
     this.otp.set(code);
-    void this.global.showToast('Verified automatically');
+    void this.global.toast('verified_automatically');
     await this.verify();
   }
 

@@ -42,6 +42,8 @@ const ENGLISH: Record<string, string> = {
   otp_fail: 'OTP Sending failed',
   verifying_otp: 'Verifying otp',
   otp_verified: 'OTP Verified',
+  // Not the English a hard-coded toast would show, so a test sees the table's text.
+  verified_automatically: 'Number verified on this phone',
   verify_otp_err: 'OTP Verification failed',
   otp_code_invalid: 'That code is not right. Check it and try again.',
   otp_code_expired: 'That code has expired. Ask for a new one.',

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { failures, money, Nullable, StorePlace } from '../../domain/records.js';
-import { listCatalog } from '../../repos/catalog.js';
+import { orderCatalog } from '../../domain/platform.js';
+import { failures, Nullable, StorePlace } from '../../domain/records.js';
 
 const Catalog = Type.Object({
   stores: Type.Array(StorePlace),
@@ -30,15 +30,7 @@ const catalog: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Catalog, ...failures(401) },
       },
     },
-    async () => {
-      const { stores, menuItems, customers, paymentMethods } = await listCatalog(app.db);
-      return {
-        stores,
-        menu_items: menuItems.map(({ price_cents, ...item }) => ({ ...item, price: money(price_cents) })),
-        customers,
-        payment_methods: paymentMethods,
-      };
-    },
+    async () => orderCatalog(app.db),
   );
 };
 

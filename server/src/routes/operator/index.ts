@@ -1,8 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { invalid, notFound } from '../../domain/errors.js';
 import { boardCounts } from '../../domain/board.js';
-import { isConnected } from '../../domain/presence.js';
 import { LiveToken, operatorLiveToken } from '../../domain/live-positions.js';
 import {
   allotmentWarning,
@@ -25,12 +23,10 @@ import {
   SettingList,
   SupportMessageRecord,
 } from '../../domain/records.js';
-import { settingNames, settingRules, storedValue } from '../../domain/settings.js';
-import { didYouMean } from '../../nearest.js';
+import { changeSetting } from '../../domain/settings.js';
 import { notifyAllotment } from '../../domain/push.js';
-import { listSettings, putSetting } from '../../repos/settings.js';
-import { countUnhandled, listSupportMessages, markHandled } from '../../repos/support.js';
-import { listRiders } from '../../repos/users.js';
+import { markSupportHandled, platformSettings, supportMessages, unhandledSupportCount } from '../../domain/platform.js';
+import { ridersForOperator } from '../../domain/riders.js';
 import catalog from './catalog.js';
 import events from './events.js';
 import { noStore } from '../no-store.js';
@@ -289,14 +285,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(RiderRecord), ...failures(401) },
       },
     },
-    async () =>
-      (await listRiders(app.db)).map(({ fcm_registration_id, stream_seen_at, ...rider }) => ({
-        ...rider,
-        connected: isConnected(stream_seen_at, app.now(), app.config.eventsHeartbeatMs),
-        mobile_verified: rider.mobile_verified ? 1 : 0,
-        has_push_token: Boolean(fcm_registration_id),
-        is_online: rider.is_online ? 1 : 0,
-      })),
+    async () => ridersForOperator(app.db, app.now(), app.config.eventsHeartbeatMs),
   );
 
   app.get(
@@ -304,7 +293,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { tags, security, summary: 'Every setting', response: { 200: SettingList, ...failures(401) } },
     },
-    async () => listSettings(app.db),
+    async () => platformSettings(app.db),
   );
 
   app.put(
@@ -319,20 +308,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: SettingList, ...failures(401, 422) },
       },
     },
-    async (request) => {
-      const { key } = request.params;
-      if (!(key in settingRules)) {
-        throw invalid({
-          key: [
-            `The setting "${key}" is not one the system uses.${didYouMean(key, settingNames)} The settings are ${settingNames.join(', ')}.`,
-          ],
-        });
-      }
-      const problem = settingRules[key]?.(request.body.value);
-      if (problem) throw invalid({ value: [problem] });
-      await putSetting(app.db, key, storedValue(key, request.body.value), app.now());
-      return listSettings(app.db);
-    },
+    async (request) => changeSetting(app.db, request.params.key, request.body.value, app.now()),
   );
 
   app.get(
@@ -349,7 +325,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async (request) => listSupportMessages(app.db, Number(request.query.limit ?? 50)),
+    async (request) => supportMessages(app.db, Number(request.query.limit ?? 50)),
   );
 
   app.get(
@@ -362,7 +338,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Object({ count: Type.Integer() }), ...failures(401) },
       },
     },
-    async () => ({ count: await countUnhandled(app.db) }),
+    async () => ({ count: await unhandledSupportCount(app.db) }),
   );
 
   app.post(
@@ -376,12 +352,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: SupportMessageRecord, ...failures(401, 404) },
       },
     },
-    async (request) => {
-      const message = await markHandled(app.db, Number(request.params.id), app.now());
-      if (!message) throw notFound('The support message');
-      await app.changes.support(message.id);
-      return message;
-    },
+    async (request) => markSupportHandled(app.db, Number(request.params.id), app.now(), app.changes),
   );
 };
 

@@ -2,9 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { HttpError } from '../../domain/errors.js';
-import { endSessions, findLivePasswordReset, usePasswordReset } from '../../repos/tokens.js';
-import { updateUser } from '../../repos/users.js';
-import { hashToken } from '../../security/tokens.js';
+import { findLiveReset, resetPassword } from '../../domain/accounts.js';
 import { escapeHtml, page } from './html.js';
 
 const TokenText = Type.String({ maxLength: 128 });
@@ -51,7 +49,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const token = request.query.token ?? '';
-      const reset = token ? await findLivePasswordReset(app.db, hashToken(token), app.now()) : undefined;
+      const reset = token ? await findLiveReset(app.db, token, app.now()) : undefined;
       if (!reset) return send(reply, 410, 'Reset link expired', expired);
       return send(reply, 200, 'Choose a new password', form(token));
     },
@@ -72,7 +70,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { token, password, password_confirmation: again } = request.body;
-      const reset = await findLivePasswordReset(app.db, hashToken(token), app.now());
+      const reset = await findLiveReset(app.db, token, app.now());
       if (!reset) return send(reply, 410, 'Reset link expired', expired);
       if (password.length < 6) return send(reply, 422, 'Choose a new password', form(token, 'The password must be at least 6 characters.'));
       if (again !== undefined && again !== password)
@@ -87,14 +85,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         reply.headers(error.headers ?? {});
         return send(reply, 503, 'Choose a new password', form(token, 'The server is busy. Please try again in a moment.'));
       }
-      const now = app.now();
-      const used = await app.db.transaction().execute(async (trx) => {
-        if (!(await usePasswordReset(trx, reset.id, now))) return false;
-        await updateUser(trx, reset.user_id, { password_hash: hash }, now);
-        // Whoever knew the old password, or holds a token or link from before, is out.
-        await endSessions(trx, reset.user_id, now);
-        return true;
-      });
+      const used = await resetPassword(app.db, reset, hash, app.now());
       if (!used) return send(reply, 410, 'Reset link expired', expired);
       await app.forgetRiderTokens(reset.user_id);
       return send(reply, 200, 'Password changed', '<p>Your password has been changed. Sign in with it in the app.</p>');

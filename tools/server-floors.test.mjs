@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { relativeImports } from './imports.mjs';
+
+// The backend's floors, lowest first (docs/architecture.md): each imports only from its own floor and
+// the ones below it, except that routes reach the database only through the domain.
+const SRC = fileURLToPath(new URL('../server/src/', import.meta.url));
+const FLOORS = {
+  leaves: ['config', 'security', 'clock', 'lru', 'nearest', 'logging', 'pino-roll'],
+  database: ['db'],
+  repositories: ['repos'],
+  domain: ['domain'],
+  plugins: ['plugins'],
+  routes: ['routes'],
+  entry: ['server', 'app', 'cli'],
+};
+const ORDER = Object.keys(FLOORS);
+const SKIPPED = { routes: ['repositories', 'database'] };
+
+/** The floor of a path under src/: its first folder, or its file name without the extension. */
+function floorOf(path) {
+  const name = relative(SRC, path)
+    .split(sep)[0]
+    .replace(/(\.d)?\.[jt]s$/, '');
+  return ORDER.find((floor) => FLOORS[floor].includes(name));
+}
+
+function* sources(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* sources(path);
+    else if (entry.name.endsWith('.ts')) yield path;
+  }
+}
+
+/** Imports that point to a floor above the file's, to one it skips, or out of the floors; type-only ones too. */
+export function wrongImports(files = sources(SRC), read = (file) => readFileSync(file, 'utf8')) {
+  const wrong = [];
+  for (const file of files) {
+    const floor = floorOf(file);
+    const allowed = ORDER.slice(0, ORDER.indexOf(floor) + 1).filter((below) => !SKIPPED[floor]?.includes(below));
+    for (const spec of relativeImports(read(file))) {
+      if (!allowed.includes(floorOf(resolve(dirname(file), spec)))) wrong.push(`${relative(SRC, file)} → ${spec}`);
+    }
+  }
+  return wrong;
+}
+
+describe("the server's floors", () => {
+  it('place every file of src/ on a floor', () => {
+    assert.deepEqual(
+      [...sources(SRC)].filter((file) => !floorOf(file)).map((file) => relative(SRC, file)),
+      [],
+    );
+  });
+
+  it('catch an import that points up or skips the domain, type-only ones included', () => {
+    // The quote is put in apart, so that tools' own floors test does not read these samples as imports.
+    const q = "'";
+    const texts = {
+      [join(SRC, 'routes/a.ts')]: `import { r } from ${q}../repos/users.js${q};\nimport { d } from ${q}../domain/orders.js${q};`,
+      [join(SRC, 'routes/b.ts')]: `import type { Db } from ${q}../db/schema.js${q};\nimport { p } from ${q}../plugins/auth.js${q};`,
+      [join(SRC, 'domain/c.ts')]: `import type { P } from ${q}../plugins/bus.js${q};\nimport { u } from ${q}../repos/users.js${q};`,
+      [join(SRC, 'repos/d.ts')]: `import { o } from ${q}../domain/orders.js${q};\nimport { k } from ${q}../db/connect.js${q};`,
+      [join(SRC, 'db/e.ts')]: `import { c } from ${q}../config.js${q};\nimport { a } from ${q}../app.js${q};`,
+    };
+    assert.deepEqual(
+      wrongImports(Object.keys(texts), (file) => texts[file]),
+      [
+        'routes/a.ts → ../repos/users.js',
+        'routes/b.ts → ../db/schema.js',
+        'domain/c.ts → ../plugins/bus.js',
+        'repos/d.ts → ../domain/orders.js',
+        'db/e.ts → ../app.js',
+      ],
+    );
+  });
+
+  it('hold every file of src/ to them', () => {
+    assert.deepEqual(wrongImports(), []);
+  });
+});
