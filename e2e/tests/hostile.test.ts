@@ -852,7 +852,14 @@ test.describe('a translation table that cannot be loaded', () => {
         await expect(page.locator('page-earnings .as-of-date')).toHaveText(/^\d\d [A-Z][a-z]{2}, \d{4}$/);
         await expect(overlay(page)).toHaveCount(0);
         await page.locator('#tabs ion-tab-bar').getByText('account', { exact: true }).click();
-        await expect(page.locator('page-account ion-item')).toHaveText(['profile', 'bank_details', 'support', 'language', 'logout']);
+        await expect(page.locator('page-account ion-item')).toHaveText([
+          'profile',
+          'bank_details',
+          'support',
+          'language',
+          /^error_reports\s*error_reports_note$/,
+          'logout',
+        ]);
       });
     }
   }
