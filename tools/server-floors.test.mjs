@@ -49,6 +49,22 @@ export function wrongImports(files = sources(SRC), read = (file) => readFileSync
   return wrong;
 }
 
+// Above the repositories nobody writes a query: the domain composes repository functions (and may open a
+// transaction to hand them), routes call the domain.
+const NO_QUERIES = ['domain', 'routes'];
+const QUERY =
+  /\.(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|executeQuery)\s*\(|\bsql\s*(`|\.(raw|ref|lit|id|join|table)\b)/g;
+
+/** Query builders called on a floor that must leave them to the repositories, as `file: builder` lines. */
+export function strayQueries(files = sources(SRC), read = (file) => readFileSync(file, 'utf8')) {
+  const stray = [];
+  for (const file of files) {
+    if (!NO_QUERIES.includes(floorOf(file))) continue;
+    for (const match of read(file).matchAll(QUERY)) stray.push(`${relative(SRC, file)}: ${match[1] ?? 'sql'}`);
+  }
+  return stray;
+}
+
 describe("the server's floors", () => {
   it('place every file of src/ on a floor', () => {
     assert.deepEqual(
@@ -81,5 +97,22 @@ describe("the server's floors", () => {
 
   it('hold every file of src/ to them', () => {
     assert.deepEqual(wrongImports(), []);
+  });
+
+  it('catch a query built above the repositories, and let a transaction through', () => {
+    const texts = {
+      [join(SRC, 'domain/a.ts')]: "await db.transaction().execute((trx) => insertOrder(trx, order));\nawait db\n  .selectFrom('orders')",
+      [join(SRC, 'domain/b.ts')]: 'await sql`select 1`.execute(db);\nconst t = sql.ref(column);',
+      [join(SRC, 'routes/c.ts')]: "app.db.updateTable('users').set(changes);",
+      [join(SRC, 'repos/d.ts')]: "db.deleteFrom('users');\nsql`select 1`;",
+    };
+    assert.deepEqual(
+      strayQueries(Object.keys(texts), (file) => texts[file]),
+      ['domain/a.ts: selectFrom', 'domain/b.ts: sql', 'domain/b.ts: sql', 'routes/c.ts: updateTable'],
+    );
+  });
+
+  it('leave every query of src/ to the repositories and the database floor', () => {
+    assert.deepEqual(strayQueries(), []);
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import type { Executor } from '../db/schema.js';
+import { startedOrderId } from '../repos/orders.js';
 import { CUSTOM_TOKEN_SECONDS, CustomTokenUnavailable, type LiveNodeWriter } from '../security/firebase-tokens.js';
 import type { Changes, OrderChange } from './changes.js';
 import { conflict, HttpError } from './errors.js';
@@ -37,17 +37,6 @@ async function mint(app: Minter, uid: string, claims: Record<string, string | bo
     app.log.error({ err: error }, 'cannot mint a Firebase custom token: the service account cannot sign');
     throw new HttpError(503, 'Live positions are not available right now.');
   }
-}
-
-async function startedOrderId(db: Executor, riderId: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('orders')
-    .select('id')
-    .where('delivery_user_id', '=', riderId)
-    .where('delivery_status', '=', 'started')
-    .where('status', '<>', 'complete')
-    .executeTakeFirst();
-  return row?.id;
 }
 
 /** A token that lets the rider write the live position of the delivery they have started, and nothing else. */

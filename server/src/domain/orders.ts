@@ -3,6 +3,7 @@ import type { Db, Executor, OrderRow, User } from '../db/schema.js';
 import * as catalog from '../repos/catalog.js';
 import { insertEarning } from '../repos/earnings.js';
 import * as orders from '../repos/orders.js';
+import { isOnline } from '../repos/profiles.js';
 import { getSetting } from '../repos/settings.js';
 import { findUserByEmail, findUserById } from '../repos/users.js';
 import { lateCutoffs, lateMinutes } from './board.js';
@@ -227,8 +228,7 @@ export async function allotOrder(
  * for a while, and one without a push token gets no message about it.
  */
 export async function allotmentWarning(db: Executor, rider: User): Promise<string | undefined> {
-  const profile = await db.selectFrom('delivery_profiles').select('is_online').where('user_id', '=', rider.id).executeTakeFirst();
-  const offline = !profile?.is_online;
+  const offline = !(await isOnline(db, rider.id));
   const noPush = !rider.fcm_registration_id;
   if (offline && noPush) return 'The rider is offline and has no push token, so nothing tells them of the order until they open the app.';
   if (offline) return 'The rider is offline, so they may not see the order soon.';

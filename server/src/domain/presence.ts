@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.js';
+import { writePresence, type PresenceFields } from '../repos/presence.js';
 import type { Changes } from './changes.js';
 
 /** Whether a rider whose stream was last seen at `streamSeenAt` is connected at `now`: a few refreshes of slack. */
@@ -71,22 +72,9 @@ export class Presence {
     clearInterval(this.timer);
   }
 
-  private async write(riders: number[], fields: { last_seen_at: string; stream_seen_at?: string | null }): Promise<void> {
+  private async write(riders: number[], fields: PresenceFields): Promise<void> {
     try {
-      // Kept well below either database's limit of bound values per statement.
-      for (let i = 0; i < riders.length; i += 300) {
-        const rows = riders.slice(i, i + 300).map((user_id) => ({ user_id, stream_seen_at: null, ...fields }));
-        await this.db
-          .insertInto('rider_presence')
-          .values(rows)
-          .onConflict((oc) =>
-            oc.column('user_id').doUpdateSet((eb) => ({
-              last_seen_at: eb.ref('excluded.last_seen_at'),
-              ...('stream_seen_at' in fields ? { stream_seen_at: eb.ref('excluded.stream_seen_at') } : {}),
-            })),
-          )
-          .execute();
-      }
+      await writePresence(this.db, riders, fields);
     } catch (error) {
       // Presence is a hint for the dispatcher; a failed write must not fail the rider's request.
       this.log.warn({ err: error }, "riders' presence could not be written");

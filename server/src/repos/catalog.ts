@@ -1,4 +1,5 @@
-import type { Executor } from '../db/schema.js';
+import type { Insertable } from 'kysely';
+import type { AddressesTable, Executor, MenuitemsTable, PaymentMethodsTable, StoresTable } from '../db/schema.js';
 
 export function listPaymentMethods(db: Executor) {
   return db.selectFrom('payment_methods').select(['id', 'title']).orderBy('id').execute();
@@ -54,4 +55,23 @@ export async function listCatalog(db: Executor) {
     listPaymentMethods(db),
   ]);
   return { stores, menuItems, customers, paymentMethods };
+}
+
+// Written by the seed only; a writer added later must announce a change too (the current-order memo).
+
+export async function insertStore(db: Executor, store: Insertable<StoresTable>): Promise<number> {
+  const row = await db.insertInto('stores').values(store).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function insertMenuItems(db: Executor, items: Insertable<MenuitemsTable>[]): Promise<void> {
+  await db.insertInto('menuitems').values(items).execute();
+}
+
+export async function insertAddress(db: Executor, address: Insertable<AddressesTable>): Promise<void> {
+  await db.insertInto('addresses').values(address).execute();
+}
+
+export async function insertPaymentMethods(db: Executor, methods: Insertable<PaymentMethodsTable>[]): Promise<void> {
+  await db.insertInto('payment_methods').values(methods).execute();
 }

@@ -58,6 +58,18 @@ export async function currentOrderId(db: Executor, riderId: number): Promise<num
   return row?.id;
 }
 
+/** The order whose delivery the rider has started and not completed, if any. */
+export async function startedOrderId(db: Executor, riderId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('delivery_user_id', '=', riderId)
+    .where('delivery_status', '=', 'started')
+    .where('status', '<>', 'complete')
+    .executeTakeFirst();
+  return row?.id;
+}
+
 /**
  * The order with its store, store owner, address, customer, payment method and items, as one JSON
  * value of one row: one round trip for the whole record, and one value for the driver to hand over.

@@ -110,3 +110,9 @@ export async function saveProfile(db: Executor, userId: number, change: ProfileC
     .returningAll()
     .executeTakeFirstOrThrow();
 }
+
+/** Whether the rider's last availability update said online; false for a rider who never sent one. */
+export async function isOnline(db: Executor, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('delivery_profiles').select('is_online').where('user_id', '=', userId).executeTakeFirst();
+  return Boolean(row?.is_online);
+}

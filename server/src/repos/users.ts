@@ -8,6 +8,11 @@ export function findUserByEmail(db: Executor, role: Role, email: string): Promis
   return db.selectFrom('users').selectAll().where('role', '=', role).where('email', '=', email).executeTakeFirst();
 }
 
+/** Whether the database holds any user at all. */
+export async function hasUsers(db: Executor): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
 export function findUserByMobile(db: Executor, role: Role, mobile: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('role', '=', role).where('mobile_number', '=', mobile).executeTakeFirst();
 }
