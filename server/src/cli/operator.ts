@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Env } from '../config.js';
-import type { OrderPage } from '../domain/orders.js';
+import type { AllotAnswerType, OrderPageType, ValidationFailureType } from '../domain/records.js';
 import { didYouMean } from '../nearest.js';
 import { commandNames, findCommand, type Request } from './commands.js';
 import { send, Unreachable } from './http.js';
@@ -44,25 +44,25 @@ export async function runOperator(
     let body = answer.body;
     // Lists that page are followed by their cursor up to the limit asked for.
     if (answer.ok && request.limit !== undefined && body && typeof body === 'object' && 'orders' in body) {
-      const page = body as OrderPage;
+      const page = body as OrderPageType;
       const rows = [...page.orders];
       let cursor = page.next_cursor;
       while (answer.ok && cursor && rows.length < request.limit) {
         answer = await send(to, request.method, `${request.path}&cursor=${encodeURIComponent(cursor)}`);
         if (!answer.ok) break;
-        const next = answer.body as OrderPage;
+        const next = answer.body as OrderPageType;
         rows.push(...next.orders);
         cursor = next.next_cursor;
       }
       body = rows.slice(0, request.limit);
     }
     if (!answer.ok) {
-      const failure = answer.body as { message?: string; errors?: Record<string, string[]> };
+      const failure = answer.body as Partial<ValidationFailureType> | null;
       err(`${answer.status}: ${failure?.message ?? answer.text}`);
       for (const [field, messages] of Object.entries(failure?.errors ?? {})) err(`  ${field}: ${messages.join(' ')}`);
       return 1;
     }
-    const warning = (body as { warning?: unknown })?.warning;
+    const warning = (body as Partial<AllotAnswerType> | null)?.warning;
     if (typeof warning === 'string') err(`Warning: ${clean(warning)}`);
     out(render(request.print, body, now()));
     return 0;

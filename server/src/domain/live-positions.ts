@@ -1,26 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
 import { startedOrderId } from '../repos/orders.js';
 import { CUSTOM_TOKEN_SECONDS, CustomTokenUnavailable, type LiveNodeWriter } from '../security/firebase-tokens.js';
 import type { Changes, OrderChange } from './changes.js';
 import { conflict, HttpError } from './errors.js';
-
-/**
- * Live positions go to the Realtime Database at zafrel/<order id>. Its rules (database.rules.json)
- * let a client write there only with the claim order_id equal to that id and only while live/<order id>
- * names the client's uid, and read the whole tree only with the claim operator; these tokens carry the
- * claims, and the server keeps live/<order id> for exactly as long as the delivery is started.
- */
-export const LiveToken = Type.Object({
-  token: Type.String({ description: 'A Firebase custom token, for signInWithCustomToken' }),
-  expires_in: Type.Integer({ description: 'Seconds the token may still be exchanged for an ID token' }),
-});
-
-export const RiderLiveToken = Type.Object({
-  token: LiveToken.properties.token,
-  order_id: Type.Integer(),
-  expires_in: LiveToken.properties.expires_in,
-});
 
 /** The Firebase uid of a rider's live-position sign-in. */
 export const riderUid = (riderId: number) => `rider-${riderId}`;

@@ -9,7 +9,7 @@ import { findUserByEmail, findUserById } from '../repos/users.js';
 import { lateCutoffs, lateMinutes } from './board.js';
 import type { Changes } from './changes.js';
 import { conflict, HttpError, invalid, notFound } from './errors.js';
-import { operatorOrderRecord, orderRecord, type OperatorOrderRecordType, type OrderRecordType } from './records.js';
+import { operatorOrderRecord, orderRecord, type OperatorOrderRecordType, type OrderPageType, type OrderRecordType } from './records.js';
 
 // Loaders: `find…` may find nothing and says so with undefined; `require…` throws a 404 instead.
 
@@ -30,16 +30,10 @@ export async function requireOperatorOrder(db: Executor, id: number): Promise<Op
   return operatorOrderRecord(row);
 }
 
-export interface OrderPage {
-  orders: OperatorOrderRecordType[];
-  /** Pass back as `cursor` for the next, older page; null on the last page. */
-  next_cursor: string | null;
-}
-
 export type OrderQuery = Omit<orders.OrderFilter, 'beforeId' | 'late'> & { cursor?: string; late?: boolean };
 
 /** One page of orders, newest first. The cursor is the id of the last order of the page before. */
-export async function listOrders(db: Executor, filter: OrderQuery, now: string): Promise<OrderPage> {
+export async function listOrders(db: Executor, filter: OrderQuery, now: string): Promise<OrderPageType> {
   const beforeId = filter.cursor === undefined ? undefined : Number(filter.cursor);
   const late = filter.late ? lateCutoffs(await lateMinutes(db), now) : undefined;
   const q = filter.q?.trim() || undefined;

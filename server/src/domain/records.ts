@@ -28,6 +28,8 @@ export const ValidationFailure = Type.Object({
   errors: Type.Record(Type.String(), Type.Array(Type.String())),
 });
 
+export type ValidationFailureType = Static<typeof ValidationFailure>;
+
 /** A refused move of an order that has ended: the order's state says how, so the app can say so too. */
 export const OrderRefusal = Type.Object({
   message: Type.String(),
@@ -67,6 +69,8 @@ export function userRecord(user: User): UserRecordType {
 }
 
 export const SignInAnswer = Type.Object({ user: UserRecord, token: Type.String() });
+
+export const UserAnswer = Type.Object({ user: UserRecord });
 
 const Person = Type.Object({ id: Type.Integer(), name: Type.String(), mobile_number: Nullable(Type.String()) });
 
@@ -178,6 +182,37 @@ export const OperatorOrderRecord = Type.Object({
 
 export type OperatorOrderRecordType = Static<typeof OperatorOrderRecord>;
 
+export const OrderPage = Type.Object({
+  orders: Type.Array(OperatorOrderRecord),
+  next_cursor: Nullable(Type.String({ description: 'Pass as cursor for the next, older page; null on the last page' })),
+});
+
+export type OrderPageType = Static<typeof OrderPage>;
+
+export const AllotAnswer = Type.Object({
+  ...OperatorOrderRecord.properties,
+  warning: Type.Optional(Type.String({ description: 'The allotment stands, but the rider may not learn of it soon' })),
+});
+
+export type AllotAnswerType = Static<typeof AllotAnswer>;
+
+const Minutes = Type.Integer({ minimum: 1 });
+
+/** The board's counts per state, and the late thresholds they were counted by. */
+export const BoardCounts = Type.Object({
+  waiting: Type.Integer({ description: 'No rider yet' }),
+  allotted: Type.Integer({ description: 'A rider holds it; the restaurant has not made it ready' }),
+  ready: Type.Integer({ description: 'Ready at the restaurant, not picked up yet' }),
+  on_the_way: Type.Integer(),
+  done_today: Type.Integer(),
+  cancelled_today: Type.Integer(),
+  late: Type.Integer({ description: 'Waiting, ready or on the way for longer than the late_* settings allow' }),
+  since: Type.String({ description: 'The start of "today"' }),
+  late_allot_minutes: Minutes,
+  late_pickup_minutes: Minutes,
+  late_delivery_minutes: Minutes,
+});
+
 export function operatorOrderRecord(row: OperatorOrderRow): OperatorOrderRecordType {
   const rider = row.delivery_user_id !== null && row.rider_name !== null ? { id: row.delivery_user_id, name: row.rider_name } : null;
   return { ...orderRecord(row), rider, cancelled_at: row.cancelled_at, cancel_reason: row.cancel_reason, unassigned_at: row.unassigned_at };
@@ -203,6 +238,8 @@ export const RiderRecord = Type.Object({
 
 export type RiderRecordType = Static<typeof RiderRecord>;
 
+export const RiderList = Type.Array(RiderRecord);
+
 export const SupportMessageRecord = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
@@ -213,6 +250,10 @@ export const SupportMessageRecord = Type.Object({
 });
 
 export type SupportMessageRecordType = Static<typeof SupportMessageRecord>;
+
+export const SupportMessageList = Type.Array(SupportMessageRecord);
+
+export const UnhandledCount = Type.Object({ count: Type.Integer() });
 
 /** The rider's availability and last position, as `PUT api/profile/update` answers it. */
 export const DeliveryProfile = Type.Object({
@@ -275,3 +316,42 @@ export const SettingList = Type.Array(Type.Object({ key: Type.String(), value: T
 export const PaymentMethodList = Type.Array(Type.Object({ id: Type.Integer(), title: Type.String() }));
 
 export const SupportReceipt = Type.Object({ id: Type.Integer(), message: Type.String() });
+
+/** Everything an order can be made of, for the console's pickers. */
+export const OrderCatalog = Type.Object({
+  stores: Type.Array(StorePlace),
+  menu_items: Type.Array(Type.Object({ id: Type.Integer(), store_id: Type.Integer(), title: Type.String(), price: Type.Number() })),
+  customers: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      address: Type.String({ description: 'the newest address, where orders go' }),
+      latitude: Nullable(Type.Number()),
+      longitude: Nullable(Type.Number()),
+    }),
+  ),
+  payment_methods: PaymentMethodList,
+});
+
+/**
+ * Live positions go to the Realtime Database at zafrel/<order id>. Its rules (database.rules.json)
+ * let a client write there only with the claim order_id equal to that id and only while live/<order id>
+ * names the client's uid, and read the whole tree only with the claim operator; these tokens carry the
+ * claims, and the server keeps live/<order id> for exactly as long as the delivery is started.
+ */
+export const LiveToken = Type.Object({
+  token: Type.String({ description: 'A Firebase custom token, for signInWithCustomToken' }),
+  expires_in: Type.Integer({ description: 'Seconds the token may still be exchanged for an ID token' }),
+});
+
+export const RiderLiveToken = Type.Object({
+  token: LiveToken.properties.token,
+  order_id: Type.Integer(),
+  expires_in: LiveToken.properties.expires_in,
+});
+
+/** The documented 200 answer of a route that answers with an event stream. */
+export const EventStreamAnswer = {
+  description: 'Server-Sent Events, open until either side ends them',
+  content: { 'text/event-stream': { schema: { type: 'string' } } },
+} as const;

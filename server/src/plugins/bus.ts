@@ -27,7 +27,7 @@ declare module 'fastify' {
 
 // The pieces: this process's listeners (bus/listeners.ts), the transports between processes
 // (bus/transports.ts) and the event-stream writer (bus/event-stream.ts).
-export { EventStreamAnswer, HeldText, type StreamStep } from './bus/event-stream.js';
+export { HeldText, type StreamStep } from './bus/event-stream.js';
 export { parsePayload, payloads, type PostgresBus } from './bus/transports.js';
 
 export default fp(

@@ -4,12 +4,6 @@ import type { Change, ChangeBus } from '../../domain/changes.js';
 
 const STREAMS_PER_RIDER = 4;
 
-/** The documented 200 answer of a route that answers with `eventStream`. */
-export const EventStreamAnswer = {
-  description: 'Server-Sent Events, open until either side ends them',
-  content: { 'text/event-stream': { schema: { type: 'string' } } },
-} as const;
-
 /** Texts waiting for a socket to drain, joined in blocks so that thousands of events are a few strings. */
 export class HeldText {
   private blocks: string[] = [];

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { EventStreamAnswer } from '../../plugins/bus.js';
-import { failures } from '../../domain/records.js';
+import { EventStreamAnswer, failures } from '../../domain/records.js';
 
 /** The platform's stream of changes: every order and every rider, from whichever server process. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { boardCounts } from '../../domain/board.js';
-import { LiveToken, operatorLiveToken } from '../../domain/live-positions.js';
+import { operatorLiveToken } from '../../domain/live-positions.js';
 import {
   allotmentWarning,
   allotOrder,
@@ -13,15 +13,20 @@ import {
   unassignOrder,
 } from '../../domain/orders.js';
 import {
+  AllotAnswer,
+  BoardCounts,
   failures,
   Id,
   IdParams,
-  Nullable,
+  LiveToken,
   OperatorOrderRecord,
+  OrderPage,
   RECORD_ID,
-  RiderRecord,
+  RiderList,
   SettingList,
+  SupportMessageList,
   SupportMessageRecord,
+  UnhandledCount,
 } from '../../domain/records.js';
 import { changeSetting } from '../../domain/settings.js';
 import { notifyAllotment } from '../../domain/push.js';
@@ -82,31 +87,6 @@ const OrderListQuery = Type.Object(
   },
   { additionalProperties: false },
 );
-
-const Minutes = Type.Integer({ minimum: 1 });
-const BoardCounts = Type.Object({
-  waiting: Type.Integer({ description: 'No rider yet' }),
-  allotted: Type.Integer({ description: 'A rider holds it; the restaurant has not made it ready' }),
-  ready: Type.Integer({ description: 'Ready at the restaurant, not picked up yet' }),
-  on_the_way: Type.Integer(),
-  done_today: Type.Integer(),
-  cancelled_today: Type.Integer(),
-  late: Type.Integer({ description: 'Waiting, ready or on the way for longer than the late_* settings allow' }),
-  since: Type.String({ description: 'The start of "today"' }),
-  late_allot_minutes: Minutes,
-  late_pickup_minutes: Minutes,
-  late_delivery_minutes: Minutes,
-});
-
-const OrderPage = Type.Object({
-  orders: Type.Array(OperatorOrderRecord),
-  next_cursor: Nullable(Type.String({ description: 'Pass as cursor for the next, older page; null on the last page' })),
-});
-
-const AllotAnswer = Type.Object({
-  ...OperatorOrderRecord.properties,
-  warning: Type.Optional(Type.String({ description: 'The allotment stands, but the rider may not learn of it soon' })),
-});
 
 const MAX_PAGE = 200;
 
@@ -282,7 +262,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         tags,
         security,
         summary: 'Riders with availability (their own choice), presence (connected, last_seen_at), last position and current order',
-        response: { 200: Type.Array(RiderRecord), ...failures(401) },
+        response: { 200: RiderList, ...failures(401) },
       },
     },
     async () => ridersForOperator(app.db, app.now(), app.config.eventsHeartbeatMs),
@@ -320,7 +300,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'The newest support messages',
         querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })) }),
         response: {
-          200: Type.Array(SupportMessageRecord),
+          200: SupportMessageList,
           ...failures(401, 422),
         },
       },
@@ -335,7 +315,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         tags,
         security,
         summary: 'How many support messages wait to be handled',
-        response: { 200: Type.Object({ count: Type.Integer() }), ...failures(401) },
+        response: { 200: UnhandledCount, ...failures(401) },
       },
     },
     async () => ({ count: await unhandledSupportCount(app.db) }),

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError, invalid, type FieldErrors } from '../../../domain/errors.js';
-import { keepLiveNodes, riderLiveToken, RiderLiveToken } from '../../../domain/live-positions.js';
+import { keepLiveNodes, riderLiveToken } from '../../../domain/live-positions.js';
 import { findCurrentOrder, moveDelivery } from '../../../domain/orders.js';
-import { DeliveryProfile, failures, IdParams, OrderRecord, OrderRefusal } from '../../../domain/records.js';
+import { DeliveryProfile, failures, IdParams, OrderRecord, OrderRefusal, RiderLiveToken } from '../../../domain/records.js';
 import { setAvailability } from '../../../domain/riders.js';
 import events from './events.js';
 
