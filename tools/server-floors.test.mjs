@@ -65,6 +65,17 @@ export function strayQueries(files = sources(SRC), read = (file) => readFileSync
   return stray;
 }
 
+const TEST = fileURLToPath(new URL('../server/test/', import.meta.url));
+
+/** Folders under `root`, as paths relative to it. */
+function* folders(root, dir = root) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    yield relative(root, join(dir, entry.name));
+    yield* folders(root, join(dir, entry.name));
+  }
+}
+
 describe("the server's floors", () => {
   it('place every file of src/ on a floor', () => {
     assert.deepEqual(
@@ -114,5 +125,13 @@ describe("the server's floors", () => {
 
   it('leave every query of src/ to the repositories and the database floor', () => {
     assert.deepEqual(strayQueries(), []);
+  });
+
+  it("keep the tests in folders that mirror src/'s, helpers aside", () => {
+    const src = new Set(folders(SRC));
+    assert.deepEqual(
+      [...folders(TEST)].filter((folder) => folder.split(sep)[0] !== 'helpers' && !src.has(folder)),
+      [],
+    );
   });
 });

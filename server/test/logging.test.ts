@@ -5,6 +5,7 @@ import { PassThrough, Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answeredLine, currentLogFile, fileLog, type AnsweredRequest } from '../src/logging.js';
+import { call, makeRider, PASSWORD, startApp } from './helpers/harness.js';
 
 function capture() {
   const lines: string[] = [];
@@ -103,5 +104,67 @@ describe('the log file', () => {
     const written = fs.readFileSync(currentLogFile(log.file), 'utf8');
     expect(written).toContain('answered');
     expect(written).toContain('careful');
+  });
+});
+
+describe('the log of a running server', () => {
+  it('holds no password, bearer token, ID token or reset token', async () => {
+    const { lines, stream } = capture();
+    const h = await startApp('sqlite', { logLevel: 'info' }, { logStream: stream });
+    try {
+      const rider = await makeRider(h.app);
+      const idToken = h.idTokens.issue(rider.mobile);
+      await call(h.app, { method: 'POST', url: '/api/login', payload: { email: rider.email, password: PASSWORD, role: 'delivery' } });
+      await call(h.app, { method: 'POST', url: '/api/verify-mobile', payload: { mobile_number: rider.mobile, token: idToken } });
+      await call(h.app, { method: 'GET', url: '/api/delivery/order', headers: rider.auth });
+      await call(h.app, { method: 'GET', url: '/password/reset?token=reset-secret-123&lang=en' });
+      const log = lines.join('');
+      expect(log).toContain('/password/reset?token=[hidden]&lang=en');
+      for (const secret of [PASSWORD, rider.token, idToken, 'reset-secret-123']) expect(log).not.toContain(secret);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('gives one line per answered request at info, with its status and time, and none at warn', async () => {
+    for (const [level, want] of [
+      ['info', 1],
+      ['warn', 0],
+    ] as const) {
+      const { lines, stream } = capture();
+      const h = await startApp('sqlite', { logLevel: level }, { logStream: stream });
+      try {
+        const rider = await makeRider(h.app);
+        lines.length = 0;
+        const requests = [
+          {
+            method: 'PUT',
+            url: '/api/delivery/profile/update',
+            headers: rider.auth,
+            payload: { is_online: true, latitude: '1', longitude: '2' },
+          },
+          { method: 'GET', url: '/api/delivery/order', headers: rider.auth },
+          { method: 'GET', url: '/api/nowhere' },
+        ] as const;
+        for (const request of requests) await call(h.app, request as Parameters<typeof call>[1]);
+        const records = lines
+          .join('')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line));
+        expect(records).toHaveLength(requests.length * want);
+        if (want) {
+          expect(records.map((r) => [r.req.method, r.req.url, r.status])).toEqual([
+            ['PUT', '/api/delivery/profile/update', 200],
+            ['GET', '/api/delivery/order', 404],
+            ['GET', '/api/nowhere', 404],
+          ]);
+          for (const r of records)
+            expect(r).toMatchObject({ level: 30, msg: 'answered', reqId: expect.anything(), ms: expect.any(Number) });
+        }
+      } finally {
+        await h.close();
+      }
+    }
   });
 });

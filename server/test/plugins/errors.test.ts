@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, dialects, makeRider, operator, startApp, type Harness, type TestRider } from '../helpers/harness.js';
 
 type Who = 'operator' | 'rider' | 'anyone';
@@ -92,5 +92,34 @@ describe.each(dialects)('validation answers on %s', (dialect) => {
       more === 0 ? messages[0] : `${messages[0]} There ${more === 1 ? 'is 1 more problem' : `are ${more} more problems`}.`,
     );
     for (const message of messages) expect(message).toMatch(/^[A-Z][^_]*\.$/);
+  });
+});
+
+describe.each(dialects)('answers without a route or with a failure on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('answers an unknown API path with JSON 404', async () => {
+    const res = await call(h.app, { method: 'GET', url: '/api/nothing-here?x=1' });
+    expect(res.statusCode).toBe(404);
+    expect(res.data).toEqual({ message: 'No route for GET /api/nothing-here.' });
+  });
+
+  it('answers a failure of its own with 500 and no internals', async () => {
+    const failing = vi.spyOn(h.app.db, 'insertInto').mockImplementation(() => {
+      throw new Error('SQLITE_IOERR: disk I/O error in /srv/rider/data/rider.sqlite');
+    });
+    try {
+      const res = await call(h.app, { method: 'POST', url: '/api/support', payload: { name: 'a', email: 'a@b.cd', message: 'm' } });
+      expect(res.statusCode).toBe(500);
+      expect(res.data).toEqual({ message: 'Something went wrong on our side.' });
+    } finally {
+      failing.mockRestore();
+    }
   });
 });

@@ -350,3 +350,52 @@ describe('the nesting of a JSON text', () => {
     expect(nesting(text)).toBe(depth);
   });
 });
+
+// A small limit, so that an oversized body is quick to make.
+describe.each(dialects)('the request body on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startApp(dialect, { bodyLimit: 2048 });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  const support = (payload: string, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
+    call(h.app, { method: 'POST', url: '/api/support', payload, headers });
+
+  it.each([
+    ['broken JSON', '{"name": "a", ', {}, 400, 'The request body is not valid JSON.'],
+    [
+      'a prototype trick',
+      '{"name":"a","email":"a@b.cd","message":"m","__proto__":{"admin":true}}',
+      {},
+      400,
+      'The request body may not hold a field named "__proto__" or "constructor".',
+    ],
+    [
+      'a constructor trick',
+      '{"name":"a","constructor":{"prototype":{"admin":true}}}',
+      {},
+      400,
+      'The request body may not hold a field named "__proto__" or "constructor".',
+    ],
+    ['an array', '[1, 2]', {}, 422, 'The request body must be a JSON object.'],
+    ['an empty body', '', {}, 422, 'The request body must be a JSON object.'],
+    ['plain text', 'name=a', { 'content-type': 'text/plain' }, 415, 'The request body must be sent as application/json.'],
+    [
+      'an oversized body',
+      JSON.stringify({ name: 'a', email: 'a@b.cd', message: 'x'.repeat(4000) }),
+      {},
+      413,
+      'The request body is too large.',
+    ],
+    ['wrong types', JSON.stringify({ name: ['a'], email: 5, message: null }), {}, 422, 'The name must be a string.'],
+  ])('answers %s with a clear 4xx and stores nothing', async (_case, payload, headers, status, message) => {
+    const before = await count(h.app, 'support_messages');
+    const res = await support(payload, { 'content-type': 'application/json', ...headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.data.message).toContain(message);
+    expect(await count(h.app, 'support_messages')).toBe(before);
+  });
+});

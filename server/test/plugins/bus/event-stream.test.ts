@@ -3,10 +3,10 @@ import { Writable } from 'node:stream';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Published } from '../../src/domain/changes.js';
-import { HeldText } from '../../src/plugins/bus.js';
-import { listen } from '../helpers/event-stream.js';
-import { OPERATOR_TOKEN, startApp, type Harness } from '../helpers/harness.js';
+import type { Published } from '../../../src/domain/changes.js';
+import { HeldText } from '../../../src/plugins/bus.js';
+import { listen } from '../../helpers/event-stream.js';
+import { OPERATOR_TOKEN, startApp, type Harness } from '../../helpers/harness.js';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, count, dialects, makeOrder, makeRider, operator, startApp, type Harness, type TestRider } from '../../helpers/harness.js';
+import { call, count, dialects, makeOrder, makeRider, operator, startApp, type Harness, type TestRider } from '../../../helpers/harness.js';
 
 describe.each(dialects)('delivery run on %s', (dialect) => {
   let h: Harness;

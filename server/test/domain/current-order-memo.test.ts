@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AnswerMemo, type Change } from '../../../src/domain/changes.js';
-import type { PostgresBus } from '../../../src/plugins/bus.js';
-import { call, dialects, makeOrder, makeRider, startApp, type Harness, type TestRider } from '../../helpers/harness.js';
+import { AnswerMemo, type Change } from '../../src/domain/changes.js';
+import type { PostgresBus } from '../../src/plugins/bus.js';
+import { call, dialects, makeOrder, makeRider, startApp, type Harness, type TestRider } from '../helpers/harness.js';
 
 const current = (app: FastifyInstance, rider: TestRider) => call(app, { method: 'GET', url: '/api/delivery/order', headers: rider.auth });
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { PostgresBus } from '../../../src/plugins/bus.js';
-import { listen, openStream, type OpenStream } from '../../helpers/event-stream.js';
-import { call, dialects, makeOrder, makeRider, operator, startApp, type Harness, type TestRider } from '../../helpers/harness.js';
+import type { PostgresBus } from '../../../../src/plugins/bus.js';
+import { listen, openStream, type OpenStream } from '../../../helpers/event-stream.js';
+import { call, dialects, makeOrder, makeRider, operator, startApp, type Harness, type TestRider } from '../../../helpers/harness.js';
 
 describe.each(dialects)("the rider's event stream on %s", (dialect) => {
   let h: Harness;
