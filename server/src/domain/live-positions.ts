@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { startedOrderId } from '../repos/orders.js';
+import { findStartedOrderId } from '../repos/orders.js';
 import { CUSTOM_TOKEN_SECONDS, CustomTokenUnavailable, type LiveNodeWriter } from '../security/firebase-tokens.js';
 import type { Changes, OrderChange } from './changes.js';
 import { conflict, HttpError } from './errors.js';
@@ -23,7 +23,7 @@ async function mint(app: Minter, uid: string, claims: Record<string, string | bo
 
 /** A token that lets the rider write the live position of the delivery they have started, and nothing else. */
 export async function riderLiveToken(app: Minter & Pick<FastifyInstance, 'db'>, riderId: number) {
-  const orderId = await startedOrderId(app.db, riderId);
+  const orderId = await findStartedOrderId(app.db, riderId);
   if (orderId === undefined) throw conflict('There is no started delivery to report a live position for.');
   const token = await mint(app, riderUid(riderId), { order_id: String(orderId) });
   return { token, order_id: orderId, expires_in: CUSTOM_TOKEN_SECONDS };

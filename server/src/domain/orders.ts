@@ -4,7 +4,7 @@ import * as catalog from '../repos/catalog.js';
 import { insertEarning } from '../repos/earnings.js';
 import * as orders from '../repos/orders.js';
 import { isOnline } from '../repos/profiles.js';
-import { getSetting } from '../repos/settings.js';
+import { findSetting } from '../repos/settings.js';
 import { findUserByEmail, findUserById } from '../repos/users.js';
 import { lateCutoffs, lateMinutes } from './board.js';
 import type { Changes } from './changes.js';
@@ -14,18 +14,18 @@ import { operatorOrderRecord, orderRecord, type OperatorOrderRecordType, type Or
 // Loaders: `find…` may find nothing and says so with undefined; `require…` throws a 404 instead.
 
 export async function findOrderRecord(db: Executor, id: number): Promise<OrderRecordType | undefined> {
-  const row = await orders.orderRow(db, id);
+  const row = await orders.findOrderRow(db, id);
   return row ? orderRecord(row) : undefined;
 }
 
 export async function findCurrentOrder(db: Executor, riderId: number): Promise<OrderRecordType | undefined> {
-  const row = await orders.currentOrderRow(db, riderId);
+  const row = await orders.findCurrentOrderRow(db, riderId);
   return row ? orderRecord(row) : undefined;
 }
 
 /** The order with its rider's name, as the operator interface answers it. */
 export async function requireOperatorOrder(db: Executor, id: number): Promise<OperatorOrderRecordType> {
-  const row = await orders.operatorOrderRow(db, id);
+  const row = await orders.findOperatorOrderRow(db, id);
   if (!row) throw notFound('The order');
   return operatorOrderRecord(row);
 }
@@ -197,7 +197,7 @@ export async function allotOrder(
   if (order.delivery_status === 'allotted' && order.delivery_user_id === rider.id) {
     return { order: await requireOrder(db, id), rider, changed: false };
   }
-  const held = await orders.currentOrderId(db, rider.id);
+  const held = await orders.findCurrentOrderId(db, rider.id);
   if (held !== undefined) throw conflict(`The rider already holds order #${held}; it must be complete first.`);
   try {
     const changed = await orders.changeOrder(
@@ -333,7 +333,7 @@ export async function moveDelivery(
 }
 
 async function defaultFee(db: Executor): Promise<number> {
-  const text = await getSetting(db, 'delivery_fee');
+  const text = await findSetting(db, 'delivery_fee');
   if (text === undefined) return 0;
   const cents = parseMoney(text);
   // Operators can only store valid amounts; a bad one here means the database was edited by hand.

@@ -48,7 +48,7 @@ export async function changeOrder(
 // one row per rider, so no sorting is needed either.
 const isCurrent = sql<boolean>`o.delivery_status in ('allotted', 'started') and o.status <> 'complete'`;
 
-export async function currentOrderId(db: Executor, riderId: number): Promise<number | undefined> {
+export async function findCurrentOrderId(db: Executor, riderId: number): Promise<number | undefined> {
   const row = await db
     .selectFrom('orders as o')
     .select('o.id')
@@ -59,7 +59,7 @@ export async function currentOrderId(db: Executor, riderId: number): Promise<num
 }
 
 /** The order whose delivery the rider has started and not completed, if any. */
-export async function startedOrderId(db: Executor, riderId: number): Promise<number | undefined> {
+export async function findStartedOrderId(db: Executor, riderId: number): Promise<number | undefined> {
   const row = await db
     .selectFrom('orders')
     .select('id')
@@ -143,7 +143,7 @@ function parsed<T>(value: T | string): T {
 
 const orderById = prepare('order record', (db: Executor, id: number) => orderRows(db).where('o.id', '=', id));
 
-export async function orderRow(db: Executor, id: number) {
+export async function findOrderRow(db: Executor, id: number) {
   const row = (await orderById.run(db, id))[0];
   return row && parsed(row.record);
 }
@@ -153,7 +153,7 @@ const currentOrder = prepare('current order record', (db: Executor, riderId: num
 );
 
 /** The rider's current order: allotted to them and not yet complete. */
-export async function currentOrderRow(db: Executor, riderId: number) {
+export async function findCurrentOrderRow(db: Executor, riderId: number) {
   const row = (await currentOrder.run(db, riderId))[0];
   return row && parsed(row.record);
 }
@@ -174,7 +174,7 @@ interface OperatorColumns {
 
 const withRider = ({ record, ...columns }: { record: unknown } & OperatorColumns) => ({ ...parsed(record as OrderRecordRow), ...columns });
 
-export async function operatorOrderRow(db: Executor, id: number) {
+export async function findOperatorOrderRow(db: Executor, id: number) {
   const row = await operatorOrderRows(db).where('o.id', '=', id).executeTakeFirst();
   return row && withRider(row);
 }
@@ -300,7 +300,7 @@ export interface OrderItemJson {
 }
 
 export type OrderRecordRow = Awaited<ReturnType<typeof currentOrder.run>>[number]['record'];
-export type OperatorOrderRow = NonNullable<Awaited<ReturnType<typeof operatorOrderRow>>>;
+export type OperatorOrderRow = NonNullable<Awaited<ReturnType<typeof findOperatorOrderRow>>>;
 export type OrderItemRow = OrderItemJson;
 
 // The demo dispatcher's queries each cover one window of ids, so that no single query of a pass

@@ -4,7 +4,7 @@ export function listSettings(db: Executor) {
   return db.selectFrom('settings').select(['key', 'value']).orderBy('key').execute();
 }
 
-export async function getSetting(db: Executor, key: string): Promise<string | undefined> {
+export async function findSetting(db: Executor, key: string): Promise<string | undefined> {
   const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value;
 }
