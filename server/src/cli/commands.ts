@@ -1,3 +1,4 @@
+import type { OrderInput, RiderRef } from '../domain/orders.js';
 import { settingNames } from '../domain/settings.js';
 import { didYouMean } from '../nearest.js';
 import { UsageError } from './usage-error.js';
@@ -76,7 +77,8 @@ export const commands: Record<string, CommandSpec> = {
     },
     build({ options }, now) {
       const one = (name: string) => options.get(name)?.at(-1);
-      const body: Record<string, unknown> = {};
+      // The domain's own input, so that a field the server does not take fails to compile.
+      const body: Omit<OrderInput, 'is_demo'> = {};
       if (one('store') !== undefined) body.store_id = id(one('store'), '--store');
       if (one('customer') !== undefined) body.customer_id = id(one('customer'), '--customer');
       if (one('payment') !== undefined) body.payment_method_id = id(one('payment'), '--payment');
@@ -86,7 +88,8 @@ export const commands: Record<string, CommandSpec> = {
         const at = Date.parse(later);
         if (Number.isNaN(at)) throw new UsageError('--later must be a date and time such as 2030-03-07T19:30', 'create');
         if (at < now.getTime()) throw new UsageError(`--later ${later} is in the past; give a later time`, 'create');
-        Object.assign(body, { type: 'LATER', scheduled_on: later });
+        body.type = 'LATER';
+        body.scheduled_on = later;
       }
       if (one('fee') !== undefined) {
         const fee = Number(one('fee'));
@@ -124,8 +127,9 @@ export const commands: Record<string, CommandSpec> = {
       const email = options.get('email')?.at(-1);
       const rider = options.get('rider')?.at(-1);
       if (email !== undefined && rider !== undefined) throw new UsageError('allot takes --email or --rider, not both', 'allot');
-      if (email !== undefined) return { method: 'POST', path, body: { email }, print: 'json' };
-      if (rider !== undefined) return { method: 'POST', path, body: { rider_id: id(rider, '--rider') }, print: 'json' };
+      const to: RiderRef | undefined =
+        email !== undefined ? { email } : rider !== undefined ? { rider_id: id(rider, '--rider') } : undefined;
+      if (to) return { method: 'POST', path, body: to, print: 'json' };
       throw new UsageError('allot needs --email E or --rider ID', 'allot');
     },
   },
