@@ -53,7 +53,7 @@ export function wrongImports(files = sources(SRC), read = (file) => readFileSync
 // transaction to hand them), routes call the domain.
 const NO_QUERIES = ['domain', 'routes'];
 const QUERY =
-  /\.(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|executeQuery)\s*\(|\bsql\s*(`|\.(raw|ref|lit|id|join|table)\b)/g;
+  /\.(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|executeQuery)\s*\(|\bsql\s*(<[^>]*>\s*)?(`|\.(raw|ref|lit|id|join|table)\b)/g;
 
 /** Query builders called on a floor that must leave them to the repositories, as `file: builder` lines. */
 export function strayQueries(files = sources(SRC), read = (file) => readFileSync(file, 'utf8')) {
@@ -113,13 +113,13 @@ describe("the server's floors", () => {
   it('catch a query built above the repositories, and let a transaction through', () => {
     const texts = {
       [join(SRC, 'domain/a.ts')]: "await db.transaction().execute((trx) => insertOrder(trx, order));\nawait db\n  .selectFrom('orders')",
-      [join(SRC, 'domain/b.ts')]: 'await sql`select 1`.execute(db);\nconst t = sql.ref(column);',
+      [join(SRC, 'domain/b.ts')]: 'await sql`select 1`.execute(db);\nconst t = sql.ref(column);\nconst n = sql<number>`count(*)`;',
       [join(SRC, 'routes/c.ts')]: "app.db.updateTable('users').set(changes);",
       [join(SRC, 'repos/d.ts')]: "db.deleteFrom('users');\nsql`select 1`;",
     };
     assert.deepEqual(
       strayQueries(Object.keys(texts), (file) => texts[file]),
-      ['domain/a.ts: selectFrom', 'domain/b.ts: sql', 'domain/b.ts: sql', 'routes/c.ts: updateTable'],
+      ['domain/a.ts: selectFrom', 'domain/b.ts: sql', 'domain/b.ts: sql', 'domain/b.ts: sql', 'routes/c.ts: updateTable'],
     );
   });
 
