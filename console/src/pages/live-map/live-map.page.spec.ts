@@ -221,3 +221,63 @@ describe('the live map', () => {
     expect(onMap()).toEqual([]);
   });
 });
+
+describe("the live map on the provider's map", () => {
+  let positions: ReturnType<typeof signal<Map<number, Point>>>;
+  let routeRequests: Array<(response: unknown, status: string) => void>;
+
+  async function open(googleApiKey: string) {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: OperatorApi, useValue: { orders: async () => ({ orders: [order(7)], next_cursor: null }), riders: async () => [] } },
+        { provide: MapsService, useValue: { map: { setZoom: () => {}, panTo: () => {} }, init: async () => {} } },
+        {
+          provide: LivePositions,
+          useValue: { start: async () => {}, stop: () => {}, positions, state: signal('listening'), problem: signal(null) },
+        },
+        { provide: LiveEvents, useValue: { events: new Subject() } },
+        { provide: APP_CONFIG, useValue: { googleApiKey } },
+      ],
+    });
+    const fixture = TestBed.createComponent(LiveMapPage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return fixture;
+  }
+  const eta = (fixture: { nativeElement: HTMLElement }) => fixture.nativeElement.querySelector('li[data-order="7"] .eta')?.textContent;
+
+  beforeEach(() => {
+    FakeMarker.made = [];
+    routeRequests = [];
+    positions = signal(new Map([[7, { lat: 37.76, lng: -122.41 }]]));
+    (globalThis as unknown as { google: unknown }).google = {
+      maps: {
+        Marker: FakeMarker,
+        TravelMode: { DRIVING: 'DRIVING' },
+        DistanceMatrixService: class {
+          getDistanceMatrix(_request: unknown, reply: (response: unknown, status: string) => void) {
+            routeRequests.push(reply);
+          }
+        },
+      },
+    };
+  });
+  afterEach(() => delete (globalThis as unknown as { google?: unknown }).google);
+
+  it("shows the straight line until the provider's route time arrives, then the route time", async () => {
+    const fixture = await open('a-key');
+    fixture.detectChanges();
+    expect(eta(fixture)).toBe('about 9 min to the customer (3.0 km in a straight line)');
+    expect(routeRequests).toHaveLength(1);
+    routeRequests[0]({ rows: [{ elements: [{ status: 'OK', duration: { text: '14 mins' }, distance: { text: '4.6 km' } }] }] }, 'OK');
+    fixture.detectChanges();
+    expect(eta(fixture)).toBe('14 mins to the customer by road (4.6 km)');
+  });
+
+  it('asks nothing of the demo map, whose routes are straight lines too', async () => {
+    const fixture = await open('');
+    fixture.detectChanges();
+    expect(eta(fixture)).toContain('in a straight line');
+    expect(routeRequests).toEqual([]);
+  });
+});

@@ -20,6 +20,7 @@ import type { OperatorOrder, RiderRow } from '../../core/records';
 import { plainRefusal } from '../../core/refusal';
 import { customerName, riderName } from '../../core/order-fields';
 import { reloadOnEvents } from '../../core/refresh';
+import { RouteTimes } from '../../core/route-times';
 
 export interface Delivery {
   order: OperatorOrder;
@@ -52,7 +53,7 @@ export function positionAge(at: string | null | undefined, now: number): { text:
   return { text: `${stale ? 'stale: ' : ''}position ${ageText(at, now).replace(/ ago$/, ' old')}`, stale };
 }
 
-/** "about 6 min to the customer": the straight line at a town pace, the one estimate the demo map allows. */
+/** "about 6 min to the customer": the straight line at a town pace, until (or without) the provider's route time. */
 export function toCustomer(rider: Point | null, customer: Point | null): string | null {
   if (!rider || !customer) return null;
   const km = distanceKm(rider, customer);
@@ -89,12 +90,14 @@ type Kind = keyof typeof ICONS;
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './live-map.page.html',
   styleUrl: './live-map.page.scss',
+  providers: [RouteTimes],
 })
 export class LiveMapPage implements AfterViewInit {
   private readonly api = inject(OperatorApi);
   private readonly maps = inject(MapsService);
   private readonly live = inject(LivePositions);
   private readonly clock = inject(Clock);
+  private readonly routes = inject(RouteTimes);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
   private readonly connectElement = viewChild.required<ElementRef<HTMLElement>>('connect');
   private readonly markers = new Map<string, google.maps.Marker>();
@@ -107,10 +110,11 @@ export class LiveMapPage implements AfterViewInit {
   protected readonly shown = computed(() => {
     const now = this.clock.now();
     const riders = new Map(this.riders().map((r) => [r.id, r]));
+    const byRoad = this.routes.texts();
     return this.deliveries().map((d) => ({
       ...d,
       age: positionAge(riders.get(d.order.delivery_user_id ?? d.order.rider?.id ?? 0)?.location_updated_at, now),
-      eta: toCustomer(d.rider, d.customer),
+      eta: byRoad.get(d.order.id) ?? toCustomer(d.rider, d.customer),
     }));
   });
   protected readonly positionAge = positionAge;
@@ -142,6 +146,19 @@ export class LiveMapPage implements AfterViewInit {
       const idle = this.idle();
       if (this.mapReady()) this.draw(shown, idle);
     });
+    // The demo map's route times are straight lines too: only the provider's map is asked for the road.
+    // On the clock's tick as well, so that a rider who has stopped since the last request is asked again.
+    if (!this.demoMap) {
+      effect(() => {
+        const shown = this.deliveries();
+        const now = this.clock.now();
+        if (this.mapReady())
+          this.routes.update(
+            shown.map((d) => ({ id: d.order.id, rider: d.rider, customer: d.customer })),
+            now,
+          );
+      });
+    }
   }
 
   ngAfterViewInit(): void {
