@@ -64,9 +64,9 @@ class RootStack {
   readonly nav = viewChild.required('rootNav', { read: IonNav });
 }
 
-/** Waits on the app's state, a few milliseconds at a time, and gives up after about two seconds. */
+/** Waits on the app's state, a few milliseconds at a time; a busy machine builds the tabs slowly. */
 async function until(ready: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !ready(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  await vi.waitFor(() => expect(ready()).toBe(true), { timeout: 20_000, interval: 10 });
 }
 
 describe('an opened push message', () => {
@@ -141,5 +141,5 @@ describe('an opened push message', () => {
     await until(() => count() >= 2 && !!root.querySelector('page-home'));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(count()).toBe(2);
-  });
+  }, 60_000);
 });
