@@ -21,9 +21,16 @@ const AUDITS = {
   cls: 'cumulative-layout-shift',
 };
 
-/** The figures of one Lighthouse result (lhr). */
+/** @typedef {Record<'score' | keyof typeof AUDITS, number | null>} LighthouseFigures */
+
+/**
+ * The figures of one Lighthouse result (lhr).
+ * @returns {LighthouseFigures}
+ */
 export function lighthouseFigures(lhr) {
-  const figures = { score: lhr.categories?.performance?.score == null ? null : Math.round(lhr.categories.performance.score * 100) };
+  const figures = /** @type {LighthouseFigures} */ ({
+    score: lhr.categories?.performance?.score == null ? null : Math.round(lhr.categories.performance.score * 100),
+  });
   for (const [name, audit] of Object.entries(AUDITS)) figures[name] = lhr.audits?.[audit]?.numericValue ?? null;
   return figures;
 }

@@ -9,7 +9,10 @@ import { run } from '../tools/proc.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 
-/** Every TypeScript project, and the tools' JSDoc, which e2e and bench read their types from. */
+/**
+ * Every TypeScript project, and the JSDoc of the plain JavaScript (the tools, which e2e and bench read
+ * their types from, the scripts and the benches), tests included.
+ */
 export const TYPE_PROJECTS = [
   'app/tsconfig.app.json',
   'app/tsconfig.spec.json',
@@ -18,8 +21,10 @@ export const TYPE_PROJECTS = [
   'server/tsconfig.json',
   'e2e/tsconfig.json',
   'bench/tsconfig.json',
+  'bench/jsconfig.json',
   'bench/minimal/tsconfig.json',
   'tools/tsconfig.json',
+  'scripts/tsconfig.json',
 ];
 
 /** The checks in the order they run: each a name and the command line. */

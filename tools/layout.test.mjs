@@ -49,6 +49,7 @@ export function named(layout, folder) {
 describe('layouts in the READMEs', () => {
   it("names a folder by its path, by its name below its named parent, or by the parent's <name>/", () => {
     const layout = '```\nsrc/db/      tables\nsrc/routes/api/   customer/, delivery/\nsrc/pages/<name>/  one per screen\n```';
+    /** @type {[string, boolean][]} */
     const cases = [
       ['db', true],
       ['routes/api', true],
