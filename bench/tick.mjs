@@ -19,7 +19,8 @@ export const EXPECTED = { fixes: 1, routeEstimates: 1, databaseWrites: 1, backen
 
 /**
  * The page's window with the counters instrument() keeps there.
- * @typedef {import('../tools/standins/maps-fake.js').MapsFakeWindow & { __bench?: { ticks: number, fixes: number, highAccuracyFixes: number, routeEstimates?: number } }} BenchWindow
+ * @typedef {{ ticks: number, fixes: number, highAccuracyFixes: number, routeEstimates?: number }} TickCounts
+ * @typedef {import('../tools/standins/maps-fake.js').MapsFakeWindow & { __bench?: TickCounts }} BenchWindow
  */
 
 /** Runs in the page before its scripts: the sped-up interval and the fix counter. */

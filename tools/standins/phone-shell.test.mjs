@@ -10,8 +10,12 @@ import { findChromium } from '../chromium.mjs';
 import { openPhoneShell, shellPlugins } from './phone-shell.mjs';
 import { listen } from './listen.mjs';
 
-/** The shell's window as the tests reach into it: Capacitor's global, and the events a test keeps. */
-/** @typedef {Window & { Capacitor?: import('@capacitor/core/types/definitions-internal.js').CapacitorInstance, __seen?: unknown[] }} ShellWindow */
+/**
+ * The shell's window as the tests reach into it: Capacitor's global (with the bridge's calls), and the
+ * events a test keeps.
+ * @typedef {import('@capacitor/core/types/definitions-internal.js').CapacitorInstance} CapacitorInstance
+ * @typedef {Window & { Capacitor?: CapacitorInstance, __seen?: unknown[] }} ShellWindow
+ */
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const names = (platform, root) =>
