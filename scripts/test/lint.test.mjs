@@ -8,20 +8,25 @@ import { TYPE_PROJECTS } from '../lint.mjs';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-// The folders whose projects name their files by pattern. The Angular projects reach theirs from
-// main.ts by import, so a file they leave out is one nothing uses.
-const FOLDERS = ['tools', 'scripts', 'bench', 'e2e', 'server'];
-const SKIP = new Set(['node_modules', 'dist', 'results', 'test-results']);
+// What is not the project's source: packages, builds, results, the native shells and their tools.
+const SKIP = new Set(['node_modules', 'dist', 'results', 'test-results', '.angular', '.git', 'data', 'tour', 'coverage']);
+const SKIP_PATHS = new Set(['app/android', 'app/ios', 'app/native-tools']);
+// The Angular projects compile the TypeScript their main.ts reaches by import; JavaScript beside it is
+// checked only where a project names it.
+const REACHED = ['app/src/', 'console/src/', 'bench/minimal/src/'];
 // Plain scripts a page loads as they are (ES5 with no modules), linted but not type-checked.
 const PAGE_SCRIPTS = new Set(['tools/standins/maps-fake.js']);
 
-/** The source files under `dir`, relative to the root. */
-function sources(dir) {
-  return readdirSync(join(ROOT, dir), { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && /\.(ts|mts|cts|mjs|cjs|js)$/.test(entry.name))
-    .map((entry) => relative(ROOT, join(entry.parentPath, entry.name)))
-    .filter((path) => !path.split('/').some((part) => SKIP.has(part)));
+/** The source files of the repository, relative to the root. */
+function sources(dir = '') {
+  return readdirSync(join(ROOT, dir), { withFileTypes: true }).flatMap((entry) => {
+    const path = dir ? `${dir}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) return SKIP.has(entry.name) || SKIP_PATHS.has(path) ? [] : sources(path);
+    return /\.(ts|mts|cts|mjs|cjs|js)$/.test(entry.name) ? [path] : [];
+  });
 }
+
+const reachedByImport = (path) => /\.(ts|mts|cts)$/.test(path) && REACHED.some((dir) => path.startsWith(dir));
 
 /** The files a project names (its roots, not what they import), relative to the root. */
 function projectFiles(project) {
@@ -36,9 +41,9 @@ function projectFiles(project) {
 }
 
 describe('the type checks', () => {
-  it('cover every source file of the folders whose projects name their files by pattern', () => {
+  it('cover every source file: each is named by a checked project, or reached from main.ts by import', () => {
     const checked = new Set(TYPE_PROJECTS.flatMap(projectFiles));
-    const missed = FOLDERS.flatMap(sources).filter((path) => !checked.has(path) && !PAGE_SCRIPTS.has(path));
+    const missed = sources().filter((path) => !checked.has(path) && !reachedByImport(path) && !PAGE_SCRIPTS.has(path));
     assert.deepEqual(missed, []);
   });
 });
