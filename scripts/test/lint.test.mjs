@@ -8,8 +8,9 @@ import { TYPE_PROJECTS } from '../lint.mjs';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-// What is not the project's source: packages, builds, results, the native shells and their tools.
-const SKIP = new Set(['node_modules', 'dist', 'results', 'test-results', '.angular', '.git', 'data', 'tour', 'coverage']);
+// What is not the project's source: packages, builds, results, reports, the native shells and their tools
+// (and every hidden folder: git's, the caches).
+const SKIP = new Set(['node_modules', 'dist', 'out-tsc', 'results', 'test-results', 'playwright-report', 'data', 'tour', 'coverage']);
 const SKIP_PATHS = new Set(['app/android', 'app/ios', 'app/native-tools']);
 // The Angular projects compile the TypeScript their main.ts reaches by import; JavaScript beside it is
 // checked only where a project names it.
@@ -21,7 +22,7 @@ const PAGE_SCRIPTS = new Set(['tools/standins/maps-fake.js']);
 function sources(dir = '') {
   return readdirSync(join(ROOT, dir), { withFileTypes: true }).flatMap((entry) => {
     const path = dir ? `${dir}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) return SKIP.has(entry.name) || SKIP_PATHS.has(path) ? [] : sources(path);
+    if (entry.isDirectory()) return SKIP.has(entry.name) || entry.name.startsWith('.') || SKIP_PATHS.has(path) ? [] : sources(path);
     return /\.(ts|mts|cts|mjs|cjs|js)$/.test(entry.name) ? [path] : [];
   });
 }
