@@ -125,7 +125,8 @@ export async function benchTick({ root, system, log = console.log }) {
       if (Object.values(HEAP_TICKS).includes(n)) {
         heap[n] = { ...(await heapFigures(cdp)), markers: readings.at(-1).markers };
         log(
-          `  after tick ${n}: JS heap ${(heap[n].jsHeapUsedBytes / 1e6).toFixed(2)} MB, ${heap[n].listeners} listeners, ${heap[n].domNodes} DOM nodes, ${heap[n].markers} markers`,
+          `  after tick ${n}: JS heap ${(heap[n].jsHeapUsedBytes / 1e6).toFixed(2)} MB, ${heap[n].listeners} listeners, ` +
+            `${heap[n].domNodes} DOM nodes, ${heap[n].markers} markers`,
         );
       }
     }

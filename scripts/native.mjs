@@ -47,7 +47,8 @@ export const FIREBASE_FILES = [
       const packages = parsed.client.map((client) => client?.client_info?.android_client_info?.package_name).filter(Boolean);
       if (!packages.includes(id))
         throw new Error(
-          `it is made for ${packages.join(', ') || 'no package'}, not for ${id}; add an Android app ${id} to the Firebase project and download its file`,
+          `it is made for ${packages.join(', ') || 'no package'}, not for ${id}; add an Android app ${id} to the Firebase project and ` +
+            `download its file`,
         );
     },
   },
@@ -146,7 +147,8 @@ export function placeFirebaseFiles({ env = process.env, root = ROOT } = {}) {
     if (!source) {
       if (!existsSync(target)) {
         warnings.push(
-          `${file.shell}: no Firebase file (set ${file.setting} to its path). The shell builds, but phone sign-in and push messages say they are not configured.`,
+          `${file.shell}: no Firebase file (set ${file.setting} to its path). The shell builds, but phone sign-in and push messages say ` +
+            `they are not configured.`,
         );
       }
       continue;

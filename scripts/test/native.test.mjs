@@ -162,7 +162,8 @@ describe('Firebase files of the shells', () => {
       client: packages.map((name) => ({ client_info: { android_client_info: { package_name: name } } })),
     });
   const serviceInfo = (bundle) =>
-    `<plist version="1.0"><dict><key>BUNDLE_ID</key><string>${bundle}</string><key>GOOGLE_APP_ID</key><string>1:2:ios:3</string></dict></plist>`;
+    `<plist version="1.0"><dict><key>BUNDLE_ID</key><string>${bundle}</string>` +
+    '<key>GOOGLE_APP_ID</key><string>1:2:ios:3</string></dict></plist>';
 
   it('copies good files into their shells and warns about none', () => {
     const root = shellRoot();
