@@ -112,7 +112,9 @@ export function initialBudget(angularJson) {
 
 /**
  * Builds the production app into `outDir` with the stand-ins' addresses compiled in, with the metafile;
- * `project: 'bench-minimal'` builds the minimal baseline app the same way (bench/minimal).
+ * `project: 'bench-minimal'` builds the minimal baseline app the same way (bench/minimal), which has no
+ * settings to compile in and needs no `env`.
+ * @param {{ root: string, outDir: string, env?: Record<string, string>, logFile: string, project?: string }} options
  */
 export async function buildForBench({ root, outDir, env, logFile, project = 'app' }) {
   const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');

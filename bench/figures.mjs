@@ -63,6 +63,8 @@ export function whole(n) {
 /**
  * A target's mark: 'met' or 'MISSED' against an upper (`atMost`) or lower (`atLeast`) limit, and
  * 'not measured' when the figure is missing, so that no target goes unmarked.
+ * @param {number | null | undefined} value
+ * @param {{ atMost?: number, atLeast?: number }} [limits]
  */
 export function verdict(value, { atMost, atLeast } = {}) {
   if (value == null || Number.isNaN(value)) return 'not measured';

@@ -4,7 +4,15 @@
 const { readFileSync } = require('node:fs');
 const { threadId } = require('node:worker_threads');
 
-/** The setupRequest of a route that names a rider, or null for a route that sends the same request each time. */
+/**
+ * A request as autocannon hands it to a setupRequest and takes it back.
+ * @typedef {{ method: string, path: string, headers?: Record<string, string>, body?: string }} LoadRequest
+ */
+
+/**
+ * The setupRequest of a route that names a rider, or null for a route that sends the same request each time.
+ * @returns {((request: LoadRequest) => LoadRequest) | null}
+ */
 function setupFor(route, riders, password) {
   let next = 0;
   const rider = () => riders[next++ % riders.length];

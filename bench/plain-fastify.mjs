@@ -10,6 +10,6 @@ const app = Fastify({ logger: false });
 app.get('/plain', { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } }, async () => ({
   ok: true,
 }));
-await app.listen({ host: '127.0.0.1', port: 0 });
-console.log(`listening on http://127.0.0.1:${app.server.address().port}`);
+const address = await app.listen({ host: '127.0.0.1', port: 0 });
+console.log(`listening on ${address}`);
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => app.close().then(() => process.exit(0)));

@@ -45,7 +45,8 @@ function serverRows(server) {
   const load = server?.load;
   return section(
     server,
-    `Server: ${load?.connections} connections, ${load?.durationS} s after ${load?.warmupS} s warm-up, pipelining ${load?.pipelining}, one request at a time per connection`,
+    `Server: ${load?.connections} connections, ${load?.durationS} s after ${load?.warmupS} s warm-up, pipelining ${load?.pipelining}, ` +
+      `one request at a time per connection`,
     serverBody,
   );
 }
@@ -63,7 +64,8 @@ function serverBody(server) {
     if (part.client) {
       const counts = part.client.counts.map((c) => `${c.workers}: ${whole(c.rps)}`).join(', ');
       rows.push(
-        `    load client: ${part.client.workers} autocannon thread(s), where plain Fastify stops gaining (plain req/s by client threads: ${counts})`,
+        `    load client: ${part.client.workers} autocannon thread(s), where plain Fastify stops gaining (plain req/s by client threads: ` +
+          `${counts})`,
       );
     }
     rows.push(['    route', 'req/s', 'p50', 'p99', 'vs plain', 'vs bare', 'target vs plain', 'mark', 'failed']);
@@ -99,13 +101,15 @@ function serverBody(server) {
       const list = part.routes[baseline]?.runs;
       if (list?.length > 1)
         rows.push(
-          `    ${baseline} route before and after each hot route: ${list.map((b) => whole(b.rps)).join(' / ')} req/s; each ratio uses the runs beside it`,
+          `    ${baseline} route before and after each hot route: ${list.map((b) => whole(b.rps)).join(' / ')} req/s; each ratio uses ` +
+            `the runs beside it`,
         );
     }
     const scale = part.riderScale;
     if (scale) {
       rows.push(
-        `    position update spread over ${whole(scale.few.riders)} and over ${whole(scale.many.riders)} riders, each beside plain Fastify runs:`,
+        `    position update spread over ${whole(scale.few.riders)} and over ${whole(scale.many.riders)} riders, each beside plain ` +
+          `Fastify runs:`,
       );
       rows.push(['      riders', 'req/s', 'vs plain', 'target', 'mark']);
       rows.push([`      ${whole(scale.few.riders)}`, whole(scale.few.rps), times(scale.few.ratio), '', '']);
@@ -121,7 +125,8 @@ function serverBody(server) {
       const each = (part) => (part?.runs ?? []).map((run) => times(run.ratio)).join(' / ');
       if (scale.few?.runs?.length > 1)
         rows.push(
-          `      each run against plain beside it: ${whole(scale.few.riders)}: ${each(scale.few)}; ${whole(scale.many.riders)}: ${each(scale.many)}`,
+          `      each run against plain beside it: ${whole(scale.few.riders)}: ${each(scale.few)}; ${whole(scale.many.riders)}: ` +
+            `${each(scale.many)}`,
         );
     }
     if (failures.length) rows.push(`    failed requests: ${failures.join('; ')}`);
@@ -129,13 +134,16 @@ function serverBody(server) {
     const s = part.scale;
     if (s) {
       rows.push(
-        `    on paper: one process carries ${whole(s.ridersPerProcess)} riders at one update every 15 s (${whole(part.routes.update.rps)} req/s × 15);`,
+        `    on paper: one process carries ${whole(s.ridersPerProcess)} riders at one update every 15 s ` +
+          `(${whole(part.routes.update.rps)} req/s × 15);`,
       );
       rows.push(
-        `    their live positions make ${whole(s.realtimeWritesPerS)} Realtime Database writes/s, ${(s.realtimeShareOfLimit * 100).toFixed(0)} % of one database's ~1000/s`,
+        `    their live positions make ${whole(s.realtimeWritesPerS)} Realtime Database writes/s, ` +
+          `${(s.realtimeShareOfLimit * 100).toFixed(0)} % of one database's ~1000/s`,
       );
       rows.push(
-        `    (${s.realtimeDatabasesNeeded} database${s.realtimeDatabasesNeeded > 1 ? 's' : ''} needed; one database carries ${whole(s.ridersPerRealtimeDatabase)} riders)`,
+        `    (${s.realtimeDatabasesNeeded} database${s.realtimeDatabasesNeeded > 1 ? 's' : ''} needed; one database carries ` +
+          `${whole(s.ridersPerRealtimeDatabase)} riders)`,
       );
     }
   }
@@ -147,7 +155,8 @@ function burstRows(burst) {
   if (!burst?.targets) return [];
   const rows = [];
   rows.push(
-    `    beside a ${burst.connections}-connection sign-in burst: ${burst.probeConnections} connections for ${burst.probeS} s alone, then ${burst.probeS} s with the burst running; app files from ${burst.appFiles}`,
+    `    beside a ${burst.connections}-connection sign-in burst: ${burst.probeConnections} connections for ${burst.probeS} s alone, then ` +
+      `${burst.probeS} s with the burst running; app files from ${burst.appFiles}`,
   );
   rows.push(['      route', 'p99 alone', 'p99 in burst', 'burst vs alone', 'answered alone', 'in burst', 'failed']);
   const signIns = [];
@@ -174,7 +183,8 @@ function burstRows(burst) {
 
 function dispatcherRows(dispatcher) {
   const title =
-    `Demo dispatcher, first pass over ${whole(DISPATCH.riders)} idle online riders: GET /api/settings, ${DISPATCH.connections} connections, ` +
+    `Demo dispatcher, first pass over ${whole(DISPATCH.riders)} idle online riders: ` +
+    `GET /api/settings, ${DISPATCH.connections} connections, ` +
     `${DISPATCH.aloneS} s before the pass and ${DISPATCH.duringS} s from its start, on the same server`;
   return section(dispatcher, title, (part) => {
     const rows = [['  database', 'p99 before', 'p99 during', 'during vs before', 'slowest during', 'answered', 'target', 'mark', 'failed']];
@@ -293,12 +303,15 @@ function bundleBody({ initial, lazy, misplaced, budget, firstScreens, minimal })
       ]);
     }
     rows.push(
-      `    minimal app: a standard one-page Angular + Ionic app (header, a list of three items, a button, the starter's CSS), ${whole(base.files)} files`,
+      `    minimal app: a standard one-page Angular + Ionic app (header, a list of three items, a button, the starter's CSS), ` +
+        `${whole(base.files)} files`,
     );
   }
   if (budget) {
     rows.push(
-      `    angular.json budget: warning above ${kB(budget.warningRaw)} raw ≈ ${kB(budget.warningGzip)} gzip, error above ${kB(budget.errorRaw)} raw ≈ ${kB(budget.errorGzip)} gzip (this build packs ${budget.rawPerGzip?.toFixed(2)} raw bytes per gzip byte)`,
+      `    angular.json budget: warning above ${kB(budget.warningRaw)} raw ≈ ${kB(budget.warningGzip)} gzip, ` +
+        `error above ${kB(budget.errorRaw)} raw ≈ ${kB(budget.errorGzip)} gzip ` +
+        `(this build packs ${budget.rawPerGzip?.toFixed(2)} raw bytes per gzip byte)`,
     );
   } else {
     rows.push('    angular.json has no initial budget for production');
@@ -328,8 +341,10 @@ function startupBody({ lighthouse: lh, homeTab, repeat }) {
   const first = Object.values(lh.subjects)[0];
   const runs = first?.runs.length;
   rows.push(
-    `  Lighthouse ${lh.version}, ${lh.settings?.formFactor} with ${lh.settings?.throttlingMethod}d throttling (RTT ${t.rttMs} ms, ${Math.round(t.throughputKbps)} kbit/s, CPU ${t.cpuSlowdownMultiplier}×), ` +
-      `${first?.sets?.length ?? 1} sets of interleaved runs, ${runs} runs each; medians of all runs with (lowest–highest), each served by the same server:`,
+    `  Lighthouse ${lh.version}, ${lh.settings?.formFactor} with ${lh.settings?.throttlingMethod}d throttling (RTT ${t.rttMs} ms, ` +
+      `${Math.round(t.throughputKbps)} kbit/s, CPU ${t.cpuSlowdownMultiplier}×), ` +
+      `${first?.sets?.length ?? 1} sets of interleaved runs, ${runs} runs each; medians of all runs with (lowest–highest), each served ` +
+      `by the same server:`,
   );
   rows.push([
     '    subject',
@@ -375,7 +390,8 @@ function startupBody({ lighthouse: lh, homeTab, repeat }) {
   for (const [key, part] of Object.entries(lh.subjects)) {
     if (part.sets?.length > 1)
       rows.push(
-        `    ${names[key] ?? key}, each set's median: score ${part.sets.map((s) => s.score).join(' / ')}, LCP ${part.sets.map((s) => plainMs(s.lcpMs)).join(' / ')} ms`,
+        `    ${names[key] ?? key}, each set's median: score ${part.sets.map((s) => s.score).join(' / ')}, LCP ` +
+          `${part.sets.map((s) => plainMs(s.lcpMs)).join(' / ')} ms`,
       );
   }
   for (const [key, part] of Object.entries(lh.subjects)) {
@@ -390,7 +406,8 @@ function startupBody({ lighthouse: lh, homeTab, repeat }) {
       );
   }
   rows.push(
-    `  Home tab shown with a stored user, ${homeTab.cpuSlowdown}× CPU slowdown, page clock from navigation: median ${ms(homeTab.medianMs)} of ${homeTab.runsMs.map((v) => Math.round(v)).join(', ')} ms`,
+    `  Home tab shown with a stored user, ${homeTab.cpuSlowdown}× CPU slowdown, page clock from navigation: median ` +
+      `${ms(homeTab.medianMs)} of ${homeTab.runsMs.map((v) => Math.round(v)).join(', ')} ms`,
   );
   if (repeat) {
     rows.push(['  repeat start (same browser, HTTP cache only)', 'bytes', 'requests', 'answered 304', 'target', 'mark']);
@@ -430,10 +447,12 @@ function tickBody(tick) {
   for (const part of [h.early, h.middle, h.late])
     rows.push([`    after tick ${part.tick}`, mb(part.jsHeapUsedBytes), whole(part.listeners), whole(part.domNodes), whole(part.markers)]);
   rows.push(
-    `    after ${h.late.tick} against after ${h.early.tick}: ${h.ratio.toFixed(3)}× (${h.growthBytes >= 0 ? '+' : ''}${kB(h.growthBytes)}, ${kB(h.growthPerTickBytes)} per tick;`,
+    `    after ${h.late.tick} against after ${h.early.tick}: ${h.ratio.toFixed(3)}× ` +
+      `(${h.growthBytes >= 0 ? '+' : ''}${kB(h.growthBytes)}, ${kB(h.growthPerTickBytes)} per tick;`,
   );
   rows.push(
-    `    ${kB(h.firstHalfPerTickBytes)} per tick in the first half, ${kB(h.secondHalfPerTickBytes)} in the second); listeners ${signed(h.listenerGrowth)}, DOM nodes ${signed(h.domNodeGrowth)}, markers ${signed(h.markerGrowth)}`,
+    `    ${kB(h.firstHalfPerTickBytes)} per tick in the first half, ${kB(h.secondHalfPerTickBytes)} in the second); listeners ` +
+      `${signed(h.listenerGrowth)}, DOM nodes ${signed(h.domNodeGrowth)}, markers ${signed(h.markerGrowth)}`,
   );
   return rows;
 }
@@ -444,7 +463,8 @@ function signed(n) {
 
 export function renderReport(results) {
   const rows = [
-    `Bench run of ${results.startedAt} on ${results.machine.cpus} × ${results.machine.cpuModel}, ${results.machine.memoryGiB} GiB, Node ${results.machine.node}`,
+    `Bench run of ${results.startedAt} on ${results.machine.cpus} × ${results.machine.cpuModel}, ${results.machine.memoryGiB} GiB, Node ` +
+      `${results.machine.node}`,
   ];
   for (const part of [
     serverRows(results.server),

@@ -66,7 +66,8 @@ function results() {
       },
       postgres: { skipped: 'nothing answers on 127.0.0.1:5432' },
     },
-    bundle: { error: 'ng build failed (1)' },
+    // A section holds its figures, or the error that stopped it.
+    bundle: /** @type {Record<string, unknown>} */ ({ error: 'ng build failed (1)' }),
     tick: {
       countedTicks: '2-6',
       counts: {

@@ -58,6 +58,7 @@ const LISTENING = /^listening on (http:\/\/\S+)$/m;
  * Starts a process that prints "listening on <url>"; resolves once it does. With `logFile`, its
  * standard output goes straight to that file, as a production log would, so that reading log lines
  * never takes time from the load generator in this process.
+ * @param {{ root: string, args: string[], env: NodeJS.ProcessEnv, what: string, logFile?: string, log?: (line: string) => void }} options
  */
 async function startListening({ root, args, env, what, logFile, log = () => {} }) {
   const tail = [];
@@ -110,6 +111,7 @@ export async function startPlain({ root }) {
  * Starts server/src/server.ts with `settings` on top of serverEnv(); resolves once it listens.
  * `profileDir` turns on --cpu-prof; the profile is written when the server is stopped. `logFile`
  * takes the server's log (see startListening).
+ * @param {{ root: string, settings?: Record<string, string>, profileDir?: string, logFile?: string, log?: (line: string) => void }} options
  */
 export async function startServer({ root, settings, profileDir, logFile, log }) {
   const args = [];

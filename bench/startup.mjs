@@ -21,9 +21,16 @@ const AUDITS = {
   cls: 'cumulative-layout-shift',
 };
 
-/** The figures of one Lighthouse result (lhr). */
+/** @typedef {Record<'score' | keyof typeof AUDITS, number | null>} LighthouseFigures */
+
+/**
+ * The figures of one Lighthouse result (lhr).
+ * @returns {LighthouseFigures}
+ */
 export function lighthouseFigures(lhr) {
-  const figures = { score: lhr.categories?.performance?.score == null ? null : Math.round(lhr.categories.performance.score * 100) };
+  const figures = /** @type {LighthouseFigures} */ ({
+    score: lhr.categories?.performance?.score == null ? null : Math.round(lhr.categories.performance.score * 100),
+  });
   for (const [name, audit] of Object.entries(AUDITS)) figures[name] = lhr.audits?.[audit]?.numericValue ?? null;
   return figures;
 }
@@ -156,7 +163,8 @@ async function lighthouseRuns({ root, subjects, log }) {
         out[subject.key].opportunities = opportunitiesOf(lhr);
         out[subject.key].where = whereTimeWent(lhr, 3, traceEvents);
         log(
-          `  Lighthouse ${subject.key} set ${set + 1} run ${(round % LIGHTHOUSE_RUNS) + 1}: score ${figures.score}, LCP ${Math.round(figures.lcpMs)} ms, TBT ${Math.round(figures.tbtMs)} ms`,
+          `  Lighthouse ${subject.key} set ${set + 1} run ${(round % LIGHTHOUSE_RUNS) + 1}: score ${figures.score}, LCP ` +
+            `${Math.round(figures.lcpMs)} ms, TBT ${Math.round(figures.tbtMs)} ms`,
         );
         break;
       }
@@ -202,7 +210,8 @@ export async function repeatStart({ root, url, shown, log }) {
     const first = await visit();
     const again = await visit();
     log(
-      `  repeat start: first ${first.bytes} bytes in ${first.requests} requests, again ${again.bytes} bytes in ${again.requests} (${again.notModified} answered 304)`,
+      `  repeat start: first ${first.bytes} bytes in ${first.requests} requests, again ${again.bytes} bytes in ${again.requests} ` +
+        `(${again.notModified} answered 304)`,
     );
     await context.close();
     return { first: { ...first, list: undefined }, again };

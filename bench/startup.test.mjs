@@ -16,7 +16,7 @@ const failed = {
 };
 
 describe("the largest paint's element", () => {
-  for (const [what, lhr, trace, expected] of [
+  for (const [what, lhr, trace, expected] of /** @type {[string, object, object[], string | null][]} */ ([
     ["from Lighthouse's audit when it ran", audited, [candidate('P', 'text', 10)], '<img class="logo">'],
     [
       "from the trace's last candidate when the audit failed",
@@ -26,7 +26,7 @@ describe("the largest paint's element", () => {
     ],
     ['never from a frame inside the page', failed, [candidate('P', 'text', 10), candidate('IMG', 'image', 99, false)], 'P (text, 10 px²)'],
     ['none when neither says', failed, [], null],
-  ]) {
+  ])) {
     it(what, () => assert.equal(whereTimeWent(lhr, 3, trace).lcpElement, expected));
   }
 });

@@ -53,6 +53,11 @@ async function onPort(what, setting, start) {
   }
 }
 
+/**
+ * @param {string} method
+ * @param {string} url
+ * @param {{ token?: string, body?: unknown }} [options]
+ */
 async function call(method, url, { token, body } = {}) {
   const headers = { accept: 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;

@@ -91,6 +91,8 @@ export function appFilesFor(root, work) {
 /**
  * The autocannon request of a route. Each request names the next seeded rider in turn, so that the
  * load spreads over all of them instead of one hot row.
+ * @typedef {import('./load-requests.cjs').LoadRequest} LoadRequest
+ * @returns {LoadRequest & { setupRequest?: (request: LoadRequest) => LoadRequest, route?: string }}
  */
 export function requestFor(route, riders, password, files = { script: '/main.js' }) {
   const setup = (name) => ({ setupRequest: setupFor(name, riders, password), route: name });
@@ -423,9 +425,10 @@ export async function benchDatabase({ root, database, log = console.log, profile
       routes,
       burst: { ...BURST, connections: LOAD.connections, appFiles: files.from, targets: burst },
       ...(scaled ? { riderScale: scaleFigures(scaleRuns, riders.length, all.length) } : {}),
+      ...(profileDir
+        ? { profiles: await profileRoutes({ root, dbEnv, riders, password, database, profileDir, autocannon, settings, log }) }
+        : {}),
     };
-    if (profileDir)
-      result.profiles = await profileRoutes({ root, dbEnv, riders, password, database, profileDir, autocannon, settings, log });
     return result;
   } finally {
     if (schema) await dropSchema(root, database.url, schema).catch((error) => log(`  could not drop schema ${schema}: ${error.message}`));

@@ -22,6 +22,11 @@ const riders = [
   { id: 3, email: 'c@bench.example', token: 'token-c' },
 ];
 
+/** @typedef {import('./load-requests.cjs').LoadRequest} LoadRequest */
+
+/** What autocannon hands a setupRequest before it fills the request in. */
+const asked = { method: 'GET', path: '/' };
+
 /** The requests autocannon would send, in order, for `count` turns of the route. */
 function sent(route, count) {
   const request = requestFor(route, riders, 'pw');
@@ -31,11 +36,11 @@ function sent(route, count) {
 }
 
 describe('load spread over the seeded riders', () => {
-  for (const [route, whose] of [
+  for (const [route, whose] of /** @type {[string, (request: LoadRequest) => string][]} */ ([
     ['update', (r) => r.headers.authorization],
     ['order', (r) => r.headers.authorization],
     ['login', (r) => JSON.parse(r.body).email],
-  ]) {
+  ])) {
     it(`${route}: each request names the next rider, round the list again after the last`, () => {
       const names = sent(route, 4).map(whose);
       const want =
@@ -58,9 +63,9 @@ describe('load spread over the seeded riders', () => {
   it('two routes built from one list count their turns apart', () => {
     const update = requestFor('update', riders, 'pw');
     const order = requestFor('order', riders, 'pw');
-    update.setupRequest({});
-    update.setupRequest({});
-    assert.equal(order.setupRequest({}).headers.authorization, 'Bearer token-a');
+    update.setupRequest(asked);
+    update.setupRequest(asked);
+    assert.equal(order.setupRequest(asked).headers.authorization, 'Bearer token-a');
   });
 });
 
@@ -214,14 +219,14 @@ describe("the app's files beside a sign-in burst", () => {
 });
 
 describe("the load client at the machine's ceiling", () => {
-  for (const [rps, want] of [
+  for (const [rps, want] of /** @type {[number[], number][]} */ ([
     [[20_000, 34_000, 45_000, 46_000], 3],
     [[40_000, 41_000, 60_000, 61_000], 3],
     [[41_000, 40_000, 39_000, 40_500], 1],
     // A noisy second count does not hide the gain of the third.
     [[37_968, 31_885, 42_715, 40_923], 3],
     [[20_000, 40_000, 80_000, 120_000], 4],
-  ]) {
+  ])) {
     it(`takes ${want} client thread(s) for plain Fastify at ${rps.join(' / ')} req/s`, () => {
       assert.equal(ceilingOf(rps.map((r, i) => ({ workers: i + 1, rps: r }))), want);
     });
@@ -235,7 +240,7 @@ describe("the load client at the machine's ceiling", () => {
       Object.assign(process.env, { BENCH_LOAD_RIDERS: file, BENCH_LOAD_COUNT: '3', BENCH_LOAD_PASSWORD: 'pw' });
       const { default: loadRequests } = await import('./load-requests.cjs');
       const setup = loadRequests.workerSetup('order');
-      const seen = Array.from({ length: 6 }, () => setup({}).headers.authorization);
+      const seen = Array.from({ length: 6 }, () => setup(asked).headers.authorization);
       assert.deepEqual([...new Set(seen)].sort(), ['Bearer token-a', 'Bearer token-b', 'Bearer token-c']);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -17,9 +17,16 @@ export const HEAP_TICKS = { early: 2, middle: 21, late: 40 };
 /** What one tick must cost. */
 export const EXPECTED = { fixes: 1, routeEstimates: 1, databaseWrites: 1, backendRequests: 1 };
 
+/**
+ * The page's window with the counters instrument() keeps there.
+ * @typedef {{ ticks: number, fixes: number, highAccuracyFixes: number, routeEstimates?: number }} TickCounts
+ * @typedef {import('../tools/standins/maps-fake.js').MapsFakeWindow & { __bench?: TickCounts }} BenchWindow
+ */
+
 /** Runs in the page before its scripts: the sped-up interval and the fix counter. */
 function instrument({ tickMs, speed }) {
-  const bench = (window.__bench = { ticks: 0, fixes: 0, highAccuracyFixes: 0 });
+  const bench = { ticks: 0, fixes: 0, highAccuracyFixes: 0 };
+  /** @type {BenchWindow} */ (window).__bench = bench;
   const realSetInterval = window.setInterval.bind(window);
   window.setInterval = (handler, delay, ...args) => {
     if (delay !== tickMs || typeof handler !== 'function') return realSetInterval(handler, delay, ...args);
@@ -81,8 +88,8 @@ export async function benchTick({ root, system, log = console.log }) {
     const path = `zafrel/${order.id}`;
     const read = async () => {
       const inPage = await page.evaluate(() => {
-        const bench = window.__bench;
-        const fake = window.__mapsFake;
+        const bench = /** @type {BenchWindow} */ (window).__bench;
+        const fake = /** @type {BenchWindow} */ (window).__mapsFake;
         // The maps fake keeps a record of every request and pan; they are counted and dropped here
         // so that the heap figures show the app's memory, not the stand-in's notes.
         bench.routeEstimates = (bench.routeEstimates ?? 0) + (fake?.distanceMatrix?.length ?? 0);
@@ -102,7 +109,7 @@ export async function benchTick({ root, system, log = console.log }) {
     /** Waits for tick `n` to run, then half a period for its work to finish. */
     const afterTick = async (n) => {
       const deadline = Date.now() + period * 4 + 10_000;
-      while ((await page.evaluate(() => window.__bench.ticks)) < n) {
+      while ((await page.evaluate(() => /** @type {BenchWindow} */ (window).__bench.ticks)) < n) {
         if (Date.now() > deadline) throw new Error(`tick ${n} did not come (the live position tick is not running)`);
         await sleep(20);
       }
@@ -118,7 +125,8 @@ export async function benchTick({ root, system, log = console.log }) {
       if (Object.values(HEAP_TICKS).includes(n)) {
         heap[n] = { ...(await heapFigures(cdp)), markers: readings.at(-1).markers };
         log(
-          `  after tick ${n}: JS heap ${(heap[n].jsHeapUsedBytes / 1e6).toFixed(2)} MB, ${heap[n].listeners} listeners, ${heap[n].domNodes} DOM nodes, ${heap[n].markers} markers`,
+          `  after tick ${n}: JS heap ${(heap[n].jsHeapUsedBytes / 1e6).toFixed(2)} MB, ${heap[n].listeners} listeners, ` +
+            `${heap[n].domNodes} DOM nodes, ${heap[n].markers} markers`,
         );
       }
     }

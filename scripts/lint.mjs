@@ -9,17 +9,25 @@ import { run } from '../tools/proc.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 
-/** Every TypeScript project, and the tools' JSDoc, which e2e and bench read their types from. */
+/**
+ * Every TypeScript project, and the JSDoc of the plain JavaScript (the tools, which e2e and bench read
+ * their types from, the scripts, the benches and the root's ESLint settings), tests included.
+ * `scripts/test/lint.test.mjs` fails when a source file is in none of them.
+ */
 export const TYPE_PROJECTS = [
   'app/tsconfig.app.json',
   'app/tsconfig.spec.json',
+  'app/tsconfig.outside.json',
   'console/tsconfig.app.json',
   'console/tsconfig.spec.json',
   'server/tsconfig.json',
   'e2e/tsconfig.json',
   'bench/tsconfig.json',
+  'bench/jsconfig.json',
   'bench/minimal/tsconfig.json',
   'tools/tsconfig.json',
+  'scripts/tsconfig.json',
+  'jsconfig.json',
 ];
 
 /** The checks in the order they run: each a name and the command line. */

@@ -47,7 +47,8 @@ export const FIREBASE_FILES = [
       const packages = parsed.client.map((client) => client?.client_info?.android_client_info?.package_name).filter(Boolean);
       if (!packages.includes(id))
         throw new Error(
-          `it is made for ${packages.join(', ') || 'no package'}, not for ${id}; add an Android app ${id} to the Firebase project and download its file`,
+          `it is made for ${packages.join(', ') || 'no package'}, not for ${id}; add an Android app ${id} to the Firebase project and ` +
+            `download its file`,
         );
     },
   },
@@ -121,7 +122,10 @@ export function syncWarnings(env = process.env) {
 
 export class NativeError extends Error {}
 
-/** The Node.js 22 binary that runs the Capacitor command line. */
+/**
+ * The Node.js 22 binary that runs the Capacitor command line.
+ * @param {{ env?: NodeJS.ProcessEnv, platform?: string, arch?: string, root?: string }} [options]
+ */
 export function nativeNode({ env = process.env, platform = process.platform, arch = process.arch, root = TOOLS } = {}) {
   if (env.NATIVE_NODE) return env.NATIVE_NODE;
   const name = `node-${platform === 'win32' ? 'win' : platform}-${arch}`;
@@ -143,7 +147,8 @@ export function placeFirebaseFiles({ env = process.env, root = ROOT } = {}) {
     if (!source) {
       if (!existsSync(target)) {
         warnings.push(
-          `${file.shell}: no Firebase file (set ${file.setting} to its path). The shell builds, but phone sign-in and push messages say they are not configured.`,
+          `${file.shell}: no Firebase file (set ${file.setting} to its path). The shell builds, but phone sign-in and push messages say ` +
+            `they are not configured.`,
         );
       }
       continue;
@@ -248,8 +253,11 @@ function androidString(xml, name) {
     .replace(/&amp;/g, '&');
 }
 
-/** A top-level value of a property list: a string, true or false, or the strings of an array. */
-function plistValue(text, key) {
+/**
+ * A top-level value of a property list: a string, true or false, or the strings of an array.
+ * @returns {string | boolean | string[] | undefined}
+ */
+export function plistValue(text, key) {
   const match = new RegExp(`<key>${key}</key>\\s*(?:<string>([^<]*)</string>|<(true|false)/>|<array>([\\s\\S]*?)</array>)`).exec(text);
   if (!match) return undefined;
   if (match[2]) return match[2] === 'true';
@@ -341,10 +349,14 @@ export function storeFindings({ root = ROOT } = {}) {
   );
 
   const plist = read('app/ios/App/App/Info.plist');
-  const modes = plistValue(plist, 'UIBackgroundModes') ?? [];
-  for (const mode of ['location', 'remote-notification']) need(modes.includes(mode), `ios: UIBackgroundModes has no ${mode}`);
+  // Each of the right kind: a string's includes() would find "location" inside another word.
+  const modes = plistValue(plist, 'UIBackgroundModes');
+  for (const mode of ['location', 'remote-notification']) {
+    need(Array.isArray(modes) && modes.includes(mode), `ios: UIBackgroundModes has no ${mode}`);
+  }
   for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription']) {
-    need((plistValue(plist, key) ?? '').length > 40, `ios: Info.plist has no ${key} that says why`);
+    const why = plistValue(plist, key);
+    need(typeof why === 'string' && why.length > 40, `ios: Info.plist has no ${key} that says why`);
   }
   const plugin = read(
     'node_modules/@capgo/background-geolocation/ios/Sources/CapgoBackgroundGeolocationPlugin/' +

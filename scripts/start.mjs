@@ -72,6 +72,7 @@ export function startPlan(env = process.env) {
     demoMap: join(ROOT, 'app/dist/demo-map'),
   };
   const buildEnv = { ...env };
+  /** @type {NodeJS.ProcessEnv} */
   const serverEnv = {
     ...env,
     DEMO_DISPATCH: env.DEMO_DISPATCH ?? '1',

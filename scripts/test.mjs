@@ -73,6 +73,7 @@ export function playwrightCounts(lines) {
 /** The shells' check is one test: its closing line says whether they matched. */
 export function nativeCheckCounts(lines) {
   const counts = empty();
+  /** @type {[RegExp, 'passed' | 'failed' | 'skipped'][]} */
   const outcomes = [
     [/^native: the committed shells match a fresh sync$/, 'passed'],
     [/^native: the committed shells are out of date/, 'failed'],
@@ -208,10 +209,10 @@ function runCommand(suite, root, extraEnv) {
       env: { ...process.env, NG_CLI_ANALYTICS: 'false', ...extraEnv },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    for (const [stream, out] of [
+    for (const [stream, out] of /** @type {[import('node:stream').Readable, NodeJS.WriteStream][]} */ ([
       [child.stdout, process.stdout],
       [child.stderr, process.stderr],
-    ]) {
+    ])) {
       createInterface({ input: stream }).on('line', (line) => {
         lines.push(line);
         out.write(`${line}\n`);

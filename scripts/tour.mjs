@@ -15,7 +15,10 @@ import { run } from '../tools/proc.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 
-/** The environment for the run: the languages named, as the tour test reads them. */
+/**
+ * The environment for the run: the languages named, as the tour test reads them.
+ * @returns {NodeJS.ProcessEnv}
+ */
 function tourEnv(argv, env = process.env) {
   const options = argv.filter((arg) => arg.startsWith('-'));
   if (options.length) throw new Error(`tour: unknown option ${options.join(' ')} (name languages only, e.g. ar iw)`);

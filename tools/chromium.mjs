@@ -122,7 +122,9 @@ export function packagedChromium({ cacheRoot = join(ROOT, 'node_modules/.cache/r
   writeFileSync(join(part, 'fonts.conf'), fontsConf(dir, dejavu ? [join(dejavu, 'ttf')] : []));
   writeFileSync(
     join(part, 'chromium-launcher'),
-    `#!/bin/sh\n# The packaged Chromium with the libraries and fonts it came with.\nhere="${dir}"\nLD_LIBRARY_PATH="$here/lib\${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}" FONTCONFIG_FILE="$here/fonts.conf" exec "$here/chromium" "$@"\n`,
+    '#!/bin/sh\n# The packaged Chromium with the libraries and fonts it came with.\n' +
+      `here="${dir}"\n` +
+      `LD_LIBRARY_PATH="$here/lib\${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}" FONTCONFIG_FILE="$here/fonts.conf" exec "$here/chromium" "$@"\n`,
     { mode: 0o755 },
   );
   try {

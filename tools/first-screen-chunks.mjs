@@ -208,7 +208,8 @@ export function preloadScript({ signedOut, signedIn, signedOutImages = [], signe
   return (
     `<script>(function(){var s,u=null,l=null;try{s=window.localStorage;u=s.getItem(${JSON.stringify(userKey)});l=s.getItem(${JSON.stringify(languageKey)})}catch(e){}` +
     `var f=${lists},h=document.head;if(!/^[a-z]{2}$/.test(l||''))l=${JSON.stringify(fallbackLanguage)};` +
-    `function a(r,p,t){var e=document.createElement('link');e.rel=r;e.href=p;if(t){e.as=t;if(t=='fetch')e.crossOrigin='anonymous';else e.fetchPriority='high'}h.appendChild(e)}` +
+    `function a(r,p,t){var e=document.createElement('link');e.rel=r;e.href=p;` +
+    `if(t){e.as=t;if(t=='fetch')e.crossOrigin='anonymous';else e.fetchPriority='high'}h.appendChild(e)}` +
     `(u?f.in:f.out).forEach(function(p){a('modulepreload',p)});if(!u)f.img.forEach(function(p){a('preload',p,'image')});` +
     `else f.org.forEach(function(p){a('preconnect',p)});` +
     `a('preload','assets/i18n/'+l+'.json','fetch')})()</script>`

@@ -15,7 +15,11 @@ export function installReason(root) {
   return null;
 }
 
-/** The npm that runs this script (npm start sets npm_execpath), else npm from PATH. */
+/**
+ * The npm that runs this script (npm start sets npm_execpath), else npm from PATH.
+ * @param {string[]} args
+ * @returns {[command: string, args: string[]]}
+ */
 export function npmCommand(args) {
   const cli = process.env.npm_execpath;
   if (cli && /npm-cli\.js$/.test(cli)) return [process.execPath, [cli, ...args]];

@@ -1,5 +1,5 @@
-// Every folder of the server's source, the app's source and the tools is named in the "Layout" section of
-// its README, so the layout a reader is given cannot fall behind the tree.
+// Every folder of the server's, the app's and the console's source and of the tools is named in the
+// "Layout" section of its README, so the layout a reader is given cannot fall behind the tree.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ const SKIP = new Set(['node_modules', 'dist', '.angular']);
 const LAYOUTS = [
   { readme: 'server/README.md', dir: 'server/src' },
   { readme: 'app/README.md', dir: 'app/src' },
+  { readme: 'console/README.md', dir: 'console/src' },
   { readme: 'tools/README.md', dir: 'tools' },
 ];
 
@@ -49,6 +50,7 @@ export function named(layout, folder) {
 describe('layouts in the READMEs', () => {
   it("names a folder by its path, by its name below its named parent, or by the parent's <name>/", () => {
     const layout = '```\nsrc/db/      tables\nsrc/routes/api/   customer/, delivery/\nsrc/pages/<name>/  one per screen\n```';
+    /** @type {[string, boolean][]} */
     const cases = [
       ['db', true],
       ['routes/api', true],

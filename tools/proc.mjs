@@ -12,7 +12,8 @@ const GUARD = fileURLToPath(new URL('./guard.mjs', import.meta.url));
 
 /**
  * A started group's leader; `exited` settles when it exits or cannot start.
- * @typedef {import('node:child_process').ChildProcess & {exited: Promise<{code: number | null, signal: NodeJS.Signals | null, error?: Error}>}} Group
+ * @typedef {{code: number | null, signal: NodeJS.Signals | null, error?: Error}} Exit
+ * @typedef {import('node:child_process').ChildProcess & {exited: Promise<Exit>}} Group
  */
 
 /**

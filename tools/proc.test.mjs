@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ancestorWhere, commandOf, cwdOf, parentOf, portHolder, startGroup, stopGroup, waitFor } from './proc.mjs';
+import { listen } from './standins/listen.mjs';
 
 const PROC = fileURLToPath(new URL('./proc.mjs', import.meta.url));
 
@@ -42,7 +43,7 @@ async function starter() {
 }
 
 describe('process groups', () => {
-  for (const signal of ['SIGKILL', 'SIGTERM']) {
+  for (const signal of /** @type {NodeJS.Signals[]} */ (['SIGKILL', 'SIGTERM'])) {
     it(`end with their starter when it is sent ${signal}`, async () => {
       const { parent, pids } = await starter();
       assert.ok(alive(pids.child) && alive(pids.grandchild));
@@ -55,10 +56,11 @@ describe('process groups', () => {
     const exits = startGroup(process.execPath, ['-e', 'process.exit(3)'], { onLine: () => {} });
     assert.deepEqual(await exits.exited, { code: 3, signal: null });
 
-    const family = startGroup(process.execPath, ['-e', FAMILY], { onLine: (line) => (family.pids = JSON.parse(line)) });
-    await waitFor(() => family.pids, { what: 'the family' });
+    let pids;
+    const family = startGroup(process.execPath, ['-e', FAMILY], { onLine: (line) => (pids = JSON.parse(line)) });
+    await waitFor(() => pids, { what: 'the family' });
     await stopGroup(family);
-    await waitFor(() => !alive(family.pids.child) && !alive(family.pids.grandchild), { timeoutMs: 10000, what: 'the stopped group' });
+    await waitFor(() => !alive(pids.child) && !alive(pids.grandchild), { timeoutMs: 10000, what: 'the stopped group' });
   });
 
   it('report a command that cannot start', async () => {
@@ -71,9 +73,9 @@ describe('process groups', () => {
 describe('other processes', { skip: !existsSync('/proc/net/tcp') && 'no socket tables here' }, () => {
   it('finds the process that listens on a port from the socket tables, with its command line', async () => {
     const server = createServer();
-    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = await listen(server, '127.0.0.1', 0);
     try {
-      const found = portHolder(server.address().port);
+      const found = portHolder(port);
       assert.equal(found?.pid, process.pid);
       assert.equal(found.command, commandOf(process.pid));
       assert.match(found.command, /proc\.test\.mjs|--test/);

@@ -4,9 +4,12 @@
 // cached and the event streams pass untouched.
 const BACKEND = /^\/(api|operator|console|password|docs)(\/|$)/;
 
-self.addEventListener('fetch', (event) => {
+// TypeScript's worker library types `self` as any worker's scope; this one is a service worker's.
+const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
+
+worker.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
-  if (url.origin !== self.location.origin || BACKEND.test(url.pathname)) event.stopImmediatePropagation();
+  if (url.origin !== worker.location.origin || BACKEND.test(url.pathname)) event.stopImmediatePropagation();
 });
 
 importScripts('./ngsw-worker.js');

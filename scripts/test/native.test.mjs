@@ -10,6 +10,7 @@ import {
   appId,
   nativeNode,
   placeFirebaseFiles,
+  plistValue,
   staleFiles,
   stampVersions,
   storeFindings,
@@ -24,13 +25,6 @@ const read = (path) => readFileSync(join(ROOT, path), 'utf8');
 const manifest = read('app/android/app/src/main/AndroidManifest.xml');
 const plist = read('app/ios/App/App/Info.plist');
 const capacitorConfig = read('app/capacitor.config.ts');
-
-/** The value of a top-level key of a property list: a string, or the strings of an array. */
-function plistValue(text, key) {
-  const match = new RegExp(`<key>${key}</key>\\s*(<string>([^<]*)</string>|<array>([\\s\\S]*?)</array>)`).exec(text);
-  if (!match) return undefined;
-  return match[2] ?? [...match[3].matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1]);
-}
 
 function configValue(name) {
   return new RegExp(`${name}:\\s*'([^']+)'`).exec(capacitorConfig)?.[1];
@@ -81,17 +75,19 @@ describe('the Android shell', () => {
 describe('the iOS shell', () => {
   it("explains in the rider's terms why it wants the position", () => {
     const text = plistValue(plist, 'NSLocationWhenInUseUsageDescription');
-    assert.equal(typeof text, 'string');
+    assert.ok(typeof text === 'string', `a text, not ${JSON.stringify(text)}`);
     assert.match(text, /deliver/i);
     assert.ok(text.length > 40, 'a usage text that says why, not just that');
   });
 
-  for (const [key, expected] of [
+  for (const [key, expected] of /** @type {[string, string[]][]} */ ([
     ['UIBackgroundModes', ['remote-notification']],
     ['LSApplicationQueriesSchemes', ['tel', 'comgooglemaps']],
-  ]) {
+  ])) {
     it(`${key} holds ${expected.join(', ')}`, () => {
-      for (const value of expected) assert.ok((plistValue(plist, key) ?? []).includes(value), `${key}: ${plistValue(plist, key)}`);
+      const values = plistValue(plist, key);
+      assert.ok(Array.isArray(values), `${key}: ${values}`);
+      for (const value of expected) assert.ok(values.includes(value), `${key}: ${values}`);
     });
   }
 
@@ -166,7 +162,8 @@ describe('Firebase files of the shells', () => {
       client: packages.map((name) => ({ client_info: { android_client_info: { package_name: name } } })),
     });
   const serviceInfo = (bundle) =>
-    `<plist version="1.0"><dict><key>BUNDLE_ID</key><string>${bundle}</string><key>GOOGLE_APP_ID</key><string>1:2:ios:3</string></dict></plist>`;
+    `<plist version="1.0"><dict><key>BUNDLE_ID</key><string>${bundle}</string>` +
+    '<key>GOOGLE_APP_ID</key><string>1:2:ios:3</string></dict></plist>';
 
   it('copies good files into their shells and warns about none', () => {
     const root = shellRoot();
@@ -193,7 +190,7 @@ describe('Firebase files of the shells', () => {
     assert.match(warnings[1], /^ios: .*RIDER_GOOGLE_SERVICE_INFO_PLIST.*not configured/);
   });
 
-  for (const [what, setting, text, message] of [
+  for (const [what, setting, text, message] of /** @type {[string, string, string | null, RegExp][]} */ ([
     ['a missing file', 'RIDER_GOOGLE_SERVICES_JSON', null, /cannot read/],
     ['JSON of something else', 'RIDER_GOOGLE_SERVICES_JSON', '{"type":"service_account"}', /not the file Firebase gives for android/],
     ['text that is not JSON', 'RIDER_GOOGLE_SERVICES_JSON', 'project_id=p', /not the file Firebase gives for android/],
@@ -215,7 +212,7 @@ describe('Firebase files of the shells', () => {
       serviceInfo('com.example.other'),
       /made for bundle id com\.example\.other, not for app\.rider\.delivery/,
     ],
-  ]) {
+  ])) {
     it(`refuses ${what} and copies nothing`, () => {
       const root = shellRoot();
       const path = text === null ? join(dir, 'nowhere.json') : write(`bad-${setting}`, text);
@@ -229,7 +226,7 @@ describe('Firebase files of the shells', () => {
 });
 
 describe('what a sync says about the build settings', () => {
-  for (const [what, env, expected] of [
+  for (const [what, env, expected] of /** @type {[string, NodeJS.ProcessEnv, RegExp[]][]} */ ([
     [
       'a plain sync',
       {},
@@ -252,7 +249,7 @@ describe('what a sync says about the build settings', () => {
       { RIDER_API_BASE: 'https://api.example.test/', RIDER_FIREBASE_CONFIG: '{"projectId":"p"}' },
       [],
     ],
-  ]) {
+  ])) {
     it(`for ${what}`, () => {
       const warnings = syncWarnings(env);
       assert.equal(warnings.length, expected.length, warnings.join('\n'));
@@ -318,7 +315,17 @@ describe('what the stores ask of the shells', () => {
 
   it('are all in the committed shells', () => assert.deepEqual(storeFindings({ root: shells() }), []));
 
-  for (const [what, path, edit, finding] of [
+  it('take background modes written as one text for none, not for the words inside it', () => {
+    const root = shells('app/ios/App/App/Info.plist', (t) =>
+      changed(t, t.match(/<array>\s*<string>location<\/string>[\s\S]*?<\/array>/)?.[0], '<string>location remote-notification</string>'),
+    );
+    assert.deepEqual(storeFindings({ root }), [
+      'ios: UIBackgroundModes has no location',
+      'ios: UIBackgroundModes has no remote-notification',
+    ]);
+  });
+
+  for (const [what, path, edit, finding] of /** @type {[string, string, (text: string) => string, RegExp][]} */ ([
     [
       'no background location permission',
       'app/android/app/src/main/AndroidManifest.xml',
@@ -411,7 +418,7 @@ describe('what the stores ask of the shells', () => {
       (t) => changed(t, '"version": "0.1.0"', '"version": "0.2.0"'),
       /not 0\.2\.0 and 2000/,
     ],
-  ]) {
+  ])) {
     it(`finds ${what}`, () => {
       const findings = storeFindings({ root: shells(path, edit) });
       assert.equal(findings.length, 1, findings.join('\n'));
@@ -428,11 +435,11 @@ describe('what the stores ask of the shells', () => {
     assert.deepEqual(storeFindings({ root }), []);
   });
 
-  for (const [version, expected] of [
+  for (const [version, expected] of /** @type {[string, { name: string, code: number }][]} */ ([
     ['0.1.0', { name: '0.1.0', code: 1000 }],
     ['2.3.4-beta.1', { name: '2.3.4', code: 2003004 }],
     ['10.0.999', { name: '10.0.999', code: 10000999 }],
-  ]) {
+  ])) {
     it(`makes version ${version} into store versions ${expected.name} (${expected.code})`, () => {
       assert.deepEqual(storeVersions(version), expected);
     });

@@ -276,13 +276,16 @@ describe('a start that finds its ports taken', () => {
         ];
         const live = await portProblems({ ...plan, ports: held });
         assert.deepEqual(live, [
-          `Port ${ports.server} is held by another npm start of this checkout, running now (process ${fake.pid}, through process ${ports.child}); stop it with Ctrl-C in its terminal, or set PORT to move the server.`,
-          `Port ${ports.standIn} is held by another npm start of this checkout, running now (process ${fake.pid}); stop it with Ctrl-C in its terminal, or set DATABASE_EMULATOR_PORT to move the stand-in.`,
+          `Port ${ports.server} is held by another npm start of this checkout, running now (process ${fake.pid}, through process ` +
+            `${ports.child}); stop it with Ctrl-C in its terminal, or set PORT to move the server.`,
+          `Port ${ports.standIn} is held by another npm start of this checkout, running now (process ${fake.pid}); stop it with Ctrl-C ` +
+            `in its terminal, or set DATABASE_EMULATOR_PORT to move the stand-in.`,
         ]);
         // The same start, found through this data folder's record.
         const own = planWith({ pid: fake.pid, groups: [] });
         assert.deepEqual(await portProblems({ ...own, ports: held }), [
-          `Ports ${ports.server}, ${ports.standIn} are held by npm start, running now on this data folder (process ${fake.pid}); stop it with Ctrl-C in its terminal first.`,
+          `Ports ${ports.server}, ${ports.standIn} are held by npm start, running now on this data folder (process ${fake.pid}); stop it ` +
+            `with Ctrl-C in its terminal first.`,
         ]);
         planWith(null);
 
@@ -292,7 +295,8 @@ describe('a start that finds its ports taken', () => {
         assert.match(
           left[0],
           new RegExp(
-            `^Port ${ports.server} is held by a leftover of an earlier npm start of this checkout \\(process ${ports.child}: .*\\); end it with kill -- -${ports.child}$`,
+            `^Port ${ports.server} is held by a leftover of an earlier npm start of this checkout \\(process ${ports.child}: .*\\); end ` +
+              `it with kill -- -${ports.child}$`,
           ),
         );
         assert.equal(left.length, 1);

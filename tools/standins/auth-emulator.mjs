@@ -32,7 +32,8 @@ export function emulatorConfig(base, { host, port }) {
  * @returns {Promise<{host: string, port: number, url: string, pid: number, hostPort: string, projectId: string,
  *   codes(): Promise<Array<{phoneNumber: string, code: string, sessionInfo: string}>>,
  *   clearAccounts(): Promise<void>, close(): Promise<void>}>}
- * @param {{host?: string, port?: number, projectId?: string, onLine?: (line: string, stream: 'stdout' | 'stderr') => void, timeoutMs?: number}} [options]
+ * @param {{host?: string, port?: number, projectId?: string, timeoutMs?: number,
+ *   onLine?: (line: string, stream: 'stdout' | 'stderr') => void}} [options]
  */
 export async function startAuthEmulator({ host = '127.0.0.1', port = 9099, projectId = 'demo-rider', onLine, timeoutMs = 60000 } = {}) {
   // Something else answering there would be mistaken for this emulator.

@@ -3,13 +3,13 @@ import { after, before, describe, it } from 'node:test';
 import { createServer } from 'node:net';
 import { portAnswers } from '../proc.mjs';
 import { emulatorConfig, startAuthEmulator } from './auth-emulator.mjs';
+import { listen } from './listen.mjs';
 
 /** A free port whose hub and log neighbours (+2, +3) are free too, so that runs side by side never meet. */
 async function freePort() {
   for (;;) {
     const server = createServer();
-    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address();
+    const port = await listen(server, '127.0.0.1', 0);
     await new Promise((resolve) => server.close(resolve));
     if (port + 3 > 65535) continue;
     const neighbours = await Promise.all([port + 2, port + 3].map((p) => portAnswers('127.0.0.1', p)));

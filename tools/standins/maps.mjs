@@ -13,6 +13,7 @@ import { deflateSync, crc32, gzipSync } from 'node:zlib';
 
 const FAKE_SOURCE = readFileSync(new URL('./maps-fake.js', import.meta.url), 'utf8');
 
+/** @type {Readonly<{ durationText: string, durationValue: number, metricText: string, imperialText: string, distanceValue: number }>} */
 export const DEFAULT_ANSWER = Object.freeze({
   durationText: '7 mins',
   durationValue: 420,

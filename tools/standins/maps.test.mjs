@@ -1,3 +1,4 @@
+/// <reference types="google.maps" />
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { inflateSync } from 'node:zlib';
@@ -7,6 +8,9 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_SPEED_KMH, demoScript, fakeScript, redPinPng, startMaps, writeDemoMap } from './maps.mjs';
+
+/** The hooks the tests add to the page: the callback the script URL names, and what it saw. */
+/** @typedef {import('./maps-fake.js').MapsFakeWindow & { calls?: string[], mapInit?: () => void }} TestWindow */
 
 describe('maps stand-in server', () => {
   let maps;
@@ -91,21 +95,29 @@ describe('maps fake in Chromium', () => {
     const errors = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.evaluate(() => {
-      window.calls = [];
-      window.mapInit = () => window.calls.push(typeof google.maps.Map);
+      const hooks = /** @type {TestWindow} */ (window);
+      hooks.calls = [];
+      hooks.mapInit = () => hooks.calls.push(typeof google.maps.Map);
     });
     await page.addScriptTag({ url: `${maps.url}maps/api/js?${query}` });
     // The callback runs after the script, as with the real loader: wait for it or for its error.
     await page
-      .waitForFunction(() => window.__mapsFake.callbacks.length > 0 || window.calls.length > 0, null, { timeout: 2000 })
+      .waitForFunction(
+        () => {
+          const hooks = /** @type {TestWindow} */ (window);
+          return hooks.__mapsFake.callbacks.length > 0 || hooks.calls.length > 0;
+        },
+        null,
+        { timeout: 2000 },
+      )
       .catch(() => {});
     return errors;
   }
 
   it('calls the callback named in its URL once the API is there', async () => {
     await load('key=k&callback=mapInit&libraries=places');
-    assert.deepEqual(await page.evaluate(() => window.calls), ['function']);
-    assert.deepEqual(await page.evaluate(() => window.__mapsFake.callbacks), ['mapInit']);
+    assert.deepEqual(await page.evaluate(() => /** @type {TestWindow} */ (window).calls), ['function']);
+    assert.deepEqual(await page.evaluate(() => /** @type {TestWindow} */ (window).__mapsFake.callbacks), ['mapInit']);
   });
 
   it('reports a callback that is not a function as an error', async () => {
@@ -116,10 +128,13 @@ describe('maps fake in Chromium', () => {
 
   it('adds to an existing google.maps namespace instead of replacing it', async () => {
     await page.evaluate(() => {
-      window.google = { maps: { mine: 1, LatLng: function Own() {} } };
+      Object.assign(window, { google: { maps: { mine: 1, LatLng: function Own() {} } } });
     });
     await load();
-    const kept = await page.evaluate(() => ({ mine: google.maps.mine, own: google.maps.LatLng.name, map: typeof google.maps.Map }));
+    const kept = await page.evaluate(() => {
+      const maps = /** @type {typeof google.maps & { mine?: number }} */ (google.maps);
+      return { mine: maps.mine, own: maps.LatLng.name, map: typeof maps.Map };
+    });
     assert.deepEqual(kept, { mine: 1, own: 'Own', map: 'function' });
   });
 
@@ -139,18 +154,18 @@ describe('maps fake in Chromium', () => {
       let clicked = 0;
       store.addListener('click', () => clicked++);
       google.maps.event.addListener(store, 'click', () => clicked++);
-      el.querySelector('img[title="Restaurant"]').click();
+      /** @type {HTMLElement} */ (el.querySelector('img[title="Restaurant"]')).click();
       const info = new google.maps.InfoWindow({ content: 'Restaurant' });
       info.open(map, store);
       map.panTo(store.getPosition());
-      const imgMe = el.querySelector('img[title="You are here!"]');
+      const imgMe = /** @type {HTMLElement} */ (el.querySelector('img[title="You are here!"]'));
       return {
         spinnerGone: !el.querySelector('ion-spinner'),
         images: el.querySelectorAll('img[data-maps-fake="marker"]').length,
         meAtCentreBeforePan: imgMe.style.left,
         clicked,
         infoText: el.querySelector('[data-maps-fake="info-window"]').textContent,
-        records: JSON.parse(JSON.stringify(window.__mapsFake)),
+        records: JSON.parse(JSON.stringify(/** @type {TestWindow} */ (window).__mapsFake)),
         position: store.getPosition().toJSON(),
       };
     });
@@ -176,7 +191,7 @@ describe('maps fake in Chromium', () => {
     const at = await page.evaluate(() => {
       const map = new google.maps.Map(document.getElementById('map'), { center: { lat: 10, lng: 20 }, zoom: 12 });
       const marker = new google.maps.Marker({ map, position: { lat: 10, lng: 20 } });
-      const img = document.querySelector('img[data-maps-fake="marker"]');
+      const img = /** @type {HTMLElement} */ (document.querySelector('img[data-maps-fake="marker"]'));
       const before = [img.style.left, img.style.top];
       marker.setMap(null);
       return { before, attached: !!document.querySelector('img[data-maps-fake="marker"]') };
@@ -205,7 +220,7 @@ describe('maps fake in Chromium', () => {
           service.getDistanceMatrix(request, (response, status) => resolve({ response, status })),
         );
         const viaPromise = await service.getDistanceMatrix(request);
-        return { viaCallback, viaPromise, asked: window.__mapsFake.distanceMatrix[0] };
+        return { viaCallback, viaPromise, asked: /** @type {TestWindow} */ (window).__mapsFake.distanceMatrix[0] };
       }, unit);
       assert.equal(result.viaCallback.status, 'OK');
       const element = result.viaCallback.response.rows[0].elements[0];
@@ -225,7 +240,7 @@ describe('maps fake in Chromium', () => {
     await load();
     const drawn = await page.evaluate(() => {
       const map = new google.maps.Map(document.getElementById('map'), { center: { lat: 52.37, lng: 4.89 }, zoom: 15 });
-      const grid = document.querySelector('[data-maps-fake="map"]').style;
+      const grid = /** @type {HTMLElement} */ (document.querySelector('[data-maps-fake="map"]')).style;
       const at15 = { size: grid.backgroundSize, position: grid.backgroundPosition };
       map.panTo({ lat: 52.371, lng: 4.891 });
       const panned = grid.backgroundPosition;
@@ -271,7 +286,12 @@ describe('maps fake in Chromium', () => {
       const answers = await page.evaluate(async (destination) => {
         const service = new google.maps.DistanceMatrixService();
         const ask = (unitSystem) =>
-          service.getDistanceMatrix({ origins: [{ lat: 0, lng: 0 }], destinations: [destination], travelMode: 'DRIVING', unitSystem });
+          service.getDistanceMatrix({
+            origins: [{ lat: 0, lng: 0 }],
+            destinations: [destination],
+            travelMode: google.maps.TravelMode.DRIVING,
+            unitSystem,
+          });
         return [await ask(google.maps.UnitSystem.METRIC), await ask(google.maps.UnitSystem.IMPERIAL), await ask(undefined)].map(
           (answer) => answer.rows[0].elements[0],
         );
@@ -292,6 +312,7 @@ describe('maps fake in Chromium', () => {
       const answer = await new google.maps.DistanceMatrixService().getDistanceMatrix({
         origins: [{ lat: 0, lng: 0 }],
         destinations: ['Main Street 1'],
+        travelMode: google.maps.TravelMode.DRIVING,
       });
       return answer.rows[0].elements[0];
     });
@@ -301,9 +322,9 @@ describe('maps fake in Chromium', () => {
   it('gives the answer a test sets, failed statuses included', async () => {
     await load();
     const result = await page.evaluate(async () => {
-      window.__mapsFake.answer = { status: 'OVER_QUERY_LIMIT', rows: [] };
+      /** @type {TestWindow} */ (window).__mapsFake.answer = { status: 'OVER_QUERY_LIMIT', rows: [] };
       const service = new google.maps.DistanceMatrixService();
-      const request = { origins: [{ lat: 1, lng: 1 }], destinations: [{ lat: 2, lng: 2 }], travelMode: 'DRIVING' };
+      const request = { origins: [{ lat: 1, lng: 1 }], destinations: [{ lat: 2, lng: 2 }], travelMode: google.maps.TravelMode.DRIVING };
       const viaCallback = await new Promise((resolve) =>
         service.getDistanceMatrix(request, (response, status) => resolve({ response, status })),
       );

@@ -8,6 +8,14 @@ import { after, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../chromium.mjs';
 import { openPhoneShell, shellPlugins } from './phone-shell.mjs';
+import { listen } from './listen.mjs';
+
+/**
+ * The shell's window as the tests reach into it: Capacitor's global (with the bridge's calls), and the
+ * events a test keeps.
+ * @typedef {import('@capacitor/core/types/definitions-internal.js').CapacitorInstance} CapacitorInstance
+ * @typedef {Window & { Capacitor?: CapacitorInstance, __seen?: unknown[] }} ShellWindow
+ */
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const names = (platform, root) =>
@@ -63,8 +71,7 @@ describe('a page in the phone shell', () => {
   let url;
   before(async () => {
     server = createServer((_req, res) => res.end('<!doctype html><title>shell</title>'));
-    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${server.address().port}/`;
+    url = `http://127.0.0.1:${await listen(server, '127.0.0.1', 0)}/`;
     browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   });
   after(async () => {
@@ -80,11 +87,11 @@ describe('a page in the phone shell', () => {
         shell.native('Geolocation').enabled = false;
         await page.goto(url);
         const answers = await page.evaluate(async () => {
-          const cap = window.Capacitor;
+          const cap = /** @type {ShellWindow} */ (window).Capacitor;
           const seen = [];
           await cap.nativePromise('Preferences', 'set', { key: 'a', value: '1' });
           cap.nativeCallback('Network', 'addListener', { eventName: 'networkStatusChange' }, (data) => seen.push(data));
-          window.__seen = seen;
+          /** @type {ShellWindow} */ (window).__seen = seen;
           const refused = await cap.nativePromise('Geolocation', 'getCurrentPosition', {}).catch((e) => [e.message, e.code]);
           return {
             platform: cap.getPlatform(),
@@ -98,8 +105,10 @@ describe('a page in the phone shell', () => {
         assert.deepEqual(answers.got, { value: '1' });
         assert.deepEqual(answers.refused, ['Location services are not enabled.', 'OS-PLUG-GLOC-0007']);
         shell.native('Network').change({ connected: false });
-        await page.waitForFunction(() => window.__seen.length === 1);
-        assert.deepEqual(await page.evaluate(() => window.__seen), [{ connected: false, connectionType: 'none' }]);
+        await page.waitForFunction(() => /** @type {ShellWindow} */ (window).__seen.length === 1);
+        assert.deepEqual(await page.evaluate(() => /** @type {ShellWindow} */ (window).__seen), [
+          { connected: false, connectionType: 'none' },
+        ]);
         assert.deepEqual(shell.unanswered, []);
       } finally {
         await page.close();
@@ -125,7 +134,7 @@ describe('a page in the phone shell', () => {
       const shell = await openPhoneShell(page);
       await page.goto(url);
       const message = await page.evaluate(() =>
-        window.Capacitor.nativePromise('FirebaseAuthentication', 'then', {}).catch((e) => e.message),
+        /** @type {ShellWindow} */ (window).Capacitor.nativePromise('FirebaseAuthentication', 'then', {}).catch((e) => e.message),
       );
       assert.match(message, /FirebaseAuthentication\.then\(\)/);
       assert.deepEqual(shell.unanswered, ['FirebaseAuthentication.then']);

@@ -10,7 +10,11 @@ import { emulatorAuth, shippedRules, startRealtimeDb } from './realtime-db.mjs';
 
 const b64 = (value) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
-/** An unsigned token as the Auth emulator issues them; `claims` and `header` replace parts of it. */
+/**
+ * An unsigned token as the Auth emulator issues them; `claims` and `header` replace parts of it.
+ * @param {Record<string, unknown>} [claims]
+ * @param {{ alg: string, typ?: string }} [header]
+ */
 function idToken(claims = {}, header = { alg: 'none', typ: 'JWT' }) {
   const now = Math.floor(Date.now() / 1000);
   return `${b64(header)}.${b64({
@@ -116,6 +120,7 @@ describe('the shipped database rules', () => {
 });
 
 describe('ID tokens the stand-in accepts', () => {
+  /** @type {[string, string, RegExp | null][]} */
   const cases = [
     ['an Auth emulator token', idToken({ sub: 'rider-3', order_id: '12' }), null],
     ['something else', 'owner', /not an ID token/],
@@ -136,7 +141,7 @@ describe('ID tokens the stand-in accepts', () => {
         assert.deepEqual(result.auth, {
           uid: 'rider-3',
           provider: 'custom',
-          token: JSON.parse(Buffer.from(token.split('.')[1], 'base64url')),
+          token: JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()),
         });
       }
     });

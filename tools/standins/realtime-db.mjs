@@ -146,7 +146,8 @@ function prune(value) {
  * `enforceRules: false` lets every client read and write everything, for a test that asks for it.
  * @returns {Promise<{host: string, port: number, url: string, values(): Record<string, unknown>,
  *   writes(): Array<{path: string, value: unknown, at: number}>, reset(): void, close(): Promise<void>}>}
- * @param {{host?: string, port?: number, log?: (line: string) => void, projectId?: string, rules?: unknown, enforceRules?: boolean}} [options]
+ * @param {{host?: string, port?: number, log?: (line: string) => void, projectId?: string, rules?: unknown,
+ *   enforceRules?: boolean}} [options]
  */
 export async function startRealtimeDb({
   host = '127.0.0.1',
