@@ -65,7 +65,7 @@ const ROUTABLE = /^[A-Za-z0-9._/-]+$/;
 function hashedFiles(dir: string): string[] {
   return (fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }) as string[])
     .map((name) => name.split(path.sep).join('/'))
-    .filter((name) => !/\.(br|gz)$/.test(name) && ROUTABLE.test(name) && cacheControlFor(name) !== 'no-cache')
+    .filter((name) => !/\.(br|gz)$/.test(name) && ROUTABLE.test(name) && cacheControlFor(path.join(dir, name)) !== 'no-cache')
     .filter((name) => fs.statSync(path.join(dir, name)).isFile());
 }
 

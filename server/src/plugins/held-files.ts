@@ -3,11 +3,10 @@ import negotiate from '@fastify/accept-negotiator';
 import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-/** The build's compressed copies, in @fastify/static's order of preference and with its file endings. */
+/** The build's compressed copies that @fastify/static sends, in its order of preference. */
 const ENCODINGS = [
   ['br', '.br'],
   ['gzip', '.gz'],
-  ['deflate', '.deflate'],
 ] as const;
 
 type Headers = Record<string, string>;
@@ -19,7 +18,7 @@ interface Held {
   lastModified: string;
 }
 
-/** A file's copies that exist, by encoding; '' is the file itself. */
+/** A file of the build, with the encodings of the compressed copies found beside it. */
 export interface HeldFile {
   path: string;
   contentType: string;

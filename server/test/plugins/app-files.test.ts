@@ -359,13 +359,17 @@ describe('hashed files answered from memory', () => {
       fs.writeFileSync(path.join(dirOf, 'chunk-AAAAAAAA.js'), 'export const a = 1;');
       fs.writeFileSync(path.join(dirOf, 'chunk-BBBBBBBB.js'), big);
       fs.writeFileSync(path.join(dirOf, 'chunk-CCCCCCCC.js'), 'export const c = 3;');
+      // Hashed, but under assets/: revalidated, so never held.
+      fs.mkdirSync(path.join(dirOf, 'assets'));
+      fs.writeFileSync(path.join(dirOf, 'assets', 'logo-DDDDDDDD.png'), 'png');
       const app = Fastify();
       await app.register(appFiles, { appDir: dirOf, consoleDir: path.join(dirOf, 'none'), heldBytes: 1000 });
-      for (const name of ['AAAAAAAA', 'BBBBBBBB']) expect((await app.inject(`/chunk-${name}.js`)).statusCode).toBe(200);
-      for (const name of ['AAAAAAAA', 'BBBBBBBB', 'CCCCCCCC']) fs.rmSync(path.join(dirOf, `chunk-${name}.js`));
-      const after = await Promise.all(['AAAAAAAA', 'BBBBBBBB', 'CCCCCCCC'].map((name) => app.inject(`/chunk-${name}.js`)));
-      // Kept; over the budget, so read again and found gone; never asked for.
-      expect(after.map((res) => res.statusCode)).toEqual([200, 404, 404]);
+      const urls = ['/chunk-AAAAAAAA.js', '/chunk-BBBBBBBB.js', '/assets/logo-DDDDDDDD.png', '/chunk-CCCCCCCC.js'];
+      for (const url of urls.slice(0, 3)) expect((await app.inject(url)).statusCode).toBe(200);
+      for (const url of urls) fs.rmSync(path.join(dirOf, url));
+      const after = await Promise.all(urls.map((url) => app.inject(url)));
+      // Kept; over the budget, so read again and found gone; revalidated, so read again; never asked for.
+      expect(after.map((res) => res.statusCode)).toEqual([200, 404, 404, 404]);
       expect(after[0].body).toBe('export const a = 1;');
       await app.close();
     } finally {
