@@ -61,12 +61,20 @@ const HELD_BYTES = 64 * 1024 * 1024;
 /** Names a route can carry as they are: the build's own (anything else stays with @fastify/static). */
 const ROUTABLE = /^[A-Za-z0-9._/-]+$/;
 
-/** A site's files that are sent immutable, relative to its folder with "/" between folders. */
-function hashedFiles(dir: string): string[] {
-  return (fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }) as string[])
-    .map((name) => name.split(path.sep).join('/'))
-    .filter((name) => !/\.(br|gz)$/.test(name) && ROUTABLE.test(name) && cacheControlFor(path.join(dir, name)) !== 'no-cache')
-    .filter((name) => fs.statSync(path.join(dir, name)).isFile());
+/**
+ * A site's files that are sent immutable, relative to its folder with "/" between folders; none (and a
+ * warning) when the folder cannot be read through, since @fastify/static still serves what it can.
+ */
+function hashedFiles(app: FastifyInstance, dir: string): string[] {
+  try {
+    return (fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }) as string[])
+      .map((name) => name.split(path.sep).join('/'))
+      .filter((name) => !/\.(br|gz)$/.test(name) && ROUTABLE.test(name) && cacheControlFor(path.join(dir, name)) !== 'no-cache')
+      .filter((name) => fs.statSync(path.join(dir, name), { throwIfNoEntry: false })?.isFile());
+  } catch (error) {
+    app.log.warn({ err: error, path: dir }, `could not read through ${dir}: its hashed files are read from disk each time`);
+    return [];
+  }
 }
 
 /**
@@ -122,7 +130,7 @@ export default fp(
         // is still found by @fastify/static's route.
         const shadowed = (url: string) =>
           serverPaths.test(url) || sites.some((s) => s.prefix.length > site.prefix.length && url.startsWith(s.prefix));
-        for (const name of hashedFiles(site.dir)) {
+        for (const name of hashedFiles(app, site.dir)) {
           const url = site.prefix + name;
           if (shadowed(url)) continue;
           const file = heldFile(path.join(site.dir, name), fs.existsSync);

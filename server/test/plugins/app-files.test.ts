@@ -362,6 +362,8 @@ describe('hashed files answered from memory', () => {
       // Hashed, but under assets/: revalidated, so never held.
       fs.mkdirSync(path.join(dirOf, 'assets'));
       fs.writeFileSync(path.join(dirOf, 'assets', 'logo-DDDDDDDD.png'), 'png');
+      // A link to nothing keeps no server from starting.
+      fs.symlinkSync(path.join(dirOf, 'gone'), path.join(dirOf, 'chunk-EEEEEEEE.js'));
       const app = Fastify();
       await app.register(appFiles, { appDir: dirOf, consoleDir: path.join(dirOf, 'none'), heldBytes: 1000 });
       const urls = ['/chunk-AAAAAAAA.js', '/chunk-BBBBBBBB.js', '/assets/logo-DDDDDDDD.png', '/chunk-CCCCCCCC.js'];
@@ -371,6 +373,7 @@ describe('hashed files answered from memory', () => {
       // Kept; over the budget, so read again and found gone; revalidated, so read again; never asked for.
       expect(after.map((res) => res.statusCode)).toEqual([200, 404, 404, 404]);
       expect(after[0].body).toBe('export const a = 1;');
+      expect((await app.inject('/chunk-EEEEEEEE.js')).statusCode).toBe(404);
       await app.close();
     } finally {
       fs.rmSync(dirOf, { recursive: true, force: true });
