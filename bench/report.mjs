@@ -178,6 +178,24 @@ function burstRows(burst) {
     signIns.push(`${whole(t.signIns.requests)} (p99 ${ms(t.signIns.p99Ms)}${refused.length ? `, ${refused.join(', ')}` : ''})`);
   }
   rows.push(`      sign-ins answered in each burst: ${signIns.join(' / ')}`);
+  const r = burst.refusals;
+  if (r) {
+    rows.push(
+      `    beside ${burst.connections} connections of refused sign-ins (one address, one account, a wrong password), on a server with the limits on:`,
+    );
+    rows.push(['      route', 'p50 / p99 alone', 'p50 / p99 in flood', 'p99 flood vs alone', 'answered alone', 'in flood', 'failed']);
+    rows.push([
+      '      GET the main script',
+      `${ms(r.aloneP50Ms, 1)} / ${ms(r.aloneP99Ms, 1)}`,
+      r.starved ? `none in ${burst.probeS} s` : `${ms(r.burstP50Ms, 1)} / ${ms(r.burstP99Ms, 1)}`,
+      times(r.ratio),
+      whole(r.aloneAnswered),
+      whole(r.burstAnswered),
+      whole(r.failed),
+    ]);
+    const statuses = Object.entries(r.signIns.statuses ?? {}).map(([code, n]) => `${whole(n)} × ${code}`);
+    rows.push(`      sign-ins answered in the flood: ${whole(r.signIns.requests)} (${statuses.join(', ')})`);
+  }
   return rows;
 }
 

@@ -62,6 +62,17 @@ function results() {
               signIns: { requests: 39, p99Ms: 5000, statuses: { 200: 39 } },
             },
           },
+          refusals: {
+            aloneP50Ms: 1.2,
+            aloneP99Ms: 3,
+            burstP50Ms: 1.5,
+            burstP99Ms: 4.5,
+            ratio: 1.5,
+            aloneAnswered: 12000,
+            burstAnswered: 10000,
+            failed: 0,
+            signIns: { requests: 90_000, p99Ms: 20, statuses: { 401: 4, 429: 89_996 } },
+          },
         },
       },
       postgres: { skipped: 'nothing answers on 127.0.0.1:5432' },
@@ -115,6 +126,8 @@ describe('the printed table', () => {
       /GET the main script\s+4 ms\s+none in 5 s\s+–\s+8,000\s+0\s+0/,
       /PUT api\/delivery\/profile\/update\s+3 ms\s+9 ms\s+3\.00×\s+7,000\s+6,999\s+1/,
       /sign-ins answered in each burst: 40 \(p99 5200 ms, 2 × 503\) \/ 41 \(p99 5100 ms\) \/ 39/,
+      /GET the main script\s+1\.2 ms \/ 3\.0 ms\s+1\.5 ms \/ 4\.5 ms\s+1\.50×\s+12,000\s+10,000\s+0/,
+      /sign-ins answered in the flood: 90,000 \(4 × 401, 89,996 × 429\)/,
     ])
       assert.match(text, expected);
     // A target that did not run leaves no row.

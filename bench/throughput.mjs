@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startGroup } from '../tools/proc.mjs';
 import { benchSchema, dropSchema, shownUrl } from './postgres.mjs';
@@ -80,12 +81,17 @@ export function appFilesFor(root, work) {
   }
   const dir = join(work, 'app');
   mkdirSync(dir, { recursive: true });
+  // Named and compressed as the build names and compresses its files, so the server treats it alike.
+  const name = 'main-STANDIN0.js';
   writeFileSync(
     join(dir, 'index.html'),
-    '<!doctype html><html><head><title>Rider</title><script src="main.js" type="module"></script></head><body></body></html>',
+    `<!doctype html><html><head><title>Rider</title><script src="${name}" type="module"></script></head><body></body></html>`,
   );
-  writeFileSync(join(dir, 'main.js'), `${'export const text = "0123456789abcdefghijklmnopqrstuvwxyz";\n'.repeat(6000)}`);
-  return { dir, script: '/main.js', from: 'a stand-in (no build found): index.html and a 250 kB main.js' };
+  const script = `${'export const text = "0123456789abcdefghijklmnopqrstuvwxyz";\n'.repeat(6000)}`;
+  writeFileSync(join(dir, name), script);
+  writeFileSync(join(dir, `${name}.br`), brotliCompressSync(script));
+  writeFileSync(join(dir, `${name}.gz`), gzipSync(script));
+  return { dir, script: `/${name}`, from: `a stand-in (no build found): index.html and a 250 kB ${name} with .br and .gz copies` };
 }
 
 /**
@@ -278,6 +284,34 @@ export function burstFigures(alone, during, burst) {
   };
 }
 
+/**
+ * Sign-ins that the limits refuse: one address and one account that is no rider's, a wrong password
+ * each time, so after the free tries nearly every answer is a 429. Sent to a server with the limits on.
+ */
+const REFUSED = { accountLimitMax: 3, email: 'flooded@bench.example' };
+
+function refusedSignIn() {
+  return {
+    method: 'POST',
+    path: '/api/login',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: REFUSED.email, password: 'not the password', role: 'delivery' }),
+  };
+}
+
+/** The main script alone, then beside a flood of refused sign-ins, on a server with the sign-in limits on. */
+async function refusalRun({ autocannon, url, files, dialect, log }) {
+  const script = () => requestFor('script', [], '', files);
+  await checkOnce(url, 'script', [], '', files);
+  await load(autocannon, url, script(), BURST.warmupS, BURST.probeConnections);
+  log(`  ${dialect} script: ${BURST.probeS} s alone, then ${BURST.probeS} s beside ${LOAD.connections} connections of refused sign-ins …`);
+  const alone = figuresOf(await load(autocannon, url, script(), BURST.probeS, BURST.probeConnections));
+  const flood = load(autocannon, url, refusedSignIn(), BURST.leadS + BURST.probeS + 1, LOAD.connections);
+  await sleep(BURST.leadS * 1000);
+  const during = figuresOf(await load(autocannon, url, script(), BURST.probeS, BURST.probeConnections));
+  return { ...burstFigures(alone, during, figuresOf(await flood)), aloneP50Ms: alone.p50Ms, burstP50Ms: during.p50Ms };
+}
+
 /** Each target alone, then with a sign-in burst running beside it; the burst is drained before the next. */
 async function burstRuns({ autocannon, url, riders, password, files, dialect, log }) {
   const out = {};
@@ -377,6 +411,7 @@ export async function benchDatabase({ root, database, log = console.log, profile
     let calibration = null;
     const warm = new Set();
     let burst = null;
+    let refusals = null;
     try {
       const measure = async (key, list, route = key) => {
         await checkOnce(urlOf(route), route, list, password);
@@ -410,6 +445,17 @@ export async function benchDatabase({ root, database, log = console.log, profile
         }
       }
       burst = await burstRuns({ autocannon, url: server.url, riders, password, files, dialect: database.dialect, log });
+      // A process of its own with the sign-in limits on, started only for this run.
+      const limited = await startServer({
+        root,
+        settings: { ...dbEnv, ACCOUNT_LIMIT_MAX: String(REFUSED.accountLimitMax) },
+        logFile: join(work, 'server-limited.log'),
+      });
+      try {
+        refusals = await refusalRun({ autocannon, url: limited.url, files, dialect: database.dialect, log });
+      } finally {
+        await limited.stop();
+      }
     } finally {
       await server.stop();
       await unmemoised.stop();
@@ -423,7 +469,7 @@ export async function benchDatabase({ root, database, log = console.log, profile
       riders: riders.length,
       client: calibration,
       routes,
-      burst: { ...BURST, connections: LOAD.connections, appFiles: files.from, targets: burst },
+      burst: { ...BURST, connections: LOAD.connections, appFiles: files.from, targets: burst, refusals },
       ...(scaled ? { riderScale: scaleFigures(scaleRuns, riders.length, all.length) } : {}),
       ...(profileDir
         ? { profiles: await profileRoutes({ root, dbEnv, riders, password, database, profileDir, autocannon, settings, log }) }

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { appPolicy, type BuildSettings } from '../security/content-policy.js';
+import { heldFile, HeldFiles } from './held-files.js';
 
 interface Site {
   /** URL prefix, ending in "/". */
@@ -54,6 +55,28 @@ export function cachedFiles(more: (res: Headers, filePath: string) => void = () 
   };
 }
 
+/** What the hashed files may hold in memory, over both sites: a build with its copies is a few MB. */
+const HELD_BYTES = 64 * 1024 * 1024;
+
+/** Names a route can carry as they are: the build's own (anything else stays with @fastify/static). */
+const ROUTABLE = /^[A-Za-z0-9._/-]+$/;
+
+/**
+ * A site's files that are sent immutable, relative to its folder with "/" between folders; none (and a
+ * warning) when the folder cannot be read through, since @fastify/static still serves what it can.
+ */
+function hashedFiles(app: FastifyInstance, dir: string): string[] {
+  try {
+    return (fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }) as string[])
+      .map((name) => name.split(path.sep).join('/'))
+      .filter((name) => !/\.(br|gz)$/.test(name) && ROUTABLE.test(name) && cacheControlFor(path.join(dir, name)) !== 'no-cache')
+      .filter((name) => fs.statSync(path.join(dir, name), { throwIfNoEntry: false })?.isFile());
+  } catch (error) {
+    app.log.warn({ err: error, path: dir }, `could not read through ${dir}: its hashed files are read from disk each time`);
+    return [];
+  }
+}
+
 /**
  * The policy of a site's pages, from its index.html and the settings its build wrote beside its
  * folder; null (and a warning) when a copy of the build came without them.
@@ -75,7 +98,7 @@ function sitePolicy(app: FastifyInstance, dir: string): string | null {
  * the API. Unknown page paths under a site get that site's index.html, so its own routes survive a reload.
  */
 export default fp(
-  async function appFiles(app: FastifyInstance, opts: { appDir: string; consoleDir: string }) {
+  async function appFiles(app: FastifyInstance, opts: { appDir: string; consoleDir: string; heldBytes?: number }) {
     // Longest prefix first, so a console path never falls through to the app.
     const sites: Site[] = [
       {
@@ -96,12 +119,29 @@ export default fp(
       const policy = policies.get(filePath.replace(/\.(br|gz)$/, ''));
       if (policy) res.setHeader('content-security-policy', policy);
     });
+    const held = new HeldFiles(opts.heldBytes ?? HELD_BYTES);
     let decorated = false;
     for (const site of sites) {
       if (built.has(site)) {
         // Only the first registration may add reply.sendFile; the others share it.
         await app.register(fastifyStatic, { root: site.dir, prefix: site.prefix, ...withPolicy, decorateReply: !decorated });
         decorated = true;
+        // A route of its own for each hashed file found now, answered from memory; a file built later
+        // is still found by @fastify/static's route.
+        const shadowed = (url: string) =>
+          serverPaths.test(url) || sites.some((s) => s.prefix.length > site.prefix.length && url.startsWith(s.prefix));
+        for (const name of hashedFiles(app, site.dir)) {
+          const url = site.prefix + name;
+          if (shadowed(url)) continue;
+          const file = heldFile(path.join(site.dir, name), fs.existsSync);
+          app.route({
+            method: ['GET', 'HEAD'],
+            url,
+            schema: { hide: true },
+            handler: (request, reply) =>
+              held.serve(request, reply, file, withPolicy.setHeaders, () => reply.sendFile(`/${name}`, site.dir)),
+          });
+        }
       } else {
         app.get(site.prefix, { schema: { hide: true } }, async (_request, reply) =>
           reply.code(503).header('content-type', 'text/html; charset=utf-8').send(site.notBuilt),

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import appFiles from '../../src/plugins/app-files.js';
 import { appPolicy } from '../../src/security/content-policy.js';
 import { call, dialects, startApp, type Harness } from '../helpers/harness.js';
 
@@ -278,5 +281,102 @@ describe.each(dialects)("the app's and the console's files on %s", (dialect) => 
       }
       expect((await served.inject({ method: 'GET', url: '/assets/missing.json' })).headers['cache-control']).not.toBe('no-store');
     });
+  });
+});
+
+describe('hashed files answered from memory', () => {
+  const script = 'console.log("held");'.repeat(200);
+  let dir: string;
+  let held: FastifyInstance;
+  let fromDisk: FastifyInstance;
+  const build = async (heldBytes?: number) => {
+    const app = Fastify();
+    await app.register(appFiles, { appDir: dir, consoleDir: path.join(dir, 'no-console'), heldBytes });
+    return app;
+  };
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-held-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Rider</title>');
+    fs.writeFileSync(path.join(dir, 'main-5Q3KJ7WZ.js'), script);
+    fs.writeFileSync(path.join(dir, 'main-5Q3KJ7WZ.js.br'), zlib.brotliCompressSync(script));
+    fs.writeFileSync(path.join(dir, 'main-5Q3KJ7WZ.js.gz'), zlib.gzipSync(script));
+    fs.mkdirSync(path.join(dir, 'media'));
+    fs.writeFileSync(path.join(dir, 'media', 'font-QWERTY12.woff2'), randomBytes(3000));
+    held = await build();
+    fromDisk = await build(0);
+  });
+  afterAll(async () => {
+    await held?.close();
+    await fromDisk?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const answer = async (app: FastifyInstance, method: 'GET' | 'HEAD', url: string, headers: Record<string, string>) => {
+    const res = await app.inject({ method, url, headers });
+    const { date: _date, connection: _connection, ...rest } = res.headers;
+    return { status: res.statusCode, headers: rest, body: res.rawPayload.toString('base64') };
+  };
+
+  describe('answer as @fastify/static does from disk', () => {
+    const main = '/main-5Q3KJ7WZ.js';
+    let etag = '';
+    let modified = '';
+    beforeAll(async () => {
+      const first = await fromDisk.inject({ method: 'GET', url: main, headers: { 'accept-encoding': 'br' } });
+      etag = String(first.headers.etag);
+      modified = String(first.headers['last-modified']);
+    });
+    const cases: Array<[string, 'GET' | 'HEAD', string, () => Record<string, string>]> = [
+      ['br and gzip', 'GET', main, () => ({ 'accept-encoding': 'gzip, br' })],
+      ['gzip preferred', 'GET', main, () => ({ 'accept-encoding': 'br;q=0.5, gzip' })],
+      ['any', 'GET', main, () => ({ 'accept-encoding': '*' })],
+      ['identity only', 'GET', main, () => ({ 'accept-encoding': 'identity' })],
+      ['no encoding', 'GET', main, () => ({})],
+      ['a query', 'GET', `${main}?v=2`, () => ({})],
+      ['HEAD', 'HEAD', main, () => ({ 'accept-encoding': 'br' })],
+      ['its ETag', 'GET', main, () => ({ 'accept-encoding': 'br', 'if-none-match': etag })],
+      ['its ETag among others, no encoding', 'GET', main, () => ({ 'if-none-match': `"x", ${etag}` })],
+      ['a stale ETag', 'GET', main, () => ({ 'accept-encoding': 'br', 'if-none-match': '"stale"' })],
+      ['its date', 'GET', main, () => ({ 'accept-encoding': 'br', 'if-modified-since': modified })],
+      ['its ETag and no-cache', 'GET', main, () => ({ 'accept-encoding': 'br', 'if-none-match': etag, 'cache-control': 'no-cache' })],
+      ['a range', 'GET', main, () => ({ range: 'bytes=10-19' })],
+      ['a range past the end', 'GET', main, () => ({ range: 'bytes=99999-' })],
+      ['a failed precondition', 'GET', main, () => ({ 'if-match': '"other"' })],
+      ['a font without copies', 'GET', '/media/font-QWERTY12.woff2', () => ({ 'accept-encoding': 'br' })],
+    ];
+    it.each(cases)('%s', async (_name, method, url, headers) => {
+      // Twice: the first answer loads the file, the second comes from what was kept.
+      for (let i = 0; i < 2; i++)
+        expect(await answer(held, method, url, headers())).toEqual(await answer(fromDisk, method, url, headers()));
+    });
+  });
+
+  it('keeps what it was asked for, up to its budget, and leaves the rest to the disk', async () => {
+    const dirOf = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-held-budget-'));
+    try {
+      const big = randomBytes(5000);
+      fs.writeFileSync(path.join(dirOf, 'index.html'), '<!doctype html>');
+      fs.writeFileSync(path.join(dirOf, 'chunk-AAAAAAAA.js'), 'export const a = 1;');
+      fs.writeFileSync(path.join(dirOf, 'chunk-BBBBBBBB.js'), big);
+      fs.writeFileSync(path.join(dirOf, 'chunk-CCCCCCCC.js'), 'export const c = 3;');
+      // Hashed, but under assets/: revalidated, so never held.
+      fs.mkdirSync(path.join(dirOf, 'assets'));
+      fs.writeFileSync(path.join(dirOf, 'assets', 'logo-DDDDDDDD.png'), 'png');
+      // A link to nothing keeps no server from starting.
+      fs.symlinkSync(path.join(dirOf, 'gone'), path.join(dirOf, 'chunk-EEEEEEEE.js'));
+      const app = Fastify();
+      await app.register(appFiles, { appDir: dirOf, consoleDir: path.join(dirOf, 'none'), heldBytes: 1000 });
+      const urls = ['/chunk-AAAAAAAA.js', '/chunk-BBBBBBBB.js', '/assets/logo-DDDDDDDD.png', '/chunk-CCCCCCCC.js'];
+      for (const url of urls.slice(0, 3)) expect((await app.inject(url)).statusCode).toBe(200);
+      for (const url of urls) fs.rmSync(path.join(dirOf, url));
+      const after = await Promise.all(urls.map((url) => app.inject(url)));
+      // Kept; over the budget, so read again and found gone; revalidated, so read again; never asked for.
+      expect(after.map((res) => res.statusCode)).toEqual([200, 404, 404, 404]);
+      expect(after[0].body).toBe('export const a = 1;');
+      expect((await app.inject('/chunk-EEEEEEEE.js')).statusCode).toBe(404);
+      await app.close();
+    } finally {
+      fs.rmSync(dirOf, { recursive: true, force: true });
+    }
   });
 });

@@ -26,16 +26,35 @@ const FLOOD = `
   Promise.all(Array.from({ length: 32 }, loop)).then(() => parentPort.postMessage(statuses));
 `;
 
-async function timings(url: string, count: number): Promise<number[]> {
-  const ms: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const started = performance.now();
-    const res = await fetch(`${url}/main-5Q3KJ7WZ.js`, { headers: { 'accept-encoding': 'br' } });
-    await res.arrayBuffer();
-    expect(res.status).toBe(200);
-    ms.push(performance.now() - started);
-  }
-  return ms.sort((a, b) => a - b);
+// The main script asked for again and again, as a browser would, from a thread of its own too: on the
+// server's thread the test's own fetch and brotli decoding would wait behind the flood's turns with it.
+const PROBE = `
+  const { parentPort, workerData } = require('node:worker_threads');
+  parentPort.on('message', async (count) => {
+    const ms = [];
+    const failures = [];
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      const res = await fetch(workerData.url + '/main-5Q3KJ7WZ.js', { headers: { 'accept-encoding': 'br' } });
+      const length = (await res.arrayBuffer()).byteLength;
+      ms.push(performance.now() - started);
+      if (res.status !== 200 || length !== workerData.length) failures.push(res.status + ' ' + length);
+    }
+    parentPort.postMessage({ ms: ms.sort((a, b) => a - b), failures });
+  });
+`;
+
+function prober(url: string, length: number) {
+  const worker = new Worker(PROBE, { eval: true, workerData: { url, length } });
+  return {
+    async timings(count: number): Promise<number[]> {
+      worker.postMessage(count);
+      const { ms, failures } = await new Promise<{ ms: number[]; failures: string[] }>((resolve) => worker.once('message', resolve));
+      expect(failures).toEqual([]);
+      return ms;
+    },
+    stop: () => worker.terminate(),
+  };
 }
 
 const p = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(1);
@@ -44,6 +63,7 @@ describe.each(dialects)("the app's main script beside a flood of refused sign-in
   let h: Harness;
   let url: string;
   let dir: string;
+  let length: number;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-flood-'));
     const appDir = path.join(dir, 'app');
@@ -51,6 +71,7 @@ describe.each(dialects)("the app's main script beside a flood of refused sign-in
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Rider</title>');
     const script = `console.log(${JSON.stringify(randomBytes(150_000).toString('base64'))});`;
     fs.writeFileSync(path.join(appDir, 'main-5Q3KJ7WZ.js'), script);
+    length = Buffer.byteLength(script);
     fs.writeFileSync(path.join(appDir, 'main-5Q3KJ7WZ.js.br'), brotliCompressSync(script));
     // As under npm start: every line to a file.
     const logStream = await fileLog(
@@ -72,16 +93,18 @@ describe.each(dialects)("the app's main script beside a flood of refused sign-in
   });
 
   it('is served as fast as when quiet, and every refusal is a 429, never a failure', async () => {
-    await timings(url, 50);
-    const quiet = await timings(url, 300);
+    const probe = prober(url, length);
+    await probe.timings(50);
+    const quiet = await probe.timings(1000);
     const worker = new Worker(FLOOD, { eval: true, workerData: { url } });
     await new Promise((resolve) => setTimeout(resolve, 500));
     const started = performance.now();
-    const flooded = await timings(url, 300);
+    const flooded = await probe.timings(1000);
     const seconds = (performance.now() - started) / 1000;
     worker.postMessage('stop');
     const statuses: Record<string, number> = await new Promise((resolve) => worker.once('message', resolve));
     await worker.terminate();
+    await probe.stop();
     const refused = statuses['429'] ?? 0;
     console.log(
       `${dialect}: main script p50/p99 ${p(quiet, 0.5)}/${p(quiet, 0.99)} ms quiet, ${p(flooded, 0.5)}/${p(flooded, 0.99)} ms ` +
