@@ -19,9 +19,11 @@ import {
   type DeliveryStatus,
   type Order,
   type OrderNews,
+  type OrderStatus,
   type RequestFailure,
   isSet,
   readDeliveryStatus,
+  readOrderStatus,
 } from '../../core/records';
 import { readStoredRecord } from '../../core/stored-json';
 import { StorageAdapter } from '../../platform/storage';
@@ -43,13 +45,11 @@ const FETCH = 'getCurrentOrder';
 /** The same request, asked for by "order:fetch" (an opened push message or an order event). */
 const ANNOUNCED_FETCH = 'getCurrentOrder:announced';
 
-const KNOWN_STATUSES = new Set(['pending', 'dispatched', 'complete', 'cancelled']);
-
 /** How a held order left the rider: the key of the toast that says so. */
 export type OrderEnd = 'completed' | 'order_cancelled' | 'order_reassigned';
 
 /** How an order of this status has ended, or null while it goes on. */
-function endOf(status: string | null | undefined): OrderEnd | null {
+function endOf(status: OrderStatus | null | undefined): OrderEnd | null {
   if (status === 'cancelled') return 'order_cancelled';
   return status === 'complete' ? 'completed' : null;
 }
@@ -59,8 +59,8 @@ function refusalEnd(err: unknown): OrderEnd | null {
   const failure = err as RequestFailure | null;
   if (failure?.status === 404) return 'order_reassigned';
   if (failure?.status !== 409) return null;
-  const state = (failure.error ?? {}) as { status?: string; delivery_status?: string | null };
-  return endOf(state.status) ?? (readDeliveryStatus(state.delivery_status) === 'complete' ? 'completed' : null);
+  const state = (failure.error ?? {}) as { status?: unknown; delivery_status?: unknown };
+  return endOf(readOrderStatus(state.status)) ?? (readDeliveryStatus(state.delivery_status) === 'complete' ? 'completed' : null);
 }
 
 /**
@@ -113,11 +113,6 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const order = this.order();
     return (order?.delivery_status === 'started' ? order.user?.name : order?.store?.name) ?? '';
   });
-
-  /** The translation key of a known order status; an unknown one is shown as it came. */
-  protected statusLabel(status: string): string {
-    return KNOWN_STATUSES.has(status) ? `status_${status}` : status;
-  }
 
   /** The rider's last known position. */
   get location(): LocationPoint {
@@ -430,7 +425,12 @@ export class HomePage implements AfterViewInit, OnDestroy {
    */
   private takeOver(fetched: Order): boolean {
     const held = this.order();
-    const same = held && held.id == fetched.id && held.status === fetched.status && held.delivery_status === fetched.delivery_status;
+    const same =
+      held &&
+      held.id == fetched.id &&
+      held.status === fetched.status &&
+      held.status_text === fetched.status_text &&
+      held.delivery_status === fetched.delivery_status;
     if (same) return false;
     this.order.set(fetched);
     return true;
