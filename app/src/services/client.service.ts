@@ -5,7 +5,7 @@ import { APP_CONFIG } from '../core/app-config';
 import { Constants } from '../core/constants';
 import { readDeliveryStatus, readOrderStatus } from '../core/records';
 import { StorageAdapter } from '../platform/storage';
-import { formatDayTime, parseDateTime } from './date-time';
+import { formatDayTime, parseDateTime } from '../core/helpers/date-time';
 import type {
   BankDetail,
   Country,

@@ -10,8 +10,8 @@ import { StorageAdapter } from '../platform/storage';
 import { FakeStorage } from '../platform/storage.fake';
 import { anOrder } from '../testing/an-order';
 import { CUSTOMER_ICON, DeliveryMap, RIDER_ICON, STORE_ICON } from './delivery-map';
-import { FakeGoogleMaps, FakeMap, FakeMaps } from './google-maps.fake';
-import { LocationPoint } from './location-point';
+import { FakeGoogleMaps, FakeMap, FakeMaps } from './maps.service.fake';
+import { LocationPoint } from '../core/helpers/location-point';
 import { MapsService } from './maps.service';
 
 const CONFIG = { mapsLinkHost: 'https://maps.test/', mapsScriptHost: 'https://script.test/' } as Partial<AppConfig> as AppConfig;

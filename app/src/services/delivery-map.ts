@@ -3,7 +3,7 @@ import { APP_CONFIG } from '../core/app-config';
 import { Logger } from '../core/logger';
 import type { Coordinate, Order } from '../core/records';
 import { LinksAdapter } from '../platform/links';
-import { LocationPoint, coordinateText, readCoordinate } from './location-point';
+import { LocationPoint, coordinateText, readCoordinate } from '../core/helpers/location-point';
 import { MapsService } from './maps.service';
 import { SettingsCache } from './settings-cache';
 

@@ -17,7 +17,7 @@ import { ClientService } from '../../services/client.service';
 import { DeliveryMap } from '../../services/delivery-map';
 import { DeliveryTracker } from '../../services/delivery-tracker';
 import { GlobalService } from '../../services/global.service';
-import type { LocationPoint } from '../../services/location-point';
+import type { LocationPoint } from '../../core/helpers/location-point';
 import { MapsService } from '../../services/maps.service';
 import { OrderWorkflow } from '../../services/order-workflow';
 import { ScreenRequests } from '../../services/screen-requests';
