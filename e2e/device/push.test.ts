@@ -1,4 +1,4 @@
-import { texts } from '../support/flows';
+import { apiSettled, recordToasts, texts } from '../support/flows';
 import { RIDERS, expect, test, toast } from './fixtures';
 
 const en = texts('en');
@@ -32,6 +32,8 @@ test.describe('push messages on a phone', () => {
 
   test('an opened message brings the allotted order to Home while the event stream is off', async ({ page, phone, onPhone, operator }) => {
     await onPhone.signedIn(rider);
+    const toasts = await recordToasts(page);
+    const settled = apiSettled(page);
     let streams = 0;
     // The stream is refused for the run: only the message can bring the order.
     await page.route('**/api/delivery/events', (route) => (streams++, route.fulfill({ status: 404, body: '' })));
@@ -44,8 +46,10 @@ test.describe('push messages on a phone', () => {
     const order = await operator.allot((await operator.createOrder()).id, { email: rider.email });
     await phone.native('FirebaseMessaging').open({ order_id: String(order.id) });
     await expect(footer.locator('.order-row')).toContainText(`#${order.id}`);
-    // The new Home's own fetch and the message's may each tell it.
-    await expect(toast(page, en.dispatched_not).first()).toBeVisible();
+    await expect(toast(page, en.dispatched_not)).toBeVisible();
+    // Told once, though the Home before it may have found the order too, and the new one finds it twice.
+    await expect.poll(settled).toBe(true);
+    expect((await toasts()).filter((m) => m === en.dispatched_not)).toEqual([en.dispatched_not]);
     expect(streams).toBe(1);
   });
 });

@@ -1,6 +1,6 @@
 // Helpers of the getting-in and account flows: riders of a test's own, made through the real API and
-// the Auth emulator, the rider's side of the API with a token, the translation tables, and the few
-// moves through the app that several flows share.
+// the Auth emulator, the rider's side of the API with a token, the translation tables, the few
+// moves through the app that several flows share, and the toasts a page showed.
 import { readFileSync } from 'node:fs';
 import { type Page } from '@playwright/test';
 import { call, expect, type Operator, type Order, type SystemUnderTest } from '../fixtures';
@@ -184,4 +184,41 @@ export async function expectFreshHome(page: Page, pushed: string) {
   // The new container builds the Account tab only on its first visit.
   await expect(page.locator('page-account')).toHaveCount(0);
   await expect(tabBar(page)).toBeVisible();
+}
+
+/** Every toast message the page shows, in order, however short-lived. */
+export async function recordToasts(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if ((node as Element).tagName === 'ION-TOAST')
+            queueMicrotask(() => seen.push(String((node as Element & { message?: string }).message ?? '')));
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
+}
+
+/** Whether the page's API requests (the event stream aside) are all answered, and its position report was. */
+export function apiSettled(page: Page) {
+  let open = 0;
+  let reported = false;
+  const counted = (url: string) => {
+    const path = new URL(url).pathname;
+    return path.startsWith('/api/') && path !== '/api/delivery/events';
+  };
+  page.on('request', (request) => {
+    if (counted(request.url())) open++;
+  });
+  const ended = (request: { url(): string }) => {
+    if (!counted(request.url())) return;
+    open--;
+    if (new URL(request.url()).pathname === '/api/delivery/profile/update') reported = true;
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return () => reported && open === 0;
 }

@@ -1,48 +1,10 @@
 // Home never shows an order older than the last change it heard of, says "No Order found" once, and
 // tells of no order it does not show.
-import { type Page } from '@playwright/test';
 import { KEYS, RIDERS, expect, test, type SystemUnderTest } from '../fixtures';
-import { field, texts } from '../support/flows';
+import { apiSettled, field, recordToasts, texts } from '../support/flows';
 
 const rider = RIDERS.demo;
 const HERE = { latitude: 37.7599, longitude: -122.4148 };
-
-/** Every toast message the page shows, in order, however short-lived. */
-async function recordToasts(page: Page) {
-  await page.addInitScript(() => {
-    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if ((node as Element).tagName === 'ION-TOAST')
-            queueMicrotask(() => seen.push(String((node as Element & { message?: string }).message ?? '')));
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
-}
-
-/** Whether the page's API requests (the event stream aside) are all answered, and its position report was. */
-function apiSettled(page: Page) {
-  let open = 0;
-  let reported = false;
-  const counted = (url: string) => {
-    const path = new URL(url).pathname;
-    return path.startsWith('/api/') && path !== '/api/delivery/events';
-  };
-  page.on('request', (request) => {
-    if (counted(request.url())) open++;
-  });
-  const ended = (request: { url(): string }) => {
-    if (!counted(request.url())) return;
-    open--;
-    if (new URL(request.url()).pathname === '/api/delivery/profile/update') reported = true;
-  };
-  page.on('requestfinished', ended);
-  page.on('requestfailed', ended);
-  return () => reported && open === 0;
-}
 
 /** Resolves once the rider's own stream (read here, beside the app's) has carried an order event matching `seen`. */
 async function streamCarries(sut: SystemUnderTest, token: string, seen: RegExp): Promise<() => Promise<void>> {

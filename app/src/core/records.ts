@@ -110,20 +110,30 @@ export interface OrderItem {
   menuitem?: { title?: string } | null;
 }
 
-/** The platform's side of an order. */
-export type OrderStatus = 'pending' | 'dispatched' | 'complete' | 'cancelled' | (string & {});
+/** The platform's side of an order: the states this app knows. */
+export type OrderStatus = 'pending' | 'dispatched' | 'complete' | 'cancelled';
+const ORDER_STATUSES: readonly unknown[] = ['pending', 'dispatched', 'complete', 'cancelled'] satisfies OrderStatus[];
 /** The rider's side of an order. */
 export type DeliveryStatus = 'allotted' | 'started' | 'complete';
 const DELIVERY_STATUSES: readonly unknown[] = ['allotted', 'started', 'complete'] satisfies DeliveryStatus[];
+
+/** An order status from the wire, or null for none and for one this app does not know (it counts as not dispatched). */
+export function readOrderStatus(value: unknown): OrderStatus | null {
+  return ORDER_STATUSES.includes(value) ? (value as OrderStatus) : null;
+}
 
 /** A delivery status from the wire, or null for none and for one this app does not know. */
 export function readDeliveryStatus(value: unknown): DeliveryStatus | null {
   return DELIVERY_STATUSES.includes(value) ? (value as DeliveryStatus) : null;
 }
 
-export interface Order {
+/** The current order as the REST client hands it over; `Status` is the status as sent where nothing reads it. */
+export interface Order<Status extends string | null = OrderStatus | null> {
   id: number;
-  status: OrderStatus;
+  /** null for a state this app does not know, which `status_text` keeps. */
+  status: Status;
+  /** Added by the client: the platform's state as sent, shown as it came when this app does not know it. */
+  status_text?: string;
   delivery_status?: DeliveryStatus | null;
   type?: string;
   scheduled_on?: string | null;

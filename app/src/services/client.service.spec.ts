@@ -317,11 +317,15 @@ describe('ClientService order dates', () => {
     }
   });
 
-  it('reads the delivery status of a fetched or updated order, a state it does not know as none', async () => {
+  it('reads both states of a fetched or updated order, a state it does not know as none, keeping the sent status as text', async () => {
     for (const request of [() => client.getCurrentOrder(), () => client.updateOrderStatus('started', 9)]) {
       const known = await answer<Order>(request(), order({ delivery_status: 'started' }));
-      const unknown = await answer<Order>(request(), { ...order({}), delivery_status: 'picked' } as unknown as Order);
-      expect([known.value!.delivery_status, unknown.value!.delivery_status]).toEqual(['started', null]);
+      const unknown = await answer<Order>(request(), { ...order({}), status: 'preparing', delivery_status: 'picked' } as unknown as Order);
+      const states = (o: Order) => [o.status, o.status_text, o.delivery_status];
+      expect([states(known.value!), states(unknown.value!)]).toEqual([
+        ['dispatched', 'dispatched', 'started'],
+        [null, 'preparing', null],
+      ]);
     }
   });
 

@@ -3,9 +3,9 @@ import { Injectable, inject } from '@angular/core';
 import { catchError, map, throwError, type Observable } from 'rxjs';
 import { APP_CONFIG } from '../core/app-config';
 import { Constants } from '../core/constants';
-import { readDeliveryStatus } from '../core/records';
+import { readDeliveryStatus, readOrderStatus } from '../core/records';
 import { StorageAdapter } from '../platform/storage';
-import { formatDayTime, parseDateTime } from './date-time';
+import { formatDayTime, parseDateTime } from '../core/helpers/date-time';
 import type {
   BankDetail,
   Country,
@@ -160,7 +160,7 @@ export class ClientService {
   getCurrentOrder(): Observable<Order> {
     return this.request<Order>('GET', 'api/delivery/order', 'authorised').pipe(
       recordAnswer('order'),
-      map((order) => this.displayDates(order)),
+      map((order) => this.readOrder(order)),
     );
   }
 
@@ -172,7 +172,7 @@ export class ClientService {
     }
     return this.request<Order>('PUT', `api/delivery/update-delivery-status/${id}`, 'authorised', { delivery_status: status }).pipe(
       recordAnswer('order'),
-      map((order) => this.displayDates(order)),
+      map((order) => this.readOrder(order)),
     );
   }
 
@@ -204,11 +204,14 @@ export class ClientService {
     return date ? formatDayTime(date) : text;
   }
 
-  /** The order with its dates as the screens show them, whichever answer brought it. */
-  private displayDates(order: Order): Order {
+  /** The order with its states read and its dates as the screens show them, whichever answer brought it. */
+  private readOrder(order: Order): Order {
+    const sent: unknown = order.status;
     return {
       ...order,
-      // The answer's status is read here, once: the screens compare it only with the states they know.
+      // The answer's states are read here, once: the screens compare them only with the states they know.
+      status: readOrderStatus(sent),
+      status_text: sent == null ? '' : String(sent),
       ...('delivery_status' in order && { delivery_status: readDeliveryStatus(order.delivery_status) }),
       created_at: this.formatDateTime(order.created_at),
       updated_at: this.formatDateTime(order.updated_at),

@@ -1,6 +1,6 @@
 import type { Order } from '../core/records';
 import { DeliveryMap, type RiderFix } from './delivery-map';
-import type { LocationPoint } from './location-point';
+import type { LocationPoint } from '../core/helpers/location-point';
 
 type Point = { lat?: string; lng?: string };
 

@@ -12,7 +12,7 @@ import { ClientService } from './client.service';
 import { DeliveryMap } from './delivery-map';
 import { GlobalService } from './global.service';
 import { LivePositions } from './live-positions';
-import { LocationPoint } from './location-point';
+import { LocationPoint } from '../core/helpers/location-point';
 import { ScreenRequests } from './screen-requests';
 
 export const TICK_MS = 15000;

@@ -119,6 +119,41 @@ describe('GlobalService', () => {
     expect(logged).toEqual(['Dismissed toast']);
   });
 
+  it('shows a text once while it shows, across screens and while the first is still being made, and again once it goes', async () => {
+    const otherScreen = TestBed.runInInjectionContext(() => new GlobalService());
+    let release = () => {};
+    toasts.hold = new Promise<void>((resolve) => (release = resolve));
+    const first = service.showToast('Order not yet dispatched by restaurant.');
+    await Promise.resolve();
+    await otherScreen.showToast('Order not yet dispatched by restaurant.');
+    release();
+    await first;
+    await otherScreen.showToast('Order not yet dispatched by restaurant.');
+    await otherScreen.showToast('No Order found');
+    expect(toasts.made.map((t) => [t.options['message'], t.calls])).toEqual([
+      ['Order not yet dispatched by restaurant.', ['present']],
+      ['No Order found', ['present']],
+    ]);
+
+    await toasts.made[0].dismiss();
+    await Promise.resolve();
+    await otherScreen.showToast('Order not yet dispatched by restaurant.');
+    expect(toasts.made.map((t) => t.options['message'])).toEqual([
+      'Order not yet dispatched by restaurant.',
+      'No Order found',
+      'Order not yet dispatched by restaurant.',
+    ]);
+  });
+
+  it('a toast that could not be made does not hold its text back', async () => {
+    const create = toasts.create.bind(toasts);
+    toasts.create = () => Promise.reject(new Error('no overlay'));
+    await expect(service.showToast('No Order found')).rejects.toThrow('no overlay');
+    toasts.create = create;
+    await service.showToast('No Order found');
+    expect(toasts.made.map((t) => t.options['message'])).toEqual(['No Order found']);
+  });
+
   it('anchors toasts above a shown tab bar, and not to a hidden one', async () => {
     const bar = document.body.appendChild(document.createElement('ion-tab-bar'));
     try {

@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { Logger } from '../core/logger';
 import { AlertsService } from './alerts.service';
 import { overlayController } from './overlay-controllers';
+import { ToastsService } from './toasts.service';
 
 /** Feedback to the rider, one instance per screen (component-level provider). */
 @Injectable()
@@ -39,14 +40,13 @@ export class GlobalService {
     await loading?.dismiss();
   }
 
-  /** 3000 ms at the bottom; logs "Dismissed toast" when it goes. */
+  /** 3000 ms at the bottom, unless the same text shows already; logs "Dismissed toast" when it goes. */
   async showToast(text: string): Promise<void> {
     const tabBar = visibleTabBar();
     // Above a shown tab bar, so the toast never sits over the tab buttons and swallows their taps.
     const anchor = tabBar ? { positionAnchor: tabBar } : {};
-    const toast = await (await this.overlays('toast')).create({ message: text, duration: 3000, position: 'bottom', ...anchor });
-    toast.onDidDismiss().then(() => this.get(Logger).log('Dismissed toast'));
-    await toast.present();
+    const toast = await this.get(ToastsService).present({ message: text, duration: 3000, position: 'bottom', ...anchor });
+    void toast?.onDidDismiss().then(() => this.get(Logger).log('Dismissed toast'));
   }
 
   /** Alert titled with "error", this text as subtitle, one "dismiss" button. */
@@ -71,7 +71,7 @@ export class GlobalService {
     await this.showToast(await this.text(key));
   }
 
-  private overlays<K extends 'loading' | 'toast'>(kind: K) {
+  private overlays<K extends 'loading'>(kind: K) {
     return overlayController(this.injector, kind);
   }
 

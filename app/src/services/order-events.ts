@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
 import { Logger } from '../core/logger';
-import { readDeliveryStatus, type EventStreamRequest, type OrderNews } from '../core/records';
+import { readDeliveryStatus, readOrderStatus, type EventStreamRequest, type OrderNews } from '../core/records';
 import { AppStateAdapter } from '../platform/app-state';
 import { readEventStream } from './event-stream';
 
@@ -170,13 +170,12 @@ export function readNews(data: string): OrderNews | undefined {
   }
   if (value === null || typeof value !== 'object') return undefined;
   const { order_id, status, delivery_status } = value as Record<string, unknown>;
-  const text = (v: unknown) => (typeof v === 'string' ? v : null);
   const delivery = readDeliveryStatus(delivery_status);
   // null would say the order left the rider; a state this app does not know only asks for the order.
   if (delivery === null && typeof delivery_status === 'string') return undefined;
   return {
     order_id: Number.isSafeInteger(order_id) ? (order_id as number) : null,
-    status: text(status),
+    status: readOrderStatus(status),
     delivery_status: delivery,
   };
 }

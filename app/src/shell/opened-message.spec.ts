@@ -31,7 +31,7 @@ import { PushAdapter } from '../platform/push';
 import { FakePush } from '../platform/push.fake';
 import { StorageAdapter } from '../platform/storage';
 import { FakeStorage } from '../platform/storage.fake';
-import { FakeMaps } from '../services/google-maps.fake';
+import { FakeMaps } from '../services/maps.service.fake';
 import { MapsService } from '../services/maps.service';
 import { STREAM_FETCH } from '../services/order-events';
 import { FakeAlertController } from '../testing/alert-controller.fake';

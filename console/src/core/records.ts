@@ -6,8 +6,11 @@ export interface Party {
   name: string;
 }
 
-/** An order as the operator list gives it: the app's order record with its step times and its rider. */
-export interface OperatorOrder extends Order {
+/**
+ * An order as the operator list gives it: the app's order record with its step times and its rider. Its
+ * status is the server's text, as nothing reads it on the way.
+ */
+export interface OperatorOrder extends Order<string> {
   created_at: string;
   allotted_at?: string | null;
   dispatched_at?: string | null;

@@ -18,7 +18,7 @@ import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
 import { ScreenRequests } from '../../services/screen-requests';
 import type { BankDetail } from '../../core/records';
-import { Submission } from '../../services/submission';
+import { Submission } from '../../core/helpers/submission';
 
 /** The record's own fields, in the order a new record is written. */
 const BANK_FIELDS = ['name', 'bank_name', 'account_number', 'ifsc'] as const;

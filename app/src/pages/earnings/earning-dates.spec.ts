@@ -1,4 +1,4 @@
-import { parseDateTime } from '../../services/date-time';
+import { parseDateTime } from '../../core/helpers/date-time';
 import { asOfDate, rowDate } from './earning-dates';
 
 describe('display forms', () => {

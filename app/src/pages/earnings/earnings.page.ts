@@ -15,7 +15,7 @@ import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
 import { ScreenRequests } from '../../services/screen-requests';
 import type { EarningEntry, EarningsSummary } from '../../core/records';
-import { parseDateTime } from '../../services/date-time';
+import { parseDateTime } from '../../core/helpers/date-time';
 import { asOfDate, rowDate } from './earning-dates';
 
 /** The summary as shown: `last_earning_date` already holds its display text. */

@@ -14,10 +14,10 @@ import { firstValueFrom } from 'rxjs';
 import { Logger } from '../../core/logger';
 import { Navigator } from '../../core/navigator';
 import { ClientService } from '../../services/client.service';
-import { isValidEmail } from '../../services/email-test';
+import { isValidEmail } from '../../core/helpers/email-test';
 import { GlobalService } from '../../services/global.service';
 import { registerIcons } from '../../services/icons';
-import { Submission } from '../../services/submission';
+import { Submission } from '../../core/helpers/submission';
 
 registerIcons('chevron-back');
 

@@ -18,7 +18,7 @@ import { LivePositions } from '../../services/live-positions';
 import { FakeLivePositions } from '../../services/live-positions.fake';
 import { OrderEvents } from '../../services/order-events';
 import { FakeOrderEvents } from '../../services/order-events.fake';
-import { FakeMaps } from '../../services/google-maps.fake';
+import { FakeMaps } from '../../services/maps.service.fake';
 import { MapsService } from '../../services/maps.service';
 import { buildScreen, type Screen } from '../../testing/screen';
 import { HomePage } from './home.page';

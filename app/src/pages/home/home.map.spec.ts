@@ -1,7 +1,7 @@
 import { Constants } from '../../core/constants';
 import type { Order } from '../../core/records';
 import { TICK_MS } from '../../services/delivery-tracker';
-import { LocationPoint } from '../../services/location-point';
+import { LocationPoint } from '../../core/helpers/location-point';
 import { anOrder } from '../../testing/an-order';
 import { type Home, ONLINE_PROFILE, buildHome, useFakeTimersAndDiscard } from './home-testing';
 

@@ -1,7 +1,7 @@
 import { Constants } from '../../core/constants';
 import type { DeliveryStatus, Order, OrderNews } from '../../core/records';
 import { TOGGLE_FAILED } from '../../services/delivery-tracker';
-import { anOrder } from '../../testing/an-order';
+import { type SentOrder, anOrder } from '../../testing/an-order';
 import { EN, type Home, ONLINE_PROFILE, buildHome, useFakeTimersAndDiscard } from './home-testing';
 
 let home: Home;
@@ -63,7 +63,7 @@ describe('creation', () => {
 });
 
 describe('what the footer shows', () => {
-  it.each<[string, boolean, Partial<Order> | null, unknown]>([
+  it.each<[string, boolean, SentOrder | null, unknown]>([
     ['Offline, an order held', false, {}, { banner: "You're offline", bar: '', row: '', noOrder: '', action: '' }],
     ['Idle', true, null, { banner: '', bar: '-- -- Refresh', row: '', noOrder: 'No Order found', action: '' }],
     [
@@ -109,16 +109,19 @@ describe('what the footer shows', () => {
 
   it('shows empty text for missing sub-records instead of failing', async () => {
     home = await buildHome();
-    await home.hold({ id: 9, status: 'new', delivery_status: 'allotted', store: null, address: null, user: null });
+    await home.hold(
+      anOrder({ id: 9, status: 'new', delivery_status: 'allotted', updated_at: undefined, store: null, address: null, user: null }),
+    );
     expect(home.text('.order-row')).toBe('Order #9 | | new ,');
     expect(footer().action).toBe('Start Delivery');
   });
 });
 
 describe('taking over the current order', () => {
-  const held = anOrder({ id: 7, status: 'dispatched', delivery_status: 'allotted' });
+  const sent: SentOrder = { id: 7, status: 'dispatched', delivery_status: 'allotted' };
+  const held = anOrder(sent);
 
-  it.each<[string, Partial<Order>, boolean]>([
+  it.each<[string, SentOrder, boolean]>([
     ['another id', { id: 8 }, true],
     ['the same id as text', { id: '7' as never, updated_at: 'later' }, false],
     ['another status', { status: 'preparing' }, true],
@@ -133,7 +136,7 @@ describe('taking over the current order', () => {
     const placed = home.map.stops.length;
 
     home.events.publish('order:fetch');
-    const fetched = { ...held, ...change };
+    const fetched = anOrder({ ...sent, ...change });
     home.client.one('getCurrentOrder').answer(fetched);
     await home.settle();
 
@@ -158,7 +161,7 @@ describe('taking over the current order', () => {
     [{ delivery_status: 'complete', status: 'delivered' }, []],
   ])('a new order %j is announced with %j', async (fields, toasts) => {
     home = await buildHome();
-    await home.hold(anOrder(fields as Partial<Order>));
+    await home.hold(anOrder(fields as SentOrder));
     expect(home.global.toasts).toEqual(toasts);
   });
 

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, DestroyRef, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, computed, inject, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -10,101 +10,54 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { APP_CONFIG } from '../../core/app-config';
-import { Constants } from '../../core/constants';
-import { EventBus } from '../../core/event-bus';
 import { Logger } from '../../core/logger';
 import { Navigator } from '../../core/navigator';
-import {
-  type DeliveryProfile,
-  type DeliveryStatus,
-  type Order,
-  type OrderNews,
-  type RequestFailure,
-  isSet,
-  readDeliveryStatus,
-} from '../../core/records';
-import { readStoredRecord } from '../../core/stored-json';
-import { StorageAdapter } from '../../platform/storage';
-import { AlertsService } from '../../services/alerts.service';
+import type { DeliveryProfile, DeliveryStatus } from '../../core/records';
 import { ClientService } from '../../services/client.service';
 import { DeliveryMap } from '../../services/delivery-map';
-import { DeliveryTracker, TOGGLE_FAILED } from '../../services/delivery-tracker';
+import { DeliveryTracker } from '../../services/delivery-tracker';
 import { GlobalService } from '../../services/global.service';
-import type { LocationPoint } from '../../services/location-point';
+import type { LocationPoint } from '../../core/helpers/location-point';
 import { MapsService } from '../../services/maps.service';
-import { OrderEvents } from '../../services/order-events';
+import { OrderWorkflow } from '../../services/order-workflow';
 import { ScreenRequests } from '../../services/screen-requests';
 import { registerIcons } from '../../services/icons';
 
 registerIcons('time', 'navigate', 'restaurant', 'home', 'information-circle');
 
-/** The name the current-order requests run under, so the guard against overlapping fetches can see them. */
-const FETCH = 'getCurrentOrder';
-/** The same request, asked for by "order:fetch" (an opened push message or an order event). */
-const ANNOUNCED_FETCH = 'getCurrentOrder:announced';
-
-const KNOWN_STATUSES = new Set(['pending', 'dispatched', 'complete', 'cancelled']);
-
-/** How a held order left the rider: the key of the toast that says so. */
-export type OrderEnd = 'completed' | 'order_cancelled' | 'order_reassigned';
-
-/** How an order of this status has ended, or null while it goes on. */
-function endOf(status: string | null | undefined): OrderEnd | null {
-  if (status === 'cancelled') return 'order_cancelled';
-  return status === 'complete' ? 'completed' : null;
-}
-
-/** What a refused status change says of the order: ended (with its state in the answer) or not the rider's any more. */
-function refusalEnd(err: unknown): OrderEnd | null {
-  const failure = err as RequestFailure | null;
-  if (failure?.status === 404) return 'order_reassigned';
-  if (failure?.status !== 409) return null;
-  const state = (failure.error ?? {}) as { status?: string; delivery_status?: string | null };
-  return endOf(state.status) ?? (readDeliveryStatus(state.delivery_status) === 'complete' ? 'completed' : null);
-}
-
 /**
- * The rider's place of work: availability, the current order and its workflow. The map work is the
- * delivery map's and the position reports are the tracker's; the operations the layout and the
- * event bus call by name stay here, the position and map ones as thin delegates.
+ * The rider's place of work: it shows the availability, the map, the estimate to the next stop and the
+ * current order. The order workflow is `OrderWorkflow`'s, the map work `DeliveryMap`'s and the position
+ * reports `DeliveryTracker`'s; the operations the layout and the event bus call by name stay here as
+ * thin delegates.
  */
 @Component({
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonToggle, IonContent, IonSpinner, IonFooter, IonButton, IonIcon, TranslatePipe],
-  providers: [ClientService, GlobalService, ScreenRequests, DeliveryMap, DeliveryTracker],
+  providers: [ClientService, GlobalService, ScreenRequests, DeliveryMap, DeliveryTracker, OrderWorkflow],
 })
 export class HomePage implements AfterViewInit, OnDestroy {
-  private readonly client = inject(ClientService);
   private readonly global = inject(GlobalService);
   private readonly requests = inject(ScreenRequests);
   private readonly deliveryMap = inject(DeliveryMap);
   private readonly tracker = inject(DeliveryTracker);
+  private readonly workflow = inject(OrderWorkflow);
   private readonly maps = inject(MapsService);
-  private readonly orderEvents = inject(OrderEvents);
-  private readonly events = inject(EventBus);
   private readonly navigator = inject(Navigator);
-  private readonly storage = inject(StorageAdapter);
-  private readonly alerts = inject(AlertsService);
   private readonly config = inject(APP_CONFIG);
+  private readonly logger = inject(Logger);
   /** Without a maps key the map is npm start's demo map, which says so in the map area. */
   readonly demoMap = !this.config.googleApiKey;
-  private readonly logger = inject(Logger);
-  private readonly destroyRef = inject(DestroyRef);
 
-  readonly online = signal(true);
-  readonly order = signal<Order | null>(null);
+  readonly online = this.workflow.online;
+  readonly order = this.workflow.order;
   readonly distance = this.deliveryMap.distance;
   readonly duration = this.deliveryMap.duration;
-  profile: DeliveryProfile | null = readStoredRecord<DeliveryProfile>(this.storage.get(Constants.KEY_PROFILE));
   /** The screen's running requests, cancelled when the screen is left. */
   readonly subscriptions = this.requests.subscriptions;
   initialized = false;
-  /** An "order:fetch" came while the announced fetch ran: one more runs when it ends. */
-  private fetchAgain = false;
-  /** The screen has said "No Order found" and shown nothing since: an automatic fetch need not say it again. */
-  private saidNoOrder = false;
 
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
   private readonly pleaseConnect = viewChild.required<ElementRef<HTMLElement>>('pleaseConnect');
@@ -114,9 +67,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
     return (order?.delivery_status === 'started' ? order.user?.name : order?.store?.name) ?? '';
   });
 
-  /** The translation key of a known order status; an unknown one is shown as it came. */
-  protected statusLabel(status: string): string {
-    return KNOWN_STATUSES.has(status) ? `status_${status}` : status;
+  get profile(): DeliveryProfile | null {
+    return this.workflow.profile;
   }
 
   /** The rider's last known position. */
@@ -143,19 +95,11 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   /** True exactly while a current-order request of this screen is running. */
   get refreshingOrder(): boolean {
-    return this.requests.isRunning(FETCH) || this.requests.isRunning(ANNOUNCED_FETCH);
+    return this.workflow.refreshingOrder;
   }
 
   constructor() {
-    this.tracker.follow({ order: this.order, online: this.online });
-    if (this.profile) {
-      this.online.set(isSet(this.profile.is_online));
-      if (this.online()) void this.refreshOrder();
-    } else {
-      // A fresh installation announces the rider as available at once.
-      void this.toggleOnline();
-    }
-    this.events.subscribe('order:fetch', (news) => this.orderAnnounced(news), this.destroyRef);
+    this.workflow.begin();
   }
 
   ngAfterViewInit(): void {
@@ -172,104 +116,41 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.orderEvents.open(this.client);
-    void this.runEntrySteps();
+    this.workflow.enter();
   }
 
   ionViewWillLeave(): void {
-    this.cleanUp();
+    this.workflow.leave();
   }
 
   ngOnDestroy(): void {
-    this.cleanUp();
+    this.workflow.leave();
   }
 
   /** The switch was flipped by the rider; code changes of `online` never come through here. */
   protected availabilityFlipped(event: Event): void {
-    this.online.set(!!(event as CustomEvent<{ checked: boolean }>).detail?.checked);
-    this.saidNoOrder = false;
-    void this.toggleOnline();
+    void this.workflow.choose(!!(event as CustomEvent<{ checked: boolean }>).detail?.checked);
   }
 
-  async toggleOnline(): Promise<void> {
-    const body = { is_online: this.online() };
-    void this.global.presentLoading(await this.requests.run(this.global.text('just_a_mmnt')));
-    let profile: DeliveryProfile;
-    try {
-      profile = await this.requests.run(this.client.updateDeliveryProfile(body));
-    } catch (err) {
-      this.logger.error('updateDeliveryProfile', err);
-      void this.global.showToast(TOGGLE_FAILED);
-      void this.global.dismissLoading();
-      return;
-    }
-    this.keepProfile(profile);
-    if (isSet(profile.is_online) && !this.refreshingOrder)
-      void this.refreshOrder(); // its end dismisses the overlay
-    else void this.global.dismissLoading();
+  toggleOnline(): Promise<void> {
+    return this.workflow.toggleOnline();
   }
 
-  async refreshOrder(name = FETCH): Promise<void> {
-    const fetched = await this.fetchCurrentOrder(name);
-    if (fetched) this.showFetched(fetched);
+  refreshOrder(): Promise<void> {
+    return this.workflow.refreshOrder();
   }
 
-  async updateOrder(): Promise<void> {
-    const status = this.order()?.delivery_status;
-    if (status === 'started') return this.updateOrderStatus('complete');
-    if (status !== 'allotted') return;
-    void this.global.toast('just_a_mmnt');
-    const fetched = await this.fetchCurrentOrder();
-    if (!fetched) return;
-    if (fetched.delivery_status !== 'allotted') {
-      // Moved on already, by a start whose answer was lost on the way: shown, and not sent twice.
-      this.showFetched(fetched);
-      return;
-    }
-    this.takeOver(fetched);
-    if (this.order()?.status === 'dispatched') await this.updateOrderStatus('started');
-    else void this.global.toast('dispatched_not');
+  updateOrder(): Promise<void> {
+    return this.workflow.updateOrder();
   }
 
-  async updateOrderStatus(newStatus: DeliveryStatus): Promise<void> {
-    const order = this.order();
-    if (!newStatus || !order) return;
-    void this.global.presentLoading(await this.requests.run(this.global.text('loading')));
-    let answer: Order;
-    try {
-      answer = await this.requests.run(this.client.updateOrderStatus(newStatus, order.id));
-    } catch (err) {
-      void this.global.dismissLoading();
-      this.logger.error('updateOrderStatus', err);
-      const end = refusalEnd(err);
-      if (end && this.order()?.id === order.id) this.endOrder(end);
-      else if (!end && !this.refreshingOrder) void this.refreshOrder();
-      return;
-    }
-    if (this.order()?.id !== order.id) {
-      // The stream told of the change first, and the screen has moved on.
-      void this.global.dismissLoading();
-      return;
-    }
-    if (answer.status === 'complete') {
-      this.clearOrder();
-      void this.global.toast('completed');
-    } else {
-      this.order.set(answer);
-      if (answer.delivery_status === 'started') void this.whenLocationServicesOn(() => this.watchLocation());
-      else this.stopWatching();
-    }
-    void this.global.dismissLoading();
+  updateOrderStatus(newStatus: DeliveryStatus): Promise<void> {
+    return this.workflow.updateOrderStatus(newStatus);
   }
 
   navigateOrRefresh(): void {
-    if (this.order()) {
-      this.navigateMe();
-    } else {
-      this.saidNoOrder = false;
-      this.online.set(true);
-      void this.toggleOnline();
-    }
+    if (this.order()) this.navigateMe();
+    else void this.workflow.choose(true);
   }
 
   orderInfo(): void {
@@ -277,20 +158,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
     if (order) void this.navigator.push('ordersinfo', { order });
   }
 
-  /** What runs each time the screen becomes visible, and after a new order is taken over. */
-  async runEntrySteps(): Promise<void> {
-    await this.whenLocationServicesOn(async () => {
-      if (this.order()?.delivery_status === 'started' && this.watchLocationIntervalId === null) {
-        this.watchLocation(); // the first report comes with the first tick
-        return;
-      }
-      const profile = await this.tracker.entryFix();
-      if (!profile) return;
-      this.keepProfile(profile);
-      const order = this.order();
-      const holdsOpenOrder = !!order && order.id != null && order.status !== 'complete';
-      if (isSet(profile.is_online) && !this.refreshingOrder && !holdsOpenOrder) void this.refreshOrder();
-    });
+  runEntrySteps(): Promise<void> {
+    return this.workflow.runEntrySteps();
   }
 
   watchLocation(): void {
@@ -301,18 +170,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.tracker.stop();
   }
 
-  async alertLocationServices(): Promise<void> {
-    const texts = await this.global.texts(['location_services_title', 'location_services_message', 'okay']);
-    try {
-      const alert = await this.alerts.create({
-        header: texts['location_services_title'],
-        subHeader: texts['location_services_message'],
-        buttons: [{ text: texts['okay'], role: 'cancel', handler: () => this.logger.log('okay clicked') }],
-      });
-      await alert.present();
-    } catch (err) {
-      this.logger.error('alertLocationServices', err);
-    }
+  alertLocationServices(): Promise<void> {
+    return this.workflow.alertLocationServices();
   }
 
   checkAndSetMarkers(): void {
@@ -337,127 +196,5 @@ export class HomePage implements AfterViewInit, OnDestroy {
     if (!this.order()) return;
     const target = this.getLatLngNavTo();
     if (target?.isSet()) this.deliveryMap.navigate(target, this.location);
-  }
-
-  // --- the steps behind the operations -------------------------------------------------------------
-
-  /**
-   * Sends getCurrentOrder and ends the overlay with its answer. Gives the fetched order, or null when
-   * the answer was "complete" (the order is cleared) or the request failed (the rider is told).
-   */
-  private async fetchCurrentOrder(name = FETCH): Promise<Order | null> {
-    let fetched: Order;
-    try {
-      fetched = await this.requests.run(this.client.getCurrentOrder(), name);
-    } catch (err) {
-      void this.global.dismissLoading();
-      this.logger.error('getCurrentOrder', err);
-      if ((err as RequestFailure | null)?.status !== 404) void this.global.toast('no_order_err');
-      else this.sayNoOrder();
-      return null;
-    }
-    void this.global.dismissLoading();
-    const end = endOf(fetched?.status);
-    if (!end) return fetched;
-    if (this.order()?.id === fetched.id) {
-      this.endOrder(end);
-    } else {
-      this.clearOrder();
-      this.sayNoOrder();
-    }
-    return null;
-  }
-
-  /** "No Order found", unless the screen said so already and has shown no order since. */
-  private sayNoOrder(): void {
-    if (this.saidNoOrder && !this.order()) return;
-    this.saidNoOrder = true;
-    void this.global.toast('no_order');
-  }
-
-  /**
-   * An order event or a push message. News that the held order has ended ends it here; anything else
-   * asks for the order. One that comes while the announced fetch runs gets one more fetch after it,
-   * as that fetch may have left before the change.
-   */
-  private orderAnnounced(news: OrderNews | undefined): void {
-    const held = this.order();
-    if (news && held && news.order_id === held.id) {
-      const end = endOf(news.status) ?? (news.delivery_status === null ? 'order_reassigned' : null);
-      if (end) return this.endOrder(end);
-    }
-    if (this.requests.isRunning(ANNOUNCED_FETCH)) {
-      this.fetchAgain = true;
-      return;
-    }
-    void this.refreshOrder(ANNOUNCED_FETCH).then(() => {
-      if (!this.fetchAgain) return;
-      this.fetchAgain = false;
-      this.orderAnnounced(undefined);
-    });
-  }
-
-  /**
-   * The held order has ended or left the rider: as after a completion, with the toast that says which.
-   * Fetches that left before the news would bring it back, so their answers are dropped.
-   */
-  private endOrder(end: OrderEnd): void {
-    this.requests.cancel(FETCH, ANNOUNCED_FETCH);
-    this.fetchAgain = false;
-    this.clearOrder();
-    this.saidNoOrder = true;
-    void this.global.dismissLoading();
-    void this.global.toast(end);
-  }
-
-  /** A fetched order that is new or changed: announced, its markers placed, the entry steps run. */
-  private showFetched(fetched: Order): void {
-    if (!this.takeOver(fetched)) return;
-    this.saidNoOrder = false;
-    // Offline, the footer shows the banner only: no toast about an order the rider cannot see.
-    if (fetched.delivery_status === 'allotted' && this.online()) {
-      void this.global.toast(fetched.status === 'dispatched' ? 'dispatched' : 'dispatched_not');
-    }
-    if (fetched.delivery_status !== 'started') this.stopWatching();
-    this.checkAndSetMarkers();
-    void this.runEntrySteps();
-  }
-
-  /**
-   * Takes a fetched order over when none is held or its id, status or delivery status differs; says
-   * whether it did. The rider's side counts too: otherwise a status update whose answer was lost
-   * would never show, and the rider could neither start again nor complete.
-   */
-  private takeOver(fetched: Order): boolean {
-    const held = this.order();
-    const same = held && held.id == fetched.id && held.status === fetched.status && held.delivery_status === fetched.delivery_status;
-    if (same) return false;
-    this.order.set(fetched);
-    return true;
-  }
-
-  private async whenLocationServicesOn(then: () => void | Promise<void>): Promise<void> {
-    if (await this.tracker.locationServicesOn()) await then();
-    else void this.alertLocationServices();
-  }
-
-  private keepProfile(profile: DeliveryProfile): void {
-    this.profile = profile;
-    this.storage.set(Constants.KEY_PROFILE, JSON.stringify(profile));
-  }
-
-  /** The order is over: no more positions for it, and its live-position sign-in ends. */
-  private clearOrder(): void {
-    this.stopWatching();
-    this.order.set(null);
-    this.tracker.orderEnded();
-  }
-
-  private cleanUp(): void {
-    this.fetchAgain = false;
-    this.orderEvents.close(this.client);
-    this.requests.leave();
-    this.stopWatching();
-    void this.global.dismissLoading();
   }
 }

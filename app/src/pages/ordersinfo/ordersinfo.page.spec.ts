@@ -98,7 +98,7 @@ describe('the order details', () => {
   it('missing sub-records and fields show as empty text and leave the rest in place', async () => {
     const { text } = await build({
       id: 5,
-      status: 'new',
+      status: 'pending',
       payment_method: null,
       user: null,
       store: { name: 'Bar', user: null },

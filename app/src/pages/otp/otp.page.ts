@@ -16,7 +16,7 @@ import { ClientService } from '../../services/client.service';
 import { GlobalService } from '../../services/global.service';
 import type { SignInAnswer } from '../../core/records';
 import { isSignInAnswer, SignedIn } from '../../services/signed-in';
-import { Submission } from '../../services/submission';
+import { Submission } from '../../core/helpers/submission';
 import { phoneErrorKey } from './phone-error';
 
 const COUNTDOWN_SECONDS = 120;

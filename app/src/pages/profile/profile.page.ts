@@ -12,7 +12,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { Logger } from '../../core/logger';
 import { StorageAdapter } from '../../platform/storage';
 import type { User } from '../../core/records';
-import { fieldText, readStoredUser } from '../../services/stored-user';
+import { fieldText, readStoredUser } from '../../core/helpers/stored-user';
 
 /** The signed-in rider's name, e-mail and mobile number as stored on the device; nothing to edit. */
 @Component({

@@ -20,13 +20,13 @@ import { nextPaint } from '../../core/next-paint';
 import { Navigator } from '../../core/navigator';
 import { AlertsService } from '../../services/alerts.service';
 import { ClientService } from '../../services/client.service';
-import { isValidEmail } from '../../services/email-test';
+import { isValidEmail } from '../../core/helpers/email-test';
 import { GlobalService } from '../../services/global.service';
 import { type Country, isSet, type SignInAnswer, type SignInRequest, type SignUpRequest } from '../../core/records';
 import { isSignInAnswer, SignedIn } from '../../services/signed-in';
 import { signUpErrorText } from './signup-error';
 import { registerIcons } from '../../services/icons';
-import { Submission } from '../../services/submission';
+import { Submission } from '../../core/helpers/submission';
 
 registerIcons('eye', 'eye-off');
 

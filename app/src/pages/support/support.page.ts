@@ -22,13 +22,13 @@ import { Navigator } from '../../core/navigator';
 import { SettingsCache } from '../../services/settings-cache';
 import { StorageAdapter } from '../../platform/storage';
 import { ClientService } from '../../services/client.service';
-import { isValidEmail } from '../../services/email-test';
+import { isValidEmail } from '../../core/helpers/email-test';
 import { GlobalService } from '../../services/global.service';
 import { ScreenRequests } from '../../services/screen-requests';
 import type { SupportRequest, User } from '../../core/records';
-import { fieldText, readStoredUser } from '../../services/stored-user';
+import { fieldText, readStoredUser } from '../../core/helpers/stored-user';
 import { registerIcons } from '../../services/icons';
-import { Submission } from '../../services/submission';
+import { Submission } from '../../core/helpers/submission';
 
 registerIcons('md-mail', 'md-phone-portrait');
 

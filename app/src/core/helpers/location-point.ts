@@ -1,5 +1,5 @@
-import type { Coordinate } from '../core/records';
-import { readStoredRecord } from '../core/stored-json';
+import type { Coordinate } from '../records';
+import { readStoredRecord } from '../stored-json';
 
 /**
  * A position as two decimal texts: the rider's last fix, or a navigation target. A new point has

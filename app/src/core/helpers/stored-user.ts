@@ -1,10 +1,9 @@
-import { Constants } from '../core/constants';
-import type { User } from '../core/records';
-import { readStoredRecord } from '../core/stored-json';
-import type { StorageAdapter } from '../platform/storage';
+import { Constants } from '../constants';
+import type { User } from '../records';
+import { readStoredRecord } from '../stored-json';
 
 /** The signed-in user as stored, or null when none is stored or the entry is not a JSON record. */
-export function readStoredUser(storage: StorageAdapter): Partial<User> | null {
+export function readStoredUser(storage: { get(key: string): string | null }): Partial<User> | null {
   return readStoredRecord<Partial<User>>(storage.get(Constants.KEY_USER));
 }
 
