@@ -119,9 +119,8 @@ test.describe('the road of one delivery', () => {
       // Not before the tick: the first report comes a whole period after the start.
       expect(Date.now() - started).toBeGreaterThan(TICK_MS - 1000);
       await expect.poll(() => riderPosition(operator), within).toEqual(position(ON_THE_WAY));
-      // In the rider's words, from the answer's seconds and metres.
-      await expect(h.footer.locator('.next-stop .duration')).toHaveText('7 min');
-      await expect(h.footer.locator('.next-stop .distance')).toHaveText(expectedDistance);
+      await expect(h.footer.locator('.next-stop')).toContainText('7 mins');
+      await expect(h.footer.locator('.next-stop')).toContainText(expectedDistance);
       // The estimate asked for the drive from the rider to the customer.
       const asked = (await mapsFake.records())!.distanceMatrix.at(-1)!;
       expect(asked.origins).toEqual([{ lat: ON_THE_WAY.latitude, lng: ON_THE_WAY.longitude }]);
@@ -136,7 +135,7 @@ test.describe('the road of one delivery', () => {
       await expect(h.footer.getByText(en.refresh, { exact: true })).toBeVisible();
       await expect(h.footer.locator('.order-row')).toHaveCount(0);
       // The bar keeps the last estimate.
-      await expect(h.footer.locator('.next-stop .duration')).toHaveText('7 min');
+      await expect(h.footer.locator('.next-stop')).toContainText('7 mins');
       expect((await operator.order(order.id)).status).toBe('complete');
     });
 

@@ -1,5 +1,4 @@
-// The operator's distance metric reaches the next-stop bar: "miles" is kept as "mi", which the app reads,
-// and the bar says it in the rider's language.
+// The operator's distance metric reaches the next-stop bar: "miles" is kept as "mi", which the app reads.
 import { KEYS, RIDERS, expect, test } from '../fixtures';
 import { texts } from '../support/flows';
 
@@ -17,10 +16,9 @@ test.describe('the distance metric', () => {
     await riderApi.finishCurrentOrder(rider.email, rider.password);
   });
 
-  for (const [lang, asked, unit, shown] of [
-    ['en', 'miles', 'mi', /^\d+(\.\d)?\s(mi|ft)$/],
-    // Arabic's own unit and decimal sign, in whichever digits the browser's Arabic uses.
-    ['ar', 'km', 'km', /^[\d٠-٩]+([.٫][\d٠-٩])?\s(كم|مترًا|م)$/],
+  for (const [lang, asked, unit] of [
+    ['en', 'miles', 'mi'],
+    ['ar', 'km', 'km'],
   ] as const) {
     test(`set to "${asked}" by the operator shows ${unit} in the next-stop bar (${lang})`, async ({ page, operator, stored }) => {
       const before = (await operator.settings()).find((s) => s.key === 'distance_metric')?.value ?? 'km';
@@ -34,7 +32,7 @@ test.describe('the distance metric', () => {
         await expect(footer.getByText(t.no_order, { exact: true })).toBeVisible();
         const order = await operator.allot((await operator.createOrder()).id, { email: rider.email });
         await expect(footer.locator('.order-row')).toContainText(`#${order.id}`);
-        await expect(footer.locator('.next-stop .distance')).toHaveText(shown);
+        await expect(footer.locator('.next-stop .distance')).toHaveText(new RegExp(`^\\d+(\\.\\d+)? ${unit}$`));
       } finally {
         await operator.setSetting('distance_metric', before);
       }

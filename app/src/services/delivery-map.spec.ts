@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
 import { APP_CONFIG, type AppConfig } from '../core/app-config';
 import { Constants } from '../core/constants';
 import { Logger } from '../core/logger';
@@ -23,8 +22,6 @@ let host: FakeMaps;
 let links: FakeLinks;
 let logger: RecordingLogger;
 let storage: FakeStorage;
-/** The rider's language while the map works. */
-let lang = 'en';
 
 function build(): DeliveryMap {
   TestBed.configureTestingModule({
@@ -34,7 +31,6 @@ function build(): DeliveryMap {
       { provide: APP_CONFIG, useValue: CONFIG },
       { provide: Logger, useValue: logger },
       { provide: StorageAdapter, useValue: storage },
-      provideTranslateService({ lang }),
       DeliveryMap,
     ],
   });
@@ -221,11 +217,9 @@ describe('the route estimate', () => {
     expect(asked.request).toEqual({ origins: [{ lat: 41.8, lng: 12.4 }], destinations: [destination], travelMode: 'DRIVING' });
   });
 
-  const answer = (duration: object, distance: object) => ({ rows: [{ elements: [{ status: 'OK', duration, distance }] }] });
-  const usable = answer({ text: '7 mins', value: 420 }, { text: '3.2 km', value: 3219 });
+  const usable = { rows: [{ elements: [{ status: 'OK', duration: { text: '7 mins' }, distance: { text: '3.2 km' } }] }] };
   it.each<[string, unknown, string, [string, string]]>([
-    ['a usable answer', usable, 'OK', ['7 min', '3.2 km']],
-    ['an answer without numbers (its own texts)', answer({ text: '7 mins' }, { text: '3.2 km' }), 'OK', ['7 mins', '3.2 km']],
+    ['a usable answer', usable, 'OK', ['7 mins', '3.2 km']],
     ['an answer with another status', usable, 'OVER_QUERY_LIMIT', ['--', '--']],
     ['an answer without rows', { rows: [] }, 'OK', ['--', '--']],
     ['an element without a distance', { rows: [{ elements: [{ duration: { text: '7 mins' } }] }] }, 'OK', ['--', '--']],
@@ -241,26 +235,7 @@ describe('the route estimate', () => {
     asked[0].reply(usable, 'OK');
     map.estimate(anOrder({ delivery_status: 'started' }), HERE);
     asked[1].reply({ rows: [] }, 'OK');
-    expect([map.duration(), map.distance()]).toEqual(['7 min', '3.2 km']);
-  });
-
-  it.each<[string, string | null, string, [string, string]]>([
-    ['en', 'mi', '2.0 mi', ['7 min', '2.0 mi']],
-    ['fr', 'km', '3.2 km', ['7 min', '3,2 km']],
-    ['ar', 'km', '3.2 km', ['7 د', '3.2 كم']],
-    // Without a setting the unit is the provider's choice, read from its text.
-    ['en', null, '2.0 mi', ['7 min', '2.0 mi']],
-    ['nl', null, '3.2 km', ['7 min', '3,2 km']],
-  ])('in %j with a distance_metric of %j and the provider saying %j, the bar reads %j', (language, metric, said, texts) => {
-    lang = language;
-    try {
-      const { map, asked } = estimate(anOrder(), metric);
-      asked[0].reply(answer({ text: '7 mins', value: 420 }, { text: said, value: 3219 }), 'OK');
-      // Intl keeps a number and its unit together with no-break spaces; the cases are written with plain ones.
-      expect([map.duration(), map.distance()].map((text) => text.replace(/[\u00a0\u202f]/g, ' '))).toEqual(texts);
-    } finally {
-      lang = 'en';
-    }
+    expect([map.duration(), map.distance()]).toEqual(['7 mins', '3.2 km']);
   });
 
   it.each<[string, () => ReturnType<typeof estimate>]>([

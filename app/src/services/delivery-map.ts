@@ -1,7 +1,5 @@
 import { Injectable, type OnDestroy, inject, signal } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
 import { APP_CONFIG } from '../core/app-config';
-import { type DistanceUnit, distanceText, durationText } from '../core/helpers/route-texts';
 import { Logger } from '../core/logger';
 import type { Coordinate, Order } from '../core/records';
 import { LinksAdapter } from '../platform/links';
@@ -47,7 +45,6 @@ export class DeliveryMap implements OnDestroy {
   private readonly links = inject(LinksAdapter);
   private readonly config = inject(APP_CONFIG);
   private readonly logger = inject(Logger);
-  private readonly translate = inject(TranslateService);
 
   /** The route estimate to the next stop, "--" until the first usable answer. */
   readonly distance = signal('--');
@@ -102,14 +99,16 @@ export class DeliveryMap implements OnDestroy {
       destinations: [destination as google.maps.LatLngLiteral],
       travelMode: google.maps.TravelMode.DRIVING,
     };
-    const unit: DistanceUnit | null = metric ? (/^mi$/i.test(metric) ? 'mi' : 'km') : null;
-    if (unit) request.unitSystem = unit === 'mi' ? google.maps.UnitSystem.IMPERIAL : google.maps.UnitSystem.METRIC;
+    if (metric) {
+      request.unitSystem = /^mi$/i.test(metric) ? google.maps.UnitSystem.IMPERIAL : google.maps.UnitSystem.METRIC;
+    }
     const pending = new google.maps.DistanceMatrixService().getDistanceMatrix(request, (response, status) => {
       if (status !== 'OK') return;
       this.logger.log('distanceMatrix', response);
       const element = response?.rows?.[0]?.elements?.[0];
       if (element?.duration?.text == null || element?.distance?.text == null) return;
-      this.showEstimate(element.duration, element.distance, unit);
+      this.duration.set(element.duration.text);
+      this.distance.set(element.distance.text);
     });
     // With a callback the answer is handled there; a rejected promise beside it is no news.
     (pending as Promise<unknown> | undefined)?.catch?.(() => {});
@@ -140,19 +139,6 @@ export class DeliveryMap implements OnDestroy {
   ngOnDestroy(): void {
     for (const timer of this.panTimers) clearTimeout(timer);
     this.panTimers.clear();
-  }
-
-  /**
-   * The estimate in the rider's language, from the answer's seconds and metres; the provider's texts
-   * are in the language its library loaded with. Without a setting the unit is the one the provider
-   * chose. An answer without numbers keeps the provider's texts.
-   */
-  private showEstimate(duration: google.maps.Duration, distance: google.maps.Distance, unit: DistanceUnit | null): void {
-    const lang = this.translate.getCurrentLang();
-    const measured = Number.isFinite(duration.value) && Number.isFinite(distance.value);
-    const shownUnit = unit ?? (/\s(mi|ft)$/.test(distance.text) ? 'mi' : 'km');
-    this.duration.set(measured ? durationText(duration.value, lang) : duration.text);
-    this.distance.set(measured ? distanceText(distance.value, shownUnit, lang) : distance.text);
   }
 
   /** Moves the marker, or creates it once with its title, icon and a window that repeats the title. */
