@@ -10,7 +10,7 @@ import {
   verifyMobile,
 } from '../../../domain/accounts.js';
 import { HttpError } from '../../../domain/errors.js';
-import { failures, Message, SignInAnswer, UserRecord, userRecord } from '../../../domain/records.js';
+import { failures, Message, SignInAnswer, UserAnswer, userRecord } from '../../../domain/records.js';
 import { InvalidIdToken } from '../../../plugins/firebase.js';
 import { decoyHash } from '../../../security/passwords.js';
 import { resetMail } from '../../password/reset-mail.js';
@@ -82,7 +82,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['account'],
         summary: 'Register a rider; the mobile number still has to be verified',
         body: RegisterBody,
-        response: { 201: Type.Object({ user: UserRecord }), ...failures(422, 429, 503) },
+        response: { 201: UserAnswer, ...failures(422, 429, 503) },
       },
     },
     async (request, reply) => {
